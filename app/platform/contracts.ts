@@ -1,0 +1,256 @@
+// What the app needs from the phone. Everything above app/platform speaks only to these
+// interfaces; the web-view implementation forwards them to the phone's native part, and tests
+// install a fake. Asynchronous operations take a success and a failure callback and return at
+// once; a missing callback means nothing happens on that path.
+import type { AdType, ConnectionType, DeviceInfo } from '../../protocol/bridge';
+
+export type { AdType, ConnectionType, DeviceInfo };
+
+export type Ok<T> = (value: T) => void;
+export type Fail = (error: unknown) => void;
+
+/** A value the preferences store holds: whatever JSON value was stored. */
+export type PreferenceValue = string | number | boolean | null | Record<string, unknown> | unknown[];
+
+/**
+ * The key/value store shared with the native part.
+ * A key that holds nothing arrives as `null`. Numbers may come back as numbers or as numeric
+ * text; text that the native side wrote may come back wrapped in double quotes.
+ */
+export interface PreferencesStore {
+  fetch(key: string, ok?: Ok<PreferenceValue>, fail?: Fail): void;
+  store(key: string, value: PreferenceValue, ok?: Ok<void>, fail?: Fail): void;
+}
+
+/**
+ * The web view's native bridge. `ok` may run more than once when the native side keeps the
+ * callback (the `echo` subscription). An unknown service or action answers `fail` with a text.
+ */
+export interface NativeBridge {
+  exec(service: string, action: string, args: unknown[], ok?: Ok<unknown>, fail?: Fail): void;
+}
+
+/** Events of the web view. Device ready always comes after the page's DOM is ready. */
+export interface PlatformEvents {
+  onDeviceReady(handler: () => void): void;
+  /** Registering a handler takes the back button over: the platform's own back action stops. */
+  onBackButton(handler: () => void): void;
+  onResume(handler: () => void): void;
+  onPause(handler: () => void): void;
+}
+
+export interface NetworkInformation {
+  /** The current connection type; 'none' when the phone has no network. */
+  connectionType(): ConnectionType;
+}
+
+export interface DeviceInformation {
+  /** Valid from device ready on; throws before. */
+  info(): DeviceInfo;
+}
+
+export interface Globalization {
+  getLocaleName(ok: Ok<string>, fail?: Fail): void;
+}
+
+export interface MediaHandle {
+  /** `playAudioWhenScreenIsLocked` false: nothing plays while the screen is locked. */
+  play(options: { playAudioWhenScreenIsLocked: boolean }): void;
+  setVolume(volume: number): void;
+  stop(): void;
+  release(): void;
+}
+
+export interface AudioPlayer {
+  /** A player for a packaged file's full address or a web address. */
+  create(src: string, onEnded: () => void, onError: (error: unknown) => void): MediaHandle;
+  /** Full address of the packaged sounds folder, ending in "/". */
+  packagedSoundsBase(): string;
+}
+
+export interface BannerOptions {
+  adId: string;
+  position: 'bottom-center';
+  autoShow: boolean;
+  isTesting: boolean;
+}
+
+export interface RewardVideoOptions {
+  adId: string;
+  autoShow: boolean;
+  isTesting: boolean;
+}
+
+export interface AdLoadedEvent {
+  adType: AdType;
+}
+
+export interface AdPresentEvent {
+  adType: AdType;
+  /** The reward, for a rewarded video that paid out; may arrive as text. */
+  rewardAmount?: number | string;
+}
+
+export interface AdPlugin {
+  createBanner(options: BannerOptions, ok?: Ok<void>, fail?: Fail): void;
+  hideBanner(ok?: Ok<void>, fail?: Fail): void;
+  prepareRewardVideo(options: RewardVideoOptions, ok?: Ok<void>, fail?: Fail): void;
+  showRewardVideo(ok?: Ok<void>, fail?: Fail): void;
+  onAdLoaded(handler: (event: AdLoadedEvent) => void): void;
+  onAdPresent(handler: (event: AdPresentEvent) => void): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Gives up after this long and answers status 0. No time-out when absent. */
+  timeoutMs?: number;
+}
+
+/** Status 0 means no answer: no network, the service out of reach, or the time-out passed. */
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface UploadRequest {
+  /** Address of the file on the phone. */
+  fileUrl: string;
+  url: string;
+  fileKey: string;
+  fileName: string;
+  mimeType?: string;
+  params: Record<string, string>;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  response: string;
+  bytesSent: number;
+}
+
+export interface UploadError {
+  code: 'file-not-found' | 'connection' | 'http';
+  httpStatus: number;
+  body: string;
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Multipart upload of a phone file; rejects with an `UploadError`. */
+  upload(request: UploadRequest): Promise<UploadResult>;
+}
+
+export interface ImageCache {
+  /** A local address for the picture at `url`, fetching it into the cache on first use. */
+  cache(url: string, ok: Ok<string>, fail?: Fail): void;
+  clear(ok?: Ok<void>, fail?: Fail): void;
+}
+
+export interface PickedFile {
+  /** Address of the file on the phone. */
+  fileUrl: string;
+  name: string;
+  mimeType: string;
+}
+
+export interface Files {
+  /** Asks the user to choose a file; fails when the user cancels. */
+  choose(accept: string, ok: Ok<PickedFile>, fail?: Fail): void;
+  read(fileUrl: string, ok: Ok<Blob>, fail?: Fail): void;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface Position {
+  getCurrentPosition(ok: Ok<Coordinates>, fail?: Fail, options?: { timeoutMs?: number }): void;
+}
+
+export type PermissionStatus = 'GRANTED' | 'DENIED' | 'DENIED_ALWAYS' | 'NOT_REQUESTED';
+
+export interface Permissions {
+  check(permission: string, ok: Ok<PermissionStatus>, fail?: Fail): void;
+  request(permissions: string[], ok: Ok<Record<string, PermissionStatus>>, fail?: Fail): void;
+}
+
+export interface ShareContent {
+  message?: string;
+  subject?: string;
+  url?: string;
+  files?: string[];
+}
+
+export interface ShareSheet {
+  share(content: ShareContent, ok?: Ok<void>, fail?: Fail): void;
+}
+
+export interface RatingPrompt {
+  /** Counts one use of the app and shows the rating prompt when it is due. */
+  countUse(ok?: Ok<void>, fail?: Fail): void;
+  /** Shows the prompt now. */
+  promptNow(ok?: Ok<void>, fail?: Fail): void;
+}
+
+export interface SystemOpener {
+  /** The phone's own browser, outside the app. */
+  openInBrowser(url: string): void;
+  /** The system handler for the address (a store address opens the app store). */
+  openWithSystem(url: string): void;
+}
+
+export interface AppControl {
+  exit(): void;
+  moveToBackground(): void;
+}
+
+/** Moving between screens: each move replaces the page, as in the phone's web view. */
+export interface Navigation {
+  /** Opens a screen (`friends`, `history`, …) with optional query parameters. */
+  open(screen: string, params?: Record<string, string>): void;
+  /** Opens a full address inside the web view. */
+  openUrl(url: string): void;
+  back(): void;
+  /** The current screen's name, from the page address. */
+  currentScreen(): string;
+  /** The page address's query parameters. */
+  query(): URLSearchParams;
+  /** False when the page was opened with no referring page of the app (by the native side). */
+  hasReferrer(): boolean;
+}
+
+export interface Platform {
+  preferences: PreferencesStore;
+  bridge: NativeBridge;
+  events: PlatformEvents;
+  network: NetworkInformation;
+  device: DeviceInformation;
+  globalization: Globalization;
+  audio: AudioPlayer;
+  ads: AdPlugin;
+  http: Http;
+  imageCache: ImageCache;
+  files: Files;
+  position: Position;
+  permissions: Permissions;
+  share: ShareSheet;
+  rating: RatingPrompt;
+  system: SystemOpener;
+  app: AppControl;
+  navigation: Navigation;
+  /** The web view's local storage (synchronous text). */
+  localStorage: Storage;
+}
+
+/** A phone service that this platform does not offer. */
+export class PlatformUnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this platform`);
+    this.name = 'PlatformUnavailableError';
+  }
+}

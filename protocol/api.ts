@@ -1,0 +1,75 @@
+// Wire shapes of the service's HTTP API, as both the app's client and the service use them.
+import type { CommandRecord } from './commands';
+
+export const API_PATHS = {
+  register: '/api/user/register',
+  usernameExists: '/api/user/usernameexists',
+  search: '/api/user/search',
+  users: '/api/user',
+  relationship: '/api/relationship',
+  relationshipStatus: '/api/relationship/status',
+  sounds: '/api/sound/',
+  command: '/api/command',
+  upload: '/api/command/upload',
+  history: '/api/command/list',
+  /** Followed by `<commandUID>.<ext>?u=<viewer's userId>`. */
+  file: '/api/file/',
+} as const;
+
+/** Largest picture the upload accepts. */
+export const MAX_UPLOAD_BYTES = 7 * 1024 * 1024;
+
+export interface RegisterRequest {
+  user: { username: string; email: string; locale: string };
+  device: {
+    name?: string;
+    model: string;
+    platform: string;
+    deviceId: string;
+    version: string;
+    authToken: string;
+    regId: string;
+  };
+}
+
+export interface RegisterResponse {
+  sid: string;
+  user: { userId: string; username: string };
+}
+
+export interface UserSummary {
+  userId: string;
+  username: string;
+  avatarUrl: string;
+}
+
+export interface FriendEntry extends UserSummary {
+  isFriend: boolean;
+  relationshipId: string;
+  devices: { deviceId: string; platform: string }[];
+}
+
+export interface ItemsResponse<T> {
+  items: T[];
+}
+
+export interface SoundItem {
+  title: string;
+  file: string;
+  tags: string[];
+}
+
+/** 1 accept, 2 deny or unfriend, 3 block; the app sends 1 as a number, 2 and 3 as text. */
+export type RelationshipStatusValue = 1 | 2 | 3 | '1' | '2' | '3';
+
+export interface HistoryRequest {
+  sid: string | null;
+  contactId: string;
+  doReset: boolean;
+}
+
+export type HistoryResponse = ItemsResponse<CommandRecord>;
+
+export interface ErrorResponse {
+  error: string;
+}

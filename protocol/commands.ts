@@ -1,0 +1,59 @@
+// The command record: type codes, payloads, status values and the friend's answer.
+
+export const COMMAND_TYPES = ['f', 'v', 's', 'g', 'i', 'w', 'c', 'im', 'ib'] as const;
+export type CommandType = (typeof COMMAND_TYPES)[number];
+
+export function isCommandType(value: unknown): value is CommandType {
+  return typeof value === 'string' && (COMMAND_TYPES as readonly string[]).includes(value);
+}
+
+/** Picture commands travel only through the upload; the rest only through `/api/command`. */
+export const PICTURE_TYPES: readonly CommandType[] = ['im', 'ib'];
+
+export const STATUS = {
+  /** Phone-only placeholder of a chat message on its way; never stored, never from the service. */
+  sending: 99,
+  accepted: 0,
+  delivered: 55,
+  /** The friend has no registered device. */
+  undeliverable: 4,
+} as const;
+
+export const INFO_TYPES = ['location', 'battery', 'movement', 'screen'] as const;
+export type InfoType = (typeof INFO_TYPES)[number];
+
+/** Text limits of a chat message, by text command. */
+export const CHAT_LIMITS = { plain: 2000, tts: 60, ttwp: 200, ttpop: 2000 } as const;
+
+/** Payload as a sender builds it; the service hands every value back as text. */
+export type CommandData = Record<string, string | number | boolean>;
+
+/** What a sender posts (body of `/api/command`, or the `command` field of the upload). */
+export interface CommandRequest {
+  senderDeviceId: string;
+  recipientUserId: string;
+  type: CommandType;
+  data: CommandData;
+  sid: string | null;
+}
+
+/** The friend's phone's answer to a command. */
+export interface CommandResponse {
+  type: 'ack' | 'nack';
+  data: Record<string, string>;
+}
+
+/** A command as the service returns it. */
+export interface CommandRecord {
+  commandUID: string;
+  type: CommandType;
+  data: Record<string, string>;
+  status: number;
+  isSender: boolean;
+  /** ISO 8601 date-time. */
+  createDate: string;
+  response?: CommandResponse;
+  /** The sender's user id: lets the receiving phone tell whose command arrived. */
+  senderUserId?: string;
+  senderUsername?: string;
+}

@@ -1,0 +1,40 @@
+// The native part's own channel to the service: push registration, the push socket,
+// delivery acknowledgements and info answers. The screens never use it.
+import type { CommandRecord, CommandResponse } from './commands';
+
+export const PUSH_PATHS = {
+  /** POST { deviceId } → { token }: the push token that registration carries as `regId`. */
+  register: '/api/push/register',
+  /** WebSocket; the first message authenticates with the push token. */
+  socket: '/api/push/socket',
+} as const;
+
+export interface PushRegisterRequest {
+  deviceId: string;
+}
+
+export interface PushRegisterResponse {
+  token: string;
+}
+
+/** Device → service over the socket. */
+export type DeviceToService =
+  /** Must be the first message; the token never travels in the address. */
+  | { type: 'hello'; token: string }
+  /** The device has taken push `pushId`; the service drops it from the device's queue. */
+  | { type: 'received'; pushId: string }
+  /** The command reached the phone: status 55, and the sender is told. Idempotent. */
+  | { type: 'delivered'; commandUID: string }
+  /** The phone's answer to an info command; stored as the command's `response`. */
+  | { type: 'answer'; commandUID: string; response: CommandResponse };
+
+/** Service → device over the socket. Every push carries an id the device confirms. */
+export type ServiceToDevice =
+  | { type: 'welcome'; userId: string | null }
+  | { type: 'error'; error: string }
+  /** A friend's command for this device; `command.isSender` is false. */
+  | { type: 'command'; pushId: string; command: CommandRecord }
+  /** One of this user's commands was delivered to the friend's phone. */
+  | { type: 'delivered'; pushId: string; commandUID: string }
+  /** The friend's phone answered one of this user's commands. */
+  | { type: 'answered'; pushId: string; commandUID: string };

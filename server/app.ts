@@ -1,0 +1,63 @@
+// The whole system as one Fastify app: the app's pages, the emulated phones and the service,
+// on one origin per phone (http://NAME.localhost:PORT/).
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { servicePlugin, type ServiceOptions } from '../service/plugin';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+export interface ServerOptions {
+  service: ServiceOptions;
+  /** Built app pages; defaults to ./www. */
+  wwwDir?: string;
+  /** Built phone pages; defaults to ./dist/device. */
+  deviceDir?: string;
+  logger?: boolean;
+}
+
+const PHONE_HOST = /^([a-z0-9][a-z0-9-]{0,31})\.localhost(?::\d+)?$/i;
+
+/** The phone a request is for, from its Host header; null for the two-phone page. */
+export function phoneNameOf(host: string | undefined): string | null {
+  const match = PHONE_HOST.exec(host ?? '');
+  return match ? (match[1] as string).toLowerCase() : null;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const wwwDir = options.wwwDir ?? resolve(projectRoot, 'www');
+  const deviceDir = options.deviceDir ?? resolve(projectRoot, 'dist/device');
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+
+  await app.register(servicePlugin, options.service);
+
+  for (const [dir, prefix] of [
+    [wwwDir, '/www/'],
+    [deviceDir, '/device/'],
+  ] as const) {
+    if (!existsSync(dir)) {
+      app.log.warn(`${dir} is missing: run npm run build`);
+      continue;
+    }
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply) => void reply.header('Cache-Control', 'no-cache'),
+    });
+  }
+
+  app.get('/', async (request, reply) => {
+    const page = phoneNameOf(request.headers.host) ? 'phone.html' : 'pair.html';
+    const file = resolve(deviceDir, page);
+    if (!existsSync(file)) {
+      return reply.code(503).type('text/plain').send('The phone pages are not built: run npm run build');
+    }
+    return reply.type('text/html').header('Cache-Control', 'no-cache').send(await readFile(file));
+  });
+
+  return app;
+}

@@ -1,0 +1,22 @@
+// The process: configuration from the environment, listen on loopback, close gracefully.
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = resolve(process.env.DATA_DIR ?? './data');
+
+const app = await buildServer({
+  service: { dataDir, databaseUrl: process.env.DATABASE_URL },
+  logger: process.env.LOG === '1',
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ port, host });
+const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+console.log(`Zurk is running: http://${shown}:${port}/  (phones: http://alice.${shown}:${port}/, http://bob.${shown}:${port}/)`);
