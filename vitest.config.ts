@@ -3,7 +3,13 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __IS_TESTING__: 'false' },
   test: {
-    include: ['app/**/*.test.ts', 'device/**/*.test.ts', 'service/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'app/**/*.test.ts',
+      'device/**/*.test.ts',
+      'service/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -4,7 +4,8 @@
 /** Marks our messages among anything else that may be posted to a window. */
 export const BRIDGE_CHANNEL = 'zurk-bridge';
 
-export type ConnectionType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | 'cellular' | 'unknown';
+export type ConnectionType =
+  'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | 'cellular' | 'unknown';
 export const CONNECTION_TYPES: readonly ConnectionType[] = [
   'none',
   'wifi',
@@ -64,7 +65,12 @@ export interface DeviceReadyDetail {
 export type AdType = 'banner' | 'interstitial' | 'rewardvideo';
 
 export type BridgeEvent =
-  | { channel: typeof BRIDGE_CHANNEL; kind: 'event'; name: 'deviceready'; detail: DeviceReadyDetail }
+  | {
+      channel: typeof BRIDGE_CHANNEL;
+      kind: 'event';
+      name: 'deviceready';
+      detail: DeviceReadyDetail;
+    }
   | { channel: typeof BRIDGE_CHANNEL; kind: 'event'; name: 'backbutton' }
   | { channel: typeof BRIDGE_CHANNEL; kind: 'event'; name: 'resume' }
   | { channel: typeof BRIDGE_CHANNEL; kind: 'event'; name: 'pause' }
@@ -123,7 +129,9 @@ export function isToWebView(value: unknown): value is ToWebView {
   if (!isRecord(value) || value.channel !== BRIDGE_CHANNEL) return false;
   if (value.kind === 'reply') {
     return (
-      Number.isSafeInteger(value.id) && typeof value.ok === 'boolean' && typeof value.keep === 'boolean'
+      Number.isSafeInteger(value.id) &&
+      typeof value.ok === 'boolean' &&
+      typeof value.keep === 'boolean'
     );
   }
   if (value.kind !== 'event') return false;

@@ -20,7 +20,8 @@ export function parseEcho(text: string): EchoEvent {
   if (text.startsWith('senderUserId')) {
     const body = text.slice('senderUserId'.length);
     const bar = body.indexOf('|');
-    if (bar > 0) return { kind: 'sender', senderUserId: body.slice(0, bar), rest: body.slice(bar + 1) };
+    if (bar > 0)
+      return { kind: 'sender', senderUserId: body.slice(0, bar), rest: body.slice(bar + 1) };
   }
   return { kind: 'other', text };
 }

@@ -54,9 +54,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const page = phoneNameOf(request.headers.host) ? 'phone.html' : 'pair.html';
     const file = resolve(deviceDir, page);
     if (!existsSync(file)) {
-      return reply.code(503).type('text/plain').send('The phone pages are not built: run npm run build');
+      return reply
+        .code(503)
+        .type('text/plain')
+        .send('The phone pages are not built: run npm run build');
     }
-    return reply.type('text/html').header('Cache-Control', 'no-cache').send(await readFile(file));
+    return reply
+      .type('text/html')
+      .header('Cache-Control', 'no-cache')
+      .send(await readFile(file));
   });
 
   return app;

@@ -19,4 +19,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 await app.listen({ port, host });
 const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
-console.log(`Zurk is running: http://${shown}:${port}/  (phones: http://alice.${shown}:${port}/, http://bob.${shown}:${port}/)`);
+console.log(
+  `Zurk is running: http://${shown}:${port}/  (phones: http://alice.${shown}:${port}/, http://bob.${shown}:${port}/)`,
+);

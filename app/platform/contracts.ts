@@ -10,7 +10,8 @@ export type Ok<T> = (value: T) => void;
 export type Fail = (error: unknown) => void;
 
 /** A value the preferences store holds: whatever JSON value was stored. */
-export type PreferenceValue = string | number | boolean | null | Record<string, unknown> | unknown[];
+export type PreferenceValue =
+  string | number | boolean | null | Record<string, unknown> | unknown[];
 
 /**
  * The key/value store shared with the native part.

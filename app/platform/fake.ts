@@ -87,8 +87,11 @@ export class FakePlatform {
   uploadHandler: (req: UploadRequest) => Promise<UploadResult> = () =>
     Promise.reject({ code: 'connection', httpStatus: 0, body: '' });
   opened: { how: 'browser' | 'system'; url: string }[] = [];
-  navigations: { kind: 'open' | 'url' | 'back'; target?: string; params?: Record<string, string> }[] =
-    [];
+  navigations: {
+    kind: 'open' | 'url' | 'back';
+    target?: string;
+    params?: Record<string, string>;
+  }[] = [];
   screen = 'friends';
   search = '';
   referrer = true;
@@ -150,7 +153,12 @@ export class FakePlatform {
         this.nativeCalls.push({ service, action, args });
         const handler = this.nativeHandlers.get(`${service}.${action}`);
         later(() => {
-          if (handler) handler(args, (v) => ok?.(v), (e) => fail?.(e));
+          if (handler)
+            handler(
+              args,
+              (v) => ok?.(v),
+              (e) => fail?.(e),
+            );
           else fail?.(`Unknown action ${service}.${action}`);
         });
       },
@@ -235,7 +243,8 @@ export class FakePlatform {
       read: (_url, _ok, fail) => later(() => fail?.('no such file')),
     },
     position: {
-      getCurrentPosition: (ok) => later(() => ok({ latitude: 52.5, longitude: 13.4, accuracy: 10 })),
+      getCurrentPosition: (ok) =>
+        later(() => ok({ latitude: 52.5, longitude: 13.4, accuracy: 10 })),
     },
     permissions: {
       check: (_p, ok) => later(() => ok('GRANTED')),
@@ -257,7 +266,8 @@ export class FakePlatform {
       moveToBackground: () => void this.movedToBackground++,
     },
     navigation: {
-      open: (screen, params) => void this.navigations.push({ kind: 'open', target: screen, params }),
+      open: (screen, params) =>
+        void this.navigations.push({ kind: 'open', target: screen, params }),
       openUrl: (url) => void this.navigations.push({ kind: 'url', target: url }),
       back: () => void this.navigations.push({ kind: 'back' }),
       currentScreen: () => this.screen,

@@ -119,8 +119,15 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
   return {
     preferences: {
       fetch: (key, ok, fail) =>
-        exec(S.preferences, 'fetch', [key], (v) => ok?.(v === undefined ? null : (v as never)), fail),
-      store: (key, value, ok, fail) => exec(S.preferences, 'store', [key, value], () => ok?.(), fail),
+        exec(
+          S.preferences,
+          'fetch',
+          [key],
+          (v) => ok?.(v === undefined ? null : (v as never)),
+          fail,
+        ),
+      store: (key, value, ok, fail) =>
+        exec(S.preferences, 'store', [key, value], () => ok?.(), fail),
     },
     bridge: { exec },
     events: {
@@ -174,7 +181,8 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
     ads: {
       createBanner: (o, ok, fail) => exec(S.ads, 'createBanner', [o], () => ok?.(), fail),
       hideBanner: (ok, fail) => exec(S.ads, 'hideBanner', [], () => ok?.(), fail),
-      prepareRewardVideo: (o, ok, fail) => exec(S.ads, 'prepareRewardVideo', [o], () => ok?.(), fail),
+      prepareRewardVideo: (o, ok, fail) =>
+        exec(S.ads, 'prepareRewardVideo', [o], () => ok?.(), fail),
       showRewardVideo: (ok, fail) => exec(S.ads, 'showRewardVideo', [], () => ok?.(), fail),
       onAdLoaded: (h) => handlers.adloaded.push(h),
       onAdPresent: (h) => handlers.adpresent.push(h),
@@ -211,8 +219,14 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
               try {
                 const res = await win.fetch(request.url, { method: 'POST', body: form });
                 const text = await res.text();
-                if (res.ok) resolve({ responseCode: res.status, response: text, bytesSent: blob.size });
-                else reject({ code: 'http', httpStatus: res.status, body: text } satisfies UploadError);
+                if (res.ok)
+                  resolve({ responseCode: res.status, response: text, bytesSent: blob.size });
+                else
+                  reject({
+                    code: 'http',
+                    httpStatus: res.status,
+                    body: text,
+                  } satisfies UploadError);
               } catch {
                 reject({ code: 'connection', httpStatus: 0, body: '' } satisfies UploadError);
               }

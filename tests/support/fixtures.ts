@@ -48,10 +48,12 @@ export async function openPhone(browser: Browser, system: System, name: string):
     device: (method, ...args) =>
       page.evaluate(
         ([m, a]) => {
-          const device = (window as unknown as { device: Record<string, (...x: unknown[]) => unknown> })
-            .device;
+          const device = (
+            window as unknown as { device: Record<string, (...x: unknown[]) => unknown> }
+          ).device;
           const fn = device[m as string];
-          if (typeof fn !== 'function') throw new Error(`window.device.${String(m)} does not exist`);
+          if (typeof fn !== 'function')
+            throw new Error(`window.device.${String(m)} does not exist`);
           return fn.apply(device, a as unknown[]);
         },
         [method, args] as const,
