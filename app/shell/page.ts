@@ -1,0 +1,196 @@
+// The page frame every screen runs: DOM ready, device ready with the page's hooks, the shell
+// ready step; the back button, the return to the foreground and the shared page utilities.
+import './frame.css';
+import { getPlatform, type PreferencesStore } from '../platform';
+import { clearCacheNative, type EchoCallback } from '../bridge/custom-plugin';
+import { Dialog } from '../ui/dialog';
+import { initAds, notifyReward } from './ads';
+import { log } from './log';
+import { checkZurksLeft, closeQuotaDialogs, showZurksLeft } from './quota';
+
+/** Functions a screen may define; the shell calls each one only if it is there. */
+export interface PageHooks {
+  markAsRead?: () => void;
+  doEcho?: () => void;
+  populateMsgCounts?: () => void;
+  localdeviceready?: () => void;
+  localOnResume?: () => void;
+  hideOptions?: () => void;
+  showExitModal?: () => void;
+}
+
+/** The friends screen's dialogs the back button closes, first showing one first. */
+export const FRIENDS_DIALOG_ORDER = [
+  'muteModal',
+  'settingsModal',
+  'denyModal',
+  'friendModal',
+  'addModal',
+] as const;
+
+let hooks: PageHooks = {};
+let store: PreferencesStore | null = null;
+
+/** The shell's object for its own platform events. */
+export const app = {
+  /** Registers `onDeviceReady` for the platform's device-ready event. */
+  initialize(): void {
+    getPlatform().events.onDeviceReady(() => app.onDeviceReady());
+  },
+  onDeviceReady(): void {
+    hooks.markAsRead?.();
+    hooks.doEcho?.();
+    hooks.populateMsgCounts?.();
+    unideviceready();
+  },
+};
+
+/**
+ * Runs the page: call it first thing in a screen's module, with the screen's hooks, so that
+ * the shell's DOM-ready work comes before the screen's own.
+ */
+export function startPage(pageHooks: PageHooks = {}): void {
+  hooks = pageHooks;
+  // Module scripts run once the markup is parsed; DOM-ready work goes first, so it always
+  // precedes device ready.
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', onDomReady, { once: true });
+  } else {
+    onDomReady();
+  }
+  app.initialize();
+}
+
+function onDomReady(): void {
+  const events = getPlatform().events;
+  loadUserName();
+  document.getElementById('zurksLeft')?.addEventListener('click', () => showZurksLeft());
+  events.onBackButton(onBackButton);
+  events.onResume(onResume);
+}
+
+/** The shell ready step, after the device-ready hooks. */
+export function unideviceready(): void {
+  store = getPlatform().preferences;
+  hooks.localdeviceready?.();
+  checkZurksLeft();
+  initAds();
+  if (__IS_TESTING__) document.documentElement.classList.add('show-debug');
+  document.documentElement.dataset.ready = '1';
+  performance.mark('zurk-ready');
+}
+
+/** The shell's handle on the preferences store (bound at the ready step). */
+export function getStore(): PreferencesStore {
+  store ??= getPlatform().preferences;
+  return store;
+}
+
+export function onBackButton(): void {
+  const platform = getPlatform();
+  const screen = platform.navigation.currentScreen();
+  if (screen === 'init') {
+    exitApp();
+    return;
+  }
+  if (screen === 'friends') {
+    hooks.hideOptions?.();
+    closeQuotaDialogs();
+    for (const id of FRIENDS_DIALOG_ORDER) {
+      const dialog = Dialog.byId(id);
+      if (dialog?.isShowing()) {
+        dialog.hide();
+        return;
+      }
+    }
+    hooks.showExitModal?.();
+    return;
+  }
+  // Opened by the native side (a notification, the web prompt): there is nothing to go back to.
+  if (platform.navigation.hasReferrer()) platform.navigation.back();
+  else platform.navigation.open('friends');
+}
+
+export function onResume(): void {
+  hooks.localOnResume?.();
+  notifyReward();
+}
+
+/** True unless the platform reports that there is no connection of any kind. */
+export function hasConnection(): boolean {
+  return getPlatform().network.connectionType() !== 'none';
+}
+
+/**
+ * Calls `callback` when there is a network; otherwise opens the `connection` screen and never
+ * calls it. The caller's next statements still run before the page is replaced.
+ */
+export function testConnection(callback?: unknown): void {
+  if (hasConnection()) {
+    if (typeof callback === 'function') (callback as () => void)();
+    return;
+  }
+  log('no connection, opening the connection screen');
+  getPlatform().navigation.open('connection');
+}
+
+/** Copies the user's own id from the preferences store when local storage has none. */
+export function loadUserId(): void {
+  const platform = getPlatform();
+  const current = platform.localStorage.getItem('userId');
+  if (current !== null && current !== '') return;
+  getStore().fetch(
+    'userId',
+    (value) => {
+      if (value === null || value === undefined) return;
+      platform.localStorage.setItem('userId', typeof value === 'string' ? value : String(value));
+    },
+    (error) => log('userId read failed', error),
+  );
+}
+
+/** The header: the current friend's name in `username`, the picture in `avatar`. */
+export function loadUserName(): void {
+  const storage = getPlatform().localStorage;
+  const name = document.getElementById('username');
+  if (name) name.textContent = storage.getItem('username') ?? '';
+  const avatar = document.getElementById('avatar');
+  if (avatar) {
+    const url = storage.getItem('avatarUrl') ?? '';
+    avatar.hidden = url === '';
+    if (url !== '') avatar.setAttribute('src', url);
+    else avatar.removeAttribute('src');
+  }
+}
+
+export function goToHistory(): void {
+  getPlatform().navigation.open('history');
+}
+
+export function exitApp(): void {
+  getPlatform().app.exit();
+}
+
+/** Opens the address in the phone's own browser, outside the app. */
+export function openBrowser(url: string): void {
+  getPlatform().system.openInBrowser(url);
+}
+
+/** Asks the native side to clear the app's caches (it restarts the app). */
+export function clearCache(text?: string, callback?: EchoCallback): void {
+  clearCacheNative(text, callback);
+}
+
+function pageButtons(): NodeListOf<HTMLButtonElement | HTMLInputElement> {
+  return document.querySelectorAll<HTMLButtonElement | HTMLInputElement>(
+    'button, input[type="button"], input[type="submit"]',
+  );
+}
+
+export function disableButtons(): void {
+  for (const b of pageButtons()) b.disabled = true;
+}
+
+export function enableButtons(): void {
+  for (const b of pageButtons()) b.disabled = false;
+}

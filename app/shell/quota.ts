@@ -1,0 +1,202 @@
+// The daily zurk allowance: the count `zurksLeft` in the preferences store, its quick mirror
+// `hasZurksLeft` in local storage, the header badge and the three quota dialogs.
+import { html } from 'lit-html';
+import { getPlatform } from '../platform';
+import { animateOnce } from '../ui/animate';
+import { Dialog } from '../ui/dialog';
+import { giftIcon } from '../ui/icons';
+import { doRewardVideo } from './ads';
+import { getStore } from './page';
+import { notifyError } from './toasts';
+import { parseWhole, queueByKey } from './utils';
+
+const KEY = 'zurksLeft';
+const MIRROR = 'hasZurksLeft';
+export const DAILY_ZURKS = 10;
+
+const BADGE_COLOURS = ['badge--green', 'badge--amber', 'badge--red'] as const;
+
+let dailyLimitDialog: Dialog | null = null;
+let limitReachedDialog: Dialog | null = null;
+let congratsDialog: Dialog | null = null;
+
+function setMirror(value: boolean): void {
+  getPlatform().localStorage.setItem(MIRROR, value ? 'true' : 'false');
+}
+
+/** A stored count as a whole number from 0 up; what is not a number counts as the default. */
+function storedCount(value: unknown): number {
+  const n = parseWhole(value);
+  return Number.isNaN(n) ? DAILY_ZURKS : Math.max(0, n);
+}
+
+/** Reads the count and brings the mirror and the badge up to date; writes 10 when none. */
+export function checkZurksLeft(): void {
+  queueByKey(KEY, (done) => {
+    getStore().fetch(
+      KEY,
+      (value) => checkValue(value, done),
+      () => {
+        const next = () => checkValue(DAILY_ZURKS, done);
+        getStore().store(KEY, DAILY_ZURKS, next, next);
+      },
+    );
+  });
+}
+
+/** The second half of the check, for a value read from the store. */
+export function checkZurksLeft_success(value: unknown): void {
+  checkValue(value, () => undefined);
+}
+
+function checkValue(value: unknown, done: () => void): void {
+  if (value === null || value === undefined) {
+    setMirror(true);
+    updateZurksLeftBadge(DAILY_ZURKS);
+    getStore().store(KEY, DAILY_ZURKS, done, done);
+    return;
+  }
+  // At 0 the mirror stays as it was: only a take that leaves 0 turns it to "false".
+  if (parseWhole(value) > 0) setMirror(true);
+  updateZurksLeftBadge(value);
+  done();
+}
+
+/**
+ * Takes `count` zurks (never below 0) and calls `callback` once the store has finished. Takes
+ * and adds run one after another, so two quick sends both count.
+ */
+export function decrementZurksLeft(count: number, callback?: () => void): void {
+  queueByKey(KEY, (done) => {
+    const finish = () => {
+      done();
+      if (typeof callback === 'function') callback();
+    };
+    getStore().fetch(
+      KEY,
+      (value) => {
+        let left = storedCount(value) - (parseWhole(count) || 0);
+        if (left <= 0) {
+          left = 0;
+          setMirror(false);
+        } else {
+          setMirror(true);
+        }
+        updateZurksLeftBadge(left);
+        getStore().store(KEY, left, finish, finish);
+      },
+      // Nothing is taken from a count that cannot be read.
+      () => getStore().store(KEY, DAILY_ZURKS, finish, finish),
+    );
+  });
+}
+
+/** Adds `count` zurks (a reward). With nothing stored yet, only the default 10 is written. */
+export function addZurksLeft(count: number): void {
+  queueByKey(KEY, (done) => {
+    getStore().fetch(
+      KEY,
+      (value) => {
+        if (value === null || value === undefined) {
+          setMirror(true);
+          getStore().store(KEY, DAILY_ZURKS, done, done);
+          return;
+        }
+        const total = storedCount(value) + Math.max(0, parseWhole(count) || 0);
+        setMirror(true);
+        updateZurksLeftBadge(total);
+        getStore().store(KEY, total, done, done);
+      },
+      () => {
+        const next = () => checkValue(DAILY_ZURKS, done);
+        getStore().store(KEY, DAILY_ZURKS, next, next);
+      },
+    );
+  });
+}
+
+/** Badge text and colour: green from 5, amber from 1 to 4, red at 0 or below. */
+export function updateZurksLeftBadge(value: unknown): void {
+  const badge = document.getElementById('zurksLeft');
+  if (!badge) return;
+  badge.textContent = String(value);
+  badge.classList.remove(...BADGE_COLOURS);
+  const n = parseWhole(value);
+  if (Number.isNaN(n)) return;
+  badge.classList.add(n >= 5 ? 'badge--green' : n >= 1 ? 'badge--amber' : 'badge--red');
+}
+
+/**
+ * The quick check before a send that takes zurks. When the mirror says the count is used up,
+ * refuses with a toast and reads the count again (a new day may have refilled it).
+ */
+export function hasZurksLeftLocally(): boolean {
+  if (getPlatform().localStorage.getItem(MIRROR) !== 'false') return true;
+  notifyError('Zurk limit reached for today!');
+  const badge = document.getElementById('zurksLeft');
+  if (badge) void animateOnce(badge, 'bounce');
+  checkZurksLeft();
+  return false;
+}
+
+const rewardButton = () =>
+  html`<p class="modal__actions">
+    <button type="button" class="btn btn--reward" @click=${() => doRewardVideo()}>
+      ${giftIcon()} Reward Me!
+    </button>
+  </p>`;
+
+/** The daily-limit dialog. */
+export function showZurksLeft(): void {
+  dailyLimitDialog ??= Dialog.build({
+    id: 'dailyLimitModal',
+    className: 'modal--quota',
+    title: 'Daily Zurk Limit',
+    body: html`<p>Zurking is fun, but even the best prank wears thin after a while.</p>
+      <p>To protect the Zurkee, we only allow 10 Zurks per day.</p>
+      <p>The counter resets at midnight, and you get 10 fresh Zurks to play with.</p>
+      <p>Low on Zurks? Watch a reward video and we will top you up.</p>
+      ${rewardButton()}`,
+    closeLabel: 'Got it!',
+  });
+  dailyLimitDialog.show();
+}
+
+/** The limit-reached dialog, with the caller's message first. */
+export function showZurksLeftLimitReached(message: string): void {
+  const content = {
+    id: 'limitReachedModal',
+    className: 'modal--quota',
+    title: 'You need more Zurks',
+    body: html`<p class="modal__message">${message}</p>
+      <p>
+        If you are low on Zurks, you can watch a reward video, and we'll top you up with extra
+        zurks.
+      </p>
+      ${rewardButton()}`,
+    closeLabel: 'Got it!',
+  };
+  if (limitReachedDialog) limitReachedDialog.setContent(content);
+  else limitReachedDialog = Dialog.build(content);
+  limitReachedDialog.show();
+}
+
+/** The congratulations dialog after a reward of `count` zurks. */
+export function showCongrats(count: number): void {
+  const content = {
+    id: 'congratsModal',
+    className: 'modal--quota modal--congrats',
+    title: html`${giftIcon()} Congratulations!`,
+    body: html`<p>You earned <span class="badge badge--green">+${count}</span> zurks.</p>
+      <p>Enjoy!</p>`,
+    closeLabel: 'Ok',
+  };
+  if (congratsDialog) congratsDialog.setContent(content);
+  else congratsDialog = Dialog.build(content);
+  congratsDialog.show();
+}
+
+/** Hides the quota dialogs shown on this page; the page's other dialogs stay as they are. */
+export function closeQuotaDialogs(): void {
+  for (const dialog of [dailyLimitDialog, limitReachedDialog, congratsDialog]) dialog?.hide();
+}

@@ -1,0 +1,123 @@
+// Modal dialogs on <dialog>: from the page's markup (found by id) or built while the app runs.
+// Inside a dialog, any element with `data-close` closes it.
+import { html, render, type TemplateResult } from 'lit-html';
+import { animateOnce, stopAnimation } from './animate';
+
+export type DialogEvent = 'show' | 'shown' | 'hide' | 'hidden';
+
+const wrappers = new WeakMap<HTMLDialogElement, Dialog>();
+
+export interface BuiltDialogContent {
+  /** The header line: a text or a template (an icon and a title). */
+  title: string | TemplateResult;
+  body: TemplateResult;
+  /** The closing button's text. */
+  closeLabel: string;
+  id?: string;
+  className?: string;
+}
+
+export class Dialog {
+  readonly element: HTMLDialogElement;
+  private hiding = false;
+  private generation = 0;
+
+  private constructor(element: HTMLDialogElement) {
+    this.element = element;
+    element.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest('[data-close]')) this.hide();
+    });
+    // Escape and the phone's own cancel go through hide(), so the events still fire.
+    element.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      this.hide();
+    });
+  }
+
+  /** The one wrapper of a <dialog> element. */
+  static for(element: HTMLDialogElement): Dialog {
+    let dialog = wrappers.get(element);
+    if (!dialog) {
+      dialog = new Dialog(element);
+      wrappers.set(element, dialog);
+    }
+    return dialog;
+  }
+
+  /** The dialog with this id in the page, or null when the page has none. */
+  static byId(id: string): Dialog | null {
+    const el = document.getElementById(id);
+    return el instanceof HTMLDialogElement ? Dialog.for(el) : null;
+  }
+
+  /** Builds a dialog at run time with a header, a body and one closing button. */
+  static build(content: BuiltDialogContent): Dialog {
+    const el = document.createElement('dialog');
+    el.className = ['modal', content.className].filter(Boolean).join(' ');
+    if (content.id) el.id = content.id;
+    document.body.append(el);
+    const dialog = Dialog.for(el);
+    dialog.setContent(content);
+    return dialog;
+  }
+
+  /** Replaces a built dialog's content. */
+  setContent(content: BuiltDialogContent): void {
+    render(
+      html`<header class="modal__header">
+          <h2 class="modal__title">${content.title}</h2>
+        </header>
+        <div class="modal__body">${content.body}</div>
+        <footer class="modal__footer">
+          <button type="button" class="btn btn--primary" data-close>${content.closeLabel}</button>
+        </footer>`,
+      this.element,
+    );
+  }
+
+  isShowing(): boolean {
+    return this.element.open && !this.hiding;
+  }
+
+  show(): void {
+    if (this.isShowing()) return;
+    const gen = ++this.generation;
+    this.hiding = false;
+    stopAnimation(this.element);
+    if (!this.element.open) this.element.showModal();
+    this.emit('show');
+    void animateOnce(this.element, 'fadeInDown', { speed: 'faster' }).then(() => {
+      if (gen === this.generation) this.emit('shown');
+    });
+  }
+
+  hide(): void {
+    if (!this.isShowing()) return;
+    const gen = ++this.generation;
+    this.hiding = true;
+    this.emit('hide');
+    void animateOnce(this.element, 'fadeOutUp', { speed: 'faster' }).then(() => {
+      if (gen !== this.generation) return;
+      this.hiding = false;
+      this.element.close();
+      this.emit('hidden');
+    });
+  }
+
+  toggle(): void {
+    if (this.isShowing()) this.hide();
+    else this.show();
+  }
+
+  /** Listens for a step of showing or hiding; returns the function that stops listening. */
+  on(event: DialogEvent, handler: () => void): () => void {
+    const type = `dialog:${event}`;
+    this.element.addEventListener(type, handler);
+    return () => this.element.removeEventListener(type, handler);
+  }
+
+  private emit(event: DialogEvent): void {
+    this.element.dispatchEvent(new CustomEvent(`dialog:${event}`));
+  }
+}

@@ -1,0 +1,28 @@
+// Inline icons (drawn here), sized by the text around them.
+import { svg } from 'lit-html';
+
+const frame = (body: ReturnType<typeof svg>, label?: string) =>
+  svg`<svg class="icon" viewBox="0 0 24 24" aria-hidden=${label ? 'false' : 'true'} role="img"
+    focusable="false">${label ? svg`<title>${label}</title>` : ''}${body}</svg>`;
+
+export const giftIcon = (label?: string) =>
+  frame(
+    svg`<path fill="currentColor" d="M4 11h7v10H5a1 1 0 0 1-1-1zm9 0h7v9a1 1 0 0 1-1 1h-6zM3 7h8v3H3zm10 0h8v3h-8z"/>
+      <path fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"
+        d="M12 7C10 3 6.5 3.5 7 5.6 7.4 7 10 7 12 7zm0 0c2-4 5.5-3.5 5-1.4C16.6 7 14 7 12 7z"/>`,
+    label,
+  );
+
+export const warningIcon = (label?: string) =>
+  frame(
+    svg`<path fill="currentColor" d="M12 2.5 1.5 21h21zm0 5.5 1 7h-2zm0 8.6a1.3 1.3 0 1 1 0 2.6 1.3 1.3 0 0 1 0-2.6z"/>`,
+    label,
+  );
+
+export const refreshIcon = (label?: string) =>
+  frame(
+    svg`<path fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"
+        d="M19.5 12A7.5 7.5 0 1 1 17 6.4"/>
+      <path fill="currentColor" d="M20.5 2.5v7h-7z"/>`,
+    label,
+  );
