@@ -1,0 +1,258 @@
+// One thin function per service call; transport and failure handling live in client.ts.
+import {
+  API_PATHS,
+  type FriendEntry,
+  type HistoryResponse,
+  type ItemsResponse,
+  type RegisterRequest,
+  type RegisterResponse,
+  type RelationshipStatusValue,
+  type SoundItem,
+  type UserSummary,
+} from '../../protocol/api';
+import { getPlatform } from '../platform';
+import type { DeviceInfo } from '../platform';
+import { log } from '../shell/log';
+import { cachedCall, purgeCacheEntry } from './cache';
+import { apiRequest, getBaseUrl, hasItems, isRecord, logFailure } from './client';
+import { getSession, setSession, setUserId } from './session';
+
+/** Registration gives up after this long and counts as "no answer" (status 0). */
+export const REGISTRATION_TIMEOUT_MS = 10000;
+
+export const USERS_CACHE = { key: 'users', lifetimeMs: 60 * 1000 } as const;
+export const SOUNDS_CACHE = { key: 'sounds', lifetimeMs: 2 * 60 * 1000 } as const;
+
+/** The user description that the registration sequence builds. */
+export interface RegistrationUser {
+  name: string;
+  email: string;
+  locale: string;
+  authtoken: string;
+  gcmtoken: string;
+}
+
+/**
+ * Why registration failed, for the registration screen.
+ * `nameTaken` (status 409): ask for another user name. Otherwise (status 0 for no connection,
+ * no answer within the time-out, or no base address; or any other status): offer a retry.
+ */
+export interface RegistrationFailure {
+  status: number;
+  nameTaken: boolean;
+}
+
+/**
+ * Registers user and device. On success the session id and the user's own id are kept
+ * (local storage and preferences store) before `success` gets the whole answer.
+ * `failure` (optional) gets the status; an answer without `sid` or `user.userId` counts as
+ * a failure with its status.
+ */
+export function registerUserAndDeviceAPI(
+  user: RegistrationUser,
+  device: DeviceInfo,
+  success?: (answer: RegisterResponse) => void,
+  failure?: (failure: RegistrationFailure) => void,
+): void {
+  const body: RegisterRequest = {
+    user: { username: user.name, email: user.email, locale: user.locale },
+    device: {
+      ...(device.name ? { name: device.name } : {}),
+      model: device.model,
+      platform: device.platform,
+      deviceId: device.uuid,
+      version: device.version,
+      authToken: user.authtoken,
+      regId: user.gcmtoken,
+    },
+  };
+  const fail = (status: number) => {
+    log('registration failed', status);
+    failure?.({ status, nameTaken: status === 409 });
+  };
+  apiRequest(
+    { method: 'POST', path: API_PATHS.register, body, timeoutMs: REGISTRATION_TIMEOUT_MS },
+    (answer) => {
+      const userId = isRecord(answer) && isRecord(answer.user) ? answer.user.userId : undefined;
+      if (
+        !isRecord(answer) ||
+        typeof answer.sid !== 'string' ||
+        answer.sid === '' ||
+        (typeof userId !== 'string' && typeof userId !== 'number')
+      ) {
+        return fail(200);
+      }
+      const registered = answer as unknown as RegisterResponse;
+      // The native side reads both from the preferences store: let both writes land first.
+      let waiting = 2;
+      const stored = () => {
+        if (--waiting === 0) success?.(registered);
+      };
+      setSession(answer.sid, stored);
+      setUserId(String(userId), stored);
+    },
+    (f) => fail(f.status),
+  );
+}
+
+export interface UsernameExistsResponse {
+  exists: boolean;
+}
+
+/** Whether `q` is taken; `success` gets `{ exists }`. Failures are only logged. */
+export function usernameExistsAPI(
+  q: string,
+  success?: (answer: UsernameExistsResponse) => void,
+): void {
+  apiRequest(
+    { method: 'POST', path: API_PATHS.usernameExists, body: { q, sid: getSession() } },
+    (answer) => {
+      if (isRecord(answer) && typeof answer.exists === 'boolean') {
+        success?.(answer as unknown as UsernameExistsResponse);
+      } else log('usernameexists: unexpected answer');
+    },
+    logFailure('usernameexists'),
+  );
+}
+
+/** Users matching `q` (a name or e-mail address); never cached. Failures are only logged. */
+export function searchUsersAPI(
+  q: string,
+  success?: (answer: ItemsResponse<UserSummary>) => void,
+): void {
+  apiRequest(
+    { method: 'POST', path: API_PATHS.search, body: { q, sid: getSession() } },
+    (answer) => {
+      if (hasItems(answer)) success?.(answer as ItemsResponse<UserSummary>);
+      else log('search: unexpected answer');
+    },
+    logFailure('search'),
+  );
+}
+
+/**
+ * Friends and open friend requests, answered from the `users` cache while it is under a
+ * minute old. `purge` drops the kept answer first so the service is asked.
+ */
+export function getAllUsersAPI(
+  callback?: (answer: ItemsResponse<FriendEntry>) => void,
+  purge?: boolean,
+): void {
+  if (purge) purgeCacheEntry(USERS_CACHE.key);
+  cachedCall(
+    USERS_CACHE.key,
+    USERS_CACHE.lifetimeMs,
+    (value): value is ItemsResponse<FriendEntry> => hasItems(value),
+    (ok) =>
+      apiRequest(
+        { method: 'POST', path: API_PATHS.users, body: { sid: getSession() } },
+        ok,
+        logFailure('users'),
+      ),
+    (answer) => callback?.(answer),
+  );
+}
+
+/** Asks `contactId` to become a friend; `success` gets the answer and that id. */
+export function addFriendAPI(
+  contactId: string | number,
+  success?: (answer: unknown, contactId: string | number) => void,
+): void {
+  apiRequest(
+    {
+      method: 'POST',
+      path: API_PATHS.relationship,
+      body: { sid: getSession(), contactId: String(contactId) },
+    },
+    (answer) => success?.(answer, contactId),
+    logFailure('relationship'),
+  );
+}
+
+/** Accepts (1), denies or ends (2) or blocks (3) a relationship; `success` gets nothing. */
+export function changeRelationshipStatusAPI(
+  relationshipId: string | number,
+  status: RelationshipStatusValue,
+  success?: () => void,
+): void {
+  apiRequest(
+    {
+      method: 'PUT',
+      path: API_PATHS.relationshipStatus,
+      body: { relationshipId: String(relationshipId), status, sid: getSession() },
+    },
+    () => success?.(),
+    logFailure('relationship status'),
+  );
+}
+
+/** The sound catalogue, answered from the `sounds` cache while it is under 2 minutes old. */
+export function getSoundsAPI(success?: (answer: ItemsResponse<SoundItem>) => void): void {
+  cachedCall(
+    SOUNDS_CACHE.key,
+    SOUNDS_CACHE.lifetimeMs,
+    (value): value is ItemsResponse<SoundItem> => hasItems(value),
+    (ok) => apiRequest({ method: 'GET', path: API_PATHS.sounds }, ok, logFailure('sounds')),
+    (answer) => success?.(answer),
+  );
+}
+
+/**
+ * The conversation with the current friend (local storage `recipientUserId`).
+ * `doReset` true tells the service that the phone holds no stored conversation.
+ * An answer without an `items` list counts as a failure.
+ */
+export function getHistoryAPI(
+  success?: (answer: HistoryResponse) => void,
+  failure?: () => void,
+  doReset?: boolean,
+): void {
+  const contactId = getPlatform().localStorage.getItem('recipientUserId') ?? '';
+  apiRequest(
+    {
+      method: 'POST',
+      path: API_PATHS.history,
+      body: { sid: getSession(), contactId, doReset: doReset === true },
+    },
+    (answer) => {
+      if (hasItems(answer)) success?.(answer as HistoryResponse);
+      else {
+        log('history: unexpected answer');
+        failure?.();
+      }
+    },
+    (f) => {
+      log('history failed', f.status, f.reason);
+      failure?.();
+    },
+  );
+}
+
+/** Base address of command pictures: the service's address followed by "/api/file/". */
+export function getImageBaseUrl(): string {
+  return (getBaseUrl() ?? '') + API_PATHS.file;
+}
+
+/** Address of a picture command's file, as the viewer with `userId` fetches it. */
+export function getPictureUrl(
+  commandUID: string | number,
+  ext: string,
+  userId: string | null,
+): string {
+  return (
+    getImageBaseUrl() +
+    encodeURIComponent(String(commandUID)) +
+    '.' +
+    encodeURIComponent(ext) +
+    '?u=' +
+    encodeURIComponent(userId ?? '')
+  );
+}
+
+/** Calls `callback` with the phone's locale name ("" when it cannot be read) and `user`. */
+export function checkLocale<U>(callback: (locale: string, user: U) => void, user: U): void {
+  getPlatform().globalization.getLocaleName(
+    (name) => callback(typeof name === 'string' ? name : '', user),
+    () => callback('', user),
+  );
+}

@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommandType } from '../../protocol/commands';
+import { FakePlatform, flush, jsonResponse } from '../platform/fake';
+import type { UploadRequest } from '../platform';
+import { installPlatform } from '../platform';
+import { sendCommand, sendCommandAndImageAPI, zurkCost } from './commands';
+import { BASE, bodyOf } from './testing';
+
+// The shell keeps its first preferences handle for the page's life, so one fake phone serves
+// the whole file and is emptied before each test.
+const fake = new FakePlatform();
+beforeAll(() => installPlatform(fake.platform));
+beforeEach(() => {
+  fake.prefs.clear();
+  fake.prefLog.length = 0;
+  fake.httpRequests.length = 0;
+  fake.uploads.length = 0;
+  fake.media.length = 0;
+  fake.storage.clear();
+  fake.storage.setItem('API_BASEURL', BASE);
+});
+
+describe('zurkCost', () => {
+  it.each([
+    ['f', {}, 1],
+    ['v', { pattern: '2' }, 1],
+    ['g', {}, 1],
+    ['i', { infoType: 'battery' }, 1],
+    ['w', {}, 1],
+    ['ib', {}, 1],
+    ['s', { unmute: '' }, 1],
+    ['s', { unmute: 'true' }, 2],
+    ['s', { unmute: true }, 1],
+    ['s', { unmute: 'TRUE' }, 1],
+    ['s', undefined, 1],
+    ['c', { msg: 'hi' }, 0],
+    ['c', { tts: 'true' }, 1],
+    ['c', { ttwp: 'true' }, 1],
+    ['c', { ttpop: 'true' }, 1],
+    ['c', { tts: 'true', ttwp: 'true' }, 1],
+    ['c', { tts: true, ttwp: 1 }, 0],
+    ['c', { tts: 'false', ttpop: '"true"' }, 0],
+    ['im', { tts: 'true' }, 0],
+  ])('%s with %j takes %i', (type, data, cost) => {
+    expect(zurkCost(type, data)).toBe(cost);
+  });
+});
+
+type Answer = Record<string, unknown>;
+
+async function send(
+  type: CommandType,
+  answer: { status: number; body: string },
+  callbacks: { success?: boolean; failure?: boolean } = { success: true, failure: true },
+) {
+  fake.httpHandler = () => answer;
+  const seen: { event: string; args: unknown[]; zurksLeft: unknown }[] = [];
+  const note =
+    (event: string) =>
+    (...args: unknown[]) =>
+      seen.push({ event, args, zurksLeft: fake.prefs.get('zurksLeft') });
+  sendCommand(
+    { msg: 'hello' },
+    type,
+    'dev-1',
+    42,
+    callbacks.success ? note('success') : undefined,
+    callbacks.failure ? note('failure') : undefined,
+    'ph-1',
+  );
+  await flush(60);
+  return seen;
+}
+
+const accepted = (type: string, data: Answer, status = 0) =>
+  jsonResponse(200, { commandUID: 'u1', type, data, status, isSender: true });
+
+describe('sendCommand', () => {
+  it('plays the send sound and posts the command record with the session', async () => {
+    fake.storage.setItem('sid', 'sess');
+    await send('f', accepted('f', {}));
+    expect(fake.media.map((m) => [m.src, m.volumes.at(-1)])).toEqual([
+      ['http://phone.test/www/audio/compressed/blip5.ogg', 0.1],
+    ]);
+    expect(fake.httpRequests[0]?.url).toBe(`${BASE}/api/command`);
+    expect(bodyOf(fake.httpRequests[0])).toEqual({
+      senderDeviceId: 'dev-1',
+      recipientUserId: '42',
+      type: 'f',
+      data: { msg: 'hello' },
+      sid: 'sess',
+    });
+  });
+
+  it.each([
+    { type: 'f' as const, data: {}, stored: 5, left: 4 },
+    { type: 's' as const, data: { unmute: 'true' }, stored: 5, left: 3 },
+    { type: 's' as const, data: { unmute: 'true' }, stored: '1', left: 0 },
+    { type: 'c' as const, data: { tts: 'true', ttwp: 'true' }, stored: '"3"', left: 2 },
+    { type: 'c' as const, data: { tts: true }, stored: 3, left: 3 },
+    { type: 'c' as const, data: { msg: 'plain' }, stored: 0, left: 0 },
+  ])('$type answered $data takes from $stored down to $left, then calls back', async (c) => {
+    fake.prefs.set('zurksLeft', c.stored);
+    const seen = await send(c.type, accepted(c.type, c.data));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.event).toBe('success');
+    // The count was already written when the page was called back.
+    expect(Number(seen[0]?.zurksLeft)).toBe(c.left);
+    expect(seen[0]?.args).toEqual([expect.objectContaining({ commandUID: 'u1' }), 'ph-1']);
+  });
+
+  it('still takes zurks when the friend has no device (status 4)', async () => {
+    fake.prefs.set('zurksLeft', 2);
+    const seen = await send('v', accepted('v', {}, 4));
+    expect(seen.map((s) => [s.event, s.zurksLeft])).toEqual([['success', 1]]);
+    expect(fake.storage.getItem('hasZurksLeft')).toBe('true');
+  });
+
+  it('takes nothing when the take-free send is answered', async () => {
+    fake.prefs.set('zurksLeft', 4);
+    await send('c', accepted('c', { msg: 'x' }));
+    expect(fake.prefLog.filter((e) => e.key === 'zurksLeft')).toEqual([]);
+  });
+
+  it.each([
+    { what: 'an error status', answer: jsonResponse(403, { error: 'not friends' }) },
+    { what: 'no answer', answer: { status: 0, body: '' } },
+    { what: 'an empty body', answer: { status: 200, body: '' } },
+    { what: 'an answer without commandUID', answer: jsonResponse(200, { ok: true }) },
+  ])('takes nothing and hands back the placeholder on $what', async ({ answer }) => {
+    fake.prefs.set('zurksLeft', 5);
+    const seen = await send('f', answer);
+    expect(seen.map((s) => [s.event, s.args])).toEqual([['failure', ['ph-1']]]);
+    expect(fake.prefs.get('zurksLeft')).toBe(5);
+    expect(fake.prefLog.filter((e) => e.key === 'zurksLeft')).toEqual([]);
+  });
+
+  it('without callbacks, a failed send changes nothing and a good one still takes', async () => {
+    fake.prefs.set('zurksLeft', 5);
+    await send('f', jsonResponse(500, {}), {});
+    expect(fake.prefs.get('zurksLeft')).toBe(5);
+    await send('f', accepted('f', {}), {});
+    expect(fake.prefs.get('zurksLeft')).toBe(4);
+  });
+
+  it('sends nothing and fails without a base address', async () => {
+    fake.storage.removeItem('API_BASEURL');
+    const seen = await send('f', accepted('f', {}));
+    expect(fake.httpRequests).toEqual([]);
+    expect(seen.map((s) => s.event)).toEqual(['failure']);
+  });
+});
+
+describe('sendCommandAndImageAPI', () => {
+  it('uploads the file with the command as a form field and takes no zurks', async () => {
+    fake.storage.setItem('sid', 'sess');
+    fake.prefs.set('zurksLeft', 5);
+    const result = { responseCode: 200, response: '{"commandUID":"p1"}', bytesSent: 1234 };
+    fake.uploadHandler = () => Promise.resolve(result);
+    const success = vi.fn();
+    const failure = vi.fn();
+    const data = { fileName: '', ext: 'jpg', height: 300, width: 200 };
+    sendCommandAndImageAPI(
+      data,
+      'ib',
+      'file:///pics/cam/IMG_1.JPG',
+      'dev-1',
+      '42',
+      success,
+      failure,
+    );
+    await flush();
+    expect(success).toHaveBeenCalledExactlyOnceWith(result);
+    expect(failure).not.toHaveBeenCalled();
+    const upload = fake.uploads[0] as UploadRequest;
+    expect(upload).toMatchObject({
+      fileUrl: 'file:///pics/cam/IMG_1.JPG',
+      url: `${BASE}/api/command/upload`,
+      fileKey: 'file',
+      fileName: 'IMG_1.JPG',
+      mimeType: 'image/jpeg',
+    });
+    expect(JSON.parse(upload.params.command ?? '')).toEqual({
+      senderDeviceId: 'dev-1',
+      recipientUserId: '42',
+      type: 'ib',
+      data,
+      sid: 'sess',
+    });
+    expect(fake.media[0]?.src).toMatch(/blip5\.ogg$/);
+    expect(fake.prefs.get('zurksLeft')).toBe(5);
+  });
+
+  it.each([
+    { what: 'the upload error', error: { code: 'http', httpStatus: 413, body: 'too big' } },
+    { what: 'a connection error for a stray rejection', error: new Error('x') },
+  ])('hands $what to failure', async ({ error }) => {
+    fake.uploadHandler = () => Promise.reject(error);
+    const failure = vi.fn();
+    sendCommandAndImageAPI({}, 'im', 'blob:abc/def', 'dev-1', '42', vi.fn(), failure);
+    await flush();
+    expect(failure).toHaveBeenCalledExactlyOnceWith(
+      error instanceof Error ? { code: 'connection', httpStatus: 0, body: '' } : error,
+    );
+  });
+
+  it('uploads nothing and fails without a base address', async () => {
+    fake.storage.removeItem('API_BASEURL');
+    const failure = vi.fn();
+    sendCommandAndImageAPI({}, 'im', 'file:///a.png', 'dev-1', '42', vi.fn(), failure);
+    await flush();
+    expect(fake.uploads).toEqual([]);
+    expect(failure).toHaveBeenCalledExactlyOnceWith({
+      code: 'connection',
+      httpStatus: 0,
+      body: '',
+    });
+  });
+});

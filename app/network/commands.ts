@@ -1,0 +1,158 @@
+// Sending zurks and chat messages, and what each accepted send costs from the daily quota.
+import { API_PATHS } from '../../protocol/api';
+import type { CommandRecord, CommandRequest, CommandType } from '../../protocol/commands';
+import { getPlatform } from '../platform';
+import type { UploadError, UploadResult } from '../platform';
+import { log } from '../shell/log';
+import { decrementZurksLeft } from '../shell/quota';
+import { playSound } from '../shell/sound';
+import { apiRequest, getBaseUrl, isRecord } from './client';
+import { getSession } from './session';
+
+export const SEND_SOUND = 'blip5.ogg';
+
+const TEXT_COMMAND_FLAGS = ['tts', 'ttwp', 'ttpop'] as const;
+
+/**
+ * Zurks an accepted send takes, from the request's type code and the flags the service sent
+ * back in the answer's `data`. Flags count only as the text "true".
+ */
+export function zurkCost(type: string, answerData: unknown): number {
+  const flag = (name: string) => isRecord(answerData) && answerData[name] === 'true';
+  switch (type) {
+    case 'im':
+      return 0;
+    case 'c':
+      return TEXT_COMMAND_FLAGS.some(flag) ? 1 : 0;
+    case 's':
+      return flag('unmute') ? 2 : 1;
+    default:
+      return 1;
+  }
+}
+
+function commandBody(
+  data: CommandRequest['data'],
+  type: CommandType,
+  senderDeviceId: string,
+  recipientUserId: string | number,
+): CommandRequest {
+  return {
+    senderDeviceId: String(senderDeviceId),
+    recipientUserId: String(recipientUserId),
+    type,
+    data,
+    sid: getSession(),
+  };
+}
+
+/**
+ * Sends one command. When the service has accepted it, its cost is taken off the quota and
+ * only then does `success` run (with the stored record and `placeholderId`), so a caller may
+ * leave the page from there. A failed send takes nothing and calls `failure(placeholderId)`.
+ * An answer that is not a record with a `commandUID` counts as failed.
+ */
+export function sendCommand<P = unknown>(
+  data: CommandRequest['data'],
+  type: CommandType,
+  senderDeviceId: string,
+  recipientUserId: string | number,
+  success?: (answer: CommandRecord, placeholderId: P | undefined) => void,
+  failure?: (placeholderId: P | undefined) => void,
+  placeholderId?: P,
+): void {
+  playSound(SEND_SOUND, '', '', 0.1, true);
+  apiRequest(
+    {
+      method: 'POST',
+      path: API_PATHS.command,
+      body: commandBody(data, type, senderDeviceId, recipientUserId),
+    },
+    (answer) => {
+      const uid = isRecord(answer) ? answer.commandUID : undefined;
+      if (typeof uid !== 'string' && typeof uid !== 'number') {
+        log('command: unexpected answer');
+        failure?.(placeholderId);
+        return;
+      }
+      const record = answer as unknown as CommandRecord;
+      const done = () => success?.(record, placeholderId);
+      const cost = zurkCost(type, record.data);
+      if (cost > 0) decrementZurksLeft(cost, done);
+      else done();
+    },
+    (f) => {
+      log('command failed', f.status, f.reason);
+      failure?.(placeholderId);
+    },
+  );
+}
+
+const MIME_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** The last segment of a file address, without its query or fragment. */
+export function fileNameOf(fileUrl: string): string {
+  const path = fileUrl.split(/[?#]/, 1)[0] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * Uploads a picture command ("im" to the chat, "ib" as wallpaper) with its file. Takes no
+ * zurks: the picture page takes the wallpaper's cost after `success`.
+ */
+export function sendCommandAndImageAPI(
+  data: CommandRequest['data'],
+  type: CommandType,
+  fileUrl: string,
+  senderDeviceId: string,
+  recipientUserId: string | number,
+  success?: (result: UploadResult) => void,
+  failure?: (error: UploadError) => void,
+): void {
+  playSound(SEND_SOUND, '', '', 0.1, true);
+  const base = getBaseUrl();
+  const fail = (error: UploadError) => {
+    log('upload failed', error.code, error.httpStatus);
+    failure?.(error);
+  };
+  if (!base) {
+    void Promise.resolve().then(() => fail({ code: 'connection', httpStatus: 0, body: '' }));
+    return;
+  }
+  const fileName = fileNameOf(fileUrl);
+  const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1) : '';
+  const mimeType = MIME_TYPES[ext.toLowerCase()];
+  let upload: Promise<UploadResult>;
+  try {
+    upload = getPlatform().http.upload({
+      fileUrl,
+      url: base + API_PATHS.upload,
+      fileKey: 'file',
+      fileName,
+      ...(mimeType ? { mimeType } : {}),
+      params: {
+        command: JSON.stringify(commandBody(data, type, senderDeviceId, recipientUserId)),
+      },
+    });
+  } catch (error) {
+    upload = Promise.reject(error);
+  }
+  upload.then(
+    (result) => {
+      log('upload done', result.responseCode, result.bytesSent);
+      success?.(result);
+    },
+    (error: unknown) =>
+      fail(
+        isRecord(error) && typeof error.code === 'string'
+          ? (error as unknown as UploadError)
+          : { code: 'connection', httpStatus: 0, body: '' },
+      ),
+  );
+}

@@ -1,0 +1,40 @@
+// The session id and the user's own id: local storage for the pages, the preferences store
+// for the native side (the pages never read that copy back).
+import { getPlatform } from '../platform';
+import { log } from '../shell/log';
+
+const SID_KEY = 'sid';
+const USER_ID_KEY = 'userId';
+
+function keep(key: string, value: string, done?: () => void): void {
+  const platform = getPlatform();
+  try {
+    platform.localStorage.setItem(key, value);
+  } catch (error) {
+    log('local storage refused', key, error);
+  }
+  platform.preferences.store(
+    key,
+    value,
+    () => done?.(),
+    (error) => {
+      log('preferences refused', key, error);
+      done?.();
+    },
+  );
+}
+
+/** Keeps the session id; `done` runs once the preferences store has answered (either way). */
+export function setSession(sid: string, done?: () => void): void {
+  keep(SID_KEY, sid, done);
+}
+
+/** The session id, or null when this phone has not registered. */
+export function getSession(): string | null {
+  return getPlatform().localStorage.getItem(SID_KEY);
+}
+
+/** Keeps the user's own id; `done` runs once the preferences store has answered (either way). */
+export function setUserId(userId: string, done?: () => void): void {
+  keep(USER_ID_KEY, userId, done);
+}
