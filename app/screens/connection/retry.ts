@@ -1,0 +1,29 @@
+// The connection screen's retry: each tap turns the icon a further full turn, and half a second
+// later either returns to the screen that sent us here or blinks the message.
+import { getPlatform } from '../../platform';
+import { hasConnection } from '../../shell/page';
+import { playSound } from '../../shell/sound';
+import { rotate } from '../../shell/utils';
+import { animateOnce, stopAnimation } from '../../ui/animate';
+
+export const RETRY_DELAY_MS = 500;
+
+export interface RetryElements {
+  errorMessage: HTMLElement;
+  refresh: HTMLElement;
+}
+
+/** Returns `test`, the refresh icon's tap handler; the total turn starts at 0 with the page. */
+export function createRetry({ errorMessage, refresh }: RetryElements): () => void {
+  let totalTurn = 0;
+  return function test(): void {
+    playSound('zurk5.ogg', '', '', 0.1, true);
+    totalTurn += 360;
+    stopAnimation(errorMessage);
+    rotate(refresh, totalTurn);
+    setTimeout(() => {
+      if (hasConnection()) getPlatform().navigation.back();
+      else void animateOnce(errorMessage, 'flash');
+    }, RETRY_DELAY_MS);
+  };
+}
