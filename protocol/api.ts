@@ -37,6 +37,11 @@ export interface RegisterResponse {
   user: { userId: string; username: string };
 }
 
+/** Answer of `usernameExists`: false when the name is free. */
+export interface UsernameExistsResponse {
+  exists: boolean;
+}
+
 export interface UserSummary {
   userId: string;
   username: string;

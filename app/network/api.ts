@@ -8,6 +8,7 @@ import {
   type RegisterResponse,
   type RelationshipStatusValue,
   type SoundItem,
+  type UsernameExistsResponse,
   type UserSummary,
 } from '../../protocol/api';
 import { getPlatform } from '../platform';
@@ -93,10 +94,6 @@ export function registerUserAndDeviceAPI(
     },
     (f) => fail(f.status),
   );
-}
-
-export interface UsernameExistsResponse {
-  exists: boolean;
 }
 
 /** Whether `q` is taken; `success` gets `{ exists }`. Failures are only logged. */
