@@ -110,6 +110,17 @@ describe('sendCommand', () => {
     expect(seen[0]?.args).toEqual([expect.objectContaining({ commandUID: 'u1' }), 'ph-1']);
   });
 
+  it.each([['abc'], ['2.7'], [-3], [''], [{ n: 1 }], ['"7"']])(
+    'a stored count of %j still ends as a whole number from 0 up',
+    async (stored) => {
+      fake.prefs.set('zurksLeft', stored as never);
+      const seen = await send('s', accepted('s', { unmute: 'true' }));
+      const left = seen[0]?.zurksLeft;
+      expect(typeof left).toBe('number');
+      expect(Number.isInteger(left) && (left as number) >= 0).toBe(true);
+    },
+  );
+
   it('still takes zurks when the friend has no device (status 4)', async () => {
     fake.prefs.set('zurksLeft', 2);
     const seen = await send('v', accepted('v', {}, 4));
