@@ -98,6 +98,7 @@ export class FakePlatform {
   exited = 0;
   movedToBackground = 0;
   shares: unknown[] = [];
+  ratingCalls: { action: string; options?: unknown }[] = [];
   storage = new MemoryStorage();
 
   private handlers = {
@@ -256,7 +257,20 @@ export class FakePlatform {
         later(() => ok?.());
       },
     },
-    rating: { countUse: (ok) => later(() => ok?.()), promptNow: (ok) => later(() => ok?.()) },
+    rating: {
+      configure: (options, ok) => {
+        this.ratingCalls.push({ action: 'configure', options });
+        later(() => ok?.());
+      },
+      countUse: (ok) => {
+        this.ratingCalls.push({ action: 'countUse' });
+        later(() => ok?.());
+      },
+      promptNow: (ok) => {
+        this.ratingCalls.push({ action: 'promptNow' });
+        later(() => ok?.());
+      },
+    },
     system: {
       openInBrowser: (url) => void this.opened.push({ how: 'browser', url }),
       openWithSystem: (url) => void this.opened.push({ how: 'system', url }),

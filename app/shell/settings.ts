@@ -24,3 +24,11 @@ export const MAKER_PAGES = {
   facebook: 'https://social.example.com/zurkapp',
   twitter: 'https://microblog.example.org/zurkapp',
 } as const;
+
+/** The maker's pages on four social networks, in the order the screens show them. */
+export const SOCIAL_PAGES: readonly string[] = [
+  MAKER_PAGES.facebook,
+  MAKER_PAGES.twitter,
+  'https://photos.example.net/zurkapp',
+  'https://videos.example.net/zurkapp',
+];

@@ -1,0 +1,37 @@
+// The last friends response, kept in local storage so the list shows at once on the next start.
+import type { FriendEntry, ItemsResponse } from '../../../protocol/api';
+import { getPlatform } from '../../platform';
+
+export type FriendsResponse = ItemsResponse<FriendEntry>;
+
+const KEY = 'contactData';
+
+function isFriendsResponse(value: unknown): value is FriendsResponse {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray((value as { items?: unknown }).items) &&
+    (value as { items: unknown[] }).items.every((item) => typeof item === 'object' && item !== null)
+  );
+}
+
+/** The stored response, or the empty text when nothing usable is stored. */
+export function getContactData(): FriendsResponse | '' {
+  const text = getPlatform().localStorage.getItem(KEY);
+  if (!text) return '';
+  try {
+    const parsed: unknown = JSON.parse(text);
+    // A damaged copy is treated as none: the service's answer replaces it shortly.
+    return isFriendsResponse(parsed) ? parsed : '';
+  } catch {
+    return '';
+  }
+}
+
+export function setContactData(response: FriendsResponse): void {
+  try {
+    getPlatform().localStorage.setItem(KEY, JSON.stringify(response));
+  } catch {
+    // A full local storage only costs the quick start next time.
+  }
+}

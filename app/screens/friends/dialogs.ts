@@ -1,0 +1,41 @@
+// The screen's dialogs and the one rule by which each of them is opened or closed.
+import { Dialog } from '../../ui/dialog';
+import { byId, hideEl } from './dom';
+import { showZurkButton } from './share-in';
+
+export const SCREEN_DIALOGS = [
+  'agreeModal',
+  'exitModal',
+  'friendModal',
+  'denyModal',
+  'settingsModal',
+  'muteModal',
+  'permissionsModal',
+  'addModal',
+] as const;
+
+export type ScreenDialog = (typeof SCREEN_DIALOGS)[number];
+
+export function dialog(id: ScreenDialog): Dialog {
+  const d = Dialog.byId(id);
+  if (!d) throw new Error(`friends screen: no dialog #${id}`);
+  return d;
+}
+
+/** A showing dialog closes; a closed one opens over a cleared dimming layer. */
+export function openByRule(id: ScreenDialog): void {
+  const d = dialog(id);
+  if (d.isShowing()) {
+    d.hide();
+    showZurkButton();
+  } else {
+    showZurkButton();
+    hideEl(byId('overlay'));
+    d.show();
+  }
+}
+
+/** Opens a closed dialog, closes an open one. */
+export function toggleDialog(id: ScreenDialog): void {
+  dialog(id).toggle();
+}

@@ -1,0 +1,120 @@
+// The home screen: friends, requests, search, sharing and settings.
+import './friends.css';
+import { render } from 'lit-html';
+import { getPlatform } from '../../platform';
+import { getLoadingMessage } from '../../shell/loading-message';
+import { loadUserId, openBrowser, startPage, testConnection } from '../../shell/page';
+import { MAKER_PAGES, SOCIAL_PAGES } from '../../shell/settings';
+import { hideBottomButtons, showBottomButtons } from './bottom-bar';
+import { getContactData } from './contact-data';
+import { dialog, SCREEN_DIALOGS } from './dialogs';
+import { setUpDisclaimer, showDisclaimer } from './disclaimer';
+import { byId } from './dom';
+import { bringActionBoxesBack } from './entrance';
+import { setUpExit, showExitModal } from './exit';
+import {
+  doEcho,
+  doFilterItems,
+  getAllUsers,
+  getAllUsersCallback,
+  loadUsers,
+  populateMsgCounts,
+  setListActions,
+} from './list';
+import { checkMuteStatus, mute, showMute, unmute } from './mute';
+import { chooseOption, hideOptions, openOption } from './options-menu';
+import { initPermissions, showPermissions } from './permissions';
+import { doRate } from './rate';
+import { inviteAccept, inviteDenyModal, showFriendModal, denyAction, unfriend } from './requests';
+import { focusSearchField, searchUsers, showAddModal } from './search';
+import { cancelShare, checkSharedStatus } from './share-in';
+import { doShare } from './share';
+import { loadToggles, setUpSettings, showSettings } from './settings';
+
+function localdeviceready(): void {
+  testConnection();
+  loadUserId();
+  loadToggles();
+  doRate();
+  const stored = getContactData();
+  if (stored !== '') loadUsers(stored);
+  getAllUsers(getAllUsersCallback, false);
+  checkMuteStatus();
+  checkSharedStatus();
+}
+
+startPage({ doEcho, populateMsgCounts, localdeviceready, hideOptions, showExitModal });
+
+// The page's markup is ready (module scripts run after parsing; the shell's part came first).
+setListActions({
+  friendPicture: (e) => showFriendModal(e.username, String(e.relationshipId)),
+  openOption: (e, chat) =>
+    openOption(
+      String(e.userId),
+      e.username,
+      e.avatarUrl ?? '',
+      String(e.relationshipId),
+      chat ? 'true' : 'false',
+    ),
+  accept: (e) => inviteAccept(String(e.relationshipId)),
+  deny: (e, status) => inviteDenyModal(String(e.relationshipId), status),
+  addFriends: () => showAddModal(),
+  share: () => doShare(),
+  social: (i) => {
+    const url = SOCIAL_PAGES[i];
+    if (url) openBrowser(url);
+  },
+  site: () => openBrowser(MAKER_PAGES.home),
+  siteLabel: MAKER_PAGES.home.replace(/^https?:\/\//, '').replace(/\/$/, ''),
+});
+
+setUpSettings();
+
+for (const id of SCREEN_DIALOGS) {
+  const d = dialog(id);
+  d.on('show', hideBottomButtons);
+  d.on('hide', showBottomButtons);
+}
+dialog('friendModal').on('shown', bringActionBoxesBack);
+dialog('addModal').on('shown', focusSearchField);
+
+setUpDisclaimer();
+setUpExit();
+showDisclaimer();
+
+render(getLoadingMessage(true), byId('loadingMessage'));
+
+// Header, banner and bottom bar.
+byId('settingsButton').addEventListener('click', () => showSettings());
+byId('filterText').addEventListener('keyup', (e) =>
+  doFilterItems((e.currentTarget as HTMLInputElement).value),
+);
+byId('cancelShare').addEventListener('click', () => cancelShare());
+byId('bottomAddFriends').addEventListener('click', () => showAddModal());
+byId('bottomShareZurk').addEventListener('click', () => doShare());
+
+// The options menu: a tap beside the buttons closes it.
+byId('options').addEventListener('click', () => hideOptions());
+for (const button of byId('options').querySelectorAll<HTMLElement>('[data-screen]')) {
+  button.addEventListener('click', (e) => chooseOption(button.dataset.screen ?? '', undefined, e));
+}
+byId('optionsFriendButton').addEventListener('click', (e) => {
+  e.stopPropagation();
+  const storage = getPlatform().localStorage;
+  hideOptions();
+  showFriendModal(storage.getItem('username') ?? '', storage.getItem('relationshipId') ?? '');
+});
+
+// Dialogs.
+byId('unfriend').addEventListener('click', () => unfriend());
+byId('denyAction').addEventListener('click', () => denyAction());
+byId('searchUsersTextBox').addEventListener('keyup', (e) =>
+  searchUsers((e.currentTarget as HTMLInputElement).value),
+);
+byId('showMuteButton').addEventListener('click', () => showMute());
+byId('showPermissionsButton').addEventListener('click', () => showPermissions());
+byId('allowPermissionsButton').addEventListener('click', () => initPermissions());
+for (const button of byId('muteOffOptions').querySelectorAll<HTMLElement>('[data-minutes]')) {
+  button.addEventListener('click', () => mute(Number(button.dataset.minutes)));
+}
+byId('unmuteButton').addEventListener('click', () => unmute());

@@ -1,0 +1,130 @@
+// The friends list: loading (stored, cached or fresh), drawing, unread badges, the filter and
+// the native events that make it reload.
+import { render } from 'lit-html';
+import { getAllUsersAPI } from '../../network/api';
+import { echo } from '../../bridge/custom-plugin';
+import { getStore } from '../../shell/page';
+import { playSound } from '../../shell/sound';
+import { rotate, startsWith } from '../../shell/utils';
+import { getContactData, setContactData, type FriendsResponse } from './contact-data';
+import { byId, fade, hideEl, showEl } from './dom';
+import { filterItems, type FilteredResponse } from './filter';
+import { cleanStoredText } from './mute-time';
+import { template, type ListActions, type ListEntry } from './templates';
+
+type UsersCallback = (response: FriendsResponse) => void;
+
+let actions: ListActions | null = null;
+let refreshTurn = 0;
+
+/** The screen's entry hands over what the list's buttons do. */
+export function setListActions(a: ListActions): void {
+  actions = a;
+}
+
+function drawList(items: readonly ListEntry[]): void {
+  if (!actions) throw new Error('friends list: actions not set');
+  render(template(items, actions), byId('target'));
+}
+
+/** Asks for the list (from the one-minute copy unless `purge`); the refresh icon turns. */
+export function getAllUsers(callback: UsersCallback, purge: boolean): void {
+  refreshTurn += 360;
+  const icon = document.getElementById('refresh');
+  if (icon) rotate(icon as unknown as HTMLElement, refreshTurn);
+  getAllUsersAPI(callback, purge);
+}
+
+export function refreshUsers(callback: UsersCallback, purge: boolean): void {
+  playSound('zurk5.ogg', null, null, 0.1, true);
+  getAllUsers(callback, purge);
+}
+
+export function getAllUsersCallback(response: FriendsResponse): void {
+  loadUsers(response);
+}
+
+/** Stores the response and shows it. */
+export function loadUsers(response: FriendsResponse): void {
+  setContactData(response);
+  const items = Array.isArray(response.items) ? response.items : [];
+  drawList(items);
+  // Rows that an earlier filter faded out are shown again: a fresh list is unfiltered.
+  for (const row of byId('target').querySelectorAll<HTMLElement>('tr.showForNow[hidden]')) {
+    delete row.dataset.fade;
+    showEl(row);
+  }
+  const searchRow = byId('searchRow');
+  if (items.length === 0) {
+    hideEl(searchRow);
+    const welcome = document.getElementById('welcome');
+    if (welcome) fade(welcome, 'in', 2000);
+  } else {
+    showEl(searchRow);
+  }
+  const invites = byId('invites');
+  if (items.some((e) => e.isFriend === false)) showEl(invites);
+  else hideEl(invites);
+  populateMsgCounts();
+  hideEl(byId('loadingMessage'));
+}
+
+/** Fills every unread badge from the count the native side keeps; "0" shows nothing. */
+export function populateMsgCounts(): void {
+  const store = getStore();
+  for (const badge of document.querySelectorAll<HTMLElement>('.badge-unread')) {
+    store.fetch(
+      `MSGCOUNT_${badge.id}`,
+      (value) => {
+        const count = cleanStoredText(value).trim();
+        badge.textContent = count === '0' ? '' : count;
+      },
+      // A failed read leaves the badge as it was.
+      () => undefined,
+    );
+  }
+}
+
+/** Draws a filtered copy and fades the rows the filter changed. */
+export function renderData(response: FilteredResponse): void {
+  drawList(response.items);
+  for (const row of byId('target').querySelectorAll<HTMLElement>('tr.hideForNow')) {
+    if (row.dataset.fade !== 'out') fade(row, 'out', 100);
+  }
+  for (const row of byId('target').querySelectorAll<HTMLElement>('tr.showForNow')) {
+    if (row.hasAttribute('hidden') || row.dataset.fade === 'out') fade(row, 'in', 100);
+  }
+}
+
+export function doFilterItems(text: string): void {
+  const data = getContactData();
+  if (data === '') return;
+  renderData(filterItems(data, text));
+}
+
+/** Plays the friend's "tada" once more. */
+export function animateFriend(userId: string): void {
+  const box = document.getElementById(`friend${userId}`)?.querySelector<HTMLElement>('.avatar-box');
+  if (!box) return;
+  box.classList.remove('animate__animated', 'animate__tada');
+  // Taking the class off and on within one frame would not restart the animation.
+  setTimeout(() => box.classList.add('animate__animated', 'animate__tada'), 50);
+}
+
+/** Handles one native event text. */
+export function onEcho(text: string): void {
+  if (typeof text !== 'string') return;
+  if (startsWith(text, 'refresh')) getAllUsers(getAllUsersCallback, true);
+  const at = text.indexOf('senderUserId');
+  if (at >= 0) {
+    const first = text.split('|')[0] ?? '';
+    const p = first.indexOf('senderUserId');
+    const senderId = p >= 0 ? first.slice(p + 'senderUserId'.length) : '';
+    getAllUsers(getAllUsersCallback, true);
+    if (senderId) animateFriend(senderId);
+  }
+}
+
+export function doEcho(): void {
+  echo(onEcho);
+}

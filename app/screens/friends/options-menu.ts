@@ -1,0 +1,77 @@
+// Choosing a friend, and the menu of screens to open for that friend.
+import { getPlatform } from '../../platform';
+import { playSound } from '../../shell/sound';
+import { animateOnce } from '../../ui/animate';
+import { byId, hideEl, isShown, showEl } from './dom';
+import { bringActionBoxesBack, hideActionBoxes } from './entrance';
+
+export type Flag = 'true' | 'false';
+
+export const NO_DELAY_OPEN_MS = 50;
+export const OPTION_OPEN_MS = 800;
+
+/** Remembers the friend for the next screens and opens the chat, the picture or the menu. */
+export function openOption(
+  userId: string,
+  username: string,
+  avatarUrl: string,
+  relationshipId: string,
+  chat: Flag,
+): void {
+  playSound('blip5.ogg', null, null, 0.1, true);
+  const avatar = byId<HTMLImageElement>('targetAvatar');
+  if (avatarUrl) {
+    avatar.src = avatarUrl;
+    showEl(avatar);
+  } else {
+    avatar.removeAttribute('src');
+    hideEl(avatar);
+  }
+  byId('targetUsername').textContent = username;
+  const storage = getPlatform().localStorage;
+  storage.setItem('recipientUserId', String(userId));
+  storage.setItem('username', username);
+  storage.setItem('avatarUrl', avatarUrl ?? '');
+  storage.setItem('relationshipId', String(relationshipId));
+  if (storage.getItem('shared_image')) chooseOption('image', 'true');
+  else if (chat === 'true') chooseOption('history', 'true');
+  else showOptions();
+}
+
+/** Opens `screen` for the chosen friend, after a short animation. */
+export function chooseOption(screen: string, noDelay?: 'true', event?: Event): void {
+  // The menu behind the button closes on its own taps.
+  event?.stopPropagation();
+  const navigation = getPlatform().navigation;
+  if (noDelay === 'true') {
+    const row = document.getElementById(
+      `friend${getPlatform().localStorage.getItem('recipientUserId') ?? ''}`,
+    );
+    if (row) void animateOnce(row, 'zoomOut', { speed: 'faster' });
+    setTimeout(() => navigation.open(screen), NO_DELAY_OPEN_MS);
+    return;
+  }
+  const button = document.getElementById(`${screen}Option`);
+  if (button) void animateOnce(button, 'flip', { speed: 'faster' });
+  playSound('blip5.ogg', null, null, 0.1, true);
+  setTimeout(() => navigation.open(screen), OPTION_OPEN_MS);
+}
+
+export function showOptions(): void {
+  hideActionBoxes();
+  bringActionBoxesBack();
+  const options = byId('options');
+  const overlay = byId('overlay');
+  if (isShown(options)) {
+    hideEl(options);
+    hideEl(overlay);
+  } else {
+    showEl(overlay);
+    showEl(options);
+  }
+}
+
+export function hideOptions(): void {
+  hideEl(byId('options'));
+  hideEl(byId('overlay'));
+}

@@ -1,0 +1,72 @@
+// Answering friend requests, and ending a friendship.
+import { changeRelationshipStatusAPI } from '../../network/api';
+import { getPlatform } from '../../platform';
+import type { RelationshipStatusValue } from '../../../protocol/api';
+import { dialog, openByRule } from './dialogs';
+import { byId } from './dom';
+import { hideActionBoxes } from './entrance';
+import { getAllUsers, getAllUsersCallback } from './list';
+
+const DENY_TEXTS = {
+  2: {
+    verb: 'DENY',
+    explained: 'When a friend request is DENIED, the person can send another friend request later.',
+  },
+  3: {
+    verb: 'BLOCK',
+    explained:
+      'When a friend request is BLOCKED, the person will never be able to send you another friend request.',
+  },
+} as const;
+
+function local(): Storage {
+  return getPlatform().localStorage;
+}
+
+export function inviteAccept(relationshipId: string): void {
+  changeRelationshipStatusAPI(relationshipId, 1, changeRelationshipStatusCallback);
+}
+
+export function inviteDenyModal(relationshipId: string, status: 2 | 3): void {
+  local().setItem('relationshipId', String(relationshipId));
+  local().setItem('relationshipActionId', String(status));
+  byId('requestVerb').textContent = DENY_TEXTS[status].verb;
+  byId('requestExplained').textContent = DENY_TEXTS[status].explained;
+  openByRule('denyModal');
+}
+
+function storedStatus(): RelationshipStatusValue | null {
+  const value = local().getItem('relationshipActionId');
+  return value === '1' || value === '2' || value === '3' ? value : null;
+}
+
+/** Sends the stored status (as text, the way it was kept) for the stored relationship. */
+export function denyAction(): void {
+  const relationshipId = local().getItem('relationshipId');
+  const status = storedStatus();
+  if (!relationshipId || status === null) return;
+  changeRelationshipStatusAPI(relationshipId, status, changeRelationshipStatusCallback);
+}
+
+export function changeRelationshipStatusCallback(): void {
+  const status = local().getItem('relationshipActionId');
+  if (status === '2' || status === '3') {
+    dialog('friendModal').hide();
+    dialog('denyModal').hide();
+  }
+  getAllUsers(getAllUsersCallback, true);
+}
+
+export function showFriendModal(username: string, relationshipId: string): void {
+  local().setItem('relationshipId', String(relationshipId));
+  // The boxes come back once the dialog has finished showing (see the screen's set-up).
+  hideActionBoxes();
+  byId('friendModalLabel').textContent = username;
+  openByRule('friendModal');
+}
+
+export function unfriend(): void {
+  if (!confirm('Really really unfriend?')) return;
+  local().setItem('relationshipActionId', '2');
+  denyAction();
+}

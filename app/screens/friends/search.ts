@@ -1,0 +1,71 @@
+// Finding other users by name or e-mail address and asking them to be friends.
+import { html, render } from 'lit-html';
+import type { ItemsResponse, UserSummary } from '../../../protocol/api';
+import { addFriendAPI, searchUsersAPI } from '../../network/api';
+import { HOURGLASS_SRC } from '../../shell/loading-message';
+import { openByRule } from './dialogs';
+import { byId, hideEl, showEl } from './dom';
+import { getAllUsers, getAllUsersCallback } from './list';
+import { addTemplate, type AddState } from './templates';
+
+export const MIN_SEARCH_LENGTH = 3;
+
+let shown: readonly UserSummary[] = [];
+const addStates = new Map<string, AddState>();
+
+const actions = {
+  add: (userId: string) => addFriend(userId),
+  state: (userId: string): AddState => addStates.get(userId) ?? 'add',
+};
+
+function drawResults(): void {
+  render(addTemplate(shown, actions), byId('searchResult'));
+}
+
+export function showAddModal(): void {
+  openByRule('addModal');
+}
+
+/** Once the dialog is up, the field takes the focus and a tap, so the keyboard comes up. */
+export function focusSearchField(): void {
+  const field = byId<HTMLInputElement>('searchUsersTextBox');
+  field.focus();
+  field.click();
+}
+
+export function searchUsers(text: string): void {
+  const searching = byId('searching');
+  if (text.length >= MIN_SEARCH_LENGTH) {
+    searchUsersAPI(text, search_success);
+    hideEl(byId('searchResult'));
+    render(html`Searching... <img class="hourglass" src=${HOURGLASS_SRC} alt="" />`, searching);
+  } else {
+    render(html``, searching);
+    hideEl(byId('searchResult'));
+  }
+}
+
+export function search_success(answer: ItemsResponse<UserSummary>): void {
+  render(html``, byId('searching'));
+  showEl(byId('searchResult'));
+  renderSearchData(answer);
+}
+
+export function renderSearchData(answer: ItemsResponse<UserSummary>): void {
+  shown = Array.isArray(answer.items) ? answer.items : [];
+  // A new answer brings "Add" back on every row.
+  addStates.clear();
+  drawResults();
+}
+
+export function addFriend(userId: string): void {
+  addFriendAPI(userId, addFriend_success);
+  addStates.set(String(userId), 'sending');
+  drawResults();
+}
+
+export function addFriend_success(_answer: unknown, userId: string | number): void {
+  getAllUsers(getAllUsersCallback, true);
+  addStates.set(String(userId), 'sent');
+  drawResults();
+}
