@@ -1,11 +1,97 @@
-// The service as a Fastify plugin. The API, push hub and store are added by the service work.
-import type { FastifyPluginAsync } from 'fastify';
+// The service as a Fastify plugin: the HTTP API under /api/, the push socket, the SQLite store.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
+import { HttpError } from './errors';
+import { PushHub } from './push-hub';
+import { RateLimiter } from './rate-limit';
+import { commandRoutes } from './routes/commands';
+import { pushRoutes } from './routes/push';
+import { relationshipRoutes } from './routes/relationships';
+import { soundRoutes } from './routes/sounds';
+import { userRoutes } from './routes/users';
+import { loadCatalogue } from './sounds/catalogue';
+import { openSqliteStore } from './store/sqlite-store';
+import { LIST_WINDOW_MS } from './routes/commands';
 
 export interface ServiceOptions {
   /** Folder for the SQLite file and uploaded pictures. */
   dataDir: string;
-  /** PostgreSQL address; SQLite in dataDir when absent. */
+  /**
+   * PostgreSQL address, for running several service processes on one database. Not built yet:
+   * the service refuses to start with it rather than silently using SQLite.
+   */
   databaseUrl?: string;
+  /** Bounds of the flood guards; the defaults suit the app. */
+  limits?: Partial<ServiceLimits>;
+  /** Testing: the clock, in milliseconds since the epoch. */
+  now?: () => number;
 }
 
-export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async () => {};
+/** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
+const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
+
+export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
+  if (options.databaseUrl)
+    throw new Error(
+      'DATABASE_URL (PostgreSQL) is not supported yet: unset it to use SQLite in DATA_DIR',
+    );
+  const now = options.now ?? Date.now;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const filesDir = join(options.dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true });
+
+  const store = openSqliteStore(options.dataDir);
+  store.dropPushesBefore(now() - OUTBOX_KEEP_MS);
+  const hub = new PushHub({ store, now, socketRule: limits.socket });
+  const ctx: ServiceContext = {
+    store,
+    hub,
+    catalogue: loadCatalogue(),
+    now,
+    filesDir,
+    sessionLimiter: new RateLimiter(limits.session, now),
+    friendLimiter: new RateLimiter(limits.commandsToFriend, now),
+  };
+  app.addHook('onClose', async () => {
+    hub.closeAll();
+    store.close();
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    // A body we cannot read is a bad body, whatever content type it claimed.
+    if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  userRoutes(app, ctx);
+  relationshipRoutes(app, ctx);
+  commandRoutes(app, ctx);
+  soundRoutes(app, ctx);
+  pushRoutes(app, ctx);
+
+  await app.register(
+    async (api) => {
+      api.setNotFoundHandler((request, reply) =>
+        reply
+          .code(404)
+          .send({ error: `no such address: ${request.method} ${request.url.split('?')[0]}` }),
+      );
+    },
+    { prefix: '/api' },
+  );
+};

@@ -1,0 +1,159 @@
+// What each kind of command may carry. A payload is refused unless every field is one its kind
+// knows, with a value of the right form; what is stored is the payload with every value as text.
+import { CHAT_LIMITS, INFO_TYPES, isCommandType, type CommandType } from '../protocol/commands';
+import { badRequest } from './errors';
+import { isRecord } from './fields';
+
+export const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'] as const;
+export type PictureExtension = (typeof PICTURE_EXTENSIONS)[number];
+
+const VIBRATE_PATTERNS = [
+  'default',
+  'long',
+  'starwars',
+  'shaveandahaircut',
+  'triangle',
+  'finalfantasy',
+  'random1',
+  'random2',
+];
+
+/** Says whether a sound address names an item of our catalogue. */
+export type CatalogueCheck = (url: string) => boolean;
+
+type FieldCheck = (value: string, name: string) => void;
+
+const MSG_MAX = 200;
+
+function maxLength(max: number): FieldCheck {
+  return (value, name) => {
+    if ([...value].length > max)
+      throw badRequest(`data.${name} must have at most ${max} characters`);
+  };
+}
+
+function oneOf(values: readonly string[]): FieldCheck {
+  return (value, name) => {
+    if (!values.includes(value))
+      throw badRequest(`data.${name} must be one of ${values.join(', ')}`);
+  };
+}
+
+function wholeNumber(min: number, max: number): FieldCheck {
+  return (value, name) => {
+    const n = Number(value);
+    if (!/^[0-9]{1,9}$/.test(value) || n < min || n > max)
+      throw badRequest(`data.${name} must be a whole number from ${min} to ${max}`);
+  };
+}
+
+const flag: FieldCheck = (value, name) => {
+  if (!['true', 'false', ''].includes(value)) throw badRequest(`data.${name} must be a flag`);
+};
+
+const COORDS = /^(-?[0-9]{1,3}(?:\.[0-9]{1,12})?),(-?[0-9]{1,3}(?:\.[0-9]{1,12})?)$/;
+const coords: FieldCheck = (value, name) => {
+  const match = COORDS.exec(value);
+  if (!match || Math.abs(Number(match[1])) > 90 || Math.abs(Number(match[2])) > 180)
+    throw badRequest(`data.${name} must be latitude,longitude`);
+};
+
+const webAddress: FieldCheck = (value, name) => {
+  maxLength(2048)(value, name);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw badRequest(`data.${name} must be a web address`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !/^https?:\/\//i.test(value))
+    throw badRequest(`data.${name} must be an http or https address`);
+};
+
+interface Kind {
+  required: Record<string, FieldCheck>;
+  optional: Record<string, FieldCheck>;
+}
+
+function kinds(isCatalogueSound: CatalogueCheck): Record<CommandType, Kind> {
+  const msg = { msg: maxLength(MSG_MAX) };
+  const picture: Kind = {
+    required: {
+      ext: oneOf(PICTURE_EXTENSIONS),
+      height: wholeNumber(0, 100000),
+      width: wholeNumber(0, 100000),
+    },
+    optional: { fileName: maxLength(255) },
+  };
+  return {
+    f: { required: { pattern: wholeNumber(1, 4) }, optional: msg },
+    v: { required: { pattern: oneOf(VIBRATE_PATTERNS) }, optional: msg },
+    s: {
+      required: {
+        url: (value, name) => {
+          if (!isCatalogueSound(value))
+            throw badRequest(`data.${name} is not a sound of the catalogue`);
+        },
+      },
+      optional: { ...msg, unmute: flag },
+    },
+    g: { required: { coords }, optional: msg },
+    i: { required: { infoType: oneOf(INFO_TYPES) }, optional: msg },
+    w: { required: { url: webAddress }, optional: msg },
+    // The message's length bound depends on its flags: checked after the fields.
+    c: {
+      required: { msg: () => undefined },
+      optional: { tts: flag, ttwp: flag, ttpop: flag },
+    },
+    im: picture,
+    ib: picture,
+  };
+}
+
+export interface CheckedCommand {
+  type: CommandType;
+  data: Record<string, string>;
+}
+
+/** Checks a command's type and payload; throws a 400 naming the first fault. */
+export function checkCommand(
+  type: unknown,
+  data: unknown,
+  isCatalogueSound: CatalogueCheck,
+): CheckedCommand {
+  if (!isCommandType(type)) throw badRequest('type is not a known command type');
+  if (!isRecord(data)) throw badRequest('data must be an object');
+  const kind = kinds(isCatalogueSound)[type];
+  const out: Record<string, string> = {};
+  for (const [name, raw] of Object.entries(data)) {
+    const check = kind.required[name] ?? kind.optional[name];
+    if (!check) throw badRequest(`data.${name} is not a field of type ${type}`);
+    if (
+      typeof raw === 'number'
+        ? !Number.isFinite(raw)
+        : typeof raw !== 'string' && typeof raw !== 'boolean'
+    )
+      throw badRequest(`data.${name} must be text, a number or a flag`);
+    const value = String(raw);
+    check(value, name);
+    out[name] = value;
+  }
+  for (const name of Object.keys(kind.required))
+    if (out[name] === undefined) throw badRequest(`data.${name} is missing`);
+  if (type === 'c') checkChat(out);
+  return { type, data: out };
+}
+
+function checkChat(data: Record<string, string>): void {
+  const msg = data.msg ?? '';
+  const limits = (['tts', 'ttwp', 'ttpop'] as const)
+    .filter((f) => data[f] === 'true')
+    .map((f) => CHAT_LIMITS[f]);
+  const max = Math.min(CHAT_LIMITS.plain, ...limits);
+  const length = [...msg].length;
+  if (length === 0) throw badRequest('data.msg must not be empty');
+  if (length > max) throw badRequest(`data.msg must have at most ${max} characters`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(msg))
+    throw badRequest('data.msg holds control characters');
+}

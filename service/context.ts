@@ -1,0 +1,80 @@
+// What every route shares: the store, the push hub, the clock, the limits and the session check.
+import type { FastifyRequest } from 'fastify';
+import type { CommandRecord } from '../protocol/commands';
+import { tooMany, unauthorized } from './errors';
+import type { Body } from './fields';
+import type { PushHub } from './push-hub';
+import { RateLimiter, type BucketRule } from './rate-limit';
+import { hashSecret } from './secrets';
+import type { Catalogue } from './sounds/catalogue';
+import type { CommandRow, NewCommand, Store, UserRow } from './store/store';
+
+export interface ServiceLimits {
+  /** Calls per session. */
+  session: BucketRule;
+  /** Commands from one user to one friend. */
+  commandsToFriend: BucketRule;
+  /** Messages from one device over its push socket. */
+  socket: BucketRule;
+}
+
+// The app makes a handful of calls per screen and a person sends at most a few zurks a
+// second; these leave a wide margin and still stop a script.
+export const DEFAULT_LIMITS: ServiceLimits = {
+  session: { capacity: 300, perSecond: 30 },
+  commandsToFriend: { capacity: 60, perSecond: 5 },
+  socket: { capacity: 300, perSecond: 50 },
+};
+
+export interface ServiceContext {
+  store: Store;
+  hub: PushHub;
+  catalogue: Catalogue;
+  now: () => number;
+  /** Where uploaded pictures live. */
+  filesDir: string;
+  sessionLimiter: RateLimiter;
+  friendLimiter: RateLimiter;
+}
+
+/** The caller of `body.sid`; 401 for an unknown session, 429 when it floods. */
+export function authenticate(ctx: ServiceContext, body: Body): UserRow {
+  const sid = body.sid;
+  if (typeof sid !== 'string' || sid.length === 0 || sid.length > 200) throw unauthorized();
+  const hash = hashSecret(sid);
+  const user = ctx.store.sessionUser(hash);
+  if (!user) throw unauthorized();
+  if (!ctx.sessionLimiter.take(hash)) throw tooMany();
+  return user;
+}
+
+const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
+
+/** The origin the caller reached us on; each phone has its own, so addresses follow it. */
+export function originOf(request: FastifyRequest): string {
+  const host = request.headers.host;
+  return `${request.protocol}://${host && HOST.test(host) ? host.toLowerCase() : 'localhost'}`;
+}
+
+export function avatarUrl(origin: string, userId: number): string {
+  return `${origin}/api/avatar/${userId}.svg`;
+}
+
+export function toRecord(
+  row: NewCommand | CommandRow,
+  viewerId: number,
+  senderName: string,
+): CommandRecord {
+  const record: CommandRecord = {
+    commandUID: row.uid,
+    type: row.type as CommandRecord['type'],
+    data: row.data,
+    status: row.status,
+    isSender: row.senderId === viewerId,
+    createDate: new Date(row.createdAt).toISOString(),
+    senderUserId: String(row.senderId),
+    senderUsername: senderName,
+  };
+  if ('response' in row && row.response) record.response = row.response;
+  return record;
+}

@@ -1,0 +1,44 @@
+// Token buckets kept in memory: a burst of `capacity`, refilled at `perSecond`. A flood
+// answers 429; the app's own pace stays far below these bounds.
+
+export interface BucketRule {
+  capacity: number;
+  perSecond: number;
+}
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly rule: BucketRule,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Takes one token for `key`; false when the bucket is empty. */
+  take(key: string): boolean {
+    const now = this.now();
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= this.maxKeys) this.sweep(now);
+      bucket = { tokens: this.rule.capacity, at: now };
+      this.buckets.set(key, bucket);
+    } else {
+      const refill = ((now - bucket.at) / 1000) * this.rule.perSecond;
+      bucket.tokens = Math.min(this.rule.capacity, bucket.tokens + refill);
+      bucket.at = now;
+    }
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Forgets full buckets; they would start full anyway. */
+  private sweep(now: number): void {
+    for (const [key, b] of this.buckets) {
+      const tokens = b.tokens + ((now - b.at) / 1000) * this.rule.perSecond;
+      if (tokens >= this.rule.capacity) this.buckets.delete(key);
+    }
+    if (this.buckets.size >= this.maxKeys) this.buckets.clear();
+  }
+}

@@ -1,0 +1,137 @@
+// Registration, the name check, search, the friends list and the users' pictures.
+import type { FastifyInstance } from 'fastify';
+import {
+  API_PATHS,
+  type FriendEntry,
+  type RegisterResponse,
+  type UserSummary,
+} from '../../protocol/api';
+import { avatarSvg } from '../avatar';
+import { authenticate, avatarUrl, originOf, type ServiceContext } from '../context';
+import { badRequest, conflict, notFound } from '../errors';
+import { asBody, optionalText, text, textOrNumber, type Body } from '../fields';
+import { hashSecret, newSecret } from '../secrets';
+import { REL } from '../store/store';
+
+export const USERNAME = { min: 1, max: 64 } as const;
+const SEARCH_RESULTS = 20;
+
+function username(body: Body, name: string): string {
+  const value = text(body, name, { max: USERNAME.max + 16 }).trim();
+  if (value.length < USERNAME.min) throw badRequest(`${name} must not be empty`);
+  if ([...value].length > USERNAME.max)
+    throw badRequest(`${name} must have at most ${USERNAME.max} characters`);
+  return value;
+}
+
+export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store } = ctx;
+
+  app.post(
+    API_PATHS.register,
+    async (request): Promise<RegisterResponse & { user: { avatarUrl: string } }> => {
+      const body = asBody(request.body);
+      const user = asBody(body.user, 'user');
+      const device = asBody(body.device, 'device');
+      const name = username(user, 'username');
+      const email = optionalText(user, 'email', { max: 254 }, name).trim() || name;
+      const locale = optionalText(user, 'locale', { max: 35 });
+      const authToken = text(device, 'authToken', { min: 1, max: 4096 });
+      const regId = optionalText(device, 'regId', { max: 4096 });
+      const info = {
+        deviceUuid: textOrNumber(device, 'deviceId', { min: 1, max: 256 }),
+        name: optionalText(device, 'name', { max: 128 }),
+        model: optionalText(device, 'model', { max: 128 }),
+        platform: optionalText(device, 'platform', { max: 64 }),
+        version: optionalText(device, 'version', { max: 64 }),
+      };
+      const now = ctx.now();
+      const sid = newSecret();
+
+      const userId = store.transaction(() => {
+        // The account token is the phone's proof of who it is; a name alone proves nothing.
+        const account = store.userByAccount(hashSecret(authToken));
+        const holder = store.userByName(name);
+        if (holder && holder.id !== account?.id) throw conflict('username is taken');
+        let id: number;
+        if (account) {
+          id = account.id;
+          store.updateUser(id, { username: name, email, locale });
+        } else {
+          id = store.createUser(
+            { username: name, email, locale, accountHash: hashSecret(authToken) },
+            now,
+          );
+        }
+        let deviceRow: number;
+        if (regId) {
+          const pushDevice = store.deviceByPushToken(hashSecret(regId));
+          if (!pushDevice) throw badRequest('device.regId is not a push token of ours');
+          store.linkDevice(pushDevice.id, id, info);
+          deviceRow = pushDevice.id;
+        } else {
+          deviceRow = store.createDevice(id, info, now);
+        }
+        store.createSession(hashSecret(sid), id, deviceRow, now);
+        return id;
+      });
+      return {
+        sid,
+        user: {
+          userId: String(userId),
+          username: name,
+          avatarUrl: avatarUrl(originOf(request), userId),
+        },
+      };
+    },
+  );
+
+  // Asked by the registration screen after a refused name, before the phone has a session.
+  app.post(API_PATHS.usernameExists, async (request) => {
+    const body = asBody(request.body);
+    const name = username(body, 'q');
+    return { exists: store.userByName(name) !== undefined };
+  });
+
+  app.post(API_PATHS.search, async (request) => {
+    const body = asBody(request.body);
+    const me = authenticate(ctx, body);
+    const q = text(body, 'q', { max: 254 }).trim();
+    if ([...q].length < 3) throw badRequest('q must have at least 3 characters');
+    const origin = originOf(request);
+    const items: UserSummary[] = store.searchUsers(me.id, q, SEARCH_RESULTS).map((u) => ({
+      userId: String(u.id),
+      username: u.username,
+      avatarUrl: avatarUrl(origin, u.id),
+    }));
+    return { items };
+  });
+
+  app.post(API_PATHS.users, async (request) => {
+    const me = authenticate(ctx, asBody(request.body));
+    const origin = originOf(request);
+    const items: FriendEntry[] = store.friendsAndRequests(me.id).map((f) => ({
+      userId: String(f.userId),
+      username: f.username,
+      avatarUrl: avatarUrl(origin, f.userId),
+      isFriend: f.status === REL.friends,
+      relationshipId: String(f.relationshipId),
+      devices: store.devicesOf(f.userId),
+    }));
+    return { items };
+  });
+
+  app.get<{ Params: { file: string } }>('/api/avatar/:file', async (request, reply) => {
+    const match = /^([1-9][0-9]{0,15})\.svg$/.exec(request.params.file);
+    const user = match ? store.userById(Number(match[1])) : undefined;
+    if (!user) throw notFound('no such user');
+    return (
+      reply
+        .type('image/svg+xml')
+        .header('Cache-Control', 'public, max-age=3600')
+        // Opened on its own, the picture may not run or load anything.
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(avatarSvg(user.id, user.username))
+    );
+  });
+}

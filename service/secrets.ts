@@ -1,0 +1,26 @@
+// Secrets (session ids, push tokens, account tokens) are kept only as hashes, so a copy of the
+// database lets no one act as a user or a phone.
+import { createHash, randomBytes } from 'node:crypto';
+
+/** A new secret: 256 random bits, URL-safe. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('base64url');
+}
+
+/**
+ * A command's identity: 128 random bits in lower-case hex behind a letter, so it is safe as an
+ * element id, in a CSS selector and as a file name.
+ */
+export function newCommandUID(): string {
+  return 'c' + randomBytes(16).toString('hex');
+}
+
+export const COMMAND_UID = /^c[0-9a-f]{32}$/;
+
+export function newPushId(): string {
+  return randomBytes(12).toString('base64url');
+}

@@ -1,0 +1,89 @@
+// Numbered schema migrations, applied in order at start. Never edit one that has shipped: add
+// the next number instead.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, devices, sessions, relationships, commands, push outbox',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        email TEXT NOT NULL COLLATE NOCASE,
+        locale TEXT NOT NULL,
+        account_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX users_email ON users (email);
+
+      -- A row per phone installation. Push registration creates it before the user exists;
+      -- user registration links it to the user through its push token.
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+        device_uuid TEXT NOT NULL,
+        push_token_hash TEXT UNIQUE,
+        name TEXT NOT NULL DEFAULT '',
+        model TEXT NOT NULL DEFAULT '',
+        platform TEXT NOT NULL DEFAULT '',
+        version TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_user ON devices (user_id);
+
+      CREATE TABLE sessions (
+        sid_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id INTEGER REFERENCES devices (id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- One row per pair of users (user_low < user_high), whoever asked first.
+      -- status: 0 requested, 1 friends, 2 denied or ended, 3 blocked (by blocked_by).
+      CREATE TABLE relationships (
+        id INTEGER PRIMARY KEY,
+        user_low INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        user_high INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        requester_id INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        blocked_by INTEGER,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (user_low, user_high),
+        CHECK (user_low < user_high)
+      );
+      CREATE INDEX relationships_high ON relationships (user_high, status);
+
+      CREATE TABLE commands (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        user_low INTEGER NOT NULL,
+        user_high INTEGER NOT NULL,
+        sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        recipient_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        sender_device TEXT NOT NULL,
+        type TEXT NOT NULL,
+        data TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        response TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX commands_pair ON commands (user_low, user_high, id);
+
+      -- Pushes not yet confirmed by the device; sent again on each of its connections.
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        push_id TEXT NOT NULL UNIQUE,
+        device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+        message TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX outbox_device ON outbox (device_id, id);
+    `,
+  },
+];

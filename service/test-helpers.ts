@@ -1,0 +1,222 @@
+// Shared steps of the service tests: a real service on a loopback port with its own SQLite file
+// in a temp dir, phones that register as the app does, and push sockets that record what came.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import type { ServiceToDevice } from '../protocol/push';
+import { servicePlugin, type ServiceOptions } from './plugin';
+
+export interface TestService {
+  app: FastifyInstance;
+  port: number;
+  base: string;
+  dataDir: string;
+  /** Stops and starts the service on the same data (a new port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  options: Partial<ServiceOptions> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'zurk-service-')),
+): Promise<TestService> {
+  const launch = async () => {
+    const app = Fastify({ bodyLimit: 1024 * 1024 });
+    await app.register(servicePlugin, { dataDir, ...options });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return { app, port };
+  };
+  let current = await launch();
+  const service: TestService = {
+    app: current.app,
+    port: current.port,
+    base: `http://127.0.0.1:${current.port}`,
+    dataDir,
+    async restart() {
+      await current.app.close();
+      current = await launch();
+      service.app = current.app;
+      service.port = current.port;
+      service.base = `http://127.0.0.1:${current.port}`;
+    },
+    async close() {
+      await current.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+export async function call<T = Record<string, unknown>>(
+  service: TestService,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  body?: unknown,
+): Promise<Answer<T>> {
+  const response = await service.app.inject({
+    method,
+    url: path,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  let parsed: unknown;
+  try {
+    parsed = response.json();
+  } catch {
+    parsed = response.body;
+  }
+  return { status: response.statusCode, body: parsed as T };
+}
+
+export interface TestUser {
+  name: string;
+  sid: string;
+  userId: string;
+  deviceId: string;
+  pushToken: string;
+  authToken: string;
+}
+
+let counter = 0;
+
+/** Registers for push, then registers the user with that token, as a phone does on first start. */
+export async function registerUser(
+  service: TestService,
+  name: string,
+  authToken = `account-${name}`,
+): Promise<TestUser> {
+  const deviceId = `device-${name}-${++counter}`;
+  const push = await call<{ token: string }>(service, 'POST', '/api/push/register', { deviceId });
+  if (push.status !== 200) throw new Error(`push register: ${push.status}`);
+  const answer = await call<{ sid: string; user: { userId: string } }>(
+    service,
+    'POST',
+    '/api/user/register',
+    {
+      user: { username: name, email: name, locale: 'en_GB' },
+      device: {
+        model: 'Emulated',
+        platform: 'Android',
+        deviceId,
+        version: '14',
+        authToken,
+        regId: push.body.token,
+      },
+    },
+  );
+  if (answer.status !== 200)
+    throw new Error(`register ${name}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return {
+    name,
+    sid: answer.body.sid,
+    userId: answer.body.user.userId,
+    deviceId,
+    pushToken: push.body.token,
+    authToken,
+  };
+}
+
+export async function befriend(service: TestService, a: TestUser, b: TestUser): Promise<string> {
+  const asked = await call<{ relationshipId: string }>(service, 'POST', '/api/relationship', {
+    sid: a.sid,
+    contactId: b.userId,
+  });
+  const accepted = await call(service, 'PUT', '/api/relationship/status', {
+    sid: b.sid,
+    relationshipId: asked.body.relationshipId,
+    status: 1,
+  });
+  if (accepted.status !== 200) throw new Error(`accept: ${accepted.status}`);
+  return asked.body.relationshipId;
+}
+
+/** A push socket that records every message and can wait for one. */
+export class TestSocket {
+  readonly messages: ServiceToDevice[] = [];
+  private waiters: {
+    test: (m: ServiceToDevice) => boolean;
+    resolve: (m: ServiceToDevice) => void;
+  }[] = [];
+  closeCode: number | null = null;
+  /** Confirm every push as it arrives, as a phone does. */
+  autoConfirm = true;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as ServiceToDevice;
+      this.messages.push(message);
+      if (this.autoConfirm && 'pushId' in message)
+        this.send({ type: 'received', pushId: message.pushId });
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.test(message)) return true;
+        w.resolve(message);
+        return false;
+      });
+    });
+    ws.on('close', (code) => (this.closeCode = code));
+  }
+
+  static async open(
+    service: TestService,
+    headers: Record<string, string> = {},
+  ): Promise<TestSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${service.port}/api/push/socket`, { headers });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    });
+    return new TestSocket(ws);
+  }
+
+  /** Opens a socket and says hello with `token`; resolves on the welcome. */
+  static async connect(
+    service: TestService,
+    token: string,
+    autoConfirm = true,
+  ): Promise<TestSocket> {
+    const socket = await TestSocket.open(service);
+    socket.autoConfirm = autoConfirm;
+    const welcome = socket.next((m) => m.type === 'welcome' || m.type === 'error');
+    socket.send({ type: 'hello', token });
+    const first = await welcome;
+    if (first.type !== 'welcome') throw new Error(`hello refused: ${JSON.stringify(first)}`);
+    return socket;
+  }
+
+  send(message: unknown): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** The first message arriving from now on that passes `test`. */
+  next(test: (m: ServiceToDevice) => boolean, timeoutMs = 3000): Promise<ServiceToDevice> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no such message came')), timeoutMs);
+      this.waiters.push({
+        test,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  closed(): Promise<number> {
+    if (this.closeCode !== null) return Promise.resolve(this.closeCode);
+    return new Promise((resolve) => this.ws.once('close', (code) => resolve(code)));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

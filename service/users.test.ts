@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, registerUser, startService, type TestService } from './test-helpers';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(async () => {
+  await service.close();
+});
+
+function registration(username: string, authToken: string, extra: Record<string, unknown> = {}) {
+  return {
+    user: { username, email: username, locale: '' },
+    device: {
+      model: 'M',
+      platform: 'Android',
+      deviceId: `d-${username}`,
+      version: '14',
+      authToken,
+      regId: '',
+      ...extra,
+    },
+  };
+}
+
+describe('registration', () => {
+  it('creates the user and answers a session that the other calls accept', async () => {
+    const answer = await call<{
+      sid: string;
+      user: { userId: string; username: string; avatarUrl: string };
+    }>(service, 'POST', '/api/user/register', registration('alice', 'tok-a'));
+    expect(answer.status).toBe(200);
+    expect(answer.body.sid).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(answer.body.user).toMatchObject({
+      userId: expect.stringMatching(/^\d+$/),
+      username: 'alice',
+    });
+    expect(answer.body.user.avatarUrl).toBe(
+      `http://localhost:80/api/avatar/${answer.body.user.userId}.svg`,
+    );
+    expect((await call(service, 'POST', '/api/user', { sid: answer.body.sid })).body).toEqual({
+      items: [],
+    });
+  });
+
+  it('gives the same account a new session for the same user, and refuses the name to others', async () => {
+    const first = await call<{ sid: string; user: { userId: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('alice', 'tok-a'),
+    );
+    const again = await call<{ sid: string; user: { userId: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('alice', 'tok-a'),
+    );
+    expect(again.status).toBe(200);
+    expect(again.body.user.userId).toBe(first.body.user.userId);
+    expect(again.body.sid).not.toBe(first.body.sid);
+    // Both sessions stay valid: a second phone does not sign out the first.
+    for (const sid of [first.body.sid, again.body.sid])
+      expect((await call(service, 'POST', '/api/user', { sid })).status).toBe(200);
+
+    for (const name of ['alice', 'ALICE', ' alice ']) {
+      const other = await call(service, 'POST', '/api/user/register', registration(name, 'tok-b'));
+      expect(other.status, name).toBe(409);
+      expect(other.body).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it('refuses a push token it never issued, and links one it did', async () => {
+    const bad = await call(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('carol', 'tok-c', { regId: 'made-up' }),
+    );
+    expect(bad.status).toBe(400);
+    expect(
+      (await call(service, 'POST', '/api/user/usernameexists', { q: 'carol', sid: null })).body,
+    ).toEqual({ exists: false });
+    const user = await registerUser(service, 'carol');
+    expect(user.userId).toMatch(/^\d+$/);
+  });
+
+  it('tells whether a name is taken, without a session', async () => {
+    await registerUser(service, 'alice');
+    const cases: [string, boolean][] = [
+      ['alice', true],
+      ['Alice', true],
+      ['alicia', false],
+    ];
+    for (const [q, exists] of cases)
+      expect(
+        (await call(service, 'POST', '/api/user/usernameexists', { q, sid: null })).body,
+        q,
+      ).toEqual({ exists });
+  });
+});
+
+describe('search', () => {
+  it('finds by part of the name or the exact e-mail, never the caller, in a bounded list', async () => {
+    const me = await registerUser(service, 'searcher');
+    await registerUser(service, 'bobby');
+    await registerUser(service, 'robert');
+    for (let i = 0; i < 25; i++) await registerUser(service, `many${i}`);
+    const search = async (q: string) =>
+      call<{ items: { username: string; userId: string; avatarUrl: string }[] }>(
+        service,
+        'POST',
+        '/api/user/search',
+        { sid: me.sid, q },
+      );
+
+    expect((await search('BOB')).body.items.map((i) => i.username)).toEqual(['bobby']);
+    expect((await search('ber')).body.items.map((i) => i.username)).toEqual(['robert']);
+    expect((await search('searcher')).body.items).toEqual([]);
+    expect((await search('many')).body.items).toHaveLength(20);
+    // LIKE wildcards are plain characters here.
+    expect((await search('%%%')).body.items).toEqual([]);
+    const [hit] = (await search('robert')).body.items;
+    expect(hit?.avatarUrl).toBe(`http://localhost:80/api/avatar/${hit?.userId}.svg`);
+    expect((await search('ab')).status).toBe(400);
+  });
+});
+
+describe('avatar', () => {
+  it('draws the initial as text on a colour, and escapes it', async () => {
+    const user = await registerUser(service, '<x>');
+    const response = await service.app.inject({
+      method: 'GET',
+      url: `/api/avatar/${user.userId}.svg`,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('image/svg+xml');
+    expect(response.body).toContain('&#60;</text>');
+    expect(response.body).not.toContain('<x');
+    expect(response.body).toMatch(/fill="hsl\(\d+, 55%, 45%\)"/);
+    for (const url of ['/api/avatar/999.svg', '/api/avatar/..%2Fzurk.sqlite', '/api/avatar/1.png'])
+      expect((await service.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+  });
+});
