@@ -1,0 +1,254 @@
+// The registration pass: session check, push registration and account token on the native
+// side, then the base address and the registration with the service. Each step hands on to
+// the next through its callbacks; a step that fails leaves the user on this screen.
+import { callInitPlugin, type InitAction } from '../../bridge/init-plugin';
+import {
+  checkLocale,
+  registerUserAndDeviceAPI,
+  usernameExistsAPI,
+  type RegistrationFailure,
+  type RegistrationUser,
+} from '../../network/api';
+import { BASE_URL_KEY, initNetwork } from '../../network/client';
+import { getPlatform } from '../../platform';
+import { log } from '../../shell/log';
+import { getStore, testConnection } from '../../shell/page';
+import { playSound } from '../../shell/sound';
+import { rotate, stripQuotes } from '../../shell/utils';
+import { addProgressText, endSpinner, fadeProgressIn, loadSpinners, nextStep } from './progress';
+import {
+  handleError,
+  hide,
+  show,
+  showNewUsername,
+  showRefreshConnection,
+  showSuperfail,
+} from './panels';
+import {
+  accountStep,
+  isPushErrorAddress,
+  nameCheck,
+  parseAnswer,
+  pushStep,
+  sessionStep,
+  type AccountStep,
+  type Answer,
+  type PushStep,
+  type SessionStep,
+} from './steps';
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** Local-storage key of the name the service last reported as free. */
+export const NEW_USERNAME_KEY = 'newUsername';
+
+/** What the first pass learnt; a retry registers again with the same values. */
+const page = { gcmtoken: '', authtoken: '', username: '' };
+
+/** The refresh icon's angle, added to on every retry. */
+let refreshTurn = 0;
+
+function callStep<S extends { next: string }>(
+  action: InitAction,
+  mark: string,
+  decide: (answer: Answer | null) => S,
+  success: (timer: Timer, step: Exclude<S, { next: 'stop' }>) => void,
+  failure: (timer: Timer, answer: Answer | null, step: Extract<S, { next: 'stop' }>) => void,
+): void {
+  addProgressText(mark);
+  const timer = loadSpinners(mark);
+  callInitPlugin(
+    action,
+    (text) => {
+      const answer = parseAnswer(text);
+      const step = decide(answer);
+      if (step.next === 'stop') failure(timer, answer, step as Extract<S, { next: 'stop' }>);
+      else success(timer, step as Exclude<S, { next: 'stop' }>);
+    },
+    // The native side never fails these calls; if it does, the hourglass keeps turning.
+    (error) => log(action, 'failed', error),
+  );
+}
+
+export function registerHasSession(
+  success: (timer: Timer, step: Exclude<SessionStep, { next: 'stop' }>) => void,
+  failure: (timer: Timer, answer: Answer | null) => void,
+): void {
+  callStep('registerHasSession', 's4', sessionStep, success, failure);
+}
+
+export function registerGCM(
+  success: (timer: Timer, step: Extract<PushStep, { next: 'account-token' }>) => void,
+  failure: (timer: Timer, answer: Answer | null, step: Extract<PushStep, { next: 'stop' }>) => void,
+): void {
+  callStep('registerGCM', 's1', pushStep, success, failure);
+}
+
+export function registerAuthToken(
+  success: (timer: Timer, step: Exclude<AccountStep, { next: 'stop' }>) => void,
+  failure: (timer: Timer, answer: Answer | null) => void,
+): void {
+  callStep('registerAuthToken', 's2', accountStep, success, failure);
+}
+
+/** Starts the pass once the phone is known to have a network. */
+export function registerSteps(): void {
+  r1();
+}
+
+/** Step 1: a phone that already has a session goes straight to its friends. */
+export function r1(): void {
+  nextStep();
+  registerHasSession(
+    (timer, step) => {
+      if (step.next === 'open-url') {
+        clearInterval(timer);
+        getPlatform().navigation.openUrl(step.url);
+        return;
+      }
+      endSpinner(timer, 's4', 'OK');
+      nextStep();
+      if (step.next === 'friends') getPlatform().navigation.open('friends');
+      else r2();
+    },
+    (timer) => {
+      fadeProgressIn();
+      endSpinner(timer, 's4', 'FAIL');
+    },
+  );
+}
+
+/** Step 2: the push registration token. */
+export function r2(): void {
+  registerGCM(
+    (timer, step) => {
+      page.gcmtoken = step.gcmtoken;
+      endSpinner(timer, 's1', 'OK');
+      nextStep();
+      r3();
+    },
+    (timer, answer, step) => {
+      if (step.handleError) handleError(answer);
+      // Shows again even when the restart panel has just hidden it.
+      fadeProgressIn();
+      endSpinner(timer, 's1', 'FAIL');
+    },
+  );
+}
+
+/** Step 3: the account token and name; its caption stays while the service is called. */
+export function r3(): void {
+  registerAuthToken(
+    (timer, step) => {
+      if (step.next === 'open-url') {
+        clearInterval(timer);
+        getPlatform().navigation.openUrl(step.url);
+        return;
+      }
+      page.authtoken = step.authtoken;
+      page.username = step.username;
+      endSpinner(timer, 's2', 'OK');
+      getEnv();
+    },
+    (timer, answer) => {
+      endSpinner(timer, 's2', 'FAIL');
+      handleError(answer);
+    },
+  );
+}
+
+/** Step 4: the service's base address, which only the native side knows. */
+export function getEnv(): void {
+  getStore().fetch(
+    BASE_URL_KEY,
+    (value) => chooseEnv2(value),
+    (error) => log('base address unreadable', error),
+  );
+}
+
+export function chooseEnv2(value: unknown): void {
+  const storage = getPlatform().localStorage;
+  const address = typeof value === 'string' ? stripQuotes(value).trim() : '';
+  // Without an address every call fails as unreachable, which offers the retry.
+  if (address) storage.setItem(BASE_URL_KEY, address);
+  else storage.removeItem(BASE_URL_KEY);
+  initNetwork();
+
+  if (isPushErrorAddress(getPlatform().navigation.query())) {
+    showSuperfail();
+    return;
+  }
+  const chosen = storage.getItem(NEW_USERNAME_KEY);
+  if (chosen) page.username = chosen;
+  initRegistrationNew({
+    name: page.username,
+    email: page.username,
+    locale: '',
+    authtoken: page.authtoken,
+    gcmtoken: page.gcmtoken,
+  });
+}
+
+/** Step 5: the locale, then user and device go to the service. */
+export function initRegistrationNew(user: RegistrationUser): void {
+  checkLocale(checkLocaleCallback, user);
+}
+
+export function checkLocaleCallback(locale: string, user: RegistrationUser): void {
+  user.locale = locale;
+  registerUserAndDevice(user);
+}
+
+export function registerUserAndDevice(user: RegistrationUser): void {
+  registerUserAndDeviceAPI(
+    user,
+    getPlatform().device.info(),
+    registerDeviceCallback,
+    (failure: RegistrationFailure) => {
+      if (failure.nameTaken) showNewUsername(user.name);
+      else showRefreshConnection();
+    },
+  );
+}
+
+/** The service has stored the session: the pass is done. */
+export function registerDeviceCallback(): void {
+  getPlatform().navigation.open('friends');
+}
+
+/** "Retry" and "Go!": register again with what the first pass learnt. */
+export function retry(): void {
+  playSound('blip5.ogg', undefined, undefined, 0.1, true);
+  startApp();
+  const icon = document.getElementById('refresh');
+  refreshTurn += 360;
+  if (icon) rotate(icon, refreshTurn);
+}
+
+export function startApp(): void {
+  getEnv();
+}
+
+/** "Check": asks the service whether the typed name is free. */
+export function checkUsername(): void {
+  const field = document.getElementById('newUsernameTextbox') as HTMLInputElement | null;
+  const sent = field?.value ?? '';
+  usernameExistsAPI(sent, (answer) => checkUsernameCallback(answer, sent));
+}
+
+export function checkUsernameCallback(answer: unknown, sent: string): void {
+  const result = nameCheck(answer, sent);
+  if (result.free) {
+    hide('existingUsernameLabel');
+    show('goButton');
+    getPlatform().localStorage.setItem(NEW_USERNAME_KEY, result.name);
+  } else {
+    const name = document.getElementById('existingUsername');
+    if (name) name.textContent = result.name;
+  }
+}
+
+/** The shell runs this once the phone is ready; without a network it opens `connection`. */
+export function localdeviceready(): void {
+  testConnection(registerSteps);
+}
