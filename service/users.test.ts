@@ -71,19 +71,44 @@ describe('registration', () => {
     }
   });
 
-  it('refuses a push token it never issued, and links one it did', async () => {
-    const bad = await call(
+  it('links the device to a push token it issued, and to none for a token it never issued', async () => {
+    const linked = await registerUser(service, 'carol');
+    const made = await call<{ sid: string }>(
       service,
       'POST',
       '/api/user/register',
-      registration('carol', 'tok-c', { regId: 'made-up' }),
+      registration('dave', 'tok-d', { regId: 'made-up' }),
     );
-    expect(bad.status).toBe(400);
-    expect(
-      (await call(service, 'POST', '/api/user/usernameexists', { q: 'carol', sid: null })).body,
-    ).toEqual({ exists: false });
-    const user = await registerUser(service, 'carol');
-    expect(user.userId).toMatch(/^\d+$/);
+    expect(made.status).toBe(200);
+    const carolRel = await call<{ relationshipId: string }>(service, 'POST', '/api/relationship', {
+      sid: made.body.sid,
+      contactId: linked.userId,
+    });
+    await call(service, 'PUT', '/api/relationship/status', {
+      sid: linked.sid,
+      relationshipId: carolRel.body.relationshipId,
+      status: 1,
+    });
+    const toCarol = await call(service, 'POST', '/api/command', {
+      sid: made.body.sid,
+      recipientUserId: linked.userId,
+      senderDeviceId: 'd',
+      type: 'c',
+      data: { msg: 'hi' },
+    });
+    expect(toCarol.body).toMatchObject({ status: 0 });
+    const carolUsers = await call<{ items: { userId: string }[] }>(service, 'POST', '/api/user', {
+      sid: linked.sid,
+    });
+    const daveId = carolUsers.body.items[0]?.userId;
+    const toDave = await call(service, 'POST', '/api/command', {
+      sid: linked.sid,
+      recipientUserId: daveId,
+      senderDeviceId: 'd',
+      type: 'c',
+      data: { msg: 'hi' },
+    });
+    expect(toDave.body).toMatchObject({ status: 4 });
   });
 
   it('tells whether a name is taken, without a session', async () => {

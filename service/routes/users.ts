@@ -63,10 +63,11 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             now,
           );
         }
+        // A token we never issued links nothing: the phone is registered without push, and
+        // its socket's hello with that token is refused, which tells it to register for push.
+        const pushDevice = regId ? store.deviceByPushToken(hashSecret(regId)) : undefined;
         let deviceRow: number;
-        if (regId) {
-          const pushDevice = store.deviceByPushToken(hashSecret(regId));
-          if (!pushDevice) throw badRequest('device.regId is not a push token of ours');
+        if (pushDevice) {
           store.linkDevice(pushDevice.id, id, info);
           deviceRow = pushDevice.id;
         } else {
