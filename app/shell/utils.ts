@@ -40,36 +40,38 @@ export function stripQuotes(text: string): string {
   return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 }
 
-const queues = new Map<string, Promise<void>>();
+/** Per key, the tasks waiting for the running one; a key is present while a task runs. */
+const queues = new Map<string, (() => void)[]>();
 
 /**
  * Runs read-modify-write tasks on one key one after another: a task starts only once the one
- * before it has called `done`. Tasks on other keys are not held up.
+ * before it has called `done` (at once when none is running). Other keys are not held up.
  */
 export function queueByKey(key: string, task: (done: () => void) => void): void {
-  const previous = queues.get(key) ?? Promise.resolve();
-  const next = previous.then(
-    () =>
-      new Promise<void>((resolve) => {
-        let finished = false;
-        const done = () => {
-          if (finished) return;
-          finished = true;
-          resolve();
-        };
-        try {
-          task(done);
-        } catch (error) {
-          // Keep the queue moving, but let the fault surface as an uncaught error.
-          done();
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }),
-  );
-  queues.set(key, next);
-  void next.then(() => {
-    if (queues.get(key) === next) queues.delete(key);
-  });
+  const run = () => {
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      const next = queues.get(key)?.shift();
+      if (next) next();
+      else queues.delete(key);
+    };
+    try {
+      task(done);
+    } catch (error) {
+      // Keep the queue moving, but let the fault surface as an uncaught error.
+      done();
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  };
+  const waiting = queues.get(key);
+  if (waiting) {
+    waiting.push(run);
+    return;
+  }
+  queues.set(key, []);
+  run();
 }

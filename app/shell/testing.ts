@@ -1,0 +1,27 @@
+// For the shell's unit tests: a fresh copy of the shell's modules on a fresh fake phone, since
+// the shell keeps per-page state in its modules as a page does.
+import { vi } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+
+export async function loadShell(setup?: (fake: FakePlatform) => void) {
+  vi.resetModules();
+  const platform = await import('../platform');
+  const { FakePlatform: Fake, flush } = await import('../platform/fake');
+  const fake = new Fake();
+  setup?.(fake);
+  platform.installPlatform(fake.platform);
+  return {
+    fake,
+    flush,
+    page: await import('./page'),
+    quota: await import('./quota'),
+    ads: await import('./ads'),
+    sound: await import('./sound'),
+    toasts: await import('./toasts'),
+  };
+}
+
+/** The calls made on each fake player, in order. */
+export function mediaCalls(fake: FakePlatform): { src: string; calls: string[] }[] {
+  return fake.media.map((m) => ({ src: m.src, calls: [...m.calls] }));
+}
