@@ -183,12 +183,9 @@ describe('testConnection', () => {
     vi.useFakeTimers();
     const { fake, page } = await loadShell((f) => (f.connection = 'none'));
     const callback = vi.fn();
-    let after = false;
     page.testConnection(callback);
-    after = true;
     vi.advanceTimersByTime(10_000);
     expect(callback).not.toHaveBeenCalled();
-    expect(after).toBe(true);
     expect(fake.navigations).toEqual([{ kind: 'open', target: 'connection', params: undefined }]);
   });
 

@@ -115,8 +115,8 @@ describe('success and warning toasts', () => {
       const { toasts: t } = await loadShell((f) => f.storage.setItem('username', 'Jo'));
       const { showToast } = await import('../ui/toast');
       showToast({ text: 'long', kind: 'info', timeoutMs: 60_000, maxVisible: 1 });
-      for (let i = 0; i < 4; i++)
-        call === 'success' ? t.notifySuccess() : t.notifyZurking('bottom');
+      const notify = call === 'success' ? () => t.notifySuccess() : () => t.notifyZurking('bottom');
+      for (let i = 0; i < 4; i++) notify();
       const kind = call === 'success' ? 'success' : 'warning';
       expect(toasts(kind)).toHaveLength(3);
       await vi.advanceTimersByTimeAsync(2000 + 1500);
