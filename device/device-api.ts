@@ -1,0 +1,62 @@
+// `window.device`: the phone as a person (or a test) drives it. Every method answers plain
+// data, so it can be called from outside the page.
+import type { PhoneLog, LogEntry } from './phone-log';
+import type { PhoneNotification } from './notifications';
+import type { PrefValue } from './preferences';
+
+export interface DeviceApi {
+  back(): void;
+  home(): void;
+  launch(): void;
+  setNetwork(type: string): void;
+  setBattery(level: number): void;
+  setPosition(lat: number | null, lon?: number): void;
+  setMoving(moving: boolean): void;
+  setScreenOn(on: boolean): void;
+  setAccount(name: string | null): void;
+  setSystemVersion(version: string): void;
+  offerUpdate(): void;
+  setPermission(permission: string, status: string): void;
+  setPermissionAnswer(permission: string, answer: string): void;
+  permissions(): Record<string, string>;
+  notifications(): PhoneNotification[];
+  tapNotification(index: number): void;
+  prefs(): Record<string, PrefValue>;
+  pref(key: string): PrefValue;
+  setPref(key: string, value: unknown): void;
+  removePref(key: string): void;
+  log(kind?: LogEntry['kind']): LogEntry[];
+  refillNow(): void;
+  failNext(name: string): void;
+  shareText(text: string): void;
+  shareImage(url: string): void;
+  closeAd(): boolean;
+  promptRating(): void;
+  setRatingUses(uses: number): void;
+  echo(text: string): void;
+  screen(): PhoneScreen;
+  info(): Record<string, unknown>;
+}
+
+export interface PhoneScreen {
+  /** stopped, foreground or background */
+  app: string;
+  /** The web view's page (path and query), '' when the app is not running. */
+  page: string;
+  home: boolean;
+  screenOn: boolean;
+  banner: boolean;
+  rewardVideo: boolean;
+  /** The system sheet showing (browser, system, share, rating), or ''. */
+  sheet: string;
+  shadeOpen: boolean;
+  torch: boolean;
+  shaking: boolean;
+  backOverridden: boolean;
+  echoSubscribers: number;
+  push: string;
+}
+
+export function logReader(log: PhoneLog) {
+  return (kind?: LogEntry['kind']) => log.entries().filter((e) => !kind || e.kind === kind);
+}

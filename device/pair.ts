@@ -1,0 +1,84 @@
+// The page with several phones: alice and bob by default, more by name. Each phone runs at its
+// own origin (http://NAME.localhost:PORT/), so it keeps its own storage like a real handset.
+import { byId } from './phone-view';
+
+const NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
+const KEY = 'zurkpair:phones';
+const DEFAULT_PHONES = ['alice', 'bob'];
+
+export function phoneUrl(
+  name: string,
+  loc: Pick<Location, 'protocol' | 'hostname' | 'port'> = location,
+): string {
+  const port = loc.port ? `:${loc.port}` : '';
+  return `${loc.protocol}//${name}.${loc.hostname}${port}/`;
+}
+
+function savedPhones(): string[] {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(KEY) ?? 'null');
+    if (Array.isArray(v) && v.every((n) => typeof n === 'string' && NAME.test(n)))
+      return v as string[];
+  } catch {
+    /* start from the default pair */
+  }
+  return [...DEFAULT_PHONES];
+}
+
+const phones = savedPhones();
+const holder = byId('phones');
+
+function render(): void {
+  localStorage.setItem(KEY, JSON.stringify(phones));
+  const existing = new Map(
+    [...holder.children].map((el) => [(el as HTMLElement).dataset.phone, el]),
+  );
+  for (const [name, el] of existing) if (!name || !phones.includes(name)) el.remove();
+  for (const name of phones) {
+    if (existing.has(name)) continue;
+    const slot = document.createElement('section');
+    slot.className = 'slot';
+    slot.dataset.phone = name;
+    const head = document.createElement('div');
+    head.className = 'slot-head';
+    const title = document.createElement('strong');
+    title.textContent = name;
+    const link = document.createElement('a');
+    link.href = phoneUrl(name);
+    link.target = '_blank';
+    link.textContent = 'open alone';
+    head.append(title, link);
+    if (!DEFAULT_PHONES.includes(name)) {
+      const remove = document.createElement('button');
+      remove.textContent = 'remove';
+      remove.addEventListener('click', () => {
+        phones.splice(phones.indexOf(name), 1);
+        render();
+      });
+      head.append(remove);
+    }
+    const frame = document.createElement('iframe');
+    frame.name = `phone-${name}`;
+    frame.title = `Phone ${name}`;
+    frame.src = phoneUrl(name);
+    slot.append(head, frame);
+    holder.append(slot);
+  }
+}
+
+byId('addForm').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const field = byId<HTMLInputElement>('addName');
+  const name = field.value.trim().toLowerCase();
+  if (!NAME.test(name)) {
+    field.setCustomValidity('Letters, digits and hyphens, starting with a letter or digit');
+    field.reportValidity();
+    return;
+  }
+  field.setCustomValidity('');
+  if (!phones.includes(name)) phones.push(name);
+  field.value = '';
+  render();
+});
+
+render();
