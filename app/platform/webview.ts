@@ -259,8 +259,7 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
     },
     share: { share: (content, ok, fail) => call(S.share, 'share')([content], () => ok?.(), fail) },
     rating: {
-      configure: (options, ok, fail) =>
-        call(S.rating, 'configure')([options], () => ok?.(), fail),
+      configure: (options, ok, fail) => call(S.rating, 'configure')([options], () => ok?.(), fail),
       countUse: (ok, fail) => call(S.rating, 'countUse')([], () => ok?.(), fail),
       promptNow: (ok, fail) => call(S.rating, 'promptNow')([], () => ok?.(), fail),
     },
