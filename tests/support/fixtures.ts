@@ -3,7 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Browser, type FrameLocator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type FrameLocator,
+  type Page,
+} from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 
@@ -35,8 +42,20 @@ async function startServer(dataDir: string, port: number): Promise<FastifyInstan
   return app;
 }
 
-export async function openPhone(browser: Browser, system: System, name: string): Promise<Phone> {
+/**
+ * Runs on the phone's fresh browser context before the phone page opens, so that init scripts
+ * and routes are in place for the app's very first page.
+ */
+export type PreparePhone = (context: BrowserContext) => Promise<void>;
+
+export async function openPhone(
+  browser: Browser,
+  system: System,
+  name: string,
+  prepare?: PreparePhone,
+): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${name}] page error:`, error.message));
   await page.goto(system.phoneUrl(name));
@@ -66,7 +85,10 @@ export async function openPhone(browser: Browser, system: System, name: string):
   };
 }
 
-export const test = base.extend<{ phone: (name: string) => Promise<Phone> }, { system: System }>({
+export const test = base.extend<
+  { phone: (name: string, prepare?: PreparePhone) => Promise<Phone> },
+  { system: System }
+>({
   system: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -93,8 +115,8 @@ export const test = base.extend<{ phone: (name: string) => Promise<Phone> }, { s
   ],
   phone: async ({ browser, system }, use) => {
     const opened: Phone[] = [];
-    await use(async (name) => {
-      const phone = await openPhone(browser, system, name);
+    await use(async (name, prepare) => {
+      const phone = await openPhone(browser, system, name, prepare);
       opened.push(phone);
       return phone;
     });
