@@ -212,6 +212,12 @@ export class TestSocket {
     });
   }
 
+  /** A message already received that passes `test`, or else the next one to arrive. */
+  find(test: (m: ServiceToDevice) => boolean, timeoutMs = 3000): Promise<ServiceToDevice> {
+    const seen = this.messages.find(test);
+    return seen ? Promise.resolve(seen) : this.next(test, timeoutMs);
+  }
+
   closed(): Promise<number> {
     if (this.closeCode !== null) return Promise.resolve(this.closeCode);
     return new Promise((resolve) => this.ws.once('close', (code) => resolve(code)));
