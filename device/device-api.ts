@@ -34,6 +34,8 @@ export interface DeviceApi {
   promptRating(): void;
   setRatingUses(uses: number): void;
   echo(text: string): void;
+  /** The last 100 bridge calls the app made, oldest first. */
+  calls(): { service: string; action: string; args: unknown[] }[];
   screen(): PhoneScreen;
   info(): Record<string, unknown>;
 }

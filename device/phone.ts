@@ -22,6 +22,7 @@ import { createPhoneLog } from './phone-log';
 import { byId, createSystemUi } from './phone-view';
 import { registerPosition } from './position';
 import { createPreferences, prefKey } from './preferences';
+import { registerPreferences } from './preferences-service';
 import { createPushClient, type SocketLike } from './push-client';
 import { registerRating } from './rating';
 import { createSensors } from './sensors';
@@ -57,11 +58,16 @@ const identity = createIdentity(state, name);
 const failures = createFailures();
 const display = byId('display');
 
+const calls: { service: string; action: string; args: unknown[] }[] = [];
 let onAppState: (state: AppState, previous: AppState) => void = () => {};
 const bridge = createBridgeHost({
   origin,
   webview: () => runner.frame()?.contentWindow ?? null,
   onHello: (page, generation) => onHello(page, generation),
+  onCall: (service, action, args) => {
+    calls.push({ service, action, args });
+    calls.splice(0, calls.length - 100);
+  },
   takeFailure: (service, action) =>
     service !== 'InitPlugin' && failures.take(service, action)
       ? `${service}.${action} failed (as asked with failNext)`
@@ -87,6 +93,7 @@ const ctx: PhoneContext = {
   sensors,
 };
 
+registerPreferences(ctx);
 const settings = createSettings(prefs);
 const system = registerSystem(ctx);
 const media = registerMedia(ctx);
@@ -245,6 +252,7 @@ const device: DeviceApi = {
   promptRating: () => rating.prompt(),
   setRatingUses: (uses) => rating.setUses(uses),
   echo: (text) => custom.echo(String(text)),
+  calls: () => structuredClone(calls),
   screen(): PhoneScreen {
     const sheet = byId('sheet');
     return {
