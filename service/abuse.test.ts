@@ -1,0 +1,409 @@
+// Bad input and floods: each case answers its status with a JSON `error`, never a 500, and
+// leaves the database and the picture folder as they were.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { DEFAULT_LIMITS } from './context';
+import { DATABASE_FILE } from './store/sqlite-store';
+import {
+  befriend,
+  call,
+  png,
+  registerUser,
+  startService,
+  upload,
+  type TestService,
+  type TestUser,
+} from './test-helpers';
+
+let clock = Date.UTC(2026, 0, 1);
+let service: TestService;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let pictureUid: string;
+let reader: Database.Database;
+
+beforeAll(async () => {
+  service = await startService({ now: () => clock });
+  alice = await registerUser(service, 'alice');
+  bob = await registerUser(service, 'bob');
+  carol = await registerUser(service, 'carol');
+  await befriend(service, alice, bob);
+  // Carol blocks Alice.
+  const asked = await call<{ relationshipId: string }>(service, 'POST', '/api/relationship', {
+    sid: alice.sid,
+    contactId: carol.userId,
+  });
+  await call(service, 'PUT', '/api/relationship/status', {
+    sid: carol.sid,
+    relationshipId: asked.body.relationshipId,
+    status: '3',
+  });
+  const picture = await upload(service, pictureCommand(), png(8, 8));
+  pictureUid = picture.body.commandUID as string;
+  reader = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
+});
+afterAll(async () => {
+  reader.close();
+  await service.close();
+});
+
+function snapshot(): string {
+  const tables = ['users', 'devices', 'sessions', 'relationships', 'commands', 'outbox'];
+  const rows = tables.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY 1`).all());
+  return JSON.stringify([rows, readdirSync(join(service.dataDir, 'files')).sort()]);
+}
+
+function command(overrides: Record<string, unknown> = {}, data?: Record<string, unknown>) {
+  return {
+    senderDeviceId: alice.deviceId,
+    recipientUserId: bob.userId,
+    type: 'c',
+    data: data ?? { msg: 'hi' },
+    sid: alice.sid,
+    ...overrides,
+  };
+}
+
+function pictureCommand(
+  overrides: Record<string, unknown> = {},
+  data: Record<string, unknown> = {},
+) {
+  return command(
+    { type: 'im', ...overrides },
+    { fileName: '', ext: 'png', height: 8, width: 8, ...data },
+  );
+}
+
+interface Case {
+  what: string;
+  status: number;
+  send: () => Promise<{ status: number; body: unknown }>;
+}
+
+const json =
+  (method: 'POST' | 'PUT', url: string, body: unknown, contentType = 'application/json') =>
+  async () => {
+    const response = await service.app.inject({
+      method,
+      url,
+      headers: { 'content-type': contentType },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: response.statusCode, body: response.json() as unknown };
+  };
+const get = (url: string) => async () => {
+  const response = await service.app.inject({ method: 'GET', url });
+  return { status: response.statusCode, body: response.json() as unknown };
+};
+const post = (url: string, body: () => unknown) => () => json('POST', url, body())();
+
+const long = (n: number) => 'x'.repeat(n);
+
+const cases: Case[] = [
+  // Bodies that cannot be read.
+  { what: 'malformed JSON', status: 400, send: json('POST', '/api/command', '{"sid": ') },
+  {
+    what: 'form body',
+    status: 400,
+    send: () =>
+      json('POST', '/api/user', `sid=${alice.sid}`, 'application/x-www-form-urlencoded')(),
+  },
+  {
+    what: 'text/plain body',
+    status: 400,
+    send: () => json('POST', '/api/user', JSON.stringify({ sid: alice.sid }), 'text/plain')(),
+  },
+  { what: 'JSON that is not an object', status: 400, send: json('POST', '/api/command', '[1,2]') },
+  { what: 'empty body', status: 400, send: json('POST', '/api/command', '') },
+  // Fields.
+  {
+    what: 'missing recipient',
+    status: 400,
+    send: post('/api/command', () => command({ recipientUserId: undefined })),
+  },
+  {
+    what: 'recipient as an object',
+    status: 400,
+    send: post('/api/command', () => command({ recipientUserId: {} })),
+  },
+  { what: 'data as text', status: 400, send: post('/api/command', () => command({ data: 'msg' })) },
+  {
+    what: 'nested data value',
+    status: 400,
+    send: post('/api/command', () => command({}, { msg: { a: 1 } })),
+  },
+  {
+    what: 'doReset as text',
+    status: 400,
+    send: post('/api/command/list', () => ({
+      sid: alice.sid,
+      contactId: bob.userId,
+      doReset: 'yes',
+    })),
+  },
+  {
+    what: 'registration without device',
+    status: 400,
+    send: json('POST', '/api/user/register', { user: { username: 'eve' } }),
+  },
+  {
+    what: 'relationship id that is no number',
+    status: 400,
+    send: () =>
+      json('PUT', '/api/relationship/status', {
+        sid: alice.sid,
+        relationshipId: '1 OR 1=1',
+        status: 1,
+      })(),
+  },
+  // Sessions.
+  { what: 'unknown sid', status: 401, send: json('POST', '/api/user', { sid: 'nope' }) },
+  {
+    what: 'null sid',
+    status: 401,
+    send: post('/api/command', () => ({ ...command(), sid: null })),
+  },
+  { what: 'no sid', status: 401, send: json('POST', '/api/user/search', { q: 'bob' }) },
+  // Lengths and kinds.
+  {
+    what: 'chat message over 2000',
+    status: 400,
+    send: post('/api/command', () => command({}, { msg: long(2001) })),
+  },
+  {
+    what: 'spoken text over 60',
+    status: 400,
+    send: post('/api/command', () => command({}, { msg: long(61), tts: true })),
+  },
+  {
+    what: 'wallpaper text over 200',
+    status: 400,
+    send: post('/api/command', () => command({}, { msg: long(201), ttwp: 'true' })),
+  },
+  {
+    what: 'empty chat message',
+    status: 400,
+    send: post('/api/command', () => command({}, { msg: '' })),
+  },
+  {
+    what: 'user name over 64',
+    status: 400,
+    send: json('POST', '/api/user/register', {
+      user: { username: long(65), email: 'x', locale: '' },
+      device: { model: 'm', platform: 'p', deviceId: 'd', version: '1', authToken: 't', regId: '' },
+    }),
+  },
+  {
+    what: 'search text over 254',
+    status: 400,
+    send: post('/api/user/search', () => ({ sid: alice.sid, q: long(255) })),
+  },
+  {
+    what: 'unknown command type',
+    status: 400,
+    send: post('/api/command', () => command({ type: 'x' })),
+  },
+  {
+    what: 'field of another kind',
+    status: 400,
+    send: post('/api/command', () => command({}, { msg: 'hi', pattern: 1 })),
+  },
+  {
+    what: 'flash pattern 5',
+    status: 400,
+    send: post('/api/command', () => command({ type: 'f' }, { pattern: 5, msg: 'x' })),
+  },
+  {
+    what: 'unknown vibrate pattern',
+    status: 400,
+    send: post('/api/command', () => command({ type: 'v' }, { pattern: 'x' })),
+  },
+  {
+    what: 'unknown info type',
+    status: 400,
+    send: post('/api/command', () => command({ type: 'i' }, { infoType: 'contacts' })),
+  },
+  {
+    what: 'coords off the globe',
+    status: 400,
+    send: post('/api/command', () => command({ type: 'g' }, { coords: '91,0' })),
+  },
+  {
+    what: 'script address',
+    status: 400,
+    send: post('/api/command', () => command({ type: 'w' }, { url: 'javascript:alert(1)' })),
+  },
+  {
+    what: 'ftp address',
+    status: 400,
+    send: post('/api/command', () => command({ type: 'w' }, { url: 'ftp://x.example/' })),
+  },
+  {
+    what: 'sound from elsewhere',
+    status: 400,
+    send: post('/api/command', () =>
+      command({ type: 's' }, { url: 'http://x.example/a.ogg', msg: 'a', unmute: '' }),
+    ),
+  },
+  {
+    what: 'picture kind without upload',
+    status: 400,
+    send: post('/api/command', () => pictureCommand()),
+  },
+  // Who may do what.
+  {
+    what: 'command to a non-friend',
+    status: 403,
+    send: post('/api/command', () => command({ recipientUserId: carol.userId })),
+  },
+  {
+    what: 'command to oneself',
+    status: 400,
+    send: post('/api/command', () => command({ recipientUserId: alice.userId })),
+  },
+  {
+    what: 'command to no one',
+    status: 404,
+    send: post('/api/command', () => command({ recipientUserId: '987654' })),
+  },
+  {
+    what: 'request to a user who blocked the caller',
+    status: 403,
+    send: post('/api/relationship', () => ({ sid: alice.sid, contactId: carol.userId })),
+  },
+  {
+    what: 'conversation with no one',
+    status: 404,
+    send: post('/api/command/list', () => ({ sid: alice.sid, contactId: '987654', doReset: true })),
+  },
+  {
+    what: "another user's picture",
+    status: 403,
+    send: () => get(`/api/file/${pictureUid}.png?u=${carol.userId}`)(),
+  },
+  { what: 'picture without viewer', status: 403, send: () => get(`/api/file/${pictureUid}.png`)() },
+  // Path tricks.
+  {
+    what: 'parent folder in picture name',
+    status: 404,
+    send: get('/api/file/..%2F..%2Fzurk.sqlite?u=1'),
+  },
+  { what: 'dot segments', status: 404, send: get('/api/file/%2e%2e%2fzurk.sqlite?u=1') },
+  {
+    what: 'other extension',
+    status: 404,
+    send: () => get(`/api/file/${pictureUid}.gif?u=${alice.userId}`)(),
+  },
+  {
+    what: 'upper-case extension',
+    status: 404,
+    send: () => get(`/api/file/${pictureUid}.PNG?u=${alice.userId}`)(),
+  },
+  {
+    what: 'trailing NUL',
+    status: 404,
+    send: () => get(`/api/file/${pictureUid}.png%00.txt?u=${alice.userId}`)(),
+  },
+  {
+    what: 'sound outside the catalogue',
+    status: 404,
+    send: get('/api/sound/files/..%2F..%2Fplugin.ts'),
+  },
+  { what: 'unknown API address', status: 404, send: get('/api/nothing') },
+  // Uploads.
+  {
+    what: 'upload not multipart',
+    status: 400,
+    send: post('/api/command/upload', () => pictureCommand()),
+  },
+  { what: 'upload without file', status: 400, send: () => upload(service, pictureCommand(), null) },
+  {
+    what: 'upload whose command is no JSON',
+    status: 400,
+    send: () => upload(service, '{oops', png(8, 8)),
+  },
+  {
+    what: 'upload of a chat message',
+    status: 400,
+    send: () => upload(service, command(), png(8, 8)),
+  },
+  {
+    what: 'upload that is no picture',
+    status: 400,
+    send: () => upload(service, pictureCommand(), Buffer.from('#!/bin/sh\n')),
+  },
+  {
+    what: 'upload whose content is not its extension',
+    status: 400,
+    send: () => upload(service, pictureCommand({}, { ext: 'jpg' }), png(8, 8)),
+  },
+  {
+    what: 'upload with too many pixels',
+    status: 400,
+    send: () => upload(service, pictureCommand(), png(20000, 1)),
+  },
+  {
+    what: 'upload to a non-friend',
+    status: 403,
+    send: () => upload(service, pictureCommand({ recipientUserId: carol.userId }), png(8, 8)),
+  },
+  {
+    what: 'upload with an unknown sid',
+    status: 401,
+    send: () => upload(service, pictureCommand({ sid: 'nope' }), png(8, 8)),
+  },
+  {
+    what: 'upload over 7 MB',
+    status: 413,
+    send: () =>
+      upload(service, pictureCommand(), Buffer.concat([png(8, 8), Buffer.alloc(MAX_UPLOAD_BYTES)])),
+  },
+];
+
+describe('bad input', () => {
+  it.each(cases)('$what answers $status and stores nothing', async ({ status, send }) => {
+    const before = snapshot();
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('floods', () => {
+  it('answers 429 to a session past its bound, and takes it again as the bucket refills', async () => {
+    const flooder = await registerUser(service, 'flooder');
+    const statuses: number[] = [];
+    for (let i = 0; i <= DEFAULT_LIMITS.session.capacity; i++)
+      statuses.push((await call(service, 'POST', '/api/user', { sid: flooder.sid })).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(DEFAULT_LIMITS.session.capacity);
+    const refused = await call(service, 'POST', '/api/user', { sid: flooder.sid });
+    expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
+    // Another session is not affected.
+    expect((await call(service, 'POST', '/api/user', { sid: bob.sid })).status).toBe(200);
+    clock += 1000;
+    expect((await call(service, 'POST', '/api/user', { sid: flooder.sid })).status).toBe(200);
+  });
+
+  it('answers 429 to a flood of commands to one friend, and stores none of the refused', async () => {
+    const dave = await registerUser(service, 'dave');
+    const erin = await registerUser(service, 'erin');
+    await befriend(service, dave, erin);
+    await befriend(service, dave, bob);
+    const toErin = () =>
+      call(service, 'POST', '/api/command', {
+        ...command({ sid: dave.sid, recipientUserId: erin.userId }),
+      });
+    for (let i = 0; i < DEFAULT_LIMITS.commandsToFriend.capacity; i++)
+      expect((await toErin()).status).toBe(200);
+    const before = snapshot();
+    expect(await toErin()).toEqual({ status: 429, body: { error: expect.any(String) } });
+    expect(snapshot()).toBe(before);
+    const toBob = await call(service, 'POST', '/api/command', command({ sid: dave.sid }));
+    expect(toBob.status).toBe(200);
+  });
+});
