@@ -1,0 +1,215 @@
+// The first start of a phone against the real service: registration, a kept session, a taken
+// name, the service out of reach and a failed push registration.
+import type { BrowserContext, Request } from '@playwright/test';
+import { expect, test, uniqueName, type Phone } from '../support/fixtures';
+
+const REGISTER = '/api/user/register';
+
+interface Recorder {
+  /** The status marks of the progress lines the init screen added, in order. */
+  marks: string[];
+  /** The InitPlugin actions the app asked the phone for. */
+  initCalls: string[];
+  /** Every service call the phone's app made, as path and JSON body. */
+  calls: { path: string; body: unknown }[];
+}
+
+/** Watches one phone from its very first page on. */
+async function record(context: BrowserContext): Promise<Recorder> {
+  const seen: Recorder = { marks: [], initCalls: [], calls: [] };
+  await context.exposeBinding('__zurkTestMark', (_source, id: string) => void seen.marks.push(id));
+  await context.exposeBinding(
+    '__zurkTestInitCall',
+    (_source, action: string) => void seen.initCalls.push(action),
+  );
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, (x: string) => void>;
+    if (window === window.top) {
+      // The phone page: the app's bridge calls arrive here.
+      window.addEventListener('message', (event) => {
+        const d = event.data as { kind?: string; service?: string; action?: string } | null;
+        if (d?.kind === 'call' && d.service === 'InitPlugin')
+          w.__zurkTestInitCall?.(String(d.action));
+      });
+      return;
+    }
+    if (!location.pathname.endsWith('/init.html')) return;
+    const known = new Set<string>();
+    new MutationObserver(() => {
+      for (const mark of document.querySelectorAll('#progressText .status-mark')) {
+        if (!known.has(mark.id)) {
+          known.add(mark.id);
+          w.__zurkTestMark?.(mark.id);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  context.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/') || url.pathname.startsWith('/api/push/')) return;
+    let body: unknown = null;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      body = request.postData();
+    }
+    seen.calls.push({ path: url.pathname, body });
+  });
+  return seen;
+}
+
+function registrations(seen: Recorder) {
+  return seen.calls
+    .filter((c) => c.path === REGISTER)
+    .map((c) => (c.body as { user: { username: string; email: string } }).user);
+}
+
+async function landsOn(phone: Phone, screen: string) {
+  await expect.poll(() => phone.screen(), { timeout: 20_000 }).toBe(screen);
+}
+
+test('a fresh phone registers with its account and lands on friends', async ({ phone }) => {
+  let seen!: Recorder;
+  const alice = await phone(uniqueName('alice'), async (c) => void (seen = await record(c)));
+  await landsOn(alice, 'friends');
+
+  expect(seen.marks).toEqual(['0', 's4', 's1', 's2']);
+  expect(seen.initCalls).toEqual(['registerHasSession', 'registerGCM', 'registerAuthToken']);
+  expect(registrations(seen)).toEqual([
+    { username: alice.name, email: alice.name, locale: expect.any(String) },
+  ]);
+  const sid = await alice.device<string>('pref', 'sid');
+  expect(typeof sid === 'string' && sid.length > 0).toBe(true);
+  expect(await alice.app.locator('body').evaluate(() => localStorage.getItem('sid'))).toBe(sid);
+});
+
+test('a phone with a session goes straight to friends after the session check', async ({
+  phone,
+}) => {
+  let seen!: Recorder;
+  const bob = await phone(uniqueName('bob'), async (c) => void (seen = await record(c)));
+  await landsOn(bob, 'friends');
+
+  // Leave the app as a user does, through the exit question of the friends screen.
+  await bob.device('back');
+  await bob.app.locator('#exitYes').click();
+  await expect.poll(async () => (await bob.device<{ app: string }>('screen')).app).toBe('stopped');
+
+  seen.marks.length = 0;
+  seen.initCalls.length = 0;
+  const before = seen.calls.length;
+  await bob.device('launch');
+  await landsOn(bob, 'friends');
+  expect(seen.marks).toEqual(['0', 's4']);
+  expect(seen.initCalls).toEqual(['registerHasSession']);
+  expect(seen.calls.slice(before).some((c) => c.path === REGISTER)).toBe(false);
+});
+
+test('a taken name, a check of a free one and "Go!" register with the new name', async ({
+  phone,
+}) => {
+  const name = uniqueName('carol');
+  // The same account name on a second handset: the service refuses it.
+  const first = await phone(name);
+  await landsOn(first, 'friends');
+
+  let seen!: Recorder;
+  const second = await phone(name, async (c) => void (seen = await record(c)));
+  const panel = second.app.locator('#newUsername');
+  await expect(panel).toBeVisible();
+  await expect(second.app.locator('#existingUsernameLabel')).toHaveText(
+    new RegExp(`^\\s*"${name}" is already registered\\s+Please create a new username:\\s*$`),
+  );
+  await expect(second.app.locator('#existingUsername')).toHaveCSS('color', 'rgb(255, 90, 90)');
+  await expect(second.app.locator('#newUsernameTextbox')).toHaveAttribute(
+    'placeholder',
+    'Username',
+  );
+  await expect(second.app.locator('#goButton')).toBeHidden();
+  expect(await second.screen()).toBe('init');
+
+  // A check of a name that is taken says so and offers no "Go!".
+  const field = second.app.locator('#newUsernameTextbox');
+  await field.fill(first.name);
+  await second.app.getByRole('button', { name: 'Check' }).click();
+  await expect
+    .poll(() => seen.calls.filter((c) => c.path === '/api/user/usernameexists').length)
+    .toBe(1);
+  await expect(second.app.locator('#goButton')).toBeHidden();
+
+  const fresh = uniqueName('carolb');
+  await field.fill(fresh);
+  await second.app.getByRole('button', { name: 'Check' }).click();
+  await expect(second.app.locator('#goButton')).toBeVisible();
+  await expect(second.app.locator('#existingUsernameLabel')).toBeHidden();
+
+  const nativeBefore = seen.initCalls.length;
+  await second.app.getByRole('button', { name: 'Go!' }).click();
+  await landsOn(second, 'friends');
+  expect(registrations(seen)).toEqual([
+    { username: name, email: name, locale: expect.any(String) },
+    { username: fresh, email: fresh, locale: expect.any(String) },
+  ]);
+  expect(seen.initCalls.length).toBe(nativeBefore);
+});
+
+test('the service out of reach offers a retry that gets through once it is back', async ({
+  phone,
+  system,
+}) => {
+  let seen!: Recorder;
+  let stopped = false;
+  const dave = await phone(uniqueName('dave'), async (c) => {
+    seen = await record(c);
+    // Push registration needs the service too: stop it just as the app registers.
+    await c.route(`**${REGISTER}`, async (route) => {
+      if (!stopped) {
+        stopped = true;
+        await system.stop();
+      }
+      await route.continue().catch(() => route.abort('connectionrefused'));
+    });
+  });
+  try {
+    const panel = dave.app.locator('#refreshConnection');
+    await expect(panel).toBeVisible();
+    await expect(panel).toContainText('Cannot reach the Zurk servers.');
+    await expect(panel).toContainText('Are you connected to the internet?');
+    await expect(dave.app.locator('#progressText')).toBeHidden();
+
+    const icon = dave.app.locator('#refresh');
+    const turn = () => icon.evaluate((el) => (el as SVGElement).style.transform);
+    // Still down: the icon turns, the panel stays.
+    await dave.app.getByRole('button', { name: 'Retry' }).first().click();
+    await expect.poll(() => registrations(seen).length).toBe(2);
+    expect(await turn()).toBe('rotate(360deg)');
+    await expect(panel).toBeVisible();
+
+    await system.start();
+    await dave.app.locator('#retryWord').click();
+    await landsOn(dave, 'friends');
+    expect(registrations(seen)).toHaveLength(3);
+  } finally {
+    await system.start();
+  }
+});
+
+test('a failed push registration shows the restart panel and sends nothing', async ({ phone }) => {
+  let seen!: Recorder;
+  const erin = await phone(uniqueName('erin'), async (c) => {
+    seen = await record(c);
+    await c.route('**/api/push/register', (route) => route.fulfill({ status: 503, body: '' }));
+  });
+  // The phone reopens the screen with the error in its address, as a real one does.
+  await expect
+    .poll(async () => (await erin.device<{ page: string }>('screen')).page, { timeout: 15_000 })
+    .toContain('isError=true&errorString=gcmerror');
+  const panel = erin.app.locator('#superfail');
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText(
+    "Cannot reach Google's servers... please click below to quit and restart Zurk",
+  );
+  await expect(erin.app.getByRole('button', { name: 'Restart' })).toBeVisible();
+  await erin.page.waitForTimeout(500);
+  expect(seen.calls).toEqual([]);
+});
