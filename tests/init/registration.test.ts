@@ -47,7 +47,7 @@ async function record(context: BrowserContext): Promise<Recorder> {
   context.on('request', (request: Request) => {
     const url = new URL(request.url());
     if (!url.pathname.startsWith('/api/') || url.pathname.startsWith('/api/push/')) return;
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = request.postDataJSON();
     } catch {
