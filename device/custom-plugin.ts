@@ -33,13 +33,16 @@ export function registerCustomPlugin(
 
   const service: CustomPluginService = {
     echo(text) {
-      for (const s of live()) s.ok(text, true);
+      const subscribed = live();
+      ctx.log.add({ kind: 'echo', text, subscribers: subscribed.length });
+      for (const s of subscribed) s.ok(text, true);
     },
     subscribers: () => live().length,
     flash: (pattern) => ctx.ui.torch(pattern),
     vibrate(pattern) {
       ctx.ui.shake(pattern);
-      if (typeof navigator.vibrate === 'function') navigator.vibrate([...pattern]);
+      const nav = globalThis.navigator as Navigator | undefined;
+      if (typeof nav?.vibrate === 'function') nav.vibrate([...pattern]);
     },
     speak(text) {
       ctx.log.add({ kind: 'speech', text });

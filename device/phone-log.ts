@@ -17,7 +17,8 @@ export type LogEntry =
   | { kind: 'rating'; what: string }
   | { kind: 'notification'; title: string; text: string }
   | { kind: 'push'; what: string; detail?: unknown }
-  | { kind: 'refill'; value: number };
+  | { kind: 'refill'; value: number }
+  | { kind: 'echo'; text: string; subscribers: number };
 
 export interface PhoneLog {
   /** Adds an entry and returns it; a sound's volume is updated in place as it changes. */
@@ -88,5 +89,7 @@ export function describe(entry: LogEntry): string {
       return `Push: ${entry.what}`;
     case 'refill':
       return `Zurks refilled to ${entry.value}`;
+    case 'echo':
+      return `Told the app "${entry.text}"`;
   }
 }

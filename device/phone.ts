@@ -123,6 +123,7 @@ const push = createPushClient({
     display.dataset.push = status;
     if (detail) log.add({ kind: 'push', what: detail });
   },
+  onTokenRefused: () => identity.setPushToken(''),
   seen: {
     has: (uid) => seenRecord().includes(uid),
     add: (uid) => state.setJson('seen', [...seenRecord(), uid].slice(-300)),

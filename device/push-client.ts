@@ -10,7 +10,7 @@ export interface SocketLike {
   close(): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
 
@@ -26,6 +26,8 @@ export interface PushClientOptions {
   onDelivered(commandUID: string): void;
   onAnswered(commandUID: string): void;
   onStatus?(status: PushStatus, detail?: string): void;
+  /** The service does not know the token: the phone must register for push again. */
+  onTokenRefused?(): void;
   /** Command ids already handled, so a push sent again is not counted twice. */
   seen?: { has(uid: string): boolean; add(uid: string): void };
 }
@@ -40,6 +42,8 @@ export interface PushClient {
 }
 
 const OPEN = 1;
+/** The service's close code for a push token it does not know. */
+export const UNKNOWN_TOKEN_CLOSE = 4001;
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 
@@ -162,9 +166,15 @@ export function createPushClient(options: PushClientOptions): PushClient {
       if (socket === s) receive(s, ev.data);
     };
     s.onerror = () => {};
-    s.onclose = () => {
+    s.onclose = (ev) => {
       if (socket !== s) return;
       socket = null;
+      // Trying the same token again would be refused again, for ever.
+      if (ev?.code === UNKNOWN_TOKEN_CLOSE) {
+        setStatus('off', 'push token refused');
+        options.onTokenRefused?.();
+        return;
+      }
       scheduleRetry();
     };
   }

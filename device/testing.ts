@@ -1,0 +1,106 @@
+// A phone context without a page, for the native services' unit tests: the bridge is real and
+// talks to a recorded web view; the screen's parts are recorded fakes.
+import { BRIDGE_CHANNEL } from '../protocol/bridge';
+import type { AppRunner, AppState } from './app-runner';
+import { createBridgeHost } from './bridge-host';
+import { createNativeState, MemoryStorage } from './native-state';
+import { createNetwork } from './network';
+import type { PhoneContext } from './phone-context';
+import { createPhoneLog } from './phone-log';
+import type { SystemUi } from './phone-view';
+import { createPreferences } from './preferences';
+import { createSensors } from './sensors';
+
+export const TEST_ORIGIN = 'http://alice.localhost:8080';
+
+export interface Reply {
+  id: number;
+  ok: boolean;
+  value: unknown;
+  keep: boolean;
+}
+
+export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error('no fetch'))) {
+  const posted: Record<string, unknown>[] = [];
+  const webview = { postMessage: (m: Record<string, unknown>) => void posted.push(m) };
+  const opened: string[] = [];
+  let appState: AppState = 'foreground';
+  const runner: AppRunner = {
+    state: () => appState,
+    frame: () => null,
+    launch: () => void (appState = 'foreground'),
+    start: (page = 'init.html') => void opened.push(page),
+    open: (page) => void opened.push(page),
+    home: () => void (appState = 'background'),
+    exit: () => void (appState = 'stopped'),
+    historyBack: () => false,
+  };
+  const ui: SystemUi & { sheets: string[][]; toasts: string[] } = {
+    sheets: [],
+    toasts: [],
+    sheet(title, lines) {
+      this.sheets.push([title, ...lines]);
+    },
+    closeSheet: () => false,
+    sheetShowing: () => false,
+    toast(text) {
+      this.toasts.push(text);
+    },
+    torch: () => {},
+    shake: () => {},
+  };
+  const storage = new MemoryStorage();
+  const state = createNativeState(storage);
+  const bridge = createBridgeHost({
+    origin: TEST_ORIGIN,
+    webview: () => webview,
+    onHello: () => {},
+  });
+  const ctx: PhoneContext = {
+    name: 'alice',
+    origin: TEST_ORIGIN,
+    bridge,
+    prefs: createPreferences(state),
+    state,
+    appStorage: storage,
+    log: createPhoneLog(),
+    ui,
+    runner,
+    network: createNetwork('wifi', fetcher),
+    sensors: createSensors(),
+  };
+  let nextId = 1;
+  const hello = () =>
+    bridge.handle({
+      source: webview,
+      origin: TEST_ORIGIN,
+      data: { channel: BRIDGE_CHANNEL, kind: 'hello', page: '/www/init.html' },
+    });
+  hello();
+  return {
+    ctx,
+    ui,
+    opened,
+    hello,
+    /** Calls an action as a page would and returns its call id. */
+    call(service: string, action: string, ...args: unknown[]): number {
+      const id = nextId++;
+      bridge.handle({
+        source: webview,
+        origin: TEST_ORIGIN,
+        data: { channel: BRIDGE_CHANNEL, kind: 'call', id, service, action, args },
+      });
+      return id;
+    },
+    replies: (id?: number) =>
+      posted.filter(
+        (m) => m.kind === 'reply' && (id === undefined || m.id === id),
+      ) as unknown as Reply[],
+    events: () => posted.filter((m) => m.kind === 'event').map((m) => [m.name, m.detail]),
+  };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
