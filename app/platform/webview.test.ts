@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNEL, type ToNative } from '../../protocol/bridge';
 import { createWebViewPlatform, type WebViewWindow } from './webview';
 
@@ -32,7 +32,15 @@ function fakeWebView(readyState: DocumentReadyState = 'complete') {
   } as unknown as WebViewWindow;
   const deliver = (data: unknown, source: unknown = parent, origin = ORIGIN) =>
     listeners.message?.forEach((fn) => fn({ data, source, origin }));
-  return { win, posted, deliver, stranger, doc, domReady: () => docListeners.forEach((f) => f()) };
+  return {
+    win,
+    posted,
+    deliver,
+    stranger,
+    doc,
+    domReady: () => docListeners.forEach((f) => f()),
+    load: () => listeners.load?.forEach((fn) => fn({})),
+  };
 }
 
 const readyEvent = {
@@ -128,5 +136,20 @@ describe('web-view platform', () => {
     fake.doc.referrer = `${ORIGIN}/www/init.html`;
     expect(platform.navigation.hasReferrer()).toBe(true);
     expect(platform.navigation.currentScreen()).toBe('friends');
+  });
+
+  it('moves to another screen only once the page has completely loaded', () => {
+    // A move during load would replace the page's history entry, and back would skip it.
+    vi.useFakeTimers();
+    const fake = fakeWebView('interactive');
+    const platform = createWebViewPlatform(fake.win);
+    platform.navigation.open('connection');
+    expect(fake.win.location.href).toBe(`${ORIGIN}/www/friends.html?x=1`);
+    fake.load();
+    vi.runAllTimers();
+    expect(fake.win.location.href).toBe(`${ORIGIN}/www/connection.html`);
+    platform.navigation.open('history', { senderUserId: '7' });
+    expect(fake.win.location.href).toBe(`${ORIGIN}/www/history.html?senderUserId=7`);
+    vi.useRealTimers();
   });
 });

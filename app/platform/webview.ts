@@ -116,6 +116,15 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
 
   let nextMedia = 1;
 
+  // A page that moves on before it has completely loaded replaces its own history entry, so
+  // going back would skip it (a screen sent to `connection` at start could not be returned to).
+  let loaded = win.document.readyState === 'complete';
+  if (!loaded) win.addEventListener('load', () => win.setTimeout(() => (loaded = true), 0));
+  const afterLoad = (go: () => void) => {
+    if (loaded) go();
+    else win.addEventListener('load', () => win.setTimeout(go, 0));
+  };
+
   return {
     preferences: {
       fetch: (key, ok, fail) =>
@@ -274,10 +283,12 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
     navigation: {
       open(screen, params) {
         const query = params ? `?${new URLSearchParams(params).toString()}` : '';
-        win.location.href = new URL(`${screen}.html${query}`, win.location.href).href;
+        const href = new URL(`${screen}.html${query}`, win.location.href).href;
+        afterLoad(() => (win.location.href = href));
       },
       openUrl(url) {
-        win.location.href = new URL(url, win.location.href).href;
+        const href = new URL(url, win.location.href).href;
+        afterLoad(() => (win.location.href = href));
       },
       back: () => win.history.back(),
       currentScreen() {
