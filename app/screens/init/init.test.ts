@@ -120,7 +120,7 @@ describe('a whole pass', () => {
     expect(userOf(registrations(fake)[0])).toMatchObject({ username: 'alice2', email: 'alice2' });
   });
 
-  it('opens no screen on the way without a network', async () => {
+  it('opens the connection screen instead without a network', async () => {
     const { fake } = await openInit({}, (f) => (f.connection = 'none'));
     expect(fake.navigations).toEqual([{ kind: 'open', target: 'connection', params: undefined }]);
     expect(initCalls(fake)).toEqual([]);
