@@ -1,0 +1,132 @@
+// Two or three phones and the real service: asking, accepting, denying, blocking, ending.
+import { test, expect } from '../support/fixtures';
+import {
+  answerNextConfirm,
+  befriend,
+  closeDialog,
+  friendRow,
+  refresh,
+  registeredPhone,
+  requestRow,
+  searchFor,
+  sendRequest,
+} from './steps';
+
+test.describe.configure({ timeout: 120_000 });
+
+test('a request found by search is accepted and both lists show the friend', async ({ phone }) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const ben = await registeredPhone(phone, 'ben');
+
+  // Two characters send nothing; the third one searches.
+  await searchFor(ann, ben.name.slice(0, 2));
+  await ann.page.waitForTimeout(500);
+  await expect(ann.app.locator('#searchResult')).toBeHidden();
+  await expect(ann.app.locator('#searching')).toHaveText('');
+  await ann.app.locator('#searchUsersTextBox').pressSequentially(ben.name.slice(2));
+  const result = ann.app.locator('#searchResult tr', { hasText: ben.name });
+  await expect(result).toBeVisible();
+  await expect(ann.app.locator('#searching')).toHaveText('');
+  const cell = result.locator('td').last();
+  await cell.getByRole('button', { name: 'Add' }).click();
+  await expect(cell).toHaveText('Invite sent');
+  await closeDialog(ann, 'addModal');
+
+  await refresh(ben);
+  await expect(ben.app.locator('#invites')).toBeVisible();
+  await expect(ben.app.locator('#invites')).toContainText('Friend Requests');
+  await requestRow(ben, ann.name).getByRole('button', { name: 'Accept' }).click();
+  await expect(friendRow(ben, ann.name)).toBeVisible();
+  await expect(ben.app.locator('#invites')).toBeHidden();
+
+  await refresh(ann);
+  await expect(friendRow(ann, ben.name)).toBeVisible();
+  // The welcome rows are gone and the filter is there once a friend is listed.
+  await expect(ann.app.locator('#welcome')).toHaveCount(0);
+  await expect(ann.app.locator('#searchRow')).toBeVisible();
+});
+
+test('deny lets the person ask again; block never', async ({ phone }) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const ben = await registeredPhone(phone, 'ben');
+  const cid = await registeredPhone(phone, 'cid');
+  await sendRequest(ann, ben);
+  await sendRequest(cid, ben);
+  await refresh(ben);
+  await expect(requestRow(ben, ann.name)).toBeVisible();
+  await expect(requestRow(ben, cid.name)).toBeVisible();
+
+  const deny = ben.app.locator('#denyModal');
+  await requestRow(ben, ann.name).getByRole('button', { name: 'Deny' }).click();
+  await expect(deny).toBeVisible();
+  await expect(deny.locator('h3')).toHaveText('Really DENY Friend Request?');
+  await expect(ben.app.locator('#requestExplained')).toHaveText(
+    'When a friend request is DENIED, the person can send another friend request later.',
+  );
+  await deny.getByRole('button', { name: 'Yes' }).click();
+  await expect(deny).toBeHidden();
+  await expect(requestRow(ben, ann.name)).toHaveCount(0);
+
+  await requestRow(ben, cid.name).getByRole('button', { name: 'Block' }).click();
+  await expect(deny).toBeVisible();
+  await expect(deny.locator('h3')).toHaveText('Really BLOCK Friend Request?');
+  await expect(ben.app.locator('#requestExplained')).toHaveText(
+    'When a friend request is BLOCKED, the person will never be able to send you another friend request.',
+  );
+  await deny.getByRole('button', { name: 'Yes' }).click();
+  await expect(deny).toBeHidden();
+  await expect(ben.app.locator('#invites')).toBeHidden();
+
+  // Both ask again: only the denied one arrives.
+  await sendRequest(ann, ben);
+  await searchFor(cid, ben.name);
+  const cidCell = cid.app.locator('#searchResult tr', { hasText: ben.name }).locator('td').last();
+  await cidCell.getByRole('button', { name: 'Add' }).click();
+  await expect(cidCell).toHaveText(/Sending invite...|Invite sent/);
+  await refresh(ben);
+  await expect(requestRow(ben, ann.name)).toBeVisible();
+  await expect(requestRow(ben, cid.name)).toHaveCount(0);
+});
+
+test('"Unfriend" asks first, then ends the friendship on both phones', async ({ phone }) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const ben = await registeredPhone(phone, 'ben');
+  await befriend(ann, ben);
+
+  // From the options menu of that friend.
+  await friendRow(ann, ben.name).locator('.zurk-button-circle').click();
+  await expect(ann.app.locator('#options')).toBeVisible();
+  await expect(ann.app.locator('#targetUsername')).toHaveText(ben.name);
+  await expect(ann.app.locator('#infoOption')).toBeVisible();
+  await ann.app.locator('#optionsFriendButton').click();
+  await expect(ann.app.locator('#options')).toBeHidden();
+  const dialog = ann.app.locator('#friendModal');
+  await expect(dialog).toBeVisible();
+  await expect(ann.app.locator('#friendModalLabel')).toHaveText(ben.name);
+
+  answerNextConfirm(ann.page, false);
+  await dialog.getByRole('button', { name: 'Unfriend' }).click();
+  await ann.page.waitForTimeout(500);
+  await expect(dialog).toBeVisible();
+  await expect(friendRow(ann, ben.name)).toBeVisible();
+
+  const asked = new Promise<string>((resolve) =>
+    ann.page.once('dialog', (d) => {
+      resolve(d.message());
+      void d.accept();
+    }),
+  );
+  await dialog.getByRole('button', { name: 'Unfriend' }).click();
+  expect(await asked).toBe('Really really unfriend?');
+  await expect(dialog).toBeHidden();
+  await expect(friendRow(ann, ben.name)).toHaveCount(0);
+
+  await refresh(ben);
+  await expect(friendRow(ben, ann.name)).toHaveCount(0);
+});
+
+test('a search that finds nobody says "No Friends Found."', async ({ phone }) => {
+  const ann = await registeredPhone(phone, 'ann');
+  await searchFor(ann, 'qqxqqnobody');
+  await expect(ann.app.locator('#searchResult')).toHaveText('No Friends Found.');
+});

@@ -1,0 +1,80 @@
+// Steps the friends tests share: a phone that registered itself and accepted the disclaimer,
+// and friendships made the way two people make them.
+import type { Page } from '@playwright/test';
+import { expect, uniqueName, type Phone } from '../support/fixtures';
+
+export type PhoneOpener = (name: string) => Promise<Phone>;
+
+/** Opens a new phone, lets the registration screen run, and accepts the disclaimer. */
+export async function registeredPhone(open: PhoneOpener, prefix: string): Promise<Phone> {
+  const phone = await open(uniqueName(prefix));
+  await expect.poll(() => phone.screen(), { timeout: 40_000 }).toBe('friends');
+  await phone.app.locator('#agreeButton').click();
+  await expect(phone.app.locator('#agreeModal')).not.toBeVisible();
+  // The phone runs a system version with runtime permissions, so the primer follows.
+  const primer = phone.app.locator('#permissionsPrimer');
+  await expect(primer).toBeVisible();
+  await primer.getByRole('button', { name: 'OK' }).click();
+  await expect(primer).not.toBeVisible();
+  return phone;
+}
+
+/** Waits until the bottom bar has slid back, so a tap on it is not lost in its animation. */
+export async function bottomBarBack(phone: Phone): Promise<void> {
+  await expect(phone.app.locator('#bottomButtons')).toBeVisible();
+  await phone.page.waitForTimeout(600);
+}
+
+/** Searches in "Add Friends" and leaves the dialog open on the results. */
+export async function searchFor(phone: Phone, text: string): Promise<void> {
+  const dialog = phone.app.locator('#addModal');
+  if (!(await dialog.isVisible())) await phone.app.locator('#bottomAddFriends').click();
+  await expect(dialog).toBeVisible();
+  const field = phone.app.locator('#searchUsersTextBox');
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+export async function closeDialog(phone: Phone, id: string): Promise<void> {
+  await phone.app.locator(`#${id} .modal__footer [data-close]`).click();
+  await expect(phone.app.locator(`#${id}`)).not.toBeVisible();
+}
+
+/** Sends a friend request from `from` to `to`, as a person would. */
+export async function sendRequest(from: Phone, to: Phone): Promise<void> {
+  await searchFor(from, to.name);
+  const cell = from.app.locator(`#searchResult tr`, { hasText: to.name }).locator('td').last();
+  await cell.getByRole('button', { name: 'Add' }).click();
+  await expect(cell).toHaveText('Invite sent');
+  await closeDialog(from, 'addModal');
+}
+
+/** The settings' "Refresh": the list is asked for again. */
+export async function refresh(phone: Phone): Promise<void> {
+  await phone.app.locator('#settingsButton').click();
+  await expect(phone.app.locator('#settingsModal')).toBeVisible();
+  await phone.app.locator('#refreshButton').click();
+  await closeDialog(phone, 'settingsModal');
+}
+
+export function requestRow(phone: Phone, name: string) {
+  return phone.app.locator('#invites tbody tr', { hasText: name });
+}
+
+export function friendRow(phone: Phone, name: string) {
+  return phone.app.locator('#friendTable tr', { hasText: name });
+}
+
+export async function befriend(a: Phone, b: Phone): Promise<void> {
+  await sendRequest(a, b);
+  await refresh(b);
+  await requestRow(b, a.name).getByRole('button', { name: 'Accept' }).click();
+  await expect(friendRow(b, a.name)).toBeVisible();
+  await refresh(a);
+  await expect(friendRow(a, b.name)).toBeVisible();
+}
+
+/** Answers the next system confirmation with OK (true) or Cancel (false). */
+export function answerNextConfirm(page: Page, accept: boolean): void {
+  page.once('dialog', (d) => void (accept ? d.accept() : d.dismiss()));
+}
