@@ -8,6 +8,8 @@ export interface DeviceApi {
   back(): void;
   home(): void;
   launch(): void;
+  /** Stops the app and starts it afresh at init, as "force stop" and a tap on the icon do. */
+  restart(): void;
   setNetwork(type: string): void;
   setBattery(level: number): void;
   setPosition(lat: number | null, lon?: number): void;
@@ -16,6 +18,8 @@ export interface DeviceApi {
   setAccount(name: string | null): void;
   setSystemVersion(version: string): void;
   offerUpdate(): void;
+  /** Opens one of the app's pages (under /www/, query allowed) as the native side does. */
+  openPage(page: string): void;
   setPermission(permission: string, status: string): void;
   setPermissionAnswer(permission: string, answer: string): void;
   permissions(): Record<string, string>;

@@ -223,6 +223,10 @@ const device: DeviceApi = {
   back,
   home,
   launch,
+  restart() {
+    runner.exit();
+    runner.start();
+  },
   setNetwork(type) {
     if (!isPhoneNetwork(type))
       throw new Error(`Unknown network "${String(type)}": use none, wifi or 4g`);
@@ -235,6 +239,7 @@ const device: DeviceApi = {
   setAccount: (account) => identity.setAccount(account),
   setSystemVersion: (version) => identity.setSystemVersion(version),
   offerUpdate: () => runner.open('splash.html'),
+  openPage: (page) => runner.open(String(page)),
   setPermission: (p, status) => permissions.setStatus(p, status),
   setPermissionAnswer: (p, answer) => permissions.setAnswer(p, answer),
   permissions: () => permissions.statuses(),
@@ -297,4 +302,5 @@ byId('screenOff').addEventListener('click', () => sensors.setScreenOn(true));
 startStatusBar({ network, sensors, notifications, settings, prefs });
 startControls({ device, log, network, sensors, permissions, name, identity });
 push.connect();
-runner.start();
+// ?app=off boots to the home screen, so a test or a user can set the phone up before launch().
+if (new URLSearchParams(location.search).get('app') !== 'off') runner.start();

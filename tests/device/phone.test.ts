@@ -1,0 +1,266 @@
+// The emulated phone itself, driven as a person (or the app's pages) would drive it.
+import { BRIDGE_CHANNEL } from '../../protocol/bridge';
+import { expect, test, type Phone } from '../support/fixtures';
+import { bridgePage, FIXTURE_PATH, quietPhone } from './bridge-page';
+
+interface Screen {
+  app: string;
+  page: string;
+  home: boolean;
+  banner: boolean;
+  rewardVideo: boolean;
+  sheet: string;
+  backOverridden: boolean;
+}
+
+const screen = (phone: Phone) => phone.device<Screen>('screen');
+
+async function withFixture(phone: Phone, query = '') {
+  const fixture = bridgePage(phone);
+  await fixture.open(query);
+  return fixture;
+}
+
+test.describe('the bridge', () => {
+  test('a page cannot break the phone with bad messages', async ({ phone }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    const call = (over: Record<string, unknown>) => ({
+      channel: BRIDGE_CHANNEL,
+      kind: 'call',
+      id: 1,
+      service: 'Preferences',
+      action: 'store',
+      args: ['k', 'v'],
+      ...over,
+    });
+    for (const bad of [
+      null,
+      'text',
+      42,
+      [],
+      { channel: BRIDGE_CHANNEL },
+      call({ id: 'x' }),
+      call({ service: '__proto__' }),
+      call({ action: 'constructor' }),
+      call({ args: { length: 2 } }),
+      call({ kind: 'reply' }),
+      call({ service: 'Preferences', action: 'store', args: [{}, 'v'] }),
+      call({ service: 'Preferences', action: 'store', args: ['k'] }),
+      call({ service: 'Media', action: 'play', args: [999, {}] }),
+      call({ service: 'CustomPlugin', action: 'tryFlash', args: [{ toString: 1 }] }),
+      { channel: BRIDGE_CHANNEL, kind: 'hello', page: 7 },
+    ]) {
+      await page.post(bad);
+    }
+    // From another origin the phone does not even look at it.
+    await page.post(call({ args: ['k', 'from elsewhere'] }), 'http://bob.localhost:1/');
+
+    const unknown = await page.call('Camera', 'takePicture');
+    expect(await page.reply(unknown)).toMatchObject({
+      ok: false,
+      value: 'Camera.takePicture is not available on this phone',
+    });
+    const store = await page.call('Preferences', 'store', 'k', 'still works');
+    expect((await page.reply(store)).ok).toBe(true);
+    expect(await alice.device('pref', 'k')).toBe('still works');
+    expect((await screen(alice)).app).toBe('foreground');
+  });
+
+  test('preferences come back exactly as stored, and garbage a page leaves in local storage is dropped', async ({
+    phone,
+  }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    for (const [key, value] of [
+      ['text', 'plain'],
+      ['number', 10],
+      ['json', '[{"a":"<b>"}]'],
+    ] as const) {
+      await page.reply(await page.call('Preferences', 'store', key, value));
+      expect((await page.reply(await page.call('Preferences', 'fetch', key))).value).toBe(value);
+    }
+    expect((await page.reply(await page.call('Preferences', 'fetch', 'absent'))).value).toBeNull();
+    // The native side writes its own texts plain.
+    expect(await alice.device('pref', 'API_BASEURL')).toBe(new URL(alice.page.url()).origin);
+
+    await page.frame().evaluate(() => localStorage.setItem('zurkphone:pref:text', '{broken'));
+    await alice.page.reload();
+    await alice.page.waitForFunction(() => 'device' in window);
+    expect(await alice.device('pref', 'text')).toBeNull();
+    expect(await alice.device('pref', 'number')).toBe(10);
+  });
+});
+
+test.describe('buttons and the app icon', () => {
+  test('back on a page without override goes back; with override the page gets the button', async ({
+    phone,
+  }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice, '?first');
+    await page.open('?second');
+    await alice.device('back');
+    await expect.poll(async () => (await screen(alice)).page).toBe(`${FIXTURE_PATH}?first`);
+
+    await page.open('?override');
+    await expect.poll(async () => (await screen(alice)).backOverridden).toBe(true);
+    await alice.device('back');
+    await expect.poll(() => page.events()).toContain('backbutton');
+    expect((await screen(alice)).page).toBe(`${FIXTURE_PATH}?override`);
+  });
+
+  test('back past the first page of a run closes the app; the icon starts it afresh at init', async ({
+    phone,
+  }) => {
+    const alice = await quietPhone(phone);
+    await withFixture(alice);
+    await alice.device('back');
+    expect(await screen(alice)).toMatchObject({ app: 'stopped', home: true, page: '' });
+    await expect(alice.page.locator('#appIcon')).toBeVisible();
+    await expect(alice.page.locator('#webview')).toHaveCount(0);
+    await alice.page.locator('#appIcon').click();
+    await expect
+      .poll(async () => (await screen(alice)).page)
+      .toMatch(/^\/www\/(init|friends)\.html/);
+  });
+
+  test('back on init closes the app and the icon starts it again', async ({ phone }) => {
+    const alice = await quietPhone(phone);
+    // A failed session check keeps the app on init.
+    await alice.device('failNext', 'registerHasSession');
+    await alice.device('launch');
+    await expect.poll(async () => (await screen(alice)).backOverridden).toBe(true);
+    expect((await screen(alice)).page).toBe('/www/init.html');
+    await alice.page.locator('#backButton').click();
+    await expect.poll(async () => (await screen(alice)).app).toBe('stopped');
+    await alice.device('launch');
+    await expect
+      .poll(async () => (await screen(alice)).page)
+      .toMatch(/^\/www\/(init|friends)\.html/);
+  });
+
+  test('home keeps the app running and the icon resumes it', async ({ phone }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    await alice.page.locator('#homeButton').click();
+    expect(await screen(alice)).toMatchObject({ app: 'background', home: true });
+    await expect(alice.page.locator('#appIcon')).toBeVisible();
+    await alice.device('launch');
+    expect(await screen(alice)).toMatchObject({ app: 'foreground', page: FIXTURE_PATH });
+    expect((await page.events()).filter((e) => e === 'pause' || e === 'resume')).toEqual([
+      'pause',
+      'resume',
+    ]);
+  });
+
+  test('offerUpdate opens splash, whose button goes to the system handler', async ({ phone }) => {
+    const alice = await quietPhone(phone);
+    await alice.device('launch');
+    await alice.device('offerUpdate');
+    await expect.poll(async () => (await screen(alice)).page).toBe('/www/splash.html');
+    await alice.app.locator('#download').click();
+    await expect(alice.page.locator('#sheet')).toBeVisible();
+    await expect(alice.page.locator('#sheetBody')).toContainText('market://details?id=');
+    const log = await alice.device<{ kind: string; url: string }[]>('log', 'system');
+    expect(log.map((e) => e.url)).toEqual([expect.stringMatching(/^market:\/\/details\?id=./)]);
+  });
+});
+
+test.describe('native services', () => {
+  test('the rewarded video counts down visibly, pays through adpresent and resumes when closed', async ({
+    phone,
+  }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    await page.call('Ads', 'prepareRewardVideo', { adId: 'x', autoShow: false, isTesting: true });
+    await expect.poll(() => page.eventDetails('adloaded')).toEqual([{ adType: 'rewardvideo' }]);
+    const shown = await page.call('Ads', 'showRewardVideo');
+    expect((await page.reply(shown)).ok).toBe(true);
+    await expect(alice.page.locator('#adVideo')).toBeVisible();
+    await expect(alice.page.locator('#adCountdown')).toHaveText('4');
+    expect(await page.events()).toContain('pause');
+    expect(await page.eventDetails('adpresent')).toEqual([]);
+    await expect(alice.page.locator('#adClose')).toBeVisible({ timeout: 10_000 });
+    expect(await page.eventDetails('adpresent')).toEqual([
+      { adType: 'rewardvideo', rewardAmount: 5 },
+    ]);
+    expect(await page.events()).not.toContain('resume');
+    await alice.page.locator('#adClose').click();
+    await expect(alice.page.locator('#adVideo')).toBeHidden();
+    await expect.poll(() => page.events()).toContain('resume');
+    // A second show needs a new prepare.
+    expect((await page.reply(await page.call('Ads', 'showRewardVideo'))).ok).toBe(false);
+  });
+
+  test('the banner strip shows until hidden', async ({ phone }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    await page.reply(
+      await page.call('Ads', 'createBanner', { adId: 'b', position: 'bottom-center' }),
+    );
+    await expect(alice.page.locator('#adBanner')).toBeVisible();
+    await page.reply(await page.call('Ads', 'hideBanner'));
+    await expect(alice.page.locator('#adBanner')).toBeHidden();
+  });
+
+  test('with the network off the page hears of it and its requests fail', async ({ phone }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    const fetchWorks = () =>
+      page.frame().evaluate(() =>
+        fetch('/www/init.html').then(
+          () => true,
+          () => false,
+        ),
+      );
+    expect(await fetchWorks()).toBe(true);
+    await alice.device('setNetwork', 'none');
+    await expect.poll(() => page.eventDetails('network')).toEqual(['none']);
+    expect(await fetchWorks()).toBe(false);
+    await expect(alice.page.locator('#statusNetwork')).toHaveAttribute('data-type', 'none');
+    await alice.device('setNetwork', 'wifi');
+    expect(await fetchWorks()).toBe(true);
+  });
+
+  test('sounds play the real files and are logged with their volume; a locked screen holds them back', async ({
+    phone,
+  }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    const create = await page.call('Media', 'create', 1, '/www/audio/compressed/blip1.ogg');
+    await page.reply(await page.call('Media', 'play', 1, { playAudioWhenScreenIsLocked: false }));
+    await page.call('Media', 'setVolume', 1, 0);
+    await page.reply(await page.call('Media', 'setVolume', 1, 0.1));
+    await expect
+      .poll(async () => (await page.replies(create)).map((r) => r.value))
+      .toEqual(['ended']);
+    expect(await alice.device('log', 'sound')).toEqual([
+      {
+        kind: 'sound',
+        src: expect.stringMatching(/\/www\/audio\/compressed\/blip1\.ogg$/),
+        volume: 0.1,
+      },
+    ]);
+
+    await alice.device('setScreenOn', false);
+    await page.reply(await page.call('Media', 'play', 1, { playAudioWhenScreenIsLocked: false }));
+    await page.reply(await page.call('Media', 'play', 1, { playAudioWhenScreenIsLocked: true }));
+    const sounds = await alice.device<{ held?: boolean }[]>('log', 'sound');
+    expect(sounds.map((s) => Boolean(s.held))).toEqual([false, true, false]);
+
+    const broken = await page.call('Media', 'create', 2, '/www/audio/compressed/missing.ogg');
+    await page.call('Media', 'play', 2, {});
+    await expect.poll(async () => (await page.replies(broken)).map((r) => r.ok)).toEqual([false]);
+  });
+
+  test('trying a flash pattern blinks the torch, a vibration shakes the phone', async ({
+    phone,
+  }) => {
+    const alice = await quietPhone(phone);
+    const page = await withFixture(alice);
+    await page.call('CustomPlugin', 'tryFlash', 3);
+    await expect(alice.page.locator('#torch')).toHaveClass(/lit/);
+    await page.call('CustomPlugin', 'tryVibration', 'long');
+    await expect(alice.page.locator('#phone')).toHaveClass(/shaking/);
+  });
+});
