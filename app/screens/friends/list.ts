@@ -16,6 +16,7 @@ type UsersCallback = (response: FriendsResponse) => void;
 
 let actions: ListActions | null = null;
 let refreshTurn = 0;
+let firstListShown = false;
 
 /** The screen's entry hands over what the list's buttons do. */
 export function setListActions(a: ListActions): void {
@@ -67,6 +68,11 @@ export function loadUsers(response: FriendsResponse): void {
   else hideEl(invites);
   populateMsgCounts();
   hideEl(byId('loadingMessage'));
+  if (!firstListShown) {
+    firstListShown = true;
+    // Read by the start-time benchmark.
+    performance.mark('friends-first-list');
+  }
 }
 
 /** Fills every unread badge from the count the native side keeps; "0" shows nothing. */
