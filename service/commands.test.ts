@@ -53,7 +53,7 @@ describe('sending a command', () => {
     const answer = await send(alice, bob, 'f', { pattern: 1, msg: 'Flash, aha' });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({
-      commandUID: expect.stringMatching(/^c[0-9a-f]{32}$/),
+      commandUID: expect.stringMatching(/^c[0-9a-f]{44}$/),
       type: 'f',
       data: { pattern: '1', msg: 'Flash, aha' },
       status: 0,

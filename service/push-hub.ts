@@ -6,8 +6,8 @@ import type { CommandResponse } from '../protocol/commands';
 import type { ServiceToDevice } from '../protocol/push';
 import { isRecord } from './fields';
 import { RateLimiter, type BucketRule } from './rate-limit';
-import { hashSecret, newPushId } from './secrets';
-import type { OutboxEntry, Store } from './store/store';
+import { hashSecret } from './secrets';
+import type { OutboxEntry, PushDraft, Store } from './store/store';
 
 /** A device that has not said hello by then is dropped. */
 export const HELLO_TIMEOUT_MS = 10_000;
@@ -22,6 +22,12 @@ export interface HubOptions {
 }
 
 type Outgoing = ServiceToDevice;
+/** A push as queued: the outbox gives it its `pushId`. */
+export type PushBody = Outgoing extends infer M
+  ? M extends { pushId: string }
+    ? Omit<M, 'pushId'>
+    : never
+  : never;
 
 function send(socket: WebSocket, message: Outgoing | string): void {
   if (socket.readyState !== socket.OPEN) return;
@@ -61,12 +67,10 @@ export class PushHub {
     this.socketLimiter = new RateLimiter(options.socketRule, options.now);
   }
 
-  /** Outbox entries for `userId`'s devices carrying `message` (its pushId is filled in). */
-  entriesFor(userId: number, message: (pushId: string) => Outgoing): OutboxEntry[] {
-    return this.store.pushDevicesOf(userId).map((deviceId) => {
-      const pushId = newPushId();
-      return { pushId, deviceId, message: JSON.stringify(message(pushId)) };
-    });
+  /** A push of `body` to each of `userId`'s devices, to be queued. */
+  draftsFor(userId: number, body: PushBody): PushDraft[] {
+    const text = JSON.stringify(body);
+    return this.store.pushDevicesOf(userId).map((deviceId) => ({ deviceId, body: text }));
   }
 
   /** Sends entries already committed to the outbox to the devices that are connected now. */
@@ -151,10 +155,16 @@ export class PushHub {
     message: Record<string, unknown>,
   ): string | null {
     switch (message.type) {
-      case 'received':
-        if (typeof message.pushId !== 'string') return 'received needs a pushId';
-        this.store.confirmPush(device.id, message.pushId);
+      case 'received': {
+        const deviceId = device.id;
+        const pushId = message.pushId;
+        if (typeof pushId !== 'string') return 'received needs a pushId';
+        // Confirmations wait for the next shared commit: losing one only means a resend.
+        void this.store
+          .batch(() => this.store.confirmPush(deviceId, pushId))
+          .catch(() => undefined);
         return null;
+      }
       case 'delivered':
       case 'answer': {
         if (device.userId === null) return 'this device has no user yet';
@@ -174,13 +184,10 @@ export class PushHub {
     const entries = this.store.transaction(() => {
       // A second acknowledgement, from this or another of the user's phones, changes nothing.
       if (!this.store.setCommandStatus(uid, 55)) return [];
-      const out = this.entriesFor(senderId, (pushId) => ({
-        type: 'delivered',
-        pushId,
-        commandUID: uid,
-      }));
-      this.store.enqueuePushes(out, this.now());
-      return out;
+      return this.store.enqueuePushes(
+        this.draftsFor(senderId, { type: 'delivered', commandUID: uid }),
+        this.now(),
+      );
     });
     this.deliver(entries);
     return null;
@@ -199,13 +206,10 @@ export class PushHub {
       this.store.setCommandResponse(uid, response);
       // An answer proves the command arrived, whether or not its acknowledgement did.
       this.store.setCommandStatus(uid, 55);
-      const out = this.entriesFor(senderId, (pushId) => ({
-        type: 'answered',
-        pushId,
-        commandUID: uid,
-      }));
-      this.store.enqueuePushes(out, this.now());
-      return out;
+      return this.store.enqueuePushes(
+        this.draftsFor(senderId, { type: 'answered', commandUID: uid }),
+        this.now(),
+      );
     });
     this.deliver(entries);
     return null;

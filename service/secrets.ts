@@ -13,14 +13,15 @@ export function hashSecret(secret: string): string {
 
 /**
  * A command's identity: 128 random bits in lower-case hex behind a letter, so it is safe as an
- * element id, in a CSS selector and as a file name.
+ * element id, in a CSS selector and as a file name. The creation time in front keeps the
+ * identities in order, so the index on them grows at one end instead of being written all over.
  */
-export function newCommandUID(): string {
-  return 'c' + randomBytes(16).toString('hex');
+export function newCommandUID(now = Date.now()): string {
+  return (
+    'c' +
+    Math.max(0, Math.floor(now)).toString(16).padStart(12, '0') +
+    randomBytes(16).toString('hex')
+  );
 }
 
-export const COMMAND_UID = /^c[0-9a-f]{32}$/;
-
-export function newPushId(): string {
-  return randomBytes(12).toString('base64url');
-}
+export const COMMAND_UID = /^c[0-9a-f]{44}$/;

@@ -22,7 +22,7 @@ import { REL, type NewCommand, type UserRow } from '../store/store';
 export const LIST_LIMIT = 100;
 export const LIST_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 
-const PICTURE_NAME = /^(c[0-9a-f]{32})\.(jpg|jpeg|png|gif|webp)$/;
+const PICTURE_NAME = /^(c[0-9a-f]{44})\.(jpg|jpeg|png|gif|webp)$/;
 
 export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, hub } = ctx;
@@ -54,7 +54,7 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return {
       me,
       command: {
-        uid: newCommandUID(),
+        uid: newCommandUID(ctx.now()),
         senderId: me.id,
         recipientId,
         senderDevice,
@@ -67,16 +67,14 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   }
 
   /** Stores the command with a push per device of the friend, then pushes; answers the record. */
-  function commit(me: UserRow, command: NewCommand): CommandRecord {
-    const entries = store.transaction(() => {
-      const pushes = hub.entriesFor(command.recipientId, (pushId) => ({
+  async function commit(me: UserRow, command: NewCommand): Promise<CommandRecord> {
+    const entries = await store.batch(() => {
+      const drafts = hub.draftsFor(command.recipientId, {
         type: 'command',
-        pushId,
         command: toRecord(command, command.recipientId, me.username),
-      }));
-      if (pushes.length === 0) command.status = STATUS.undeliverable;
-      store.insertCommand(command, pushes, ctx.now());
-      return pushes;
+      });
+      if (drafts.length === 0) command.status = STATUS.undeliverable;
+      return store.insertCommand(command, drafts, ctx.now());
     });
     hub.deliver(entries);
     return toRecord(command, me.id, me.username);
@@ -120,7 +118,7 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     await writeFile(partial, file);
     await rename(partial, path);
     try {
-      return commit(me, command);
+      return await commit(me, command);
     } catch (error) {
       await unlink(path).catch(() => undefined);
       throw error;

@@ -86,4 +86,20 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_device ON outbox (device_id, id);
     `,
   },
+  {
+    version: 2,
+    name: 'outbox keyed by its row id',
+    // A random push id needed an index of its own, written on every push; the row id serves
+    // as the push id, and a push is only ever confirmed by the device it was queued for.
+    sql: `
+      DROP TABLE outbox;
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+        message TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX outbox_device ON outbox (device_id, id);
+    `,
+  },
 ];

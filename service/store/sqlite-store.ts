@@ -11,6 +11,7 @@ import type {
   FriendRow,
   NewCommand,
   OutboxEntry,
+  PushDraft,
   RelationshipRow,
   Store,
   UserRow,
@@ -91,6 +92,11 @@ function toRelationship(r: RawRelationship): RelationshipRow {
     status: r.status,
     blockedBy: r.blocked_by,
   };
+}
+
+/** The stored push body with its id put first: `{"pushId":"7",...}`. */
+function withPushId(body: string, id: number | bigint): string {
+  return `{"pushId":"${id}",${body.slice(1)}`;
 }
 
 const COMMAND_COLUMNS = `c.id, c.uid, c.sender_id, c.recipient_id, c.sender_device, c.type, c.data,
@@ -185,23 +191,60 @@ export function openSqliteStore(dataDir: string): Store {
          ORDER BY c.id DESC LIMIT ?
        ) ORDER BY id`,
     ),
-    insertPush: db.prepare(
-      'INSERT INTO outbox (push_id, device_id, message, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    outboxOf: db.prepare(
-      'SELECT push_id AS pushId, message FROM outbox WHERE device_id = ? ORDER BY id',
-    ),
-    confirmPush: db.prepare('DELETE FROM outbox WHERE device_id = ? AND push_id = ?'),
+    insertPush: db.prepare('INSERT INTO outbox (device_id, message, created_at) VALUES (?, ?, ?)'),
+    outboxOf: db.prepare('SELECT id, message FROM outbox WHERE device_id = ? ORDER BY id'),
+    confirmPush: db.prepare('DELETE FROM outbox WHERE id = ? AND device_id = ?'),
     dropOldPushes: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
   };
 
   const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
-  const enqueue = (entries: readonly OutboxEntry[], now: number): void => {
-    for (const e of entries) q.insertPush.run(e.pushId, e.deviceId, e.message, now);
+  const enqueue = (drafts: readonly PushDraft[], now: number): OutboxEntry[] =>
+    drafts.map((d) => {
+      const id = q.insertPush.run(d.deviceId, d.body, now).lastInsertRowid;
+      return { pushId: String(id), deviceId: d.deviceId, message: withPushId(d.body, id) };
+    });
+
+  // Writes queued in one turn of the event loop share one transaction. Should one of them
+  // throw, the shared transaction is undone and each is run again in a transaction of its own,
+  // so only the faulty one fails.
+  interface Queued {
+    fn: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }
+  let queued: Queued[] = [];
+  const runTogether = db.transaction((batch: Queued[]) => batch.map((item) => item.fn()));
+  const runAll = (batch: Queued[]): (() => void)[] => {
+    if (batch.length > 1) {
+      try {
+        const values = runTogether(batch);
+        return batch.map((item, i) => () => item.resolve(values[i]));
+      } catch {
+        // Fall through to one transaction each.
+      }
+    }
+    return batch.map((item) => {
+      try {
+        const value = db.transaction(item.fn)();
+        return () => item.resolve(value);
+      } catch (error) {
+        return () => item.reject(error);
+      }
+    });
+  };
+  const flush = () => {
+    const batch = queued;
+    queued = [];
+    for (const settle of runAll(batch)) settle();
   };
 
   return {
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    batch: <T>(fn: () => T): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        if (queued.length === 0) setImmediate(flush);
+        queued.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      }),
     close: () => db.close(),
 
     userById: (id) => q.userById.get(id) as UserRow | undefined,
@@ -253,7 +296,7 @@ export function openSqliteStore(dataDir: string): Store {
       void q.updateRelationship.run(change.requesterId, change.status, change.blockedBy, now, id),
     friendsAndRequests: (userId) => q.friendsAndRequests.all({ me: userId }) as FriendRow[],
 
-    insertCommand: (c: NewCommand, pushes, now) => {
+    insertCommand: (c: NewCommand, pushes, now): OutboxEntry[] => {
       const [low, high] = pair(c.senderId, c.recipientId);
       q.insertCommand.run(
         c.uid,
@@ -267,7 +310,7 @@ export function openSqliteStore(dataDir: string): Store {
         c.status,
         c.createdAt,
       );
-      enqueue(pushes, now);
+      return enqueue(pushes, now);
     },
     commandByUid: (uid) => {
       const row = q.commandByUid.get(uid) as RawCommand | undefined;
@@ -279,8 +322,14 @@ export function openSqliteStore(dataDir: string): Store {
       (q.conversation.all(...pair(a, b), since, limit) as RawCommand[]).map(toCommand),
 
     enqueuePushes: enqueue,
-    outboxOf: (deviceId) => q.outboxOf.all(deviceId) as { pushId: string; message: string }[],
-    confirmPush: (deviceId, pushId) => q.confirmPush.run(deviceId, pushId).changes > 0,
+    outboxOf: (deviceId) =>
+      (q.outboxOf.all(deviceId) as { id: number; message: string }[]).map((r) => ({
+        pushId: String(r.id),
+        deviceId,
+        message: withPushId(r.message, r.id),
+      })),
+    confirmPush: (deviceId, pushId) =>
+      /^[1-9][0-9]{0,15}$/.test(pushId) && q.confirmPush.run(Number(pushId), deviceId).changes > 0,
     dropPushesBefore: (time) => q.dropOldPushes.run(time).changes,
   };
 }

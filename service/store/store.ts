@@ -67,6 +67,12 @@ export interface CommandRow extends NewCommand {
   senderUsername: string;
 }
 
+/** A push to queue: its JSON text without the `pushId`, which the outbox gives it. */
+export interface PushDraft {
+  deviceId: number;
+  body: string;
+}
+
 export interface OutboxEntry {
   pushId: string;
   deviceId: number;
@@ -76,6 +82,11 @@ export interface OutboxEntry {
 
 export interface Store {
   transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` in a write transaction shared with the other writes queued in the same turn of
+   * the event loop, so a burst of writes costs one commit. `fn` alone is undone if it throws.
+   */
+  batch<T>(fn: () => T): Promise<T>;
   close(): void;
 
   userById(id: number): UserRow | undefined;
@@ -108,7 +119,7 @@ export interface Store {
   /** Friends, then requests that others sent to `userId` and that are still open. */
   friendsAndRequests(userId: number): FriendRow[];
 
-  insertCommand(command: NewCommand, pushes: readonly OutboxEntry[], now: number): void;
+  insertCommand(command: NewCommand, pushes: readonly PushDraft[], now: number): OutboxEntry[];
   commandByUid(uid: string): CommandRow | undefined;
   /** True when the status changed. */
   setCommandStatus(uid: string, status: number): boolean;
@@ -116,8 +127,8 @@ export interface Store {
   /** The pair's newest `limit` commands created at or after `since`, oldest first. */
   conversation(a: number, b: number, since: number, limit: number): CommandRow[];
 
-  enqueuePushes(entries: readonly OutboxEntry[], now: number): void;
-  outboxOf(deviceId: number): { pushId: string; message: string }[];
+  enqueuePushes(drafts: readonly PushDraft[], now: number): OutboxEntry[];
+  outboxOf(deviceId: number): OutboxEntry[];
   /** True when the push was still queued. */
   confirmPush(deviceId: number, pushId: string): boolean;
   dropPushesBefore(time: number): number;
