@@ -136,6 +136,15 @@ const incoming = createIncoming(ctx, {
   answer: (uid, response) => void push.answer(uid, response),
 });
 
+// A new session means the service has just tied this device to its user: say hello again so
+// the push channel speaks for that user.
+prefs.onChange((key, value) => {
+  if (key === 'sid' && value) {
+    push.disconnect();
+    push.connect();
+  }
+});
+
 registerInitPlugin(
   ctx,
   {

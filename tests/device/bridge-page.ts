@@ -35,7 +35,11 @@ export async function quietPhone(
   prefix = 'dev',
 ): Promise<Phone> {
   const phone = await open(uniqueName(prefix));
-  await phone.page.goto(`${phone.page.url().replace(/\/$/, '')}/?app=off`);
+  const quiet = `${phone.page.url().replace(/\/$/, '')}/?app=off`;
+  // The first boot may already have stored a session: wipe the handset and boot it again.
+  await phone.page.goto(quiet);
+  await phone.page.evaluate(() => localStorage.clear());
+  await phone.page.goto(quiet);
   await phone.page.waitForFunction(() => 'device' in window);
   await serveFixture(phone.page);
   return phone;

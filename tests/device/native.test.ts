@@ -1,0 +1,216 @@
+// The phone's native part against the real service: registration's native steps, the push
+// channel, unread counts, notifications and info answers.
+import type { CommandRecord } from '../../protocol/commands';
+import { expect, test, uniqueName, type Phone, type System } from '../support/fixtures';
+import { quietPhone } from './bridge-page';
+
+interface Screen {
+  page: string;
+  push: string;
+}
+
+const screen = (phone: Phone) => phone.device<Screen>('screen');
+
+async function api<T>(system: System, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`http://127.0.0.1:${system.port}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
+  return (await res.json()) as T;
+}
+
+/** A phone that has gone through registration and holds its session. */
+async function registered(open: (name: string) => Promise<Phone>, prefix: string) {
+  const phone = await open(uniqueName(prefix));
+  await expect.poll(() => phone.device('pref', 'sid'), { timeout: 20_000 }).not.toBeNull();
+  await expect.poll(async () => (await screen(phone)).push).toBe('connected');
+  const sid = String(await phone.device('pref', 'sid'));
+  const userId = String(await phone.device('pref', 'userId'));
+  const { uuid } = await phone.device<{ uuid: string }>('info');
+  return { phone, sid, userId, uuid };
+}
+
+async function friends(
+  system: System,
+  a: { sid: string; userId: string },
+  b: { sid: string; userId: string },
+) {
+  await api(system, '/api/relationship', { sid: a.sid, contactId: b.userId });
+  const answer = await api<{ isFriend: boolean }>(system, '/api/relationship', {
+    sid: b.sid,
+    contactId: a.userId,
+  });
+  expect(answer.isFriend).toBe(true);
+}
+
+test.describe('registration steps on the phone', () => {
+  test('a fresh phone registers with its own base address, push token and account', async ({
+    phone,
+  }) => {
+    const { phone: alice } = await registered(phone, 'reg');
+    expect(await alice.device('pref', 'API_BASEURL')).toBe(new URL(alice.page.url()).origin);
+    await expect.poll(() => alice.screen()).toBe('friends');
+  });
+
+  test('a failed push registration shows the restart panel, reopens init with the error and registers nobody', async ({
+    phone,
+  }) => {
+    const alice = await quietPhone(phone, 'gcm');
+    const registrations: string[] = [];
+    alice.page.on(
+      'request',
+      (r) => void (r.url().includes('/api/user/register') && registrations.push(r.url())),
+    );
+    await alice.device('failNext', 'registerGCM');
+    await alice.device('failNext', 'registerGCM');
+    await alice.device('launch');
+    await expect(alice.app.locator('#superfail')).toBeVisible();
+    await expect
+      .poll(async () => (await screen(alice)).page)
+      .toBe('/www/init.html?isError=true&errorString=gcmerror');
+    // The reopened page fails the same way and is not reopened again.
+    await expect(alice.app.locator('#superfail')).toBeVisible();
+    await alice.page.waitForTimeout(2000);
+    expect((await screen(alice)).page).toBe('/www/init.html?isError=true&errorString=gcmerror');
+    expect(registrations).toEqual([]);
+    expect(await alice.device('pref', 'sid')).toBeNull();
+  });
+
+  test('a phone without an account shows the restart panel', async ({ phone }) => {
+    const alice = await quietPhone(phone, 'noacct');
+    await alice.device('setAccount', null);
+    await alice.device('launch');
+    await expect(alice.app.locator('#superfail')).toBeVisible();
+    expect(await alice.device('pref', 'sid')).toBeNull();
+  });
+
+  test('the account name set on the phone is the one registered', async ({ phone }) => {
+    const alice = await quietPhone(phone, 'acct');
+    const name = uniqueName('Named');
+    const bodies: { user: { username: string } }[] = [];
+    alice.page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/register')) bodies.push(r.postDataJSON());
+    });
+    await alice.device('setAccount', name);
+    await alice.device('launch');
+    await expect.poll(() => alice.screen(), { timeout: 20_000 }).toBe('friends');
+    expect(bodies.map((b) => b.user.username)).toEqual([name]);
+  });
+});
+
+test.describe('push', () => {
+  test("a friend's command is confirmed, counted, announced and notified; the sender hears of the delivery", async ({
+    phone,
+    system,
+  }) => {
+    const alice = await registered(phone, 'pa');
+    const bob = await registered(phone, 'pb');
+    await friends(system, alice, bob);
+
+    const send = () =>
+      api<CommandRecord>(system, '/api/command', {
+        sid: alice.sid,
+        senderDeviceId: alice.uuid,
+        recipientUserId: bob.userId,
+        type: 'f',
+        data: { pattern: 1, msg: 'Flash, aha' },
+      });
+    const first = await send();
+    await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
+    const notes = await bob.phone.device<{ title: string; page: string }[]>('notifications');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.title).toBe(alice.phone.name);
+    const echoes = await bob.phone.device<{ text: string }[]>('log', 'echo');
+    expect(echoes.map((e) => e.text)).toEqual([
+      `senderUserId${alice.userId}|f|${first.commandUID}`,
+    ]);
+    await expect
+      .poll(async () =>
+        (await alice.phone.device<{ text: string }[]>('log', 'echo')).map((e) => e.text),
+      )
+      .toContain(`refresh|${first.commandUID}`);
+
+    await send();
+    await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('2');
+
+    await bob.phone.page.locator('#shadeButton').click();
+    await bob.phone.page.locator('.notification').first().click();
+    await expect
+      .poll(async () =>
+        new URL((await screen(bob.phone)).page, 'http://x').searchParams.get('senderUserId'),
+      )
+      .toBe(alice.userId);
+    const query = new URL((await screen(bob.phone)).page, 'http://x');
+    expect(query.pathname).toBe('/www/history.html');
+    expect(query.searchParams.get('senderUsername')).toBe(alice.phone.name);
+    expect(await bob.phone.device('notifications')).toHaveLength(1);
+  });
+
+  test('a command pushed while the phone is offline arrives when it is back', async ({
+    phone,
+    system,
+  }) => {
+    const alice = await registered(phone, 'oa');
+    const bob = await registered(phone, 'ob');
+    await friends(system, alice, bob);
+    await bob.phone.device('setNetwork', 'none');
+    await expect.poll(async () => (await screen(bob.phone)).push).toBe('off');
+    await api(system, '/api/command', {
+      sid: alice.sid,
+      senderDeviceId: alice.uuid,
+      recipientUserId: bob.userId,
+      type: 'v',
+      data: { pattern: 'default', msg: 'Default (1 sec)' },
+    });
+    await bob.phone.page.waitForTimeout(500);
+    expect(await bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBeNull();
+    await bob.phone.device('setNetwork', '4g');
+    await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
+  });
+
+  test('an info question is answered from the phone, the location only when allowed', async ({
+    phone,
+    system,
+  }) => {
+    const alice = await registered(phone, 'ia');
+    const bob = await registered(phone, 'ib');
+    await friends(system, alice, bob);
+    await bob.phone.device('setBattery', 37);
+    await bob.phone.device('setPosition', 48.85, 2.35);
+
+    const ask = async (infoType: string) => {
+      const sent = await api<CommandRecord>(system, '/api/command', {
+        sid: alice.sid,
+        senderDeviceId: alice.uuid,
+        recipientUserId: bob.userId,
+        type: 'i',
+        data: { infoType, msg: '' },
+      });
+      let answer: CommandRecord | undefined;
+      await expect
+        .poll(async () => {
+          const list = await api<{ items: CommandRecord[] }>(system, '/api/command/list', {
+            sid: alice.sid,
+            contactId: bob.userId,
+            doReset: true,
+          });
+          answer = list.items.find((c) => c.commandUID === sent.commandUID);
+          return answer?.response?.type;
+        })
+        .toBeTruthy();
+      return answer!.response!;
+    };
+    expect(await ask('battery')).toEqual({
+      type: 'ack',
+      data: { infoType: 'battery', level: '37' },
+    });
+    expect((await ask('location')).type).toBe('nack');
+    await bob.phone.device('setPref', 'allowGeoZurks', 'on');
+    expect(await ask('location')).toEqual({
+      type: 'ack',
+      data: { infoType: 'location', coords: '48.85,2.35' },
+    });
+  });
+});
