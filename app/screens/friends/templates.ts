@@ -122,7 +122,7 @@ function welcomeRows(a: ListActions): TemplateResult {
     <div class="welcome-row">
       <p>Find us online</p>
       <div class="social-row">
-        ${(['thumb', 'chirp', 'camera', 'play'] as const).map(
+        ${(['talk', 'people', 'camera', 'video'] as const).map(
           (name, i) =>
             html`<button
               type="button"
