@@ -135,11 +135,14 @@ function serviceCpuSeconds(): number {
   }
 }
 
-/** How much of the phase the service's one thread was busy: near 100 % means it is the limit. */
-function busy(phase: { cpu: number; seconds: number }): string {
-  return Number.isNaN(phase.cpu)
-    ? ''
-    : `  service CPU ${Math.round((100 * phase.cpu) / phase.seconds)}%`;
+/**
+ * The service's CPU time per answered request, and how busy it was (near 100 %: the service's
+ * one thread is the limit). Steadier than the rates on a machine that other work shares.
+ */
+function busy(phase: { cpu: number; seconds: number; latencies: number[] }): string {
+  if (Number.isNaN(phase.cpu)) return '';
+  const perRequest = (1e6 * phase.cpu) / phase.latencies.length;
+  return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}%`;
 }
 
 function quantile(sorted: number[], q: number): number {

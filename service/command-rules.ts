@@ -21,7 +21,7 @@ const VIBRATE_PATTERNS = [
 /** Says whether a sound address names an item of our catalogue. */
 export type CatalogueCheck = (url: string) => boolean;
 
-type FieldCheck = (value: string, name: string) => void;
+type FieldCheck = (value: string, name: string, isCatalogueSound: CatalogueCheck) => void;
 
 const MSG_MAX = 200;
 
@@ -59,7 +59,7 @@ const coords: FieldCheck = (value, name) => {
 };
 
 const webAddress: FieldCheck = (value, name) => {
-  maxLength(2048)(value, name);
+  if (value.length > 2048) throw badRequest(`data.${name} must have at most 2048 characters`);
   let url: URL;
   try {
     url = new URL(value);
@@ -75,7 +75,9 @@ interface Kind {
   optional: Record<string, FieldCheck>;
 }
 
-function kinds(isCatalogueSound: CatalogueCheck): Record<CommandType, Kind> {
+// Checks that need the request (the sound catalogue on the caller's origin) get it as a
+// second argument; the table itself is built once.
+const KINDS: Record<CommandType, Kind> = (() => {
   const msg = { msg: maxLength(MSG_MAX) };
   const picture: Kind = {
     required: {
@@ -90,7 +92,7 @@ function kinds(isCatalogueSound: CatalogueCheck): Record<CommandType, Kind> {
     v: { required: { pattern: oneOf(VIBRATE_PATTERNS) }, optional: msg },
     s: {
       required: {
-        url: (value, name) => {
+        url: (value, name, isCatalogueSound) => {
           if (!isCatalogueSound(value))
             throw badRequest(`data.${name} is not a sound of the catalogue`);
         },
@@ -108,7 +110,7 @@ function kinds(isCatalogueSound: CatalogueCheck): Record<CommandType, Kind> {
     im: picture,
     ib: picture,
   };
-}
+})();
 
 export interface CheckedCommand {
   type: CommandType;
@@ -123,7 +125,7 @@ export function checkCommand(
 ): CheckedCommand {
   if (!isCommandType(type)) throw badRequest('type is not a known command type');
   if (!isRecord(data)) throw badRequest('data must be an object');
-  const kind = kinds(isCatalogueSound)[type];
+  const kind = KINDS[type];
   const out: Record<string, string> = {};
   for (const [name, raw] of Object.entries(data)) {
     const check = kind.required[name] ?? kind.optional[name];
@@ -135,7 +137,7 @@ export function checkCommand(
     )
       throw badRequest(`data.${name} must be text, a number or a flag`);
     const value = String(raw);
-    check(value, name);
+    check(value, name, isCatalogueSound);
     out[name] = value;
   }
   for (const name of Object.keys(kind.required))
