@@ -36,16 +36,19 @@ function phoneName(): string {
   return location.hostname.endsWith('.localhost') && first ? first : 'phone';
 }
 
-function localStorageOrMemory(): KeyValueStorage {
+function localStorageOrNull(): KeyValueStorage | null {
   try {
     localStorage.getItem('probe');
     return localStorage;
   } catch {
-    return new MemoryStorage();
+    return null;
   }
 }
 
-const storage = localStorageOrMemory();
+// A browser that keeps embedded pages of other sites from storing anything (a private window)
+// leaves the app without its local storage: the phone says so instead of running it broken.
+const localStore = localStorageOrNull();
+const storage = localStore ?? new MemoryStorage();
 const name = phoneName();
 const origin = location.origin;
 const state = createNativeState(storage);
@@ -312,4 +315,16 @@ startStatusBar({ network, sensors, notifications, settings, prefs });
 startControls({ device, log, network, sensors, permissions, name, identity });
 push.connect();
 // ?app=off boots to the home screen, so a test or a user can set the phone up before launch().
-if (new URLSearchParams(location.search).get('app') !== 'off') runner.start();
+if (!localStore) {
+  ui.sheet(
+    'No storage for this phone',
+    [
+      'This browser does not let the phone keep anything here, so Zurk cannot run in this frame.',
+      `Open ${name} on its own page instead.`,
+    ],
+    [{ label: `Open ${name}`, run: () => window.open(location.href, '_blank') }],
+    'storage',
+  );
+} else if (new URLSearchParams(location.search).get('app') !== 'off') {
+  runner.start();
+}
