@@ -19,12 +19,6 @@ export async function registeredPhone(open: PhoneOpener, prefix: string): Promis
   return phone;
 }
 
-/** Waits until the bottom bar has slid back, so a tap on it is not lost in its animation. */
-export async function bottomBarBack(phone: Phone): Promise<void> {
-  await expect(phone.app.locator('#bottomButtons')).toBeVisible();
-  await phone.page.waitForTimeout(600);
-}
-
 /** Searches in "Add Friends" and leaves the dialog open on the results. */
 export async function searchFor(phone: Phone, text: string): Promise<void> {
   const dialog = phone.app.locator('#addModal');

@@ -227,6 +227,52 @@ describe('back button on this screen', () => {
   });
 });
 
+describe('bottom bar', () => {
+  it("slides away 800 ms after one of the page's dialogs shows and back after it hides", async () => {
+    vi.useFakeTimers();
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
+    await s.ready();
+    s.el('settingsButton').click();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(s.isShown('bottomButtons')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1 + 600);
+    expect(s.isShown('bottomButtons')).toBe(false);
+    s.el('settingsModal').querySelector<HTMLElement>('.modal__footer [data-close]')?.click();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(s.isShown('bottomButtons')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.isShown('bottomButtons')).toBe(true);
+    expect(s.el('bottomButtons').classList.contains('animate__slideInUp')).toBe(true);
+
+    // A dialog built while the app runs (the daily limit) leaves the bar alone.
+    await vi.advanceTimersByTimeAsync(1000);
+    s.el('zurksLeft').click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.querySelectorAll('dialog[open]').length).toBe(1);
+    expect(s.isShown('bottomButtons')).toBe(true);
+  });
+
+  it('follows the last dialog change when they come quickly', async () => {
+    vi.useFakeTimers();
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
+    await s.ready();
+    // Opened and closed again before the bar moved: it stays.
+    s.el('settingsButton').click();
+    await vi.advanceTimersByTimeAsync(300);
+    s.fake.pressBack();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.isShown('bottomButtons')).toBe(true);
+    // One closes while the next opens: it goes.
+    s.el('settingsButton').click();
+    await vi.advanceTimersByTimeAsync(2000);
+    s.fake.pressBack();
+    s.el('friend1').querySelector<HTMLElement>('.avatar-box')?.click();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.el<HTMLDialogElement>('friendModal').open).toBe(true);
+    expect(s.isShown('bottomButtons')).toBe(false);
+  });
+});
+
 describe('settings switches', () => {
   it.each<[string, Record<string, string>, string | null, [boolean, boolean, boolean]]>([
     ['a new install', {}, null, [true, true, false]],
