@@ -44,6 +44,17 @@ test('a request found by search is accepted and both lists show the friend', asy
   // The welcome rows are gone and the filter is there once a friend is listed.
   await expect(ann.app.locator('#welcome')).toHaveCount(0);
   await expect(ann.app.locator('#searchRow')).toBeVisible();
+
+  // The filter narrows the list as typed, capitals and spaces aside.
+  const filter = ann.app.locator('#filterText');
+  await filter.pressSequentially('zzz');
+  await expect(friendRow(ann, ben.name)).toBeHidden();
+  await filter.fill('');
+  await filter.press('Backspace');
+  await expect(friendRow(ann, ben.name)).toBeVisible();
+  const spaced = ben.name.toUpperCase().split('').join(' ');
+  await filter.pressSequentially(spaced.slice(0, 7));
+  await expect(friendRow(ann, ben.name)).toBeVisible();
 });
 
 test('deny lets the person ask again; block never', async ({ phone }) => {
