@@ -149,6 +149,7 @@ describe('web-view platform', () => {
     vi.runAllTimers();
     expect(fake.win.location.href).toBe(`${ORIGIN}/www/connection.html`);
     platform.navigation.open('history', { senderUserId: '7' });
+    vi.runAllTimers();
     expect(fake.win.location.href).toBe(`${ORIGIN}/www/history.html?senderUserId=7`);
     vi.useRealTimers();
   });

@@ -118,10 +118,11 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
 
   // A page that moves on before it has completely loaded replaces its own history entry, so
   // going back would skip it (a screen sent to `connection` at start could not be returned to).
-  let loaded = win.document.readyState === 'complete';
-  if (!loaded) win.addEventListener('load', () => win.setTimeout(() => (loaded = true), 0));
+  // The page counts as loaded only after its load event has been handled.
+  let loadFired = win.document.readyState === 'complete';
+  if (!loadFired) win.addEventListener('load', () => (loadFired = true));
   const afterLoad = (go: () => void) => {
-    if (loaded) go();
+    if (loadFired) win.setTimeout(go, 0);
     else win.addEventListener('load', () => win.setTimeout(go, 0));
   };
 
