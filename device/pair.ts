@@ -53,16 +53,6 @@ function render(): void {
       remove.textContent = 'remove';
       remove.addEventListener('click', () => {
         phones.splice(phones.indexOf(name), 1);
-        byId('openWindows').addEventListener('click', () => {
-          phones.forEach((name, i) => {
-            window.open(
-              phoneUrl(name),
-              `zurk-${name}`,
-              `popup,width=820,height=800,left=${i * 830},top=0`,
-            );
-          });
-        });
-
         render();
       });
       head.append(remove);
@@ -88,16 +78,6 @@ byId('addForm').addEventListener('submit', (event) => {
   field.setCustomValidity('');
   if (!phones.includes(name)) phones.push(name);
   field.value = '';
-  byId('openWindows').addEventListener('click', () => {
-    phones.forEach((name, i) => {
-      window.open(
-        phoneUrl(name),
-        `zurk-${name}`,
-        `popup,width=820,height=800,left=${i * 830},top=0`,
-      );
-    });
-  });
-
   render();
 });
 

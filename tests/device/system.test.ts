@@ -1,0 +1,113 @@
+// The phone's system parts the app reaches: permissions, share sheet, share-in, rating prompt,
+// browser, and the page with several phones.
+import { expect, test } from '../support/fixtures';
+import { bridgePage, quietPhone } from './bridge-page';
+
+test('permissions report four statuses, answered as the phone is told to', async ({ phone }) => {
+  const alice = await quietPhone(phone);
+  const page = bridgePage(alice);
+  await page.open();
+  const check = async (p: string) =>
+    (await page.reply(await page.call('Permissions', 'check', p))).value;
+  expect(await check('CAMERA')).toBe('NOT_REQUESTED');
+
+  await alice.device('setPermissionAnswer', 'ACCESS_FINE_LOCATION', 'DENIED');
+  await alice.device('setPermissionAnswer', 'WRITE_EXTERNAL_STORAGE', 'DENIED_ALWAYS');
+  const all = [
+    'CAMERA',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'WRITE_EXTERNAL_STORAGE',
+  ];
+  const asked = await page.reply(await page.call('Permissions', 'request', all));
+  expect(asked.value).toEqual({
+    CAMERA: 'GRANTED',
+    ACCESS_FINE_LOCATION: 'DENIED',
+    ACCESS_COARSE_LOCATION: 'GRANTED',
+    WRITE_EXTERNAL_STORAGE: 'DENIED_ALWAYS',
+  });
+  // Asked again: denied for good stays so, a plain denial can be answered anew.
+  await alice.device('setPermissionAnswer', 'ACCESS_FINE_LOCATION', 'GRANTED');
+  await alice.device('setPermissionAnswer', 'WRITE_EXTERNAL_STORAGE', 'GRANTED');
+  await page.reply(await page.call('Permissions', 'request', all));
+  expect(await check('ACCESS_FINE_LOCATION')).toBe('GRANTED');
+  expect(await check('WRITE_EXTERNAL_STORAGE')).toBe('DENIED_ALWAYS');
+
+  await alice.device('setPermission', 'CAMERA', 'DENIED');
+  expect(await check('android.permission.CAMERA')).toBe('DENIED');
+  expect((await page.reply(await page.call('Permissions', 'check', 'x y'))).ok).toBe(false);
+  await expect(alice.page.locator('[data-permission="CAMERA"]')).toHaveText('DENIED');
+});
+
+test('the share sheet shows and records what the app shares, as text', async ({ phone }) => {
+  const alice = await quietPhone(phone);
+  const page = bridgePage(alice);
+  await page.open();
+  const content = { message: 'Get Zurk! <b>now</b>', subject: 'Zurk', url: 'http://example.com/' };
+  expect((await page.reply(await page.call('Share', 'share', content))).ok).toBe(true);
+  await expect(alice.page.locator('#sheetBody')).toContainText('message: Get Zurk! <b>now</b>');
+  await expect(alice.page.locator('#sheetBody b')).toHaveCount(0);
+  expect(await alice.device('log', 'share')).toEqual([{ kind: 'share', content }]);
+  await alice.device('back');
+  await expect(alice.page.locator('#sheet')).toBeHidden();
+});
+
+test('sharing into Zurk leaves the text or picture in the preferences store', async ({ phone }) => {
+  const alice = await quietPhone(phone);
+  await alice.device('shareText', 'look at "this"');
+  await alice.device('shareImage', 'http://example.com/cat.png');
+  expect(await alice.device('pref', 'shared_text')).toBe('look at "this"');
+  expect(await alice.device('pref', 'shared_image')).toBe('http://example.com/cat.png');
+});
+
+test('the rating prompt shows once enough uses were counted, and not after "No, thanks"', async ({
+  phone,
+}) => {
+  const alice = await quietPhone(phone);
+  const page = bridgePage(alice);
+  await page.open();
+  await alice.device('setRatingUses', 48);
+  await page.reply(await page.call('Rating', 'countUse'));
+  await expect(alice.page.locator('#sheet')).toBeHidden();
+  await page.reply(await page.call('Rating', 'countUse'));
+  await expect(alice.page.locator('#sheetTitle')).toHaveText('Rate Zurk');
+  await alice.page.getByRole('button', { name: 'No, thanks' }).click();
+  await page.reply(await page.call('Rating', 'countUse'));
+  await expect(alice.page.locator('#sheet')).toBeHidden();
+  expect((await alice.device<{ what: string }[]>('log', 'rating')).map((e) => e.what)).toEqual([
+    'prompt shown',
+    'declined',
+  ]);
+});
+
+test('an address for the browser is shown and recorded, not followed', async ({ phone }) => {
+  const alice = await quietPhone(phone);
+  const page = bridgePage(alice);
+  await page.open();
+  await page.reply(await page.call('System', 'openInBrowser', 'https://example.com/terms'));
+  await expect(alice.page.locator('#sheetBody')).toHaveText('https://example.com/terms');
+  expect((await alice.device<{ page: string }>('screen')).page).toContain('__bridge-fixture');
+  expect(await alice.device('log', 'browser')).toEqual([
+    { kind: 'browser', url: 'https://example.com/terms' },
+  ]);
+});
+
+test('the two-phone page shows alice and bob and takes another by name', async ({
+  page,
+  system,
+}) => {
+  await page.goto(`http://localhost:${system.port}/`);
+  const frames = page.locator('iframe');
+  await expect(frames).toHaveCount(2);
+  expect(await frames.evaluateAll((els) => els.map((e) => (e as HTMLIFrameElement).src))).toEqual([
+    `http://alice.localhost:${system.port}/`,
+    `http://bob.localhost:${system.port}/`,
+  ]);
+  await page.locator('#addName').fill('Carol');
+  await page.getByRole('button', { name: 'Add phone' }).click();
+  await expect(frames).toHaveCount(3);
+  await expect(frames.nth(2)).toHaveAttribute('src', `http://carol.localhost:${system.port}/`);
+  await page.locator('#addName').fill('<b>');
+  await page.getByRole('button', { name: 'Add phone' }).click();
+  await expect(frames).toHaveCount(3);
+});
