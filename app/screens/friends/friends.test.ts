@@ -14,7 +14,7 @@ const rowNames = () =>
 
 describe('start of the screen', () => {
   it('shows the stored list at once, before the service answers, then the fresh one', async () => {
-    let answer = usersAnswer(friend('1', 'Ann'), friend('2', 'Ben'));
+    const answer = usersAnswer(friend('1', 'Ann'), friend('2', 'Ben'));
     const s = await openFriendsScreen((f) => {
       f.storage.setItem('contactData', JSON.stringify(usersAnswer(friend('1', 'Ann'))));
       serveUsers(f, () => answer);
@@ -28,7 +28,6 @@ describe('start of the screen', () => {
     expect(rowNames()).toEqual(['Ann', 'Ben']);
     expect(JSON.parse(s.fake.storage.getItem('contactData') ?? '')).toEqual(answer);
     expect(s.calls('/api/user')).toHaveLength(1);
-    answer = usersAnswer();
   });
 
   it('keeps the loading caption on a first start until the answer; empty shows the welcome', async () => {
