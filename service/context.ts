@@ -23,7 +23,9 @@ export interface ServiceLimits {
 export const DEFAULT_LIMITS: ServiceLimits = {
   session: { capacity: 300, perSecond: 30 },
   commandsToFriend: { capacity: 60, perSecond: 5 },
-  socket: { capacity: 300, perSecond: 50 },
+  // A phone back from a long time away confirms and acknowledges everything queued for it at
+  // once: two messages per queued command.
+  socket: { capacity: 2000, perSecond: 200 },
 };
 
 export interface ServiceContext {

@@ -177,6 +177,42 @@ describe('pushes to a phone that was away', () => {
   });
 });
 
+describe('a flooding phone', () => {
+  it('is told to slow down past its bound, and its extra messages do nothing', async () => {
+    const small = await startService({ limits: { socket: { capacity: 3, perSecond: 0 } } });
+    try {
+      const a = await registerUser(small, 'a');
+      const b = await registerUser(small, 'b');
+      await befriend(small, a, b);
+      const sent = (
+        await call<CommandRecord>(small, 'POST', '/api/command', {
+          senderDeviceId: a.deviceId,
+          recipientUserId: b.userId,
+          type: 'c',
+          data: { msg: 'x' },
+          sid: a.sid,
+        })
+      ).body;
+      const socket = await TestSocket.connect(small, b.pushToken, false);
+      sockets.push(socket);
+      for (let i = 0; i < 3; i++) socket.send({ type: 'received', pushId: '999999' });
+      const refused = socket.next((m) => m.type === 'error');
+      socket.send({ type: 'delivered', commandUID: sent.commandUID });
+      expect(await refused).toMatchObject({ error: expect.stringContaining('slow down') });
+      const [record] = (
+        await call<{ items: CommandRecord[] }>(small, 'POST', '/api/command/list', {
+          sid: a.sid,
+          contactId: b.userId,
+          doReset: true,
+        })
+      ).body.items;
+      expect(record?.status).toBe(0);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('the push socket handshake', () => {
   it('closes on an unknown token or a first message that is not hello', async () => {
     const unknown = await TestSocket.open(service);
