@@ -6,6 +6,7 @@ import { animateOnce, stopAnimation } from './animate';
 export type DialogEvent = 'show' | 'shown' | 'hide' | 'hidden';
 
 const wrappers = new WeakMap<HTMLDialogElement, Dialog>();
+let builtCount = 0;
 
 export interface BuiltDialogContent {
   /** The header line: a text or a template (an icon and a title). */
@@ -55,7 +56,8 @@ export class Dialog {
   static build(content: BuiltDialogContent): Dialog {
     const el = document.createElement('dialog');
     el.className = ['modal', content.className].filter(Boolean).join(' ');
-    if (content.id) el.id = content.id;
+    el.id = content.id ?? `dialog-${++builtCount}`;
+    el.setAttribute('aria-labelledby', `${el.id}-title`);
     document.body.append(el);
     const dialog = Dialog.for(el);
     dialog.setContent(content);
@@ -66,7 +68,7 @@ export class Dialog {
   setContent(content: BuiltDialogContent): void {
     render(
       html`<header class="modal__header">
-          <h2 class="modal__title">${content.title}</h2>
+          <h2 class="modal__title" id=${`${this.element.id}-title`}>${content.title}</h2>
         </header>
         <div class="modal__body">${content.body}</div>
         <footer class="modal__footer">

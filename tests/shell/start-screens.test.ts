@@ -1,0 +1,81 @@
+// The screens around the start: no network, an update, leaving and starting the app.
+import { expect, test, uniqueName } from '../support/fixtures';
+import { exitFromFriends, onScreen, phoneScreen, registered, soundsPlayed } from './steps';
+
+test('back on init closes the app, and the app icon starts it again', async ({ phone }) => {
+  const p = await phone(uniqueName('back'));
+  await registered(p);
+  await exitFromFriends(p);
+  // The session check fails once, so the next start stays on init.
+  await p.device('failNext', 'registerHasSession');
+  await p.device('launch');
+  await onScreen(p, 'init');
+  await p.device('back');
+  await expect.poll(async () => (await phoneScreen(p)).app).toBe('stopped');
+  // A normal start again: the session is found and the home screen opens.
+  await p.device('launch');
+  await onScreen(p, 'friends');
+});
+
+test('an offline start lands on connection, which retries until the network is back', async ({
+  phone,
+}) => {
+  const p = await phone(uniqueName('offline'));
+  await registered(p);
+  await exitFromFriends(p);
+  await p.device('setNetwork', 'none');
+  await p.device('launch');
+  await onScreen(p, 'connection');
+
+  await expect(p.app.getByRole('heading', { name: 'No Connection' })).toBeVisible();
+  const message = p.app.locator('#errorMessage');
+  await expect(message).toHaveText('Make sure you are connected, then tap below to retry');
+  expect((await phoneScreen(p)).banner).toBe(false);
+
+  // Still offline: the icon turns a full turn, the message blinks, the screen stays.
+  const refresh = p.app.locator('#refresh');
+  await refresh.click();
+  await expect(message).toHaveClass(/animate__flash/);
+  expect(await refresh.evaluate((el) => el.style.transform)).toBe('rotate(360deg)');
+  expect(await p.screen()).toBe('connection');
+  expect(await soundsPlayed(p)).toEqual(['zurk5.ogg']);
+
+  await p.device('setNetwork', 'wifi');
+  await refresh.click();
+  expect(await refresh.evaluate((el) => el.style.transform)).toBe('rotate(720deg)');
+  // Back on init, the registration sequence starts over and reaches the home screen.
+  await onScreen(p, 'friends');
+});
+
+test('a screen the phone opened goes back to friends, which sends an offline phone to connection', async ({
+  phone,
+}) => {
+  const p = await phone(uniqueName('native'));
+  await registered(p);
+  await p.device('offerUpdate');
+  await onScreen(p, 'splash');
+  await p.device('setNetwork', 'none');
+  await p.device('back');
+  await onScreen(p, 'connection');
+  await p.device('setNetwork', '4g');
+  await p.app.locator('#refresh').click();
+  await onScreen(p, 'friends');
+});
+
+test('an update offer opens splash, whose button hands the store address to the phone', async ({
+  phone,
+}) => {
+  const p = await phone(uniqueName('update'));
+  await registered(p);
+  await p.device('offerUpdate');
+  await onScreen(p, 'splash');
+  await expect(p.app.getByText('A new, shiny version of Zurk is available!')).toBeVisible();
+  await expect(p.app.getByText(/^Note: The Play Store takes a while/)).toBeVisible();
+  expect((await phoneScreen(p)).banner).toBe(false);
+
+  await p.app.getByRole('button', { name: 'Click to update' }).click();
+  await expect
+    .poll(async () => (await p.device<{ url: string }[]>('log', 'system')).map((e) => e.url))
+    .toEqual(['market://details?id=com.example.zurk']);
+  expect(await p.screen()).toBe('splash');
+});
