@@ -1,0 +1,38 @@
+// Leaving the app from the home screen: the exit question and the disclaimer's "Disagree".
+import { test, expect, uniqueName } from '../support/fixtures';
+import { registeredPhone } from './steps';
+
+test('the back button asks "Really exit Zurk?"; "Yes" leaves the app', async ({ phone }) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const exit = ann.app.locator('#exitModal');
+  await ann.device('back');
+  await expect(exit).toBeVisible();
+  await expect(exit).toContainText('Really exit Zurk?');
+  await ann.device('back');
+  await expect(exit).toBeHidden();
+
+  // A dialog open first is closed by the press; only the next one asks.
+  await ann.app.locator('#settingsButton').click();
+  await expect(ann.app.locator('#settingsModal')).toBeVisible();
+  await ann.device('back');
+  await expect(ann.app.locator('#settingsModal')).toBeHidden();
+  await expect(exit).toBeHidden();
+
+  await ann.device('back');
+  await exit.getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(async () => (await ann.device<{ app: string }>('screen')).app).toBe('stopped');
+});
+
+test('"Disagree" leaves the app and the next start asks again', async ({ phone }) => {
+  const ann = await phone(uniqueName('ann'));
+  await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
+  const disclaimer = ann.app.locator('#agreeModal');
+  await expect(disclaimer).toBeVisible();
+  await expect(disclaimer).toContainText('Zurk Disclaimer');
+  await disclaimer.getByRole('button', { name: 'Disagree' }).click();
+  await expect.poll(async () => (await ann.device<{ app: string }>('screen')).app).toBe('stopped');
+
+  await ann.device('launch');
+  await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
+  await expect(disclaimer).toBeVisible();
+});
