@@ -37,9 +37,11 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const recipientId = id(body, 'recipientUserId');
     const senderDevice = textOrNumber(body, 'senderDeviceId', { max: 256 });
     if (recipientId === me.id) throw badRequest('a command needs a friend, not yourself');
-    if (!store.userById(recipientId)) throw notFound('no such user');
-    if (store.relationshipBetween(me.id, recipientId)?.status !== REL.friends)
+    // A friendship implies the friend exists; only a refusal needs to tell the two apart.
+    if (store.relationshipBetween(me.id, recipientId)?.status !== REL.friends) {
+      if (!store.userById(recipientId)) throw notFound('no such user');
       throw forbidden('commands go to friends only');
+    }
     const origin = originOf(request);
     const { type, data } = checkCommand(body.type, body.data, (url) =>
       ctx.catalogue.isSoundUrl(url, origin),
