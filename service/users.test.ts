@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, registerUser, startService, type TestService } from './test-helpers';
 
@@ -109,6 +111,32 @@ describe('registration', () => {
       data: { msg: 'hi' },
     });
     expect(toDave.body).toMatchObject({ status: 4 });
+  });
+
+  it('renames the account that registers again with a free name', async () => {
+    const first = await registerUser(service, 'alice', 'tok-a');
+    const again = await call<{ user: { userId: string; username: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('alicia', 'tok-a'),
+    );
+    expect(again.body.user).toMatchObject({ userId: first.userId, username: 'alicia' });
+    const exists = async (q: string) =>
+      (await call(service, 'POST', '/api/user/usernameexists', { q, sid: null })).body;
+    expect(await exists('alice')).toEqual({ exists: false });
+    expect(await exists('alicia')).toEqual({ exists: true });
+  });
+
+  it('keeps sessions, push tokens and account tokens only as hashes', async () => {
+    const user = await registerUser(service, 'alice', 'the-account-token-of-alice');
+    const stored = ['zurk.sqlite', 'zurk.sqlite-wal']
+      .filter((f) => existsSync(join(service.dataDir, f)))
+      .map((f) => readFileSync(join(service.dataDir, f)).toString('latin1'))
+      .join('');
+    expect(stored).toContain('alice');
+    for (const secret of [user.sid, user.pushToken, user.authToken])
+      expect(stored.includes(secret), secret).toBe(false);
   });
 
   it('tells whether a name is taken, without a session', async () => {
