@@ -87,7 +87,7 @@ export class PushHub {
 
   /** Takes over a freshly opened socket: it must say hello with its push token first. */
   attach(socket: WebSocket): void {
-    let device: { id: number; userId: number | null } | null = null;
+    let device: { id: number; tokenHash: string } | null = null;
     const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
 
     socket.on('message', (raw, isBinary) => {
@@ -108,13 +108,10 @@ export class PushHub {
           return;
         }
         clearTimeout(helloTimer);
-        const row = this.store.deviceByPushToken(hashSecret(message.token));
-        if (!row) {
-          send(socket, { type: 'error', error: 'unknown push token' });
-          socket.close(CLOSE.unknownToken, 'unknown push token');
-          return;
-        }
-        device = { id: row.id, userId: row.userId };
+        const tokenHash = hashSecret(message.token);
+        const row = this.store.deviceByPushToken(tokenHash);
+        if (!row) return refuseToken();
+        device = { id: row.id, tokenHash };
         this.join(device.id, socket);
         send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
         // Runs in the same tick as the join, so no push can slip between the two.
@@ -125,9 +122,18 @@ export class PushHub {
         send(socket, { type: 'error', error: 'too many messages: slow down' });
         return;
       }
-      const error = this.handle(device, message);
+      // Read afresh: the phone may have registered its user, or been replaced by a reinstall,
+      // since it said hello.
+      const row = this.store.deviceByPushToken(device.tokenHash);
+      if (!row) return refuseToken();
+      const error = this.handle({ id: row.id, userId: row.userId }, message);
       if (error) send(socket, { type: 'error', error });
     });
+
+    function refuseToken(): void {
+      send(socket, { type: 'error', error: 'unknown push token' });
+      socket.close(CLOSE.unknownToken, 'unknown push token');
+    }
 
     socket.on('close', () => {
       clearTimeout(helloTimer);

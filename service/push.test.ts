@@ -113,6 +113,39 @@ describe('pushes to a connected phone', () => {
     expect(record?.status).toBe(55);
   });
 
+  it('takes acknowledgements on a socket opened before the phone registered its user', async () => {
+    const deviceId = 'early-phone';
+    const push = await call<{ token: string }>(service, 'POST', '/api/push/register', { deviceId });
+    const early = await TestSocket.connect(service, push.body.token);
+    sockets.push(early);
+    expect(early.messages[0]).toEqual({ type: 'welcome', userId: null });
+    const registered = await call<{ sid: string; user: { userId: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      {
+        user: { username: 'carol', email: 'carol', locale: '' },
+        device: {
+          model: 'M',
+          platform: 'Android',
+          deviceId,
+          version: '14',
+          authToken: 'tok-carol',
+          regId: push.body.token,
+        },
+      },
+    );
+    const carol = { ...alice, sid: registered.body.sid, userId: registered.body.user.userId };
+    await befriend(service, alice, carol);
+    const arriving = early.next(isCommand);
+    const sent = await send(alice, carol);
+    await arriving;
+    early.send({ type: 'delivered', commandUID: sent.commandUID });
+    await pause(100);
+    expect(early.messages.filter((m) => m.type === 'error')).toEqual([]);
+    expect((await listFor(alice, carol))[0]?.status).toBe(55);
+  });
+
   it('refuses what a phone may not do', async () => {
     const aliceSocket = await connect(alice);
     const sent = await send(alice, bob);
