@@ -33,7 +33,7 @@ describe('checkZurksLeft', () => {
     {
       stored: '"6"',
       mirror: undefined,
-      text: '"6"',
+      text: '6',
       colour: 'badge--green',
       after: 'true',
       saved: '"6"',
@@ -157,19 +157,20 @@ describe('reads and writes of the count', () => {
 
 describe('updateZurksLeftBadge', () => {
   it.each([
-    [10, 'badge--green'],
-    [5, 'badge--green'],
-    [4, 'badge--amber'],
-    [1, 'badge--amber'],
-    [0, 'badge--red'],
-    [-2, 'badge--red'],
-    ['3', 'badge--amber'],
-    ['many', null],
-  ])('%j → %j', async (value, expected) => {
+    [10, '10', 'badge--green'],
+    [5, '5', 'badge--green'],
+    [4, '4', 'badge--amber'],
+    [1, '1', 'badge--amber'],
+    [0, '0', 'badge--red'],
+    [-2, '-2', 'badge--red'],
+    ['3', '3', 'badge--amber'],
+    ['"7"', '7', 'badge--green'],
+    ['many', 'many', null],
+  ])('%j shows %j in %j', async (value, text, expected) => {
     const { quota } = await quotaWith(undefined);
     quota.updateZurksLeftBadge(0);
     quota.updateZurksLeftBadge(value);
-    expect(badge().textContent).toBe(String(value));
+    expect(badge().textContent).toBe(text);
     expect(colour()).toBe(expected);
   });
 });

@@ -119,9 +119,10 @@ export function addZurksLeft(count: number): void {
 export function updateZurksLeftBadge(value: unknown): void {
   const badge = document.getElementById('zurksLeft');
   if (!badge) return;
-  badge.textContent = String(value);
-  badge.classList.remove(...BADGE_COLOURS);
   const n = parseWhole(value);
+  // Numeric text (perhaps in the native side's quotes) shows as the number it stands for.
+  badge.textContent = Number.isNaN(n) ? String(value) : String(n);
+  badge.classList.remove(...BADGE_COLOURS);
   if (Number.isNaN(n)) return;
   badge.classList.add(n >= 5 ? 'badge--green' : n >= 1 ? 'badge--amber' : 'badge--red');
 }
