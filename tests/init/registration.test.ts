@@ -90,8 +90,11 @@ test('a phone with a session goes straight to friends after the session check', 
   const bob = await phone(uniqueName('bob'), async (c) => void (seen = await record(c)));
   await landsOn(bob, 'friends');
 
-  // Leave the app as a user does, through the exit question of the friends screen.
+  // Leave the app as a user does, through the exit question of the friends screen, once that
+  // screen has taken the back button over.
+  await expect(bob.app.locator('html[data-ready="1"]')).toHaveCount(1);
   await bob.device('back');
+  await expect(bob.app.locator('#exitModal')).toBeVisible();
   await bob.app.locator('#exitYes').click();
   await expect.poll(async () => (await bob.device<{ app: string }>('screen')).app).toBe('stopped');
 
