@@ -322,6 +322,11 @@ const cases: Case[] = [
   },
   { what: 'upload without file', status: 400, send: () => upload(service, pictureCommand(), null) },
   {
+    what: 'upload with two files',
+    status: 400,
+    send: () => upload(service, pictureCommand(), [png(8, 8), png(8, 8)]),
+  },
+  {
     what: 'upload whose command is no JSON',
     status: 400,
     send: () => upload(service, '{oops', png(8, 8)),

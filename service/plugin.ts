@@ -32,6 +32,8 @@ export interface ServiceOptions {
   now?: () => number;
 }
 
+const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
+
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 
@@ -73,6 +75,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     const status = error.statusCode ?? 500;
     // A body we cannot read is a bad body, whatever content type it claimed.
     if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });
+    // Too many parts is a malformed upload; only a file over the size bound is a 413.
+    if (MULTIPART_COUNT_LIMITS.has(error.code))
+      return reply.code(400).send({ error: 'the upload has one file part and one command field' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     request.log.error(error);
     return reply.code(500).send({ error: 'internal error' });

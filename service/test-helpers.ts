@@ -259,12 +259,13 @@ export function png(width: number, height: number): Buffer {
 export async function upload(
   service: TestService,
   command: unknown,
-  file: Buffer | null,
+  file: Buffer | Buffer[] | null,
   fileName = 'picture.png',
 ): Promise<Answer> {
   const form = new FormData();
   form.append('command', typeof command === 'string' ? command : JSON.stringify(command));
-  if (file) form.append('file', new Blob([new Uint8Array(file)]), fileName);
+  const files = file === null ? [] : Array.isArray(file) ? file : [file];
+  for (const f of files) form.append('file', new Blob([new Uint8Array(f)]), fileName);
   const response = await fetch(`${service.base}/api/command/upload`, {
     method: 'POST',
     body: form,
