@@ -32,7 +32,15 @@ export interface AppRunner {
   exit(): void;
   /** Goes back one page in the web view; false when there is nothing to go back to. */
   historyBack(): boolean;
+  /**
+   * Keeps a page's own `history.back()` inside the web view: with nothing to go back to, the
+   * app ends instead of taking the phone page itself back.
+   */
+  guardHistory(win: Window): void;
 }
+
+type NavigableWindow = Window & { navigation?: { canGoBack: boolean } };
+const GUARDED = Symbol.for('zurkphone.historyGuard');
 
 export function appUrl(page: string): string {
   return APP_BASE + page.replace(/^\/+/, '');
@@ -88,8 +96,19 @@ export function createAppRunner(options: AppRunnerOptions): AppRunner {
       frame = null;
       setState('stopped');
     },
+    guardHistory(win) {
+      const marked = win as NavigableWindow & { [GUARDED]?: true };
+      if (marked[GUARDED]) return;
+      marked[GUARDED] = true;
+      const history = win.history;
+      const back = history.back.bind(history);
+      history.back = () => {
+        if (marked.navigation && !marked.navigation.canGoBack) runner.exit();
+        else back();
+      };
+    },
     historyBack() {
-      const win = frame?.contentWindow as (Window & { navigation?: { canGoBack: boolean } }) | null;
+      const win = frame?.contentWindow as NavigableWindow | null;
       if (!win) return false;
       let canGoBack: boolean;
       try {

@@ -165,7 +165,10 @@ function onHello(_page: string, generation: number): void {
   system.newPage();
   media.releaseBefore(generation);
   const win = runner.frame()?.contentWindow;
-  if (win) network.guard(win);
+  if (win) {
+    network.guard(win);
+    runner.guardHistory(win);
+  }
   bridge.emit('deviceready', { device: identity.info(), network: network.type() });
 }
 
@@ -189,7 +192,7 @@ network.onChange((type) => {
 
 sensors.onChange((s) => {
   const off = byId('screenOff');
-  if (off.hidden === !s.screenOn) return;
+  if (off.hidden === s.screenOn) return;
   off.hidden = s.screenOn;
   // Locking the screen pauses the app in front, as on a phone.
   if (runner.state() === 'foreground') bridge.emit(s.screenOn ? 'resume' : 'pause');

@@ -34,6 +34,7 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     home: () => void (appState = 'background'),
     exit: () => void (appState = 'stopped'),
     historyBack: () => false,
+    guardHistory: () => {},
   };
   const ui: SystemUi & { sheets: string[][]; toasts: string[] } = {
     sheets: [],

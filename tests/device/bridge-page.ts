@@ -1,7 +1,7 @@
 // A tiny page that speaks the bridge as the app's pages do, served into the web view only in
 // tests: it records every reply and event, so a test sees exactly what the phone sent.
 import type { Page } from '@playwright/test';
-import { uniqueName, type Phone } from '../support/fixtures';
+import type { Phone } from '../support/fixtures';
 
 export const FIXTURE_PATH = '/www/__bridge-fixture.html';
 
@@ -25,25 +25,6 @@ window.post = (data, origin) => parent.postMessage(data, origin || location.orig
 parent.postMessage({ channel: 'zurk-bridge', kind: 'hello', page: location.pathname }, location.origin);
 if (location.search.includes('override')) call('System', 'overrideBackButton', true);
 </script></body></html>`;
-
-/**
- * A phone of its own that boots to its home screen, so that no app page runs unasked (the
- * registration would move the web view on).
- */
-export async function quietPhone(
-  open: (name: string) => Promise<Phone>,
-  prefix = 'dev',
-): Promise<Phone> {
-  const phone = await open(uniqueName(prefix));
-  const quiet = `${phone.page.url().replace(/\/$/, '')}/?app=off`;
-  // The first boot may already have stored a session: wipe the handset and boot it again.
-  await phone.page.goto(quiet);
-  await phone.page.evaluate(() => localStorage.clear());
-  await phone.page.goto(quiet);
-  await phone.page.waitForFunction(() => 'device' in window);
-  await serveFixture(phone.page);
-  return phone;
-}
 
 export async function serveFixture(page: Page): Promise<void> {
   await page

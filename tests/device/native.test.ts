@@ -1,8 +1,8 @@
 // The phone's native part against the real service: registration's native steps, the push
 // channel, unread counts, notifications and info answers.
 import type { CommandRecord } from '../../protocol/commands';
-import { expect, test, uniqueName, type Phone, type System } from '../support/fixtures';
-import { quietPhone } from './bridge-page';
+import { uniqueName, type Phone, type System } from '../support/fixtures';
+import { expect, test } from './quiet-phone';
 
 interface Screen {
   page: string;
@@ -55,9 +55,9 @@ test.describe('registration steps on the phone', () => {
   });
 
   test('a failed push registration shows the restart panel, reopens init with the error and registers nobody', async ({
-    phone,
+    quietPhone,
   }) => {
-    const alice = await quietPhone(phone, 'gcm');
+    const alice = await quietPhone('gcm');
     const registrations: string[] = [];
     alice.page.on(
       'request',
@@ -78,16 +78,30 @@ test.describe('registration steps on the phone', () => {
     expect(await alice.device('pref', 'sid')).toBeNull();
   });
 
-  test('a phone without an account shows the restart panel', async ({ phone }) => {
-    const alice = await quietPhone(phone, 'noacct');
+  test('"Restart" clears the cached data and starts the app afresh, which then registers', async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone('rst');
+    await alice.device('failNext', 'registerGCM');
+    await alice.device('launch');
+    await alice.app.locator('#restartButton').click();
+    await expect.poll(() => alice.screen(), { timeout: 20_000 }).toBe('friends');
+    expect((await alice.device<{ what: string }[]>('log', 'cache')).map((e) => e.what)).toEqual([
+      expect.stringContaining('image cache'),
+    ]);
+    expect(await alice.device('pref', 'sid')).not.toBeNull();
+  });
+
+  test('a phone without an account shows the restart panel', async ({ quietPhone }) => {
+    const alice = await quietPhone('noacct');
     await alice.device('setAccount', null);
     await alice.device('launch');
     await expect(alice.app.locator('#superfail')).toBeVisible();
     expect(await alice.device('pref', 'sid')).toBeNull();
   });
 
-  test('the account name set on the phone is the one registered', async ({ phone }) => {
-    const alice = await quietPhone(phone, 'acct');
+  test('the account name set on the phone is the one registered', async ({ quietPhone }) => {
+    const alice = await quietPhone('acct');
     const name = uniqueName('Named');
     const bodies: { user: { username: string } }[] = [];
     alice.page.on('request', (r) => {

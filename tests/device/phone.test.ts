@@ -1,7 +1,8 @@
 // The emulated phone itself, driven as a person (or the app's pages) would drive it.
 import { BRIDGE_CHANNEL } from '../../protocol/bridge';
-import { expect, test, type Phone } from '../support/fixtures';
-import { bridgePage, FIXTURE_PATH, quietPhone } from './bridge-page';
+import type { Phone } from '../support/fixtures';
+import { bridgePage, FIXTURE_PATH } from './bridge-page';
+import { expect, test } from './quiet-phone';
 
 interface Screen {
   app: string;
@@ -22,8 +23,8 @@ async function withFixture(phone: Phone, query = '') {
 }
 
 test.describe('the bridge', () => {
-  test('a page cannot break the phone with bad messages', async ({ phone }) => {
-    const alice = await quietPhone(phone);
+  test('a page cannot break the phone with bad messages', async ({ quietPhone }) => {
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     const call = (over: Record<string, unknown>) => ({
       channel: BRIDGE_CHANNEL,
@@ -68,9 +69,9 @@ test.describe('the bridge', () => {
   });
 
   test('preferences come back exactly as stored, and garbage a page leaves in local storage is dropped', async ({
-    phone,
+    quietPhone,
   }) => {
-    const alice = await quietPhone(phone);
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     for (const [key, value] of [
       ['text', 'plain'],
@@ -94,9 +95,9 @@ test.describe('the bridge', () => {
 
 test.describe('buttons and the app icon', () => {
   test('back on a page without override goes back; with override the page gets the button', async ({
-    phone,
+    quietPhone,
   }) => {
-    const alice = await quietPhone(phone);
+    const alice = await quietPhone();
     const page = await withFixture(alice, '?first');
     await page.open('?second');
     await alice.device('back');
@@ -110,9 +111,9 @@ test.describe('buttons and the app icon', () => {
   });
 
   test('back past the first page of a run closes the app; the icon starts it afresh at init', async ({
-    phone,
+    quietPhone,
   }) => {
-    const alice = await quietPhone(phone);
+    const alice = await quietPhone();
     await withFixture(alice);
     await alice.device('back');
     expect(await screen(alice)).toMatchObject({ app: 'stopped', home: true, page: '' });
@@ -124,8 +125,8 @@ test.describe('buttons and the app icon', () => {
       .toMatch(/^\/www\/(init|friends)\.html/);
   });
 
-  test('back on init closes the app and the icon starts it again', async ({ phone }) => {
-    const alice = await quietPhone(phone);
+  test('back on init closes the app and the icon starts it again', async ({ quietPhone }) => {
+    const alice = await quietPhone();
     // A failed session check keeps the app on init.
     await alice.device('failNext', 'registerHasSession');
     await alice.device('launch');
@@ -139,8 +140,38 @@ test.describe('buttons and the app icon', () => {
       .toMatch(/^\/www\/(init|friends)\.html/);
   });
 
-  test('home keeps the app running and the icon resumes it', async ({ phone }) => {
-    const alice = await quietPhone(phone);
+  test("a page's own history.back() with nothing behind it ends the app, never the phone page", async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone();
+    const page = await withFixture(alice);
+    const phoneUrl = alice.page.url();
+    // The web view goes away under the call.
+    await page
+      .frame()
+      .evaluate(() => history.back())
+      .catch(() => {});
+    await expect.poll(async () => (await screen(alice)).app).toBe('stopped');
+    expect(alice.page.url()).toBe(phoneUrl);
+  });
+
+  test('a locked screen pauses the app and blacks out the whole screen', async ({ quietPhone }) => {
+    const alice = await quietPhone();
+    const page = await withFixture(alice);
+    await alice.page.locator('#powerButton').click();
+    await expect(alice.page.locator('#screenOff')).toBeVisible();
+    await alice.device('back');
+    expect((await screen(alice)).app).toBe('foreground');
+    await alice.page.locator('#screenOff').click();
+    await expect(alice.page.locator('#screenOff')).toBeHidden();
+    expect((await page.events()).filter((e) => e === 'pause' || e === 'resume')).toEqual([
+      'pause',
+      'resume',
+    ]);
+  });
+
+  test('home keeps the app running and the icon resumes it', async ({ quietPhone }) => {
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     await alice.page.locator('#homeButton').click();
     expect(await screen(alice)).toMatchObject({ app: 'background', home: true });
@@ -153,8 +184,10 @@ test.describe('buttons and the app icon', () => {
     ]);
   });
 
-  test('offerUpdate opens splash, whose button goes to the system handler', async ({ phone }) => {
-    const alice = await quietPhone(phone);
+  test('offerUpdate opens splash, whose button goes to the system handler', async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone();
     await alice.device('launch');
     await alice.device('offerUpdate');
     await expect.poll(async () => (await screen(alice)).page).toBe('/www/splash.html');
@@ -168,9 +201,9 @@ test.describe('buttons and the app icon', () => {
 
 test.describe('native services', () => {
   test('the rewarded video counts down visibly, pays through adpresent and resumes when closed', async ({
-    phone,
+    quietPhone,
   }) => {
-    const alice = await quietPhone(phone);
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     await page.call('Ads', 'prepareRewardVideo', { adId: 'x', autoShow: false, isTesting: true });
     await expect.poll(() => page.eventDetails('adloaded')).toEqual([{ adType: 'rewardvideo' }]);
@@ -192,8 +225,8 @@ test.describe('native services', () => {
     expect((await page.reply(await page.call('Ads', 'showRewardVideo'))).ok).toBe(false);
   });
 
-  test('the banner strip shows until hidden', async ({ phone }) => {
-    const alice = await quietPhone(phone);
+  test('the banner strip shows until hidden', async ({ quietPhone }) => {
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     await page.reply(
       await page.call('Ads', 'createBanner', { adId: 'b', position: 'bottom-center' }),
@@ -203,8 +236,10 @@ test.describe('native services', () => {
     await expect(alice.page.locator('#adBanner')).toBeHidden();
   });
 
-  test('with the network off the page hears of it and its requests fail', async ({ phone }) => {
-    const alice = await quietPhone(phone);
+  test('with the network off the page hears of it and its requests fail', async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     const fetchWorks = () =>
       page.frame().evaluate(() =>
@@ -223,9 +258,9 @@ test.describe('native services', () => {
   });
 
   test('sounds play the real files and are logged with their volume; a locked screen holds them back', async ({
-    phone,
+    quietPhone,
   }) => {
-    const alice = await quietPhone(phone);
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     const create = await page.call('Media', 'create', 1, '/www/audio/compressed/blip1.ogg');
     await page.reply(await page.call('Media', 'play', 1, { playAudioWhenScreenIsLocked: false }));
@@ -254,9 +289,9 @@ test.describe('native services', () => {
   });
 
   test('trying a flash pattern blinks the torch, a vibration shakes the phone', async ({
-    phone,
+    quietPhone,
   }) => {
-    const alice = await quietPhone(phone);
+    const alice = await quietPhone();
     const page = await withFixture(alice);
     await page.call('CustomPlugin', 'tryFlash', 3);
     await expect(alice.page.locator('#torch')).toHaveClass(/lit/);

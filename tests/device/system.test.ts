@@ -1,10 +1,12 @@
 // The phone's system parts the app reaches: permissions, share sheet, share-in, rating prompt,
 // browser, and the page with several phones.
-import { expect, test } from '../support/fixtures';
-import { bridgePage, quietPhone } from './bridge-page';
+import { bridgePage } from './bridge-page';
+import { expect, test } from './quiet-phone';
 
-test('permissions report four statuses, answered as the phone is told to', async ({ phone }) => {
-  const alice = await quietPhone(phone);
+test('permissions report four statuses, answered as the phone is told to', async ({
+  quietPhone,
+}) => {
+  const alice = await quietPhone();
   const page = bridgePage(alice);
   await page.open();
   const check = async (p: string) =>
@@ -39,8 +41,8 @@ test('permissions report four statuses, answered as the phone is told to', async
   await expect(alice.page.locator('[data-permission="CAMERA"]')).toHaveText('DENIED');
 });
 
-test('the share sheet shows and records what the app shares, as text', async ({ phone }) => {
-  const alice = await quietPhone(phone);
+test('the share sheet shows and records what the app shares, as text', async ({ quietPhone }) => {
+  const alice = await quietPhone();
   const page = bridgePage(alice);
   await page.open();
   const content = { message: 'Get Zurk! <b>now</b>', subject: 'Zurk', url: 'http://example.com/' };
@@ -52,8 +54,10 @@ test('the share sheet shows and records what the app shares, as text', async ({ 
   await expect(alice.page.locator('#sheet')).toBeHidden();
 });
 
-test('sharing into Zurk leaves the text or picture in the preferences store', async ({ phone }) => {
-  const alice = await quietPhone(phone);
+test('sharing into Zurk leaves the text or picture in the preferences store', async ({
+  quietPhone,
+}) => {
+  const alice = await quietPhone();
   await alice.device('shareText', 'look at "this"');
   await alice.device('shareImage', 'http://example.com/cat.png');
   expect(await alice.device('pref', 'shared_text')).toBe('look at "this"');
@@ -61,9 +65,9 @@ test('sharing into Zurk leaves the text or picture in the preferences store', as
 });
 
 test('the rating prompt shows once enough uses were counted, and not after "No, thanks"', async ({
-  phone,
+  quietPhone,
 }) => {
-  const alice = await quietPhone(phone);
+  const alice = await quietPhone();
   const page = bridgePage(alice);
   await page.open();
   await alice.device('setRatingUses', 48);
@@ -80,8 +84,8 @@ test('the rating prompt shows once enough uses were counted, and not after "No, 
   ]);
 });
 
-test('an address for the browser is shown and recorded, not followed', async ({ phone }) => {
-  const alice = await quietPhone(phone);
+test('an address for the browser is shown and recorded, not followed', async ({ quietPhone }) => {
+  const alice = await quietPhone();
   const page = bridgePage(alice);
   await page.open();
   await page.reply(await page.call('System', 'openInBrowser', 'https://example.com/terms'));
