@@ -1,6 +1,6 @@
 // Secrets (session ids, push tokens, account tokens) are kept only as hashes, so a copy of the
 // database lets no one act as a user or a phone.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 
 /** A new secret: 256 random bits, URL-safe. */
 export function newSecret(): string {
@@ -18,10 +18,22 @@ export function hashSecret(secret: string): string {
  */
 export function newCommandUID(now = Date.now()): string {
   return (
-    'c' +
-    Math.max(0, Math.floor(now)).toString(16).padStart(12, '0') +
-    randomBytes(16).toString('hex')
+    'c' + Math.max(0, Math.floor(now)).toString(16).padStart(12, '0') + random16().toString('hex')
   );
+}
+
+// One call into the system's generator per 256 ids instead of one per id; every byte is still
+// used once.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+function random16(): Buffer {
+  if (poolAt + 16 > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  poolAt += 16;
+  return pool.subarray(poolAt - 16, poolAt);
 }
 
 export const COMMAND_UID = /^c[0-9a-f]{44}$/;
