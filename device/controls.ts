@@ -5,9 +5,13 @@ import type { Network } from './network';
 import { APP_PERMISSIONS, PERMISSION_STATUSES, type PermissionsService } from './permissions';
 import { describe, type PhoneLog } from './phone-log';
 import { byId } from './phone-view';
+import type { NativePreferences } from './preferences';
 import type { Sensors } from './sensors';
+import type { NativeSettings } from './settings';
 
 export interface ControlsDeps {
+  settings: NativeSettings;
+  prefs: NativePreferences;
   device: DeviceApi;
   log: PhoneLog;
   network: Network;
@@ -80,7 +84,7 @@ export function startControls(deps: ControlsDeps): void {
   on('ctlRefill', () => device.refillNow());
   on('ctlRating', () => device.promptRating());
   on('ctlShareTextGo', () => device.shareText(input('ctlShareText').value));
-  on('ctlShareImage', () => device.shareImage(`${location.origin}/www/img/icon.png`));
+  on('ctlShareImage', () => device.shareImage(`${location.origin}/www/img/zurk-icon.svg`));
   on('ctlFail', () => device.failNext(byId<HTMLSelectElement>('ctlFailWhat').value));
 
   const table = byId('ctlPermissions');
@@ -117,6 +121,22 @@ export function startControls(deps: ControlsDeps): void {
   };
   deps.permissions.onChange(showPermissions);
   showPermissions();
+
+  const seen = byId('ctlSettings');
+  const showSettings = () => {
+    const muted = deps.settings.mutedUntil();
+    seen.textContent = [
+      `Chat sounds ${deps.settings.chatSounds() ? 'on' : 'off'}`,
+      `location for friends ${deps.settings.geoAllowed() ? 'on' : 'off'}`,
+      muted ? `sound zurks muted until ${muted.toLocaleTimeString()}` : 'not muted',
+    ].join(' · ');
+  };
+  deps.prefs.onChange((key) => {
+    if (['playChatSounds', 'allowGeoZurks', 'muteExpireDate'].includes(key)) showSettings();
+  });
+  deps.settings.onUnmute(showSettings);
+  setInterval(showSettings, 10_000);
+  showSettings();
 
   const logList = byId('ctlLog');
   deps.log.onChange((entries) => {

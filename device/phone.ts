@@ -315,7 +315,7 @@ byId('powerButton').addEventListener('click', () => sensors.setScreenOn(!sensors
 byId('screenOff').addEventListener('click', () => sensors.setScreenOn(true));
 
 startStatusBar({ network, sensors, notifications, settings, prefs });
-startControls({ device, log, network, sensors, permissions, name, identity });
+startControls({ device, log, network, sensors, permissions, name, identity, settings, prefs });
 push.connect();
 // ?app=off boots to the home screen, so a test or a user can set the phone up before launch().
 if (!localStore) {

@@ -22,19 +22,15 @@ export interface RatingService {
   uses(): number;
   setUses(n: number): void;
   prompt(): void;
-  showing(): boolean;
 }
 
 export function registerRating(ctx: PhoneContext, packageId = 'app.zurk.example'): RatingService {
   const record = ctx.state.json('rating', isRatingRecord) ?? { uses: 0, done: false };
-  let showing = false;
   const save = () => ctx.state.setJson('rating', record);
 
   function prompt(): void {
-    showing = true;
     ctx.log.add({ kind: 'rating', what: 'prompt shown' });
     const answered = (what: string, done: boolean) => () => {
-      showing = false;
       record.done = record.done || done;
       if (what === 'later') record.uses = 0;
       save();
@@ -74,6 +70,5 @@ export function registerRating(ctx: PhoneContext, packageId = 'app.zurk.example'
       save();
     },
     prompt,
-    showing: () => showing,
   };
 }
