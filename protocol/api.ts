@@ -34,7 +34,8 @@ export interface RegisterRequest {
 
 export interface RegisterResponse {
   sid: string;
-  user: { userId: string; username: string };
+  /** `avatarUrl`: the address of the user's own picture. */
+  user: { userId: string; username: string; avatarUrl?: string };
 }
 
 /** Answer of `usernameExists`: false when the name is free. */

@@ -4,6 +4,7 @@ import {
   API_PATHS,
   type FriendEntry,
   type RegisterResponse,
+  type UsernameExistsResponse,
   type UserSummary,
 } from '../../protocol/api';
 import { avatarSvg } from '../avatar';
@@ -27,68 +28,65 @@ function username(body: Body, name: string): string {
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
-  app.post(
-    API_PATHS.register,
-    async (request): Promise<RegisterResponse & { user: { avatarUrl: string } }> => {
-      const body = asBody(request.body);
-      const user = asBody(body.user, 'user');
-      const device = asBody(body.device, 'device');
-      const name = username(user, 'username');
-      const email = optionalText(user, 'email', { max: 254 }, name).trim() || name;
-      const locale = optionalText(user, 'locale', { max: 35 });
-      const authToken = text(device, 'authToken', { min: 1, max: 4096 });
-      const regId = optionalText(device, 'regId', { max: 4096 });
-      const info = {
-        deviceUuid: textOrNumber(device, 'deviceId', { min: 1, max: 256 }),
-        name: optionalText(device, 'name', { max: 128 }),
-        model: optionalText(device, 'model', { max: 128 }),
-        platform: optionalText(device, 'platform', { max: 64 }),
-        version: optionalText(device, 'version', { max: 64 }),
-      };
-      const now = ctx.now();
-      const sid = newSecret();
+  app.post(API_PATHS.register, async (request): Promise<RegisterResponse> => {
+    const body = asBody(request.body);
+    const user = asBody(body.user, 'user');
+    const device = asBody(body.device, 'device');
+    const name = username(user, 'username');
+    const email = optionalText(user, 'email', { max: 254 }, name).trim() || name;
+    const locale = optionalText(user, 'locale', { max: 35 });
+    const authToken = text(device, 'authToken', { min: 1, max: 4096 });
+    const regId = optionalText(device, 'regId', { max: 4096 });
+    const info = {
+      deviceUuid: textOrNumber(device, 'deviceId', { min: 1, max: 256 }),
+      name: optionalText(device, 'name', { max: 128 }),
+      model: optionalText(device, 'model', { max: 128 }),
+      platform: optionalText(device, 'platform', { max: 64 }),
+      version: optionalText(device, 'version', { max: 64 }),
+    };
+    const now = ctx.now();
+    const sid = newSecret();
 
-      const userId = store.transaction(() => {
-        // The account token is the phone's proof of who it is; a name alone proves nothing.
-        const account = store.userByAccount(hashSecret(authToken));
-        const holder = store.userByName(name);
-        if (holder && holder.id !== account?.id) throw conflict('username is taken');
-        let id: number;
-        if (account) {
-          id = account.id;
-          store.updateUser(id, { username: name, email, locale });
-        } else {
-          id = store.createUser(
-            { username: name, email, locale, accountHash: hashSecret(authToken) },
-            now,
-          );
-        }
-        // A token we never issued links nothing: the phone is registered without push, and
-        // its socket's hello with that token is refused, which tells it to register for push.
-        const pushDevice = regId ? store.deviceByPushToken(hashSecret(regId)) : undefined;
-        let deviceRow: number;
-        if (pushDevice) {
-          store.linkDevice(pushDevice.id, id, info);
-          deviceRow = pushDevice.id;
-        } else {
-          deviceRow = store.createDevice(id, info, now);
-        }
-        store.createSession(hashSecret(sid), id, deviceRow, now);
-        return id;
-      });
-      return {
-        sid,
-        user: {
-          userId: String(userId),
-          username: name,
-          avatarUrl: avatarUrl(originOf(request), userId),
-        },
-      };
-    },
-  );
+    const userId = store.transaction(() => {
+      // The account token is the phone's proof of who it is; a name alone proves nothing.
+      const account = store.userByAccount(hashSecret(authToken));
+      const holder = store.userByName(name);
+      if (holder && holder.id !== account?.id) throw conflict('username is taken');
+      let id: number;
+      if (account) {
+        id = account.id;
+        store.updateUser(id, { username: name, email, locale });
+      } else {
+        id = store.createUser(
+          { username: name, email, locale, accountHash: hashSecret(authToken) },
+          now,
+        );
+      }
+      // A token we never issued links nothing: the phone is registered without push, and
+      // its socket's hello with that token is refused, which tells it to register for push.
+      const pushDevice = regId ? store.deviceByPushToken(hashSecret(regId)) : undefined;
+      let deviceRow: number;
+      if (pushDevice) {
+        store.linkDevice(pushDevice.id, id, info);
+        deviceRow = pushDevice.id;
+      } else {
+        deviceRow = store.createDevice(id, info, now);
+      }
+      store.createSession(hashSecret(sid), id, deviceRow, now);
+      return id;
+    });
+    return {
+      sid,
+      user: {
+        userId: String(userId),
+        username: name,
+        avatarUrl: avatarUrl(originOf(request), userId),
+      },
+    };
+  });
 
   // Asked by the registration screen after a refused name, before the phone has a session.
-  app.post(API_PATHS.usernameExists, async (request) => {
+  app.post(API_PATHS.usernameExists, async (request): Promise<UsernameExistsResponse> => {
     const body = asBody(request.body);
     const name = username(body, 'q');
     return { exists: store.userByName(name) !== undefined };
