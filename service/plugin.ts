@@ -9,14 +9,13 @@ import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './conte
 import { HttpError } from './errors';
 import { PushHub } from './push-hub';
 import { RateLimiter } from './rate-limit';
-import { commandRoutes } from './routes/commands';
+import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
 import { openSqliteStore } from './store/sqlite-store';
-import { LIST_WINDOW_MS } from './routes/commands';
 
 export interface ServiceOptions {
   /** Folder for the SQLite file and uploaded pictures. */
