@@ -13,7 +13,12 @@ import { createIncoming } from './incoming';
 import { registerInitPlugin } from './init-plugin';
 import { registerMedia } from './media';
 import { startMidnightRefill } from './midnight';
-import { createNativeState, MemoryStorage, type KeyValueStorage } from './native-state';
+import {
+  createNativeState,
+  MemoryStorage,
+  STATE_PREFIX,
+  type KeyValueStorage,
+} from './native-state';
 import { createNetwork, isPhoneNetwork } from './network';
 import { createNotifications } from './notifications';
 import { registerPermissions } from './permissions';
@@ -21,7 +26,7 @@ import type { PhoneContext } from './phone-context';
 import { createPhoneLog } from './phone-log';
 import { byId, createSystemUi } from './phone-view';
 import { registerPosition } from './position';
-import { createPreferences, prefKey } from './preferences';
+import { createPreferences, PREF_RECORD, prefKey } from './preferences';
 import { registerPreferences } from './preferences-service';
 import { createPushClient, type SocketLike } from './push-client';
 import { registerRating } from './rating';
@@ -306,6 +311,13 @@ const device: DeviceApi = {
 (window as unknown as { device: DeviceApi }).device = device;
 
 window.addEventListener('message', (event) => bridge.handle(event));
+// Another tab of this same phone wrote to the store: take its value rather than overwrite it.
+window.addEventListener('storage', (event) => {
+  const record = STATE_PREFIX + PREF_RECORD;
+  if (event.storageArea !== localStore) return;
+  if (event.key === null) prefs.reload(null);
+  else if (event.key.startsWith(record)) prefs.reload(event.key.slice(record.length));
+});
 byId('backButton').addEventListener('click', back);
 byId('homeButton').addEventListener('click', home);
 byId('appIcon').addEventListener('click', launch);

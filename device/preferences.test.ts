@@ -76,6 +76,27 @@ describe('preferences store', () => {
     expect(prefs.get('k')).toBe(1);
   });
 
+  it("takes another tab's writes when told, and drops what fails to read", () => {
+    const storage = new MemoryStorage();
+    const here = fresh(storage).prefs;
+    const there = fresh(storage).prefs;
+    const seen: unknown[] = [];
+    here.onChange((key, value) => seen.push([key, value]));
+    there.set('zurksLeft', 7);
+    here.reload('zurksLeft');
+    expect(here.get('zurksLeft')).toBe(7);
+    storage.setItem(`${STATE_PREFIX}pref:zurksLeft`, 'garbage');
+    here.reload('zurksLeft');
+    expect(here.get('zurksLeft')).toBeNull();
+    expect(seen).toEqual([
+      ['zurksLeft', 7],
+      ['zurksLeft', null],
+    ]);
+    there.set('a', 1);
+    here.reload(null);
+    expect(here.all()).toEqual({ a: 1 });
+  });
+
   it('tells listeners about every change', () => {
     const { prefs } = fresh();
     const seen: unknown[] = [];

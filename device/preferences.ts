@@ -12,7 +12,9 @@ import type { NativeState } from './native-state';
 export type PrefValue =
   string | number | boolean | null | PrefValue[] | { [key: string]: PrefValue };
 
-const RECORD = 'pref:';
+/** Records of the store are named this, followed by the key. */
+export const PREF_RECORD = 'pref:';
+const RECORD = PREF_RECORD;
 const MAX_KEY = 200;
 const MAX_DEPTH = 32;
 
@@ -66,22 +68,34 @@ export interface NativePreferences {
   set(key: string, value: unknown): void;
   remove(key: string): void;
   all(): Record<string, PrefValue>;
+  /**
+   * Reads the records again after another window of this phone (a second tab) changed them;
+   * a key alone, or every key when `key` is null.
+   */
+  reload(key: string | null): void;
   /** Called after every change, from a page or from the native side. */
   onChange(listener: (key: string, value: PrefValue) => void): void;
 }
 
 export function createPreferences(state: NativeState): NativePreferences {
   const values = new Map<string, PrefValue>();
-  for (const name of state.names(RECORD)) {
-    const value = state.json(name, isPrefValue);
-    // A record a page overwrote with something that is not JSON is dropped, not trusted.
-    if (value === null) state.setText(name, null);
-    else values.set(name.slice(RECORD.length), value);
-  }
   const listeners: ((key: string, value: PrefValue) => void)[] = [];
   const changed = (key: string, value: PrefValue) => {
     for (const listener of listeners) listener(key, value);
   };
+  function load(name: string): PrefValue {
+    const key = name.slice(RECORD.length);
+    const value = state.json(name, isPrefValue);
+    // A record a page overwrote with something that is not JSON is dropped, not trusted.
+    if (value === null) {
+      state.setText(name, null);
+      values.delete(key);
+    } else {
+      values.set(key, value);
+    }
+    return value;
+  }
+  for (const name of state.names(RECORD)) load(name);
 
   return {
     get: (key) => values.get(key) ?? null,
@@ -97,6 +111,11 @@ export function createPreferences(state: NativeState): NativePreferences {
       changed(key, null);
     },
     all: () => Object.fromEntries(values),
+    reload(key) {
+      if (key !== null) return changed(key, load(RECORD + key));
+      values.clear();
+      for (const name of state.names(RECORD)) load(name);
+    },
     onChange: (listener) => void listeners.push(listener),
   };
 }
