@@ -1,6 +1,6 @@
 // The first start of a phone against the real service: registration, a kept session, a taken
 // name, the service out of reach and a failed push registration.
-import type { BrowserContext, Request } from '@playwright/test';
+import type { BrowserContext, Request, Route } from '@playwright/test';
 import { expect, test, uniqueName, type Phone } from '../support/fixtures';
 
 const REGISTER = '/api/user/register';
@@ -197,11 +197,16 @@ test('the service out of reach offers a retry that gets through once it is back'
   }
 });
 
-test('a failed push registration shows the restart panel and sends nothing', async ({ phone }) => {
+test('a failed push registration shows the restart panel, sends nothing, and Restart recovers', async ({
+  phone,
+}) => {
   let seen!: Recorder;
+  let context!: BrowserContext;
+  const pushRefused = (route: Route) => route.fulfill({ status: 503, body: '' });
   const erin = await phone(uniqueName('erin'), async (c) => {
+    context = c;
     seen = await record(c);
-    await c.route('**/api/push/register', (route) => route.fulfill({ status: 503, body: '' }));
+    await c.route('**/api/push/register', pushRefused);
   });
   // The phone reopens the screen with the error in its address, as a real one does.
   await expect
@@ -212,7 +217,11 @@ test('a failed push registration shows the restart panel and sends nothing', asy
   await expect(panel).toContainText(
     "Cannot reach Google's servers... please click below to quit and restart Zurk",
   );
-  await expect(erin.app.getByRole('button', { name: 'Restart' })).toBeVisible();
-  await erin.page.waitForTimeout(500);
   expect(seen.calls).toEqual([]);
+
+  // Push registration works again: "Restart" has the phone start the app afresh.
+  await context.unroute('**/api/push/register', pushRefused);
+  await erin.app.getByRole('button', { name: 'Restart' }).click();
+  await landsOn(erin, 'friends');
+  expect(registrations(seen)).toHaveLength(1);
 });
