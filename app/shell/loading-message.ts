@@ -41,7 +41,11 @@ export function drawCaption(random: () => number = Math.random): string {
  */
 export function getLoadingMessage(addAnimation: boolean): TemplateResult {
   const caption = drawCaption();
-  return html`<span class="loading-caption">${caption}</span>${
-      addAnimation ? html`<img class="loading-hourglass" src=${HOURGLASS_SRC} alt="" />` : ''
-    }`;
+  if (!addAnimation) return html`<span class="loading-caption">${caption}</span>`;
+  // The hourglass keeps to the caption's last word rather than wrapping onto a line alone.
+  const cut = caption.lastIndexOf(' ') + 1;
+  return html`<span class="loading-caption"
+    >${caption.slice(0, cut)}<span class="loading-tail"
+      >${caption.slice(cut)}<img class="loading-hourglass" src=${HOURGLASS_SRC} alt="" /></span
+  ></span>`;
 }
