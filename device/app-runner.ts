@@ -42,8 +42,14 @@ export interface AppRunner {
 type NavigableWindow = Window & { navigation?: { canGoBack: boolean } };
 const GUARDED = Symbol.for('zurkphone.historyGuard');
 
+/** The address of one of the app's pages; anything outside the app's folder is refused. */
 export function appUrl(page: string): string {
-  return APP_BASE + page.replace(/^\/+/, '');
+  const path = page.replace(/^\/+/, '');
+  const file = path.split(/[?#]/)[0] ?? '';
+  if (file.includes('..') || file.includes(':') || file.includes('\\')) {
+    throw new Error(`"${page}" is not a page of the app`);
+  }
+  return APP_BASE + path;
 }
 
 export function createAppRunner(options: AppRunnerOptions): AppRunner {

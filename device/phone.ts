@@ -182,6 +182,8 @@ onAppState = (next, previous) => {
   if (next === 'stopped') {
     bridge.reset();
     ads.reset();
+    // The app's sounds end with it.
+    media.releaseBefore(Number.POSITIVE_INFINITY);
   } else if (next === 'background' && previous === 'foreground') {
     bridge.emit('pause');
   } else if (next === 'foreground' && previous === 'background') {
