@@ -1,6 +1,7 @@
 // The friends screen's start: from the page's navigation to the first list drawn from the
 // stored `contactData` with 200 friends, in headless Chromium inside the emulated phone,
-// beside the floor of the same phone loading a page that is only the shell's frame.
+// beside the floor of the same phone loading the splash page (the shell's frame, no page hooks),
+// timed to the shell's ready mark in the same loop.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,7 @@ try {
   console.log(
     `friends screen, first list from contactData (${FRIENDS} friends): ${summary(friends)}`,
   );
-  console.log(`  floor, shell frame only (splash page ready):          ${summary(floor)}`);
+  console.log(`  floor: splash page, frame without hooks, ready:        ${summary(floor)}`);
 } finally {
   await browser.close();
   await server.close();
