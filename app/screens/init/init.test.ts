@@ -267,6 +267,24 @@ describe('the service refuses or cannot be reached', () => {
     expect(friendsOpened(fake)).toBe(1);
   });
 
+  it('names the refused name again when the checked one is taken by the time of "Go!"', async () => {
+    const { fake, flush } = await openInit({}, (f) => {
+      f.httpHandler = (req) =>
+        req.url.endsWith('/usernameexists')
+          ? { status: 200, body: '{"exists":false}' }
+          : { status: 409, body: '{}' };
+    });
+    (el('newUsernameTextbox') as HTMLInputElement).value = 'alice4';
+    el('checkButton').click();
+    await flush();
+    expect(shown('existingUsernameLabel')).toBe(false);
+    el('goButton').click();
+    await flush();
+    expect(userOf(registrations(fake)[1]).username).toBe('alice4');
+    expect(shown('existingUsernameLabel')).toBe(true);
+    expect(el('existingUsername').textContent).toBe('alice4');
+  });
+
   it('changes nothing when the name check fails', async () => {
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = (req) =>
