@@ -175,9 +175,9 @@ const SOUNDS: Sound[] = [
         mix(
           {
             at: 0,
-            samples: tone({ freq: 300, seconds: 0.6, wave: 'noise', volume: 0.5, release: 0.55 }),
+            samples: tone({ freq: 300, seconds: 0.6, wave: 'noise', volume: 0.35, release: 0.55 }),
           },
-          { at: 0, samples: tone({ freq: 80, seconds: 0.6, volume: 0.6, release: 0.5 }) },
+          { at: 0, samples: tone({ freq: 80, seconds: 0.6, volume: 0.45, release: 0.5 }) },
         ),
       ),
   },
@@ -260,7 +260,7 @@ const SOUNDS: Sound[] = [
     make: () =>
       repeat(4, () =>
         concat(
-          repeat(3, () => concat(tone({ freq: 4200, seconds: 0.03, volume: 0.3 }), silence(0.02))),
+          repeat(3, () => concat(tone({ freq: 4200, seconds: 0.03, volume: 0.55 }), silence(0.02))),
           silence(0.35),
         ),
       ),
@@ -273,7 +273,10 @@ const SOUNDS: Sound[] = [
       repeat(4, () =>
         concat(
           repeat(4, () =>
-            concat(tone({ freq: 2000, seconds: 0.05, wave: 'square', volume: 0.2 }), silence(0.04)),
+            concat(
+              tone({ freq: 2000, seconds: 0.05, wave: 'square', volume: 0.35 }),
+              silence(0.04),
+            ),
           ),
           silence(0.3),
         ),
