@@ -320,6 +320,22 @@ const cases: Case[] = [
     status: 400,
     send: post('/api/command/upload', () => pictureCommand()),
   },
+  {
+    what: 'multipart without boundary',
+    status: 400,
+    send: () => json('POST', '/api/command/upload', '--x\r\n', 'multipart/form-data')(),
+  },
+  {
+    what: 'multipart cut short',
+    status: 400,
+    send: () =>
+      json(
+        'POST',
+        '/api/command/upload',
+        '--xyz\r\nContent-Disposition: form-data; name="command"\r\n\r\n{}\r\n--xyz',
+        'multipart/form-data; boundary=xyz',
+      )(),
+  },
   { what: 'upload without file', status: 400, send: () => upload(service, pictureCommand(), null) },
   {
     what: 'upload with two files',

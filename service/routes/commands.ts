@@ -7,7 +7,7 @@ import { API_PATHS } from '../../protocol/api';
 import { PICTURE_TYPES, STATUS, type CommandRecord } from '../../protocol/commands';
 import { checkCommand, type PictureExtension } from '../command-rules';
 import { authenticate, originOf, toRecord, type ServiceContext } from '../context';
-import { badRequest, forbidden, notFound, tooMany } from '../errors';
+import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
 import { asBody, bool, id, textOrNumber, type Body } from '../fields';
 import {
   CONTENT_TYPE_OF_EXTENSION,
@@ -91,13 +91,21 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!request.isMultipart()) throw badRequest('the upload must be multipart/form-data');
     let commandText: string | undefined;
     let file: Buffer | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || file) throw badRequest('send one file part named file');
-        file = await part.toBuffer();
-      } else if (part.fieldname === 'command' && typeof part.value === 'string') {
-        commandText = part.value;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || file) throw badRequest('send one file part named file');
+          file = await part.toBuffer();
+        } else if (part.fieldname === 'command' && typeof part.value === 'string') {
+          commandText = part.value;
+        }
       }
+    } catch (error) {
+      // Our refusals and the size bounds keep their status; a body the parser cannot read at
+      // all (no boundary, cut short) is a bad request.
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (error instanceof HttpError || (typeof status === 'number' && status < 500)) throw error;
+      throw badRequest('the upload is not a readable multipart body');
     }
     if (commandText === undefined) throw badRequest('the command field is missing');
     let parsed: unknown;
