@@ -395,6 +395,55 @@ describe('bad input', () => {
   });
 });
 
+describe('any wrongly typed field', () => {
+  const routes: ['POST' | 'PUT', string, string[]][] = [
+    ['POST', '/api/user/register', ['user', 'device']],
+    ['POST', '/api/user/usernameexists', ['q']],
+    ['POST', '/api/user/search', ['sid', 'q']],
+    ['POST', '/api/user', ['sid']],
+    ['POST', '/api/relationship', ['sid', 'contactId']],
+    ['PUT', '/api/relationship/status', ['sid', 'relationshipId', 'status']],
+    ['POST', '/api/command', ['sid', 'senderDeviceId', 'recipientUserId', 'type', 'data']],
+    ['POST', '/api/command/list', ['sid', 'contactId', 'doReset']],
+    ['POST', '/api/push/register', ['deviceId']],
+  ];
+  const wrong: unknown[] = [null, 0, 1.5, -1, '', '1 ', [], [1], {}, 'x'.repeat(5000)];
+  // A session of its own, so these calls do not eat into another case's flood bound.
+  let typist: TestUser;
+  beforeAll(async () => {
+    typist = await registerUser(service, 'typist');
+    await befriend(service, typist, bob);
+  });
+
+  it.each(routes)('%s %s answers a 4xx with an error, never a 500', async (method, url, fields) => {
+    for (const field of fields)
+      for (const value of wrong) {
+        const body: Record<string, unknown> = {
+          ...command({ sid: typist.sid }),
+          contactId: bob.userId,
+          doReset: true,
+          q: 'bob',
+          relationshipId: '1',
+          status: 1,
+          deviceId: 'phone',
+          user: { username: 'newcomer', email: 'newcomer', locale: '' },
+          device: {
+            model: 'm',
+            platform: 'p',
+            deviceId: 'd',
+            version: '1',
+            authToken: 'x',
+            regId: '',
+          },
+          [field]: value,
+        };
+        const answer = await json(method, url, body)();
+        expect(answer.status, `${field}=${JSON.stringify(value).slice(0, 20)}`).toBeLessThan(500);
+        if (answer.status >= 400) expect(answer.body).toEqual({ error: expect.any(String) });
+      }
+  });
+});
+
 describe('floods', () => {
   it('answers 429 to a session past its bound, and takes it again as the bucket refills', async () => {
     const flooder = await registerUser(service, 'flooder');
