@@ -24,9 +24,37 @@ export interface RatingService {
   prompt(): void;
 }
 
+/** What the app may set through `configure`; anything else keeps the phone's defaults. */
+interface RatingConfig {
+  storeAddress: string;
+  appName: string;
+  usesUntilPrompt: number;
+}
+
+function readConfig(value: unknown, current: RatingConfig): RatingConfig {
+  if (typeof value !== 'object' || value === null) return current;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown, fallback: string) =>
+    typeof x === 'string' && x.length > 0 && x.length <= 200 ? x : fallback;
+  const uses = v.usesUntilPrompt;
+  return {
+    storeAddress: text(v.storeAddress, current.storeAddress),
+    appName: text(v.appName, current.appName),
+    usesUntilPrompt:
+      Number.isSafeInteger(uses) && (uses as number) > 0
+        ? (uses as number)
+        : current.usesUntilPrompt,
+  };
+}
+
 export function registerRating(ctx: PhoneContext, packageId = 'app.zurk.example'): RatingService {
   const record = ctx.state.json('rating', isRatingRecord) ?? { uses: 0, done: false };
   const save = () => ctx.state.setJson('rating', record);
+  let config: RatingConfig = {
+    storeAddress: STORE_ADDRESS + packageId,
+    appName: 'Zurk',
+    usesUntilPrompt: USES_UNTIL_PROMPT,
+  };
 
   function prompt(): void {
     ctx.log.add({ kind: 'rating', what: 'prompt shown' });
@@ -35,11 +63,11 @@ export function registerRating(ctx: PhoneContext, packageId = 'app.zurk.example'
       if (what === 'later') record.uses = 0;
       save();
       ctx.log.add({ kind: 'rating', what });
-      if (what === 'rate') ctx.log.add({ kind: 'system', url: STORE_ADDRESS + packageId });
+      if (what === 'rate') ctx.log.add({ kind: 'system', url: config.storeAddress });
     };
     ctx.ui.sheet(
-      'Rate Zurk',
-      ['If you enjoy using Zurk, would you mind taking a moment to rate it?'],
+      `Rate ${config.appName}`,
+      [`If you enjoy using ${config.appName}, would you mind taking a moment to rate it?`],
       [
         { label: 'Rate it now', run: answered('rate', true) },
         { label: 'Remind me later', run: answered('later', false) },
@@ -50,11 +78,15 @@ export function registerRating(ctx: PhoneContext, packageId = 'app.zurk.example'
   }
 
   ctx.bridge.register(NATIVE_SERVICES.rating, {
+    configure(call) {
+      config = readConfig(call.args[0], config);
+      call.ok();
+    },
     countUse(call) {
       record.uses += 1;
       save();
       call.ok();
-      if (!record.done && record.uses >= USES_UNTIL_PROMPT) prompt();
+      if (!record.done && record.uses >= config.usesUntilPrompt) prompt();
     },
     promptNow(call) {
       call.ok();
