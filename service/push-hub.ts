@@ -122,11 +122,7 @@ export class PushHub {
         send(socket, { type: 'error', error: 'too many messages: slow down' });
         return;
       }
-      // Read afresh: the phone may have registered its user, or been replaced by a reinstall,
-      // since it said hello.
-      const row = this.store.deviceByPushToken(device.tokenHash);
-      if (!row) return refuseToken();
-      const error = this.handle({ id: row.id, userId: row.userId }, message);
+      const error = this.handle(device, message, refuseToken);
       if (error) send(socket, { type: 'error', error });
     });
 
@@ -157,8 +153,9 @@ export class PushHub {
 
   /** One message of a greeted device; an error text when it is refused. */
   private handle(
-    device: { id: number; userId: number | null },
+    device: { id: number; tokenHash: string },
     message: Record<string, unknown>,
+    refuseToken: () => void,
   ): string | null {
     switch (message.type) {
       case 'received': {
@@ -173,10 +170,17 @@ export class PushHub {
       }
       case 'delivered':
       case 'answer': {
-        if (device.userId === null) return 'this device has no user yet';
+        // Read afresh: the phone may have registered its user, or been replaced by a
+        // reinstall, since it said hello.
+        const row = this.store.deviceByPushToken(device.tokenHash);
+        if (!row) {
+          refuseToken();
+          return null;
+        }
+        if (row.userId === null) return 'this device has no user yet';
         if (typeof message.commandUID !== 'string') return `${message.type} needs a commandUID`;
         const command = this.store.commandByUid(message.commandUID);
-        if (!command || command.recipientId !== device.userId) return 'no such command for you';
+        if (!command || command.recipientId !== row.userId) return 'no such command for you';
         return message.type === 'delivered'
           ? this.delivered(command.uid, command.senderId)
           : this.answered(command.uid, command.senderId, command.response, message.response);
