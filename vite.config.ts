@@ -39,11 +39,15 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const isTesting = process.env.ZURK_TESTING === '1';
+
 export default defineConfig({
   root: pagesDir,
+  // The testing build takes the template engine's debug build, which warns about misuse.
+  resolve: isTesting ? { conditions: ['module', 'browser', 'development'] } : {},
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
-  define: { __IS_TESTING__: JSON.stringify(process.env.ZURK_TESTING === '1') },
+  define: { __IS_TESTING__: JSON.stringify(isTesting) },
   plugins: [contentSecurityPolicy()],
   build: {
     outDir: resolve(import.meta.dirname, 'www'),

@@ -16,6 +16,8 @@ export interface ServerOptions {
   /** Built phone pages; defaults to ./dist/device. */
   deviceDir?: string;
   logger?: boolean;
+  /** False serves the service alone, without the app's and the phones' pages. */
+  pages?: boolean;
 }
 
 const PHONE_HOST = /^([a-z0-9][a-z0-9-]{0,31})\.localhost(?::\d+)?$/i;
@@ -32,6 +34,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
 
   await app.register(servicePlugin, options.service);
+  if (options.pages === false) return app;
 
   for (const [dir, prefix] of [
     [wwwDir, '/www/'],

@@ -5,10 +5,12 @@ import { buildServer } from './app';
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
+const serviceOnly = process.argv.includes('--service-only');
 
 const app = await buildServer({
   service: { dataDir, databaseUrl: process.env.DATABASE_URL },
   logger: process.env.LOG === '1',
+  pages: !serviceOnly,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -19,6 +21,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 await app.listen({ port, host });
 const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
-console.log(
-  `Zurk is running: http://${shown}:${port}/  (phones: http://alice.${shown}:${port}/, http://bob.${shown}:${port}/)`,
-);
+if (serviceOnly) console.log(`Zurk service is running on http://${shown}:${port}/api/`);
+else
+  console.log(
+    `Zurk is running: http://${shown}:${port}/  (phones: http://alice.${shown}:${port}/, http://bob.${shown}:${port}/)`,
+  );
