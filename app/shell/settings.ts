@@ -21,14 +21,12 @@ export const MAKER_PAGES = {
   terms: 'https://zurk.example.com/terms',
   privacy: 'https://zurk.example.com/privacy',
   permissions: 'https://zurk.example.com/permissions',
-  facebook: 'https://social.example.com/zurkapp',
-  twitter: 'https://microblog.example.org/zurkapp',
 } as const;
 
 /** The maker's pages on four social networks, in the order the screens show them. */
 export const SOCIAL_PAGES: readonly string[] = [
-  MAKER_PAGES.facebook,
-  MAKER_PAGES.twitter,
+  'https://social.example.com/zurkapp',
+  'https://microblog.example.org/zurkapp',
   'https://photos.example.net/zurkapp',
   'https://videos.example.net/zurkapp',
 ];
