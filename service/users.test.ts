@@ -128,6 +128,47 @@ describe('registration', () => {
     expect(await exists('alicia')).toEqual({ exists: true });
   });
 
+  it('signs later commands of every session with the new name, and pushes to a phone linked later', async () => {
+    const alice = await registerUser(service, 'alice', 'tok-a');
+    const bare = await call<{ sid: string; user: { userId: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('bob', 'tok-b'),
+    );
+    const bob = { sid: bare.body.sid, userId: bare.body.user.userId };
+    const asked = await call<{ relationshipId: string }>(service, 'POST', '/api/relationship', {
+      sid: alice.sid,
+      contactId: bob.userId,
+    });
+    await call(service, 'PUT', '/api/relationship/status', {
+      sid: bob.sid,
+      relationshipId: asked.body.relationshipId,
+      status: 1,
+    });
+    const send = () =>
+      call<{ status: number; senderUsername: string }>(service, 'POST', '/api/command', {
+        sid: alice.sid,
+        recipientUserId: bob.userId,
+        senderDeviceId: 'd',
+        type: 'c',
+        data: { msg: 'hi' },
+      });
+
+    expect((await send()).body).toMatchObject({ status: 4, senderUsername: 'alice' });
+    await call(service, 'POST', '/api/user/register', registration('alicia', 'tok-a'));
+    const push = await call<{ token: string }>(service, 'POST', '/api/push/register', {
+      deviceId: 'd-bob',
+    });
+    await call(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('bob', 'tok-b', { regId: push.body.token }),
+    );
+    expect((await send()).body).toMatchObject({ status: 0, senderUsername: 'alicia' });
+  });
+
   it('keeps sessions, push tokens and account tokens only as hashes', async () => {
     const user = await registerUser(service, 'alice', 'the-account-token-of-alice');
     const stored = ['zurk.sqlite', 'zurk.sqlite-wal']

@@ -18,6 +18,7 @@ import type {
 } from './store';
 
 export const DATABASE_FILE = 'zurk.sqlite';
+const CACHE_BOUND = 50_000;
 
 /** Brings the schema up to the newest migration; each migration runs in its own transaction. */
 export function migrate(
@@ -197,6 +198,22 @@ export function openSqliteStore(dataDir: string): Store {
     dropOldPushes: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
   };
 
+  // Every request reads its session and every command its friend's devices; this process alone
+  // writes the file, so these copies are dropped on each write that could change them. Only
+  // rows that exist are kept, and each map is emptied when it grows past its bound.
+  const sessions = new Map<string, UserRow>();
+  const pushDevices = new Map<number, number[]>();
+  function cached<K, V>(map: Map<K, V>, key: K, read: () => V | undefined): V | undefined {
+    const hit = map.get(key);
+    if (hit !== undefined) return hit;
+    const value = read();
+    if (value !== undefined) {
+      if (map.size >= CACHE_BOUND) map.clear();
+      map.set(key, value);
+    }
+    return value;
+  }
+
   const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
   const enqueue = (drafts: readonly PushDraft[], now: number): OutboxEntry[] =>
     drafts.map((d) => {
@@ -252,7 +269,10 @@ export function openSqliteStore(dataDir: string): Store {
     userByName: (name) => q.userByName.get(name) as UserRow | undefined,
     createUser: (u, now) =>
       Number(q.insertUser.run(u.username, u.email, u.locale, u.accountHash, now).lastInsertRowid),
-    updateUser: (id, u) => void q.updateUser.run(u.username, u.email, u.locale, id),
+    updateUser: (id, u) => {
+      q.updateUser.run(u.username, u.email, u.locale, id);
+      sessions.clear();
+    },
     searchUsers: (callerId, text, limit) =>
       q.searchUsers.all(callerId, text, text, limit) as UserRow[],
 
@@ -260,11 +280,13 @@ export function openSqliteStore(dataDir: string): Store {
       Number(q.insertPushDevice.run(uuid, tokenHash, now).lastInsertRowid),
     deviceByPushToken: (hash) => q.deviceByToken.get(hash) as DeviceRow | undefined,
     linkDevice: (deviceId, userId, d: DeviceInfoFields) => {
+      pushDevices.clear();
       q.linkDevice.run(userId, d.deviceUuid, d.name, d.model, d.platform, d.version, deviceId);
       // A reinstall on the same phone leaves its old row behind; pushes to it would only queue.
       q.dropOtherInstalls.run(userId, d.deviceUuid, deviceId);
     },
     createDevice: (userId, d, now) => {
+      pushDevices.clear();
       const id = Number(
         q.insertDevice.run(userId, d.deviceUuid, d.name, d.model, d.platform, d.version, now)
           .lastInsertRowid,
@@ -272,12 +294,16 @@ export function openSqliteStore(dataDir: string): Store {
       q.dropOtherInstalls.run(userId, d.deviceUuid, id);
       return id;
     },
-    pushDevicesOf: (userId) => (q.pushDevicesOf.all(userId) as { id: number }[]).map((r) => r.id),
+    pushDevicesOf: (userId) =>
+      cached(pushDevices, userId, () =>
+        (q.pushDevicesOf.all(userId) as { id: number }[]).map((r) => r.id),
+      ) ?? [],
     devicesOf: (userId) => q.devicesOf.all(userId) as { deviceId: string; platform: string }[],
 
     createSession: (sidHash, userId, deviceId, now) =>
       void q.insertSession.run(sidHash, userId, deviceId, now),
-    sessionUser: (sidHash) => q.sessionUser.get(sidHash) as UserRow | undefined,
+    sessionUser: (sidHash) =>
+      cached(sessions, sidHash, () => q.sessionUser.get(sidHash) as UserRow | undefined),
 
     relationshipBetween: (a, b) => {
       const row = q.relationshipByPair.get(...pair(a, b)) as RawRelationship | undefined;
