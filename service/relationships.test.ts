@@ -60,7 +60,17 @@ describe('friend requests', () => {
 
   it('lets either friend unfriend, after which either may ask again', async () => {
     const rel = await befriend(service, alice, bob);
+    const chat = () =>
+      call(service, 'POST', '/api/command', {
+        sid: alice.sid,
+        recipientUserId: bob.userId,
+        senderDeviceId: alice.deviceId,
+        type: 'c',
+        data: { msg: 'still friends?' },
+      });
+    expect((await chat()).status).toBe(200);
     expect((await setStatus(bob, rel, '2')).status).toBe(200);
+    expect((await chat()).status).toBe(403);
     expect(await listOf(alice)).toEqual([]);
     expect(await listOf(bob)).toEqual([]);
     expect((await ask(bob, alice)).status).toBe(200);

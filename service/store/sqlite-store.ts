@@ -198,11 +198,12 @@ export function openSqliteStore(dataDir: string): Store {
     dropOldPushes: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
   };
 
-  // Every request reads its session and every command its friend's devices; this process alone
-  // writes the file, so these copies are dropped on each write that could change them. Only
-  // rows that exist are kept, and each map is emptied when it grows past its bound.
+  // Every request reads its session, and every command its friendship and its friend's devices.
+  // This process alone writes the file, so these copies are dropped on each write that could
+  // change them. Only rows that exist are kept; a map is emptied when it grows past its bound.
   const sessions = new Map<string, UserRow>();
   const pushDevices = new Map<number, number[]>();
+  const relationships = new Map<string, RelationshipRow>();
   function cached<K, V>(map: Map<K, V>, key: K, read: () => V | undefined): V | undefined {
     const hit = map.get(key);
     if (hit !== undefined) return hit;
@@ -306,20 +307,27 @@ export function openSqliteStore(dataDir: string): Store {
       cached(sessions, sidHash, () => q.sessionUser.get(sidHash) as UserRow | undefined),
 
     relationshipBetween: (a, b) => {
-      const row = q.relationshipByPair.get(...pair(a, b)) as RawRelationship | undefined;
-      return row && toRelationship(row);
+      const [low, high] = pair(a, b);
+      return cached(relationships, `${low}:${high}`, () => {
+        const row = q.relationshipByPair.get(low, high) as RawRelationship | undefined;
+        return row && toRelationship(row);
+      });
     },
     relationshipById: (id) => {
       const row = q.relationshipById.get(id) as RawRelationship | undefined;
       return row && toRelationship(row);
     },
-    createRelationship: (requesterId, otherId, status, now) =>
-      Number(
+    createRelationship: (requesterId, otherId, status, now) => {
+      relationships.clear();
+      return Number(
         q.insertRelationship.run(...pair(requesterId, otherId), requesterId, status, null, now)
           .lastInsertRowid,
-      ),
-    updateRelationship: (id, change, now) =>
-      void q.updateRelationship.run(change.requesterId, change.status, change.blockedBy, now, id),
+      );
+    },
+    updateRelationship: (id, change, now) => {
+      relationships.clear();
+      q.updateRelationship.run(change.requesterId, change.status, change.blockedBy, now, id);
+    },
     friendsAndRequests: (userId) => q.friendsAndRequests.all({ me: userId }) as FriendRow[],
 
     insertCommand: (c: NewCommand, pushes, now): OutboxEntry[] => {
