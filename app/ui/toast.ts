@@ -40,9 +40,20 @@ function stack(position: ToastPosition): HTMLElement {
     el.id = id;
     el.className = `toast-stack toast-stack--${position}`;
     el.setAttribute('aria-live', 'polite');
+    el.setAttribute('popover', 'manual');
     document.body.append(el);
   }
   return el;
+}
+
+/**
+ * Open modal dialogs sit in the top layer, above any z-index; showing the stack as a popover
+ * again puts it on top of them, so a toast is never hidden behind a dialog.
+ */
+function bringToFront(el: HTMLElement): void {
+  if (typeof el.showPopover !== 'function') return;
+  if (el.matches(':popover-open')) el.hidePopover();
+  el.showPopover();
 }
 
 /** Open and closing toasts both take a place until they have left the screen. */
@@ -57,7 +68,9 @@ function open(entry: Entry): void {
   el.className = `toast toast--${entry.options.kind}`;
   el.setAttribute('role', entry.options.kind === 'error' ? 'alert' : 'status');
   el.textContent = entry.options.text;
-  stack(entry.options.position ?? 'bottom').append(el);
+  const toasts = stack(entry.options.position ?? 'bottom');
+  toasts.append(el);
+  bringToFront(toasts);
   entry.element = el;
   entry.state = 'open';
   void animateOnce(el, 'rubberBand');
