@@ -107,6 +107,9 @@ async function measureStart(port: number, pages: string[]): Promise<Map<string, 
         });
         waiting = null;
         if (!Number.isNaN(ms)) times.set(name, [...(times.get(name) ?? []), ms]);
+        // A page may still move on after its ready step (init registers, then opens friends);
+        // let that settle so it cannot cut off the next page's load.
+        await page.waitForTimeout(400);
       }
     }
   } finally {
