@@ -1,5 +1,6 @@
 // The page with several phones: alice and bob by default, more by name. Each phone runs at its
 // own origin (http://NAME.localhost:PORT/), so it keeps its own storage like a real handset.
+import { isNoStorageMessage, openPhoneWindows, type WindowLike } from './pair-windows';
 import { byId } from './phone-view';
 
 const NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
@@ -81,10 +82,38 @@ byId('addForm').addEventListener('submit', (event) => {
   render();
 });
 
-byId('openWindows').addEventListener('click', () => {
-  phones.forEach((name, i) => {
-    window.open(phoneUrl(name), `zurk-${name}`, `popup,width=820,height=800,left=${i * 830},top=0`);
-  });
+const windows = new Map<string, WindowLike>();
+const openButtons = [
+  byId<HTMLButtonElement>('openWindows'),
+  byId<HTMLButtonElement>('openSideBySide'),
+];
+
+function openWindows(): void {
+  const waiting = openPhoneWindows(
+    phones,
+    (name) => phoneUrl(name),
+    (url, target, features) => window.open(url, target, features),
+    windows,
+    screen,
+  );
+  // The browser opened what one click may open; the next click opens the rest.
+  for (const button of openButtons)
+    button.textContent = waiting ? `Open ${waiting} beside it` : 'Open each in its own window';
+}
+for (const button of openButtons) button.addEventListener('click', openWindows);
+
+// A phone in a frame that the browser keeps from storing anything says so: the page then
+// offers the windows instead of frames that cannot run.
+window.addEventListener('message', (event) => {
+  if (!isNoStorageMessage(event.data)) return;
+  const { phone } = event.data;
+  const slot = holder.querySelector<HTMLElement>(`section[data-phone="${CSS.escape(phone)}"]`);
+  const frame = slot?.querySelector('iframe');
+  if (!slot || !frame || event.source !== frame.contentWindow) return;
+  if (event.origin !== new URL(phoneUrl(phone)).origin) return;
+  slot.classList.add('refused');
+  byId('noStorage').hidden = false;
+  byId('openWindows').hidden = true;
 });
 
 render();

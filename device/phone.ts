@@ -24,6 +24,7 @@ import { createNotifications } from './notifications';
 import { registerPermissions } from './permissions';
 import type { PhoneContext } from './phone-context';
 import { createPhoneLog } from './phone-log';
+import { PAIR_CHANNEL, pairOrigin, type NoStorageMessage } from './pair-windows';
 import { byId, createSystemUi } from './phone-view';
 import { registerPosition } from './position';
 import { createPreferences, PREF_RECORD, prefKey } from './preferences';
@@ -228,7 +229,31 @@ function home(): void {
 
 function launch(): void {
   notifications.close();
+  if (!localStore) return showNoStorage();
   runner.launch();
+}
+
+function showNoStorage(): void {
+  ui.sheet(
+    'No storage for this phone',
+    [
+      'This browser does not let the phone keep anything here, so Zurk cannot run in this frame.',
+      `Open ${name} in a window of its own instead.`,
+    ],
+    [
+      {
+        label: `Open ${name}`,
+        run: () => void window.open(location.href, `zurk-${name}`, 'popup,width=820,height=900'),
+      },
+    ],
+    'storage',
+  );
+  // The page that holds this phone offers to open all its phones in windows side by side.
+  const holder = pairOrigin(name, location);
+  if (window.parent !== window && holder) {
+    const message: NoStorageMessage = { channel: PAIR_CHANNEL, kind: 'no-storage', phone: name };
+    window.parent.postMessage(message, holder);
+  }
 }
 
 function currentPage(): string {
@@ -333,15 +358,7 @@ startControls({ device, log, network, sensors, permissions, name, identity, sett
 push.connect();
 // ?app=off boots to the home screen, so a test or a user can set the phone up before launch().
 if (!localStore) {
-  ui.sheet(
-    'No storage for this phone',
-    [
-      'This browser does not let the phone keep anything here, so Zurk cannot run in this frame.',
-      `Open ${name} on its own page instead.`,
-    ],
-    [{ label: `Open ${name}`, run: () => window.open(location.href, '_blank') }],
-    'storage',
-  );
+  showNoStorage();
 } else if (new URLSearchParams(location.search).get('app') !== 'off') {
   runner.start();
 }

@@ -115,3 +115,38 @@ test('the two-phone page shows alice and bob and takes another by name', async (
   await page.getByRole('button', { name: 'Add phone' }).click();
   await expect(frames).toHaveCount(3);
 });
+
+// This browser, as the tests run it, refuses storage to pages of other sites in frames.
+test('the two-phone page offers windows side by side when its phones cannot store', async ({
+  page,
+  system,
+}) => {
+  await page.goto(`http://localhost:${system.port}/`);
+  const notice = page.locator('#noStorage');
+  await expect(notice).toBeVisible();
+  await expect(page.locator('#openWindows')).toBeHidden();
+  await expect(page.frameLocator('iframe').first().locator('#sheetTitle')).toHaveText(
+    'No storage for this phone',
+  );
+  const opened = page.context().waitForEvent('page', (p) => p.url().startsWith('http://bob.'));
+  await notice.getByRole('button', { name: 'Open each in its own window' }).click();
+  const bob = await opened;
+  await expect
+    .poll(() =>
+      page
+        .context()
+        .pages()
+        .map((p) => p.url()),
+    )
+    .toEqual([
+      `http://localhost:${system.port}/`,
+      `http://alice.localhost:${system.port}/`,
+      `http://bob.localhost:${system.port}/`,
+    ]);
+  // A phone in a window of its own has its storage and runs the app.
+  await expect(bob.locator('#webview')).toBeAttached();
+  await expect(bob.locator('#sheet')).toBeHidden();
+  // A second click brings the open windows forward instead of opening more.
+  await notice.getByRole('button').click();
+  expect(page.context().pages()).toHaveLength(3);
+});
