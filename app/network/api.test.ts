@@ -131,17 +131,34 @@ describe('calls with a session', () => {
     expect(getSession()).toBe('abc');
   });
 
-  it.each([
-    { name: 'usernameExistsAPI', call: usernameExistsAPI, good: { exists: true } },
-    { name: 'searchUsersAPI', call: searchUsersAPI, good: { items: [] } },
-  ])('$name posts q and calls back only with the expected shape', async ({ call, good }) => {
+  it('searchUsersAPI posts q and calls back only with an items list', async () => {
     const success = vi.fn();
-    for (const answer of [good, {}, null, 'yes']) {
+    for (const answer of [{ items: [] }, {}, null, 'yes']) {
       fake.httpHandler = () => jsonResponse(200, answer);
-      call('ali', success);
+      searchUsersAPI('ali', success);
       await flush();
     }
-    expect(success).toHaveBeenCalledExactlyOnceWith(good);
+    expect(success).toHaveBeenCalledExactlyOnceWith({ items: [] });
+    expect(bodyOf(fake.httpRequests[0])).toEqual({ q: 'ali', sid: null });
+  });
+
+  it('usernameExistsAPI posts q and hands every JSON answer on, but no failure', async () => {
+    const success = vi.fn();
+    const answers = [{ exists: false }, { exists: 'false' }, {}, null];
+    for (const answer of answers) {
+      fake.httpHandler = () => jsonResponse(200, answer);
+      usernameExistsAPI('ali', success);
+      await flush();
+    }
+    for (const failed of [
+      { status: 500, body: '{}' },
+      { status: 200, body: '' },
+    ]) {
+      fake.httpHandler = () => failed;
+      usernameExistsAPI('ali', success);
+      await flush();
+    }
+    expect(success.mock.calls).toEqual(answers.map((a) => [a]));
     expect(bodyOf(fake.httpRequests[0])).toEqual({ q: 'ali', sid: null });
   });
 

@@ -96,18 +96,18 @@ export function registerUserAndDeviceAPI(
   );
 }
 
-/** Whether `q` is taken; `success` gets `{ exists }`. Failures are only logged. */
+/**
+ * Whether `q` is taken; `success` gets the parsed answer as it came, `{ exists }` from a sound
+ * service. The caller decides: only `exists` exactly false means free, so an answer of another
+ * shape still reads as "taken". Failures are only logged.
+ */
 export function usernameExistsAPI(
   q: string,
-  success?: (answer: UsernameExistsResponse) => void,
+  success?: (answer: UsernameExistsResponse | unknown) => void,
 ): void {
   apiRequest(
     { method: 'POST', path: API_PATHS.usernameExists, body: { q, sid: getSession() } },
-    (answer) => {
-      if (isRecord(answer) && typeof answer.exists === 'boolean') {
-        success?.(answer as unknown as UsernameExistsResponse);
-      } else log('usernameexists: unexpected answer');
-    },
+    (answer) => success?.(answer),
     logFailure('usernameexists'),
   );
 }

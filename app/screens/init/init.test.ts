@@ -285,6 +285,23 @@ describe('the service refuses or cannot be reached', () => {
     expect(el('existingUsername').textContent).toBe('alice4');
   });
 
+  it.each([
+    ['an exists given as text', '{"exists":"false"}'],
+    ['an answer without exists', '{}'],
+    ['a JSON null', 'null'],
+  ])('names the checked name as taken on %s', async (_name, body) => {
+    const { fake, flush } = await openInit({}, (f) => {
+      f.httpHandler = (req) =>
+        req.url.endsWith('/usernameexists') ? { status: 200, body } : { status: 409, body: '{}' };
+    });
+    (el('newUsernameTextbox') as HTMLInputElement).value = 'other';
+    el('checkButton').click();
+    await flush();
+    expect(el('existingUsername').textContent).toBe('other');
+    expect(shown('goButton')).toBe(false);
+    expect(fake.storage.getItem('newUsername')).toBeNull();
+  });
+
   it('changes nothing when the name check fails', async () => {
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = (req) =>
