@@ -58,8 +58,15 @@ test('a screen the phone opened goes back to friends, which sends an offline pho
   await p.device('back');
   await onScreen(p, 'connection');
   await p.device('setNetwork', '4g');
-  await p.app.locator('#refresh').click();
+  // Two taps at once: only one test goes back, so splash is not reached again.
+  await p.app.locator('#refresh').evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
   await onScreen(p, 'friends');
+  await p.device('back');
+  await expect(p.app.getByText('Really exit Zurk?')).toBeVisible();
+  expect(await p.screen()).toBe('friends');
 });
 
 test('an update offer opens splash, whose button hands the store address to the phone', async ({

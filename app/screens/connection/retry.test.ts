@@ -54,14 +54,23 @@ describe('connection retry', () => {
     expect(blinking()).toBe(false);
   });
 
-  it('two quick taps turn two full turns and each goes back', async () => {
-    const { fake, test, refresh } = await connectionScreen();
-    fake.connection = '4g';
+  it.each([
+    { label: 'online at both', online: [true, true], backs: 1, blinking: false },
+    // The first test blinks; the second finds the network and leaves.
+    { label: 'back online at the second', online: [false, true], backs: 1, blinking: true },
+    { label: 'offline at both', online: [false, false], backs: 0, blinking: true },
+  ])('two quick taps turn two full turns and go back once at most: $label', async (c) => {
+    const { fake, test, refresh, blinking } = await connectionScreen();
     test();
     await vi.advanceTimersByTimeAsync(200);
     test();
     expect(refresh.style.transform).toBe('rotate(720deg)');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(fake.navigations).toEqual([{ kind: 'back' }, { kind: 'back' }]);
+    fake.connection = c.online[0] ? '4g' : 'none';
+    await vi.advanceTimersByTimeAsync(300);
+    fake.connection = c.online[1] ? '4g' : 'none';
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fake.navigations).toEqual(Array.from({ length: c.backs }, () => ({ kind: 'back' })));
+    expect(fake.media).toHaveLength(2);
+    expect(blinking()).toBe(c.blinking);
   });
 });

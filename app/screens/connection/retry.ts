@@ -16,14 +16,20 @@ export interface RetryElements {
 /** Returns `test`, the refresh icon's tap handler; the total turn starts at 0 with the page. */
 export function createRetry({ errorMessage, refresh }: RetryElements): () => void {
   let totalTurn = 0;
+  // Going back takes a moment; a second quick tap's test going back as well would leave the
+  // screen that sent us here behind too.
+  let leaving = false;
   return function test(): void {
     playSound('zurk5.ogg', '', '', 0.1, true);
     totalTurn += 360;
     stopAnimation(errorMessage);
     rotate(refresh, totalTurn);
     setTimeout(() => {
-      if (hasConnection()) getPlatform().navigation.back();
-      else void animateOnce(errorMessage, 'flash');
+      if (leaving) return;
+      if (hasConnection()) {
+        leaving = true;
+        getPlatform().navigation.back();
+      } else void animateOnce(errorMessage, 'flash');
     }, RETRY_DELAY_MS);
   };
 }
