@@ -220,6 +220,16 @@ describe('quota dialogs', () => {
       /You need more Zurks.*You need 2 zurks to PowerUp\. .*If you are low on Zurks, you can watch a reward video, and we'll top you up with extra zurks\./,
     );
     expect(text('congratsModal')).toMatch(/Congratulations!.*You earned \+5 zurks\..*Enjoy!.*Ok/);
+    // The sentences as they stand, not only after the browser has collapsed their spaces.
+    const paragraphs = (id: string) =>
+      [...document.querySelectorAll(`#${id} .modal__body p`)].map((p) => p.textContent);
+    expect(paragraphs('limitReachedModal').slice(0, 2)).toEqual([
+      'You need 2 zurks to PowerUp. ',
+      "If you are low on Zurks, you can watch a reward video, and we'll top you up with extra zurks.",
+    ]);
+    expect(paragraphs('dailyLimitModal')).toContain(
+      'To protect the Zurkee, we only allow 10 Zurks per day.',
+    );
     const shown = () =>
       ['dailyLimitModal', 'limitReachedModal', 'congratsModal', 'friendModal'].filter((id) =>
         Dialog.byId(id)!.isShowing(),

@@ -163,6 +163,10 @@ export function showZurksLeft(): void {
   dailyLimitDialog.show();
 }
 
+// Kept out of the markup so that formatting never breaks the sentence across lines.
+const LOW_ON_ZURKS =
+  "If you are low on Zurks, you can watch a reward video, and we'll top you up with extra zurks.";
+
 /** The limit-reached dialog, with the caller's message first. */
 export function showZurksLeftLimitReached(message: string): void {
   const content = {
@@ -170,10 +174,7 @@ export function showZurksLeftLimitReached(message: string): void {
     className: 'modal--quota',
     title: 'You need more Zurks',
     body: html`<p class="modal__message">${message}</p>
-      <p>
-        If you are low on Zurks, you can watch a reward video, and we'll top you up with extra
-        zurks.
-      </p>
+      <p>${LOW_ON_ZURKS}</p>
       ${rewardButton()}`,
     closeLabel: 'Got it!',
   };
