@@ -36,3 +36,25 @@ test('"Disagree" leaves the app and the next start asks again', async ({ phone }
   await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
   await expect(disclaimer).toBeVisible();
 });
+
+test('the disclaimer and the permission primer stay until answered', async ({ phone }) => {
+  const ann = await phone(uniqueName('ann'));
+  await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
+  const disclaimer = ann.app.locator('#agreeModal');
+  const primer = ann.app.locator('#permissionsPrimer');
+  await expect(disclaimer).toBeVisible();
+
+  // The browser closes a modal dialog on a second Escape unless the page keeps it open.
+  for (const [dialog, name] of [
+    [disclaimer, 'Agree'],
+    [primer, 'OK'],
+  ] as const) {
+    await dialog.locator('.modal__body').click();
+    for (let i = 0; i < 3; i++) await ann.page.keyboard.press('Escape');
+    await ann.page.waitForTimeout(500);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name, exact: true }).click();
+    await expect(dialog).toBeHidden();
+  }
+  expect(await ann.device('log', 'permission')).not.toEqual([]);
+});

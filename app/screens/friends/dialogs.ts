@@ -39,3 +39,20 @@ export function openByRule(id: ScreenDialog): void {
 export function toggleDialog(id: ScreenDialog): void {
   dialog(id).toggle();
 }
+
+/**
+ * For dialogs only the app may close (the disclaimer, the permission primer): the browser
+ * closes a modal dialog by itself on a repeated Escape even when its cancel is refused, so
+ * such a close, which never went through `hide()`, opens it again.
+ */
+export function holdOpen(d: Dialog): void {
+  let closing = false;
+  d.on('hide', () => (closing = true));
+  d.on('show', () => (closing = false));
+  d.element.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') e.preventDefault();
+  });
+  d.element.addEventListener('close', () => {
+    if (!closing) d.show();
+  });
+}

@@ -2,7 +2,7 @@
 import { getPlatform } from '../../platform';
 import { exitApp, openBrowser } from '../../shell/page';
 import { MAKER_PAGES } from '../../shell/settings';
-import { dialog } from './dialogs';
+import { dialog, holdOpen } from './dialogs';
 import { byId } from './dom';
 import { permissionsPrimer } from './permissions';
 
@@ -27,6 +27,7 @@ export function setUpDisclaimer(): void {
     },
     { capture: true },
   );
+  holdOpen(dialog('agreeModal'));
   byId('agreeButton').addEventListener('click', agree);
   byId('disagreeButton').addEventListener('click', () => exitApp());
   const link = (id: string, url: string) =>

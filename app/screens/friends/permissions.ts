@@ -7,7 +7,7 @@ import { MAKER_PAGES } from '../../shell/settings';
 import { Dialog } from '../../ui/dialog';
 import { byId, hideEl, showEl } from './dom';
 import { isVersion6OrLater } from './version';
-import { toggleDialog } from './dialogs';
+import { holdOpen, toggleDialog } from './dialogs';
 
 export const PERMISSIONS = [
   'CAMERA',
@@ -60,6 +60,7 @@ export function permissionsPrimer(): void {
       },
       { capture: true },
     );
+    holdOpen(primer);
   }
   primer.show();
 }
