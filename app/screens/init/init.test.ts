@@ -182,6 +182,13 @@ describe('steps that stop the pass', () => {
     expect(fake.navigations).toEqual([]);
   });
 
+  it('leaves the progress area as it stands when the session check fails', async () => {
+    vi.useFakeTimers();
+    await openInit({ session: { action: 'other' } });
+    expect(shown('progressText')).toBe(true);
+    expect(el('progressText').classList.contains('animate__fadeIn')).toBe(false);
+  });
+
   it('shows the progress again beside the restart panel after the push error', async () => {
     await openInit({ gcm: { action: 'loadurl', isError: true, errorString: 'gcmerror' } });
     expect(shown('progressText')).toBe(true);
@@ -343,6 +350,33 @@ describe('the service refuses or cannot be reached', () => {
     expect(el('refresh').style.transform).toBe('rotate(1080deg)');
     expect(friendsOpened(fake)).toBe(1);
     expect(initCalls(fake)).toHaveLength(3);
+  });
+
+  it.each([
+    {
+      what: 'the retry panel after another failed retry',
+      id: 'refreshConnection',
+      again: () => el('retryWord').click(),
+    },
+    {
+      what: 'the name panel after another refusal on "Go!"',
+      id: 'newUsername',
+      again: () => el('goButton').click(),
+    },
+  ])('leaves $what on the screen without fading it in again', async ({ id, again }) => {
+    vi.useFakeTimers();
+    const { flush } = await openInit({}, (f) => {
+      f.httpHandler = () =>
+        id === 'newUsername' ? { status: 409, body: '{}' } : { status: 0, body: '' };
+    });
+    vi.advanceTimersByTime(2500);
+    await flush();
+    expect(shown(id)).toBe(true);
+    expect(el(id).classList.contains('animate__fadeIn')).toBe(false);
+    again();
+    await flush();
+    expect(shown(id)).toBe(true);
+    expect(el(id).classList.contains('animate__fadeIn')).toBe(false);
   });
 
   it('retries silently when menu sounds are off', async () => {

@@ -80,9 +80,10 @@ export function nextStep(): void {
   if (logo) void animateOnce(logo, 'pulse');
 }
 
-/** Brings the progress area back into view, also after a panel hid it. */
+/** Brings the progress area back into view after a panel hid it; a shown one stays as it is. */
 export function fadeProgressIn(): void {
   const area = progressArea();
+  if (!area.hidden) return;
   area.hidden = false;
   void animateOnce(area, 'fadeIn');
 }
