@@ -21,12 +21,23 @@ function shown(addAnimation: boolean): HTMLElement {
 }
 
 describe('getLoadingMessage', () => {
-  it('holds fourteen different captions, the ten given among them', () => {
+  it('holds fourteen different captions, the ten given among them word for word', () => {
     expect(new Set(mod.LOADING_CAPTIONS).size).toBe(14);
-    expect(mod.LOADING_CAPTIONS).toContain(
+    const given = [
+      'Tampering with Podracer...',
+      'Disabling force-field...',
+      'Infecting alien mothership with virus...',
+      'Jumping the White House fence...',
+      'Tunneling into Fort Knox...',
+      'Teaching supercomputer about futility using tic-tac-toe...',
+      'Listening to The Prodigy while editing some text...',
+      'Foiling velociraptors with knowledge of Unix...',
       'Creating a GUI interface using Visual Basic to track an IP address',
-    );
-    expect(mod.LOADING_CAPTIONS).toContain('Tampering with Podracer...');
+      'Leaking Panama Papers...',
+    ];
+    expect(given.filter((c) => !mod.LOADING_CAPTIONS.includes(c))).toEqual([]);
+    // Only the Visual Basic one goes without the three dots.
+    expect(mod.LOADING_CAPTIONS.filter((c) => !c.endsWith('...'))).toEqual([given[8]]);
   });
 
   it.each([
