@@ -151,6 +151,13 @@ describe('filter field', () => {
     field.dispatchEvent(new Event('keyup'));
     expect(s.el('friend2').className).toBe('showForNow');
     expect(s.fake.storage.getItem('contactData')).not.toContain('hide');
+    // The field's clear button empties it without a key release.
+    field.value = 'bob';
+    field.dispatchEvent(new Event('keyup'));
+    expect(s.el('friend1').className).toBe('hideForNow');
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+    expect(s.el('friend1').className).toBe('showForNow');
   });
 });
 
@@ -543,6 +550,17 @@ describe('search', () => {
     expect(s.calls('/api/relationship')[0]?.body).toMatchObject({ contactId: '9' });
     expect(s.calls('/api/user').length).toBe(before + 1);
     type('bo');
+    expect(s.isShown('searchResult')).toBe(false);
+
+    // The field's clear button empties it without a key release: results and status go too.
+    type('bob');
+    await s.flush(60);
+    type('bobb');
+    expect(s.el('searching').textContent).toContain('Searching...');
+    const field = s.el<HTMLInputElement>('searchUsersTextBox');
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+    expect(s.el('searching').textContent?.trim()).toBe('');
     expect(s.isShown('searchResult')).toBe(false);
   });
 

@@ -43,6 +43,17 @@ function localdeviceready(): void {
   checkSharedStatus();
 }
 
+/**
+ * A search field's clear button (or a cut from its menu) empties it without a key release;
+ * the field then acts as if the text had been deleted by keys.
+ */
+function onClearedWithoutKey(id: string, cleared: () => void): void {
+  const field = byId<HTMLInputElement>(id);
+  field.addEventListener('input', () => {
+    if (field.value === '') cleared();
+  });
+}
+
 startPage({ doEcho, populateMsgCounts, localdeviceready, hideOptions, showExitModal });
 
 // The page's markup is ready (module scripts run after parsing; the shell's part came first).
@@ -89,6 +100,7 @@ byId('settingsButton').addEventListener('click', () => showSettings());
 byId('filterText').addEventListener('keyup', (e) =>
   doFilterItems((e.currentTarget as HTMLInputElement).value),
 );
+onClearedWithoutKey('filterText', () => doFilterItems(''));
 byId('cancelShare').addEventListener('click', () => cancelShare());
 byId('bottomAddFriends').addEventListener('click', () => showAddModal());
 byId('bottomShareZurk').addEventListener('click', () => doShare());
@@ -111,6 +123,7 @@ byId('denyAction').addEventListener('click', () => denyAction());
 byId('searchUsersTextBox').addEventListener('keyup', (e) =>
   searchUsers((e.currentTarget as HTMLInputElement).value),
 );
+onClearedWithoutKey('searchUsersTextBox', () => searchUsers(''));
 byId('showMuteButton').addEventListener('click', () => showMute());
 byId('showPermissionsButton').addEventListener('click', () => showPermissions());
 byId('allowPermissionsButton').addEventListener('click', () => initPermissions());
