@@ -125,3 +125,25 @@ describe('success and warning toasts', () => {
     },
   );
 });
+
+describe('toast timings', () => {
+  it.each([
+    { call: 'error', closesAt: 500 },
+    { call: 'success', closesAt: 800 },
+    { call: 'zurking', closesAt: 800 },
+  ] as const)('$call starts to close by itself $closesAt ms after it showed', async (c) => {
+    const { toasts: t } = await loadShell((f) => f.storage.setItem('username', 'Jo'));
+    if (c.call === 'error') t.notifyError();
+    else if (c.call === 'success') t.notifySuccess();
+    else t.notifyZurking('bottom');
+    const closing = () =>
+      document.querySelector('.toast')?.classList.contains('animate__zoomOutDown');
+    await vi.advanceTimersByTimeAsync(c.closesAt - 1);
+    expect(closing()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closing()).toBe(true);
+    // It zooms out and leaves the page.
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(toasts()).toEqual([]);
+  });
+});
