@@ -425,6 +425,30 @@ describe('progress display', () => {
     expect(el('s4').textContent).toBe('OK');
   });
 
+  it('never brings captions up together when answers overtake the fade', async () => {
+    vi.useFakeTimers();
+    let session: ((text: string) => void) | undefined;
+    const { flush } = await openInit({}, (f) => {
+      f.onNative('InitPlugin', 'registerHasSession', (_a, ok) => (session = ok as never));
+      f.onNative('InitPlugin', 'registerAuthToken', () => undefined);
+    });
+    const visible = () =>
+      [...document.querySelectorAll<HTMLElement>('.progress-line')]
+        .filter((line) => !line.hidden)
+        .map((line) => line.querySelector('.status-mark')?.id);
+    const seen: (string | undefined)[][] = [];
+    for (let t = 0; t < 3000; t += 100) {
+      if (t === 500) session?.(JSON.stringify({ action: 'registerHasSession', sid: '' }));
+      vi.advanceTimersByTime(100);
+      await flush();
+      seen.push(visible());
+    }
+    expect(seen.filter((marks) => marks.length > 1)).toEqual([]);
+    // Line 0 fades away; s4 and s1 were overtaken before they could show; s2 waits on screen.
+    expect(seen.at(-1)).toEqual(['s2']);
+    expect(el('s2').parentElement?.querySelector('.loading-caption')?.textContent).not.toBe('');
+  });
+
   it('fades each caption out as the next one comes in', async () => {
     vi.useFakeTimers();
     let answer: ((text: string) => void) | undefined;

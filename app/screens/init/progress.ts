@@ -58,21 +58,26 @@ export function endSpinner(
   if (mark) mark.textContent = result;
 }
 
-const fading = new WeakSet<HTMLElement>();
+/** Lines that a step animation has sent on their way out. */
+const leaving = new WeakSet<HTMLElement>();
 
 /**
  * The step animation: the lines present fade out and go, the lines added meanwhile come into
- * view, and the logo pulses once.
+ * view, and the logo pulses once. A line still hidden when the next step animation starts was
+ * overtaken before it came into view: it stays hidden and goes with the caption now fading, so
+ * a quick run of answers never flashes several captions up at once.
  */
 export function nextStep(): void {
   const present = lines();
   if (present[0]) present[0].hidden = false;
   for (const line of present) {
     // A line already on its way out keeps its fade; starting it again would drop it twice.
-    if (fading.has(line)) continue;
-    fading.add(line);
+    if (leaving.has(line)) continue;
+    leaving.add(line);
+    if (line.hidden) continue;
     void animateOnce(line, 'fadeOut').then(() => {
-      line.remove();
+      for (const gone of lines())
+        if (gone === line || (gone.hidden && leaving.has(gone))) gone.remove();
       for (const rest of lines()) rest.hidden = false;
     });
   }
