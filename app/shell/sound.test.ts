@@ -86,3 +86,26 @@ describe('playSound', () => {
     expect(fake.media[1]?.calls.filter((c) => c === 'release')).toHaveLength(1);
   });
 });
+
+describe('playSound on a platform that fails at once', () => {
+  it('releases the player and lets the page go on', async () => {
+    const released: string[] = [];
+    const { fake, sound } = await loadShell((f) => {
+      f.platform.audio.create = (src, _ended, onError) => {
+        onError('no native part');
+        return {
+          play: () => undefined,
+          setVolume: () => undefined,
+          stop: () => undefined,
+          release: () => released.push(src),
+        };
+      };
+    });
+    expect(() => sound.playSound('blip1.ogg', '', '', 1, false)).not.toThrow();
+    expect(released).toEqual([`${BASE}blip1.ogg`]);
+    // Nothing is left over for the next sound to cut off.
+    sound.playSound('blip5.ogg', '', '', 0.1, true);
+    expect(released).toHaveLength(2);
+    expect(fake.media).toEqual([]);
+  });
+});

@@ -36,18 +36,26 @@ export function playSound(
     current = null;
     previous.release();
   }
-  const player: MediaHandle = platform.audio.create(
+  // A platform may report a failure before `create` has even returned.
+  let failedAtOnce = false;
+  let player: MediaHandle | null = null;
+  player = platform.audio.create(
     src,
     () => {
-      if (current !== player) return;
+      if (!player || current !== player) return;
       finish(player);
       if (typeof onSuccess === 'function') (onSuccess as () => void)();
     },
     (error) => {
       log('sound failed', src, error);
-      if (current === player) finish(player);
+      if (!player) failedAtOnce = true;
+      else if (current === player) finish(player);
     },
   );
+  if (failedAtOnce) {
+    player.release();
+    return;
+  }
   current = player;
   player.play({ playAudioWhenScreenIsLocked: false });
   // The player keeps the last volume it had; starting silent avoids a loud first moment.
