@@ -3,6 +3,7 @@ import {
   isNoStorageMessage,
   openPhoneWindows,
   pairOrigin,
+  phoneUrl,
   windowPlace,
   type OpenWindow,
   type WindowLike,
@@ -86,6 +87,18 @@ describe('placing the windows', () => {
       availHeight: 700,
     });
     expect(p).toEqual({ left: 870, top: 30, width: 800, height: 700 });
+  });
+});
+
+describe('the address of a phone', () => {
+  it.each([
+    ['localhost', '8080', 'http://alice.localhost:8080/'],
+    ['localhost', '', 'http://alice.localhost/'],
+    ['127.0.0.1', '8080', 'http://alice.localhost:8080/'],
+    ['[::1]', '8080', 'http://alice.localhost:8080/'],
+    ['zurk.test', '8080', 'http://alice.zurk.test:8080/'],
+  ])('beside a page on %s:%s is %s', (hostname, port, url) => {
+    expect(phoneUrl('alice', { protocol: 'http:', hostname, port })).toBe(url);
   });
 });
 

@@ -2,6 +2,19 @@
 // click open one window only, so each click opens the phones not yet open until one is refused,
 // and the next click goes on from there.
 
+/**
+ * The address of phone `name` beside the page at `loc`. Names live under localhost, so a page
+ * reached by a loopback address still finds its phones.
+ */
+export function phoneUrl(
+  name: string,
+  loc: Pick<Location, 'protocol' | 'hostname' | 'port'> = location,
+): string {
+  const port = loc.port ? `:${loc.port}` : '';
+  const host = /^[0-9.]+$|^\[/.test(loc.hostname) ? 'localhost' : loc.hostname;
+  return `${loc.protocol}//${name}.${host}${port}/`;
+}
+
 /** Messages a phone in a frame sends the page that holds it. */
 export const PAIR_CHANNEL = 'zurk-pair';
 

@@ -1,19 +1,11 @@
 // The page with several phones: alice and bob by default, more by name. Each phone runs at its
 // own origin (http://NAME.localhost:PORT/), so it keeps its own storage like a real handset.
-import { isNoStorageMessage, openPhoneWindows, type WindowLike } from './pair-windows';
+import { isNoStorageMessage, openPhoneWindows, phoneUrl, type WindowLike } from './pair-windows';
 import { byId } from './phone-view';
 
 const NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const KEY = 'zurkpair:phones';
 const DEFAULT_PHONES = ['alice', 'bob'];
-
-export function phoneUrl(
-  name: string,
-  loc: Pick<Location, 'protocol' | 'hostname' | 'port'> = location,
-): string {
-  const port = loc.port ? `:${loc.port}` : '';
-  return `${loc.protocol}//${name}.${loc.hostname}${port}/`;
-}
 
 function savedPhones(): string[] {
   try {
