@@ -184,6 +184,39 @@ test.describe('push', () => {
     await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
   });
 
+  test('across a service restart the phones connect again by themselves and lose no push', async ({
+    phone,
+    system,
+  }) => {
+    const alice = await registered(phone, 'ra');
+    const bob = await registered(phone, 'rb');
+    await friends(system, alice, bob);
+    await bob.phone.device('setNetwork', 'none');
+    await expect.poll(async () => (await screen(bob.phone)).push).toBe('off');
+    const sent = await api<CommandRecord>(system, '/api/command', {
+      sid: alice.sid,
+      senderDeviceId: alice.uuid,
+      recipientUserId: bob.userId,
+      type: 'f',
+      data: { pattern: 2, msg: 'Strobe' },
+    });
+    await system.stop();
+    try {
+      await expect.poll(async () => (await screen(alice.phone)).push).not.toBe('connected');
+    } finally {
+      await system.start();
+    }
+    // Alice was connected when the service went; she comes back without anyone's help.
+    await expect.poll(async () => (await screen(alice.phone)).push).toBe('connected');
+    await bob.phone.device('setNetwork', 'wifi');
+    await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
+    await expect
+      .poll(async () =>
+        (await alice.phone.device<{ text: string }[]>('log', 'echo')).map((e) => e.text),
+      )
+      .toContain(`refresh|${sent.commandUID}`);
+  });
+
   test('an info question is answered from the phone, the location only when allowed', async ({
     phone,
     system,
