@@ -225,3 +225,32 @@ test('a failed push registration shows the restart panel, sends nothing, and Res
   await landsOn(erin, 'friends');
   expect(registrations(seen)).toHaveLength(1);
 });
+
+test('a phone without an account shows the restart panel and registers nothing', async ({
+  phone,
+}) => {
+  let seen!: Recorder;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const gina = await phone(uniqueName('gina'), async (c) => {
+    seen = await record(c);
+    // Hold the first start at push registration until the account is gone.
+    await c.route('**/api/push/register', async (route) => {
+      await held;
+      await route.continue();
+    });
+  });
+  await gina.device('setAccount', null);
+  release();
+
+  const panel = gina.app.locator('#superfail');
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText(
+    "Cannot reach Google's servers... please click below to quit and restart Zurk",
+  );
+  await expect(gina.app.locator('#progressText')).toBeHidden();
+  await expect(gina.app.locator('#s2')).toHaveText('FAIL');
+  expect(seen.initCalls).toEqual(['registerHasSession', 'registerGCM', 'registerAuthToken']);
+  expect(registrations(seen)).toEqual([]);
+  expect(await gina.screen()).toBe('init');
+});
