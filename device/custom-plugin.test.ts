@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerCustomPlugin } from './custom-plugin';
+import { FILE_ROOT, registerFiles } from './files';
 import type { MediaService } from './media';
 import { createSettings } from './settings';
 import { settle, testPhone } from './testing';
 
-function setup() {
-  const t = testPhone();
+function setup(fetcher?: typeof fetch) {
+  const t = testPhone(fetcher);
   const media: MediaService = { releaseBefore: () => {}, playNative: vi.fn(async () => {}) };
   const images = { clear: vi.fn(async () => {}) };
   const settings = createSettings(t.ctx.prefs);
-  const plugin = registerCustomPlugin(t.ctx, { media, images, settings });
-  return { ...t, plugin, media, images, settings };
+  const files = registerFiles(t.ctx);
+  const plugin = registerCustomPlugin(t.ctx, { media, images, settings, files });
+  return { ...t, plugin, media, images, settings, files };
 }
 
 describe('CustomPlugin', () => {
@@ -110,4 +112,34 @@ describe('CustomPlugin', () => {
     expect(t.ctx.prefs.get('sid')).toBe('session');
     expect(t.opened).toEqual(['init.html']);
   });
+
+  it.each([
+    [['', 90]],
+    [[42, 90]],
+    [['img/a.png', 'a quarter']],
+    [['img/a.png']],
+    [['img/a.png', { degrees: 90 }]],
+    [['javascript:alert(1)', 90]],
+    [[`${FILE_ROOT}0123456789abcdef/missing.png`, 90]],
+  ])('rotateImage %j fails with a text', async (args) => {
+    const t = setup();
+    const id = t.call('CustomPlugin', 'rotateImage', ...args);
+    const reply = await vi.waitFor(() => t.replies(id)[0] ?? Promise.reject(new Error('none')));
+    expect(reply).toMatchObject({ ok: false, value: expect.any(String) });
+  });
+
+  it.each([0, 360, -720, '720'])(
+    'rotateImage by %j answers a copy of its own under the same name',
+    async (degrees) => {
+      const picture = new Blob(['png bytes'], { type: 'image/png' });
+      const t = setup(async () => new Response(picture));
+      const id = t.call('CustomPlugin', 'rotateImage', 'img/Photo 1.png?x=1', degrees);
+      const reply = await vi.waitFor(() => t.replies(id)[0] ?? Promise.reject(new Error('none')));
+      expect(reply?.ok).toBe(true);
+      const address = String(reply?.value);
+      expect(address.startsWith(FILE_ROOT)).toBe(true);
+      expect(address.slice(FILE_ROOT.length)).toMatch(/^[0-9a-f]{16}\/Photo_1\.png$/);
+      expect(await (await t.files.read(address)).text()).toBe('png bytes');
+    },
+  );
 });

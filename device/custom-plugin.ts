@@ -3,6 +3,7 @@
 import { NATIVE_SERVICES } from '../protocol/bridge';
 import { clearResponseCache } from './clear-cache';
 import type { CallContext } from './bridge-host';
+import { lastSegment, turnedName, turnPicture, type FilesService } from './files';
 import type { ImageCacheService } from './image-cache';
 import type { MediaService } from './media';
 import { flashPattern, vibrationPattern } from './patterns';
@@ -22,6 +23,7 @@ export interface CustomPluginDeps {
   media: MediaService;
   images: ImageCacheService;
   settings: NativeSettings;
+  files: FilesService;
 }
 
 export function registerCustomPlugin(
@@ -87,6 +89,19 @@ export function registerCustomPlugin(
       ctx.log.add({ kind: 'alarm', ms });
       deps.settings.alarm(ms);
       call.ok();
+    },
+    async rotateImage(call) {
+      const [address, raw] = call.args;
+      const degrees = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
+      if (typeof address !== 'string' || address === '' || !Number.isFinite(degrees))
+        return call.fail('rotateImage needs a picture address and a number of degrees');
+      const picture = await deps.files.read(address);
+      const turn = ((degrees % 360) + 360) % 360;
+      const name = lastSegment(address);
+      // Also a turn by nothing answers a copy of its own, which the page may upload.
+      if (turn === 0) return call.ok(await deps.files.save(picture, name));
+      const turned = await turnPicture(picture, turn);
+      call.ok(await deps.files.save(turned, turnedName(name, turn, turned.type)));
     },
     async clearCache(call) {
       const keys = clearResponseCache(ctx.appStorage);

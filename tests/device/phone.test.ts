@@ -298,4 +298,65 @@ test.describe('native services', () => {
     await page.call('CustomPlugin', 'tryVibration', 'long');
     await expect(alice.page.locator('#phone')).toHaveClass(/shaking/);
   });
+
+  test('rotateImage answers a file of the phone holding the picture turned, which Files.read hands back', async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone();
+    const page = await withFixture(alice);
+    // A 120 × 60 picture made by the page, red on the left half: where the red goes shows the turn.
+    const made = await page.frame().evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 120;
+      c.height = 60;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#00f';
+      g.fillRect(0, 0, 120, 60);
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, 60, 60);
+      const url = (type: string) =>
+        new Promise<string>((ok) => c.toBlob((b) => ok(URL.createObjectURL(b!)), type));
+      return { png: await url('image/png'), jpeg: await url('image/jpeg') };
+    });
+    const turned = async (address: string, degrees: number) => {
+      const reply = await page.reply(
+        await page.call('CustomPlugin', 'rotateImage', address, degrees),
+      );
+      expect(reply.ok, String(reply.value)).toBe(true);
+      const file = String(reply.value);
+      const readId = await page.call('Files', 'read', file);
+      const read = await page.reply(readId);
+      expect(read.ok).toBe(true);
+      const look = await page.frame().evaluate(async (id) => {
+        const blob = (window as unknown as { replies: Record<number, { value: Blob }[]> }).replies[
+          id
+        ]![0]!.value;
+        const bitmap = await createImageBitmap(blob);
+        const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = c.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const redAt = (x: number, y: number) => g.getImageData(x, y, 1, 1).data[0]! > 200;
+        return {
+          type: blob.type,
+          size: [bitmap.width, bitmap.height],
+          red: { topLeft: redAt(2, 2), bottomRight: redAt(bitmap.width - 3, bitmap.height - 3) },
+        };
+      }, readId);
+      return { name: file.slice(file.lastIndexOf('/') + 1), ...look };
+    };
+
+    const quarter = await turned(made.png, 90);
+    // Turned clockwise, the red left half becomes the top half.
+    expect(quarter).toMatchObject({ type: 'image/png', size: [60, 120] });
+    expect(quarter.red).toEqual({ topLeft: true, bottomRight: false });
+    expect(quarter.name).toMatch(/-turned90\.png$/);
+    const half = await turned(made.png, 540);
+    expect(half).toMatchObject({ size: [120, 60], red: { topLeft: false, bottomRight: true } });
+    const none = await turned(made.png, 0);
+    expect(none).toMatchObject({ size: [120, 60], red: { topLeft: true, bottomRight: false } });
+    expect((await turned(made.jpeg, 270)).type).toBe('image/jpeg');
+
+    const refused = await page.reply(await page.call('CustomPlugin', 'rotateImage', 'nope:x', 90));
+    expect(refused).toMatchObject({ ok: false, value: expect.stringContaining('not a file') });
+  });
 });
