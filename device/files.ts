@@ -2,6 +2,7 @@
 // pictures). They live in Cache Storage under addresses of the phone's own file system, so a
 // file address outlives the page that was handed it, as on a phone.
 import { NATIVE_SERVICES } from '../protocol/bridge';
+import type { CallContext } from './bridge-host';
 import { webAddress, type PhoneContext } from './phone-context';
 
 export const FILE_ROOT = 'file:///storage/emulated/0/Zurk/';
@@ -72,7 +73,62 @@ export function registerFiles(ctx: PhoneContext): FilesService {
     },
   };
 
+  // One file input for the phone, made when first needed; a choice answers the call that
+  // asked for it.
+  let asking: CallContext | null = null;
+  let input: HTMLInputElement | null = null;
+  const answer = (fn: (call: CallContext) => void) => {
+    const call = asking;
+    asking = null;
+    if (call) fn(call);
+  };
+  function fileInput(): HTMLInputElement {
+    if (input) return input;
+    const el = document.createElement('input');
+    el.type = 'file';
+    el.id = 'phoneFileInput';
+    el.hidden = true;
+    document.body.append(el);
+    el.addEventListener('cancel', () => answer((call) => call.fail('cancelled')));
+    el.addEventListener('change', () => {
+      const file = el.files?.[0];
+      if (!file) return answer((call) => call.fail('cancelled'));
+      answer((call) => {
+        service.save(file, file.name).then(
+          (fileUrl) => call.ok({ fileUrl, name: lastSegment(fileUrl), mimeType: file.type }),
+          () => call.fail('The file could not be kept on the phone'),
+        );
+      });
+    });
+    return (input = el);
+  }
+
   ctx.bridge.register(NATIVE_SERVICES.files, {
+    choose(call) {
+      const accept = call.args[0];
+      if (accept !== undefined && typeof accept !== 'string')
+        return call.fail('Files.choose takes the kinds of file to offer, as text');
+      // A page asking again takes the question over.
+      asking?.fail('cancelled');
+      asking = call;
+      ctx.ui.sheet(
+        'Choose a file',
+        ['Pick a file of this computer to hand to Zurk.'],
+        [
+          {
+            label: 'From this computer…',
+            run() {
+              const el = fileInput();
+              el.accept = accept ?? '';
+              el.value = '';
+              el.click();
+            },
+          },
+          { label: 'Cancel', run: () => answer((c) => c.fail('cancelled')) },
+        ],
+        'files',
+      );
+    },
     async read(call) {
       const address = call.args[0];
       if (typeof address !== 'string' || address === '' || address.length > 4096)

@@ -359,4 +359,43 @@ test.describe('native services', () => {
     const refused = await page.reply(await page.call('CustomPlugin', 'rotateImage', 'nope:x', 90));
     expect(refused).toMatchObject({ ok: false, value: expect.stringContaining('not a file') });
   });
+
+  test('Files.choose asks the user for a file of the computer and keeps it as a file of the phone', async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone();
+    const page = await withFixture(alice);
+    const asked = await page.call('Files', 'choose', 'image/*');
+    await expect(alice.page.locator('#sheetTitle')).toHaveText('Choose a file');
+    const [chooser] = await Promise.all([
+      alice.page.waitForEvent('filechooser'),
+      alice.page.getByRole('button', { name: 'From this computer…' }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'My cat (1).png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not really a png'),
+    });
+    const chosen = await page.reply(asked);
+    expect(chosen.ok).toBe(true);
+    const file = chosen.value as { fileUrl: string; name: string; mimeType: string };
+    expect(file).toMatchObject({ name: 'My_cat_1_.png', mimeType: 'image/png' });
+    expect(file.fileUrl.endsWith('/My_cat_1_.png')).toBe(true);
+    const readId = await page.call('Files', 'read', file.fileUrl);
+    expect((await page.reply(readId)).ok).toBe(true);
+    const text = await page
+      .frame()
+      .evaluate(
+        (id) =>
+          (window as unknown as { replies: Record<number, { value: Blob }[]> }).replies[
+            id
+          ]![0]!.value.text(),
+        readId,
+      );
+    expect(text).toBe('not really a png');
+
+    const cancelled = await page.call('Files', 'choose', 'image/*');
+    await alice.page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.reply(cancelled)).toMatchObject({ ok: false, value: 'cancelled' });
+  });
 });
