@@ -127,6 +127,9 @@ export function registerFiles(ctx: PhoneContext): FilesService {
           { label: 'Cancel', run: () => answer((c) => c.fail('cancelled')) },
         ],
         'files',
+        () => {
+          if (asking === call) answer((c) => c.fail('cancelled'));
+        },
       );
     },
     async read(call) {

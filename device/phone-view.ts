@@ -14,7 +14,14 @@ export interface SheetButton {
 
 export interface SystemUi {
   /** A system sheet over the app (browser, store, share sheet, rating prompt). */
-  sheet(title: string, lines: string[], buttons: SheetButton[], kind?: string): void;
+  /** `onDismiss` runs when the sheet goes without a button: back, or another sheet over it. */
+  sheet(
+    title: string,
+    lines: string[],
+    buttons: SheetButton[],
+    kind?: string,
+    onDismiss?: () => void,
+  ): void;
   closeSheet(): boolean;
   sheetShowing(): boolean;
   toast(text: string): void;
@@ -54,8 +61,17 @@ export function createSystemUi(): SystemUi {
     return next;
   }
 
+  let dismissed: (() => void) | undefined;
+  const dismiss = () => {
+    const run = dismissed;
+    dismissed = undefined;
+    run?.();
+  };
+
   return {
-    sheet(heading, lines, actions, kind = '') {
+    sheet(heading, lines, actions, kind = '', onDismiss) {
+      if (!sheet.hidden) dismiss();
+      dismissed = onDismiss;
       title.textContent = heading;
       body.replaceChildren(
         ...lines.map((line) => {
@@ -70,6 +86,7 @@ export function createSystemUi(): SystemUi {
           b.textContent = action.label;
           b.addEventListener('click', () => {
             sheet.hidden = true;
+            dismissed = undefined;
             action.run?.();
           });
           return b;
@@ -81,6 +98,7 @@ export function createSystemUi(): SystemUi {
     closeSheet() {
       if (sheet.hidden) return false;
       sheet.hidden = true;
+      dismiss();
       return true;
     },
     sheetShowing: () => !sheet.hidden,

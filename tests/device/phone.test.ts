@@ -394,8 +394,14 @@ test.describe('native services', () => {
       );
     expect(text).toBe('not really a png');
 
+    // Cancel, and the back button, both answer that the user cancelled.
     const cancelled = await page.call('Files', 'choose', 'image/*');
     await alice.page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.reply(cancelled)).toMatchObject({ ok: false, value: 'cancelled' });
+    const backed = await page.call('Files', 'choose', 'image/*');
+    await expect(alice.page.locator('#sheetTitle')).toHaveText('Choose a file');
+    await alice.device('back');
+    expect(await page.reply(backed)).toMatchObject({ ok: false, value: 'cancelled' });
+    await expect(alice.page.locator('#sheet')).toBeHidden();
   });
 });
