@@ -49,9 +49,13 @@ export function registerFiles(ctx: PhoneContext): FilesService {
       const id = randomId();
       const safe = safeFileName(name);
       const key = keyOf(id, safe);
-      memory.set(key, blob);
       const cache = await open();
-      await cache?.put(key, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+      const kept = await cache
+        ?.put(key, new Response(blob, { headers: { 'Content-Type': blob.type } }))
+        .then(() => true)
+        .catch(() => false);
+      // Pictures are large: memory holds only what Cache Storage would not take.
+      if (!kept) memory.set(key, blob);
       return `${FILE_ROOT}${id}/${safe}`;
     },
     async read(address) {
