@@ -164,10 +164,10 @@ test.describe('buttons and the app icon', () => {
     expect((await screen(alice)).app).toBe('foreground');
     await alice.page.locator('#screenOff').click();
     await expect(alice.page.locator('#screenOff')).toBeHidden();
-    expect((await page.events()).filter((e) => e === 'pause' || e === 'resume')).toEqual([
-      'pause',
-      'resume',
-    ]);
+    // The events travel as messages: they may land just after the screen changed.
+    await expect
+      .poll(async () => (await page.events()).filter((e) => e === 'pause' || e === 'resume'))
+      .toEqual(['pause', 'resume']);
   });
 
   test('home keeps the app running and the icon resumes it', async ({ quietPhone }) => {
@@ -178,10 +178,10 @@ test.describe('buttons and the app icon', () => {
     await expect(alice.page.locator('#appIcon')).toBeVisible();
     await alice.device('launch');
     expect(await screen(alice)).toMatchObject({ app: 'foreground', page: FIXTURE_PATH });
-    expect((await page.events()).filter((e) => e === 'pause' || e === 'resume')).toEqual([
-      'pause',
-      'resume',
-    ]);
+    // The events travel as messages: they may land just after the screen changed.
+    await expect
+      .poll(async () => (await page.events()).filter((e) => e === 'pause' || e === 'resume'))
+      .toEqual(['pause', 'resume']);
   });
 
   test('offerUpdate opens splash, whose button goes to the system handler', async ({
