@@ -50,11 +50,15 @@ function render(): void {
       });
       head.append(remove);
     }
-    const frame = document.createElement('iframe');
-    frame.name = `phone-${name}`;
-    frame.title = `Phone ${name}`;
-    frame.src = phoneUrl(name);
-    slot.append(head, frame);
+    slot.append(head);
+    // Held in a frame itself, the page would hold pages that hold pages: links only then.
+    if (window.top === window) {
+      const frame = document.createElement('iframe');
+      frame.name = `phone-${name}`;
+      frame.title = `Phone ${name}`;
+      frame.src = phoneUrl(name);
+      slot.append(frame);
+    }
     holder.append(slot);
   }
 }

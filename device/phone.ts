@@ -1,7 +1,7 @@
 // The emulated phone: draws it, hosts the app's web view and plays the app's native part.
 import { PUSH_PATHS } from '../protocol/push';
 import { registerAds } from './ads';
-import { createAppRunner, type AppState } from './app-runner';
+import { appUrl, createAppRunner, START_PAGE, type AppState } from './app-runner';
 import { createBridgeHost } from './bridge-host';
 import { startControls } from './controls';
 import { registerCustomPlugin } from './custom-plugin';
@@ -41,6 +41,14 @@ import { registerSystem } from './system';
 function phoneName(): string {
   const [first] = location.hostname.split('.');
   return location.hostname.endsWith('.localhost') && first ? first : 'phone';
+}
+
+// A page of the app that takes the web view to the phone's own address would boot a second
+// phone inside the first: the web view shows the app's pages only, so it starts the app again.
+if (window.frameElement?.id === 'webview' && 'device' in window.parent) {
+  location.replace(appUrl(START_PAGE));
+  // Nothing more of this copy runs while the web view moves on.
+  await new Promise<never>(() => {});
 }
 
 function localStorageOrNull(): KeyValueStorage | null {

@@ -68,6 +68,24 @@ test.describe('the bridge', () => {
     expect((await screen(alice)).app).toBe('foreground');
   });
 
+  test('a page that takes the web view to the phone pages gets the app, never a phone in the phone', async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone();
+    const webview = alice.page.frameLocator('#webview');
+    for (const address of ['/', '/device/phone.html']) {
+      const page = await withFixture(alice);
+      await page.frame().evaluate((to) => void (location.href = to), address);
+      await expect.poll(async () => (await screen(alice)).page).toBe('/www/init.html');
+      await expect(webview.locator('#webview')).toHaveCount(0);
+    }
+    // The page with several phones holds no phones when it is held in a frame itself.
+    const page = await withFixture(alice);
+    await page.frame().evaluate(() => void (location.href = '/device/pair.html'));
+    await expect(webview.locator('section[data-phone="alice"]')).toBeAttached();
+    await expect(webview.locator('iframe')).toHaveCount(0);
+  });
+
   test('preferences come back exactly as stored, and garbage a page leaves in local storage is dropped', async ({
     quietPhone,
   }) => {
