@@ -71,17 +71,19 @@ test.describe('the bridge', () => {
   test('a page that takes the web view to the phone pages gets the app, never a phone in the phone', async ({
     quietPhone,
   }) => {
-    const alice = await quietPhone();
-    const webview = alice.page.frameLocator('#webview');
+    // A phone each: the app then starts at init and goes its own way.
     for (const address of ['/', '/device/phone.html']) {
+      const alice = await quietPhone();
       const page = await withFixture(alice);
       await page.frame().evaluate((to) => void (location.href = to), address);
-      await expect.poll(async () => (await screen(alice)).page).toBe('/www/init.html');
-      await expect(webview.locator('#webview')).toHaveCount(0);
+      await expect.poll(async () => (await screen(alice)).page).toMatch(/^\/www\/\w+\.html/);
+      await expect(alice.page.frameLocator('#webview').locator('#webview')).toHaveCount(0);
     }
     // The page with several phones holds no phones when it is held in a frame itself.
-    const page = await withFixture(alice);
+    const bob = await quietPhone();
+    const page = await withFixture(bob);
     await page.frame().evaluate(() => void (location.href = '/device/pair.html'));
+    const webview = bob.page.frameLocator('#webview');
     await expect(webview.locator('section[data-phone="alice"]')).toBeAttached();
     await expect(webview.locator('iframe')).toHaveCount(0);
   });
