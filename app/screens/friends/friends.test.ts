@@ -12,6 +12,18 @@ const rowNames = () =>
     r.querySelector('.name-cell')?.textContent?.trim(),
   );
 
+/** The screen with two open friend requests and no friends. */
+function openWithTwoRequests() {
+  return openFriendsScreen((f) =>
+    serveUsers(f, () =>
+      usersAnswer(
+        friend('7', 'Req', { isFriend: false }),
+        friend('8', 'Req2', { isFriend: false }),
+      ),
+    ),
+  );
+}
+
 describe('start of the screen', () => {
   it('shows the stored list at once, before the service answers, then the fresh one', async () => {
     const answer = usersAnswer(friend('1', 'Ann'), friend('2', 'Ben'));
@@ -51,14 +63,7 @@ describe('start of the screen', () => {
   });
 
   it('with requests only: panel shown, empty friends table, filter kept, no welcome', async () => {
-    const s = await openFriendsScreen((f) =>
-      serveUsers(f, () =>
-        usersAnswer(
-          friend('7', 'Req', { isFriend: false }),
-          friend('8', 'Req2', { isFriend: false }),
-        ),
-      ),
-    );
+    const s = await openWithTwoRequests();
     await s.ready();
     expect(s.isShown('invites')).toBe(true);
     expect(document.querySelectorAll('#invites tbody tr')).toHaveLength(2);
@@ -442,14 +447,7 @@ describe('choosing a friend', () => {
 
 describe('requests', () => {
   it('deny, then block: each shows its texts and sends its status as text for its row', async () => {
-    const s = await openFriendsScreen((f) =>
-      serveUsers(f, () =>
-        usersAnswer(
-          friend('7', 'Req', { isFriend: false }),
-          friend('8', 'Req2', { isFriend: false }),
-        ),
-      ),
-    );
+    const s = await openWithTwoRequests();
     await s.ready();
     const rows = () => document.querySelectorAll<HTMLElement>('#invites tbody tr');
     rows()[0]?.querySelector<HTMLElement>('[aria-label="Deny"]')?.click();
