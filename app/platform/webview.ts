@@ -109,11 +109,6 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
   }
   if (hosted) post({ channel: BRIDGE_CHANNEL, kind: 'hello', page: win.location.pathname });
 
-  const call =
-    (service: string, action: string) =>
-    (args: unknown[], ok?: Ok<unknown>, fail?: Fail): void =>
-      exec(service, action, args, ok, fail);
-
   let nextMedia = 1;
 
   // A page that moves on before it has completely loaded replaces its own history entry, so
@@ -247,13 +242,15 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
       },
     },
     imageCache: {
-      cache: (url, ok, fail) => call(S.imageCache, 'cache')([url], (v) => ok(String(v)), fail),
-      clear: (ok, fail) => call(S.imageCache, 'clear')([], () => ok?.(), fail),
+      cache: (url, ok, fail) => exec(S.imageCache, 'cache', [url], (v) => ok(String(v)), fail),
+      clear: (ok, fail) => exec(S.imageCache, 'clear', [], () => ok?.(), fail),
     },
     files: {
-      choose: (accept, ok, fail) => call(S.files, 'choose')([accept], (v) => ok(v as never), fail),
+      choose: (accept, ok, fail) => exec(S.files, 'choose', [accept], (v) => ok(v as never), fail),
       read: (fileUrl, ok, fail) =>
-        call(S.files, 'read')(
+        exec(
+          S.files,
+          'read',
           [fileUrl],
           (v) => (v instanceof Blob ? ok(v) : fail?.('not a file')),
           fail,
@@ -261,17 +258,17 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
     },
     position: {
       getCurrentPosition: (ok, fail, options) =>
-        call(S.position, 'getCurrentPosition')([options ?? {}], (v) => ok(v as never), fail),
+        exec(S.position, 'getCurrentPosition', [options ?? {}], (v) => ok(v as never), fail),
     },
     permissions: {
-      check: (p, ok, fail) => call(S.permissions, 'check')([p], (v) => ok(v as never), fail),
-      request: (ps, ok, fail) => call(S.permissions, 'request')([ps], (v) => ok(v as never), fail),
+      check: (p, ok, fail) => exec(S.permissions, 'check', [p], (v) => ok(v as never), fail),
+      request: (ps, ok, fail) => exec(S.permissions, 'request', [ps], (v) => ok(v as never), fail),
     },
-    share: { share: (content, ok, fail) => call(S.share, 'share')([content], () => ok?.(), fail) },
+    share: { share: (content, ok, fail) => exec(S.share, 'share', [content], () => ok?.(), fail) },
     rating: {
-      configure: (options, ok, fail) => call(S.rating, 'configure')([options], () => ok?.(), fail),
-      countUse: (ok, fail) => call(S.rating, 'countUse')([], () => ok?.(), fail),
-      promptNow: (ok, fail) => call(S.rating, 'promptNow')([], () => ok?.(), fail),
+      configure: (options, ok, fail) => exec(S.rating, 'configure', [options], () => ok?.(), fail),
+      countUse: (ok, fail) => exec(S.rating, 'countUse', [], () => ok?.(), fail),
+      promptNow: (ok, fail) => exec(S.rating, 'promptNow', [], () => ok?.(), fail),
     },
     system: {
       openInBrowser: (url) => exec(S.system, 'openInBrowser', [url]),
