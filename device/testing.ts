@@ -1,15 +1,15 @@
 // A phone context without a page, for the native services' unit tests: the bridge is real and
 // talks to a recorded web view; the screen's parts are recorded fakes.
 import { BRIDGE_CHANNEL } from '../protocol/bridge';
-import type { AppRunner, AppState } from './app-runner';
-import { createBridgeHost } from './bridge-host';
-import { createNativeState, MemoryStorage } from './native-state';
-import { createNetwork } from './network';
-import type { PhoneContext } from './phone-context';
-import { createPhoneLog } from './phone-log';
-import type { SystemUi } from './phone-view';
-import { createPreferences } from './preferences';
-import { createSensors } from './sensors';
+import type { AppRunner, AppState } from './host/app-runner';
+import { createBridgeHost } from './host/bridge-host';
+import { createNativeState, MemoryStorage } from './host/native-state';
+import { createNetwork } from './native/network';
+import type { PhoneContext } from './host/phone-context';
+import { createPhoneLog } from './host/phone-log';
+import type { SystemUi } from './view/phone-view';
+import { createPreferences } from './native/preferences';
+import { createSensors } from './native/sensors';
 
 export const TEST_ORIGIN = 'http://alice.localhost:8080';
 
