@@ -5,7 +5,10 @@ import { appUrl, createAppRunner, START_PAGE, type AppState } from './app-runner
 import { createBridgeHost } from './bridge-host';
 import { startControls } from '../view/controls';
 import { registerCustomPlugin } from '../native/custom-plugin';
-import { logReader, type DeviceApi, type PhoneScreen } from './device-api';
+import { createDeviceApi, type BridgeCall, type DeviceApi } from './device-api';
+import { createKeys } from './keys';
+import { listen } from './listeners';
+import { showNoStorage } from './no-storage';
 import { createFailures } from '../native/failures';
 import { registerFiles } from '../native/files';
 import { createIdentity } from '../native/identity';
@@ -14,21 +17,15 @@ import { createIncoming } from '../push/incoming';
 import { registerInitPlugin } from '../native/init-plugin';
 import { registerMedia } from '../native/media';
 import { startMidnightRefill } from '../native/midnight';
-import {
-  createNativeState,
-  MemoryStorage,
-  STATE_PREFIX,
-  type KeyValueStorage,
-} from './native-state';
-import { createNetwork, isPhoneNetwork } from '../native/network';
+import { createNativeState, MemoryStorage, type KeyValueStorage } from './native-state';
+import { createNetwork } from '../native/network';
 import { createNotifications } from '../view/notifications';
 import { registerPermissions } from '../native/permissions';
 import type { PhoneContext } from './phone-context';
 import { createPhoneLog } from './phone-log';
-import { PAIR_CHANNEL, pairOrigin, type NoStorageMessage } from '../pair/pair-windows';
 import { byId, createSystemUi } from '../view/phone-view';
 import { registerPosition } from '../native/position';
-import { createPreferences, PREF_RECORD, prefKey } from '../native/preferences';
+import { createPreferences } from '../native/preferences';
 import { registerPreferences } from '../native/preferences-service';
 import { createPushClient, type SocketLike } from '../push/push-client';
 import { registerRating } from '../native/rating';
@@ -76,7 +73,7 @@ const identity = createIdentity(state, name);
 const failures = createFailures();
 const display = byId('display');
 
-const calls: { service: string; action: string; args: unknown[] }[] = [];
+const calls: BridgeCall[] = [];
 let onAppState: (state: AppState, previous: AppState) => void = () => {};
 const bridge = createBridgeHost({
   origin,
@@ -220,155 +217,40 @@ sensors.onChange((s) => {
 prefs.set('API_BASEURL', origin);
 const midnight = startMidnightRefill(prefs, state, (value) => log.add({ kind: 'refill', value }));
 
-function back(): void {
-  if (!sensors.get().screenOn) return;
-  if (notifications.close()) return;
-  if (ads.videoShowing()) return void ads.closeVideo();
-  if (ui.closeSheet()) return;
-  if (runner.state() !== 'foreground') return;
-  if (system.overridden()) return bridge.emit('backbutton');
-  // Back past the app's first page leaves the app, as on a phone.
-  if (!runner.historyBack()) runner.exit();
-}
-
-function home(): void {
-  notifications.close();
-  ui.closeSheet();
-  runner.home();
-}
-
-function launch(): void {
-  notifications.close();
-  if (!localStore) return showNoStorage();
-  runner.launch();
-}
-
-function showNoStorage(): void {
-  ui.sheet(
-    'No storage for this phone',
-    [
-      'This browser does not let the phone keep anything here, so Zurk cannot run in this frame.',
-      `Open ${name} in a window of its own instead.`,
-    ],
-    [
-      {
-        label: `Open ${name}`,
-        run: () => void window.open(location.href, `zurk-${name}`, 'popup,width=820,height=900'),
-      },
-    ],
-    'storage',
-  );
-  // The page that holds this phone offers to open all its phones in windows side by side.
-  const holder = pairOrigin(name, location);
-  if (window.parent !== window && holder) {
-    const message: NoStorageMessage = { channel: PAIR_CHANNEL, kind: 'no-storage', phone: name };
-    window.parent.postMessage(message, holder);
-  }
-}
-
-function currentPage(): string {
-  const win = runner.frame()?.contentWindow;
-  try {
-    return win ? win.location.pathname + win.location.search : '';
-  } catch {
-    return '';
-  }
-}
-
-const readLog = logReader(log);
-const device: DeviceApi = {
-  back,
-  home,
-  launch,
-  restart() {
-    runner.exit();
-    runner.start();
-  },
-  setNetwork(type) {
-    if (!isPhoneNetwork(type))
-      throw new Error(`Unknown network "${String(type)}": use none, wifi or 4g`);
-    network.set(type);
-  },
-  setBattery: (level) => sensors.setBattery(level),
-  setPosition: (lat, lon) => sensors.setPosition(lat, lon),
-  setMoving: (moving) => sensors.setMoving(moving),
-  setScreenOn: (on) => sensors.setScreenOn(on),
-  setAccount: (account) => identity.setAccount(account),
-  setSystemVersion: (version) => identity.setSystemVersion(version),
-  offerUpdate: () => runner.open('splash.html'),
-  openPage: (page) => runner.open(String(page)),
-  setPermission: (p, status) => permissions.setStatus(p, status),
-  setPermissionAnswer: (p, answer) => permissions.setAnswer(p, answer),
-  permissions: () => permissions.statuses(),
-  notifications: () => notifications.list(),
-  tapNotification: (index) => notifications.tap(index),
-  prefs: () => prefs.all(),
-  pref: (key) => prefs.get(prefKey(key)),
-  setPref: (key, value) => prefs.set(prefKey(key), value),
-  removePref: (key) => prefs.remove(prefKey(key)),
-  log: readLog,
-  refillNow: () => midnight.refill(),
-  failNext: (what) => failures.arm(what),
-  shareText: (text) => share.shareInText(text),
-  shareImage: (url) => share.shareInImage(url),
-  closeAd: () => ads.closeVideo(),
-  promptRating: () => rating.prompt(),
-  setRatingUses: (uses) => rating.setUses(uses),
-  echo: (text) => custom.echo(String(text)),
-  calls: () => structuredClone(calls),
-  screen(): PhoneScreen {
-    const sheet = byId('sheet');
-    return {
-      app: runner.state(),
-      page: runner.state() === 'stopped' ? '' : currentPage(),
-      home: runner.state() !== 'foreground',
-      screenOn: sensors.get().screenOn,
-      banner: ads.bannerShowing(),
-      rewardVideo: ads.videoShowing(),
-      sheet: sheet.hidden ? '' : (sheet.dataset.kind ?? ''),
-      shadeOpen: byId('shade').classList.contains('open'),
-      torch: byId('torch').classList.contains('lit'),
-      shaking: byId('phone').classList.contains('shaking'),
-      backOverridden: system.overridden(),
-      echoSubscribers: custom.subscribers(),
-      push: push.status(),
-    };
-  },
-  info: () => ({
-    ...identity.info(),
-    account: identity.name(),
-    network: network.type(),
-    ...sensors.get(),
-    ratingUses: rating.uses(),
-    opened: system.opened(),
-    shared: share.shared(),
-  }),
-};
-
-(window as unknown as { device: DeviceApi }).device = device;
-
-window.addEventListener('message', (event) => bridge.handle(event));
-// Another tab of this same phone wrote to the store: take its value rather than overwrite it.
-window.addEventListener('storage', (event) => {
-  const record = STATE_PREFIX + PREF_RECORD;
-  if (event.storageArea !== localStore) return;
-  if (event.key === null) prefs.reload(null);
-  else if (event.key.startsWith(record)) prefs.reload(event.key.slice(record.length));
+const keys = createKeys({
+  ctx,
+  sensors,
+  notifications,
+  ads,
+  system,
+  canRun: localStore !== null,
+  showNoStorage: () => showNoStorage(ui, name),
 });
-byId('backButton').addEventListener('click', back);
-byId('homeButton').addEventListener('click', home);
-byId('appIcon').addEventListener('click', launch);
-byId('shadeButton').addEventListener('click', () => notifications.open());
-byId('statusBar').addEventListener('click', () => notifications.open());
-byId('powerButton').addEventListener('click', () => sensors.setScreenOn(!sensors.get().screenOn));
-byId('screenOff').addEventListener('click', () => sensors.setScreenOn(true));
+const device = createDeviceApi({
+  ctx,
+  keys,
+  identity,
+  permissions,
+  notifications,
+  midnight,
+  failures,
+  share,
+  ads,
+  rating,
+  custom,
+  system,
+  push,
+  calls: () => calls,
+});
+(window as unknown as { device: DeviceApi }).device = device;
+listen({ bridge, prefs, localStore, keys, notifications, sensors });
 
 startStatusBar({ network, sensors, notifications, settings, prefs });
 startControls({ device, log, network, sensors, permissions, name, identity, settings, prefs });
 push.connect();
 // ?app=off boots to the home screen, so a test or a user can set the phone up before launch().
 if (!localStore) {
-  showNoStorage();
+  showNoStorage(ui, name);
 } else if (new URLSearchParams(location.search).get('app') !== 'off') {
   runner.start();
 }
