@@ -36,9 +36,20 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     historyBack: () => false,
     guardHistory: () => {},
   };
-  const ui: SystemUi & { sheets: string[][]; toasts: string[] } = {
+  const ui: SystemUi & {
+    sheets: string[][];
+    toasts: string[];
+    wallpaperText: string;
+    popups: [string, string][];
+    torches: (readonly number[])[];
+    shakes: (readonly number[])[];
+  } = {
     sheets: [],
     toasts: [],
+    wallpaperText: '',
+    popups: [],
+    torches: [],
+    shakes: [],
     sheet(title, lines) {
       this.sheets.push([title, ...lines]);
     },
@@ -47,8 +58,21 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     toast(text) {
       this.toasts.push(text);
     },
-    torch: () => {},
-    shake: () => {},
+    torch(pattern) {
+      this.torches.push(pattern);
+    },
+    shake(pattern) {
+      this.shakes.push(pattern);
+    },
+    wallpaper(text) {
+      this.wallpaperText = text;
+    },
+    popup(from, text) {
+      this.popups.push([from, text]);
+    },
+    closePopup() {
+      return this.popups.splice(0).length > 0;
+    },
   };
   const storage = new MemoryStorage();
   const state = createNativeState(storage);

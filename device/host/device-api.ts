@@ -59,6 +59,8 @@ export interface DeviceApi {
   promptRating(): void;
   setRatingUses(uses: number): void;
   echo(text: string): void;
+  /** Dismisses a friend's popup, as its OK button does; false when none shows. */
+  dismissPopup(): boolean;
   /** The last 100 bridge calls the app made, oldest first. */
   calls(): BridgeCall[];
   screen(): PhoneScreen;
@@ -79,6 +81,10 @@ export interface PhoneScreen {
   shadeOpen: boolean;
   torch: boolean;
   shaking: boolean;
+  /** The text drawn as the home screen's wallpaper, or ''. */
+  wallpaper: string;
+  /** The friend's popup over the screen, or null. */
+  popup: { from: string; text: string } | null;
   backOverridden: boolean;
   echoSubscribers: number;
   push: string;
@@ -157,6 +163,7 @@ export function createDeviceApi(deps: DeviceApiDeps): DeviceApi {
     promptRating: () => rating.prompt(),
     setRatingUses: (uses) => rating.setUses(uses),
     echo: (text) => deps.custom.echo(String(text)),
+    dismissPopup: () => ctx.ui.closePopup(),
     calls: () => structuredClone(deps.calls()),
     screen(): PhoneScreen {
       const sheet = byId('sheet');
@@ -171,6 +178,13 @@ export function createDeviceApi(deps: DeviceApiDeps): DeviceApi {
         shadeOpen: byId('shade').classList.contains('open'),
         torch: byId('torch').classList.contains('lit'),
         shaking: byId('phone').classList.contains('shaking'),
+        wallpaper: byId('wallpaperText').textContent ?? '',
+        popup: byId('popup').hidden
+          ? null
+          : {
+              from: byId('popupFrom').textContent ?? '',
+              text: byId('popupText').textContent ?? '',
+            },
         backOverridden: deps.system.overridden(),
         echoSubscribers: deps.custom.subscribers(),
         push: deps.push.status(),

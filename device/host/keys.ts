@@ -28,6 +28,7 @@ export function createKeys(deps: PhoneKeysDeps): PhoneKeys {
     back() {
       if (!deps.sensors.get().screenOn) return;
       if (deps.notifications.close()) return;
+      if (ui.closePopup()) return;
       if (deps.ads.videoShowing()) return void deps.ads.closeVideo();
       if (ui.closeSheet()) return;
       if (runner.state() !== 'foreground') return;

@@ -4,9 +4,12 @@
 export type LogEntry =
   | { kind: 'flash'; pattern: number; source: 'try' | 'command' }
   | { kind: 'vibration'; pattern: string; source: 'try' | 'command' }
-  | { kind: 'sound'; src: string; volume: number; held?: boolean }
+  | { kind: 'sound'; src: string; volume: number; held?: boolean; refused?: boolean }
   | { kind: 'speech'; text: string }
   | { kind: 'wallpaper'; value: string }
+  | { kind: 'popup'; from: string; text: string }
+  | { kind: 'navigation'; url?: string; refused?: string }
+  | { kind: 'link'; url?: string; refused?: string }
   | { kind: 'browser'; url: string }
   | { kind: 'system'; url: string }
   | { kind: 'share'; content: Record<string, unknown> }
@@ -62,11 +65,18 @@ export function describe(entry: LogEntry): string {
     case 'vibration':
       return `Vibration "${entry.pattern}" (${entry.source})`;
     case 'sound':
-      return `${entry.held ? 'Held (screen locked)' : 'Sound'} ${entry.src.split('/').pop()} at volume ${entry.volume}`;
+      if (entry.refused) return `Refused the sound ${entry.src}`;
+      return `${entry.held ? 'Held' : 'Sound'} ${entry.src.split('/').pop()} at volume ${entry.volume}`;
     case 'speech':
       return `Spoke "${entry.text}"`;
     case 'wallpaper':
       return `Wallpaper: ${entry.value}`;
+    case 'popup':
+      return `Popup from ${entry.from}: ${entry.text}`;
+    case 'navigation':
+      return entry.url ? `Navigation to ${entry.url}` : `Refused navigation to ${entry.refused}`;
+    case 'link':
+      return entry.url ? `Link prompt for ${entry.url}` : `Refused the link ${entry.refused}`;
     case 'browser':
       return `Browser opened ${entry.url}`;
     case 'system':

@@ -1,5 +1,6 @@
 // The emulated phone: draws it, hosts the app's web view and plays the app's native part.
 import { PUSH_PATHS } from '../../protocol/push';
+import { createPhoneActions } from '../commands/actions';
 import { registerAds } from '../native/ads';
 import { appUrl, createAppRunner, START_PAGE, type AppState } from './app-runner';
 import { createBridgeHost } from './bridge-host';
@@ -115,7 +116,12 @@ const media = registerMedia(ctx);
 const images = registerImageCache(ctx);
 const ads = registerAds(ctx);
 const files = registerFiles(ctx);
-const custom = registerCustomPlugin(ctx, { media, images, settings, files });
+const actions = createPhoneActions(ctx, {
+  media,
+  settings,
+  answer: (uid, response) => void push.answer(uid, response),
+});
+const custom = registerCustomPlugin(ctx, { actions, images, settings, files });
 const permissions = registerPermissions(ctx);
 const share = registerShare(ctx);
 const rating = registerRating(ctx);
@@ -148,8 +154,7 @@ const push = createPushClient({
 const incoming = createIncoming(ctx, {
   echo: (text) => custom.echo(text),
   notifications,
-  settings,
-  answer: (uid, response) => void push.answer(uid, response),
+  actions,
 });
 
 // A new session means the service has just tied this device to its user: say hello again so

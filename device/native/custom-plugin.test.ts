@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createPhoneActions } from '../commands/actions';
 import { registerCustomPlugin } from './custom-plugin';
 import { FILE_ROOT, registerFiles } from './files';
 import type { MediaService } from './media';
@@ -11,7 +12,8 @@ function setup(fetcher?: typeof fetch) {
   const images = { clear: vi.fn(async () => {}) };
   const settings = createSettings(t.ctx.prefs);
   const files = registerFiles(t.ctx);
-  const plugin = registerCustomPlugin(t.ctx, { media, images, settings, files });
+  const actions = createPhoneActions(t.ctx, { media, settings, answer: () => {} });
+  const plugin = registerCustomPlugin(t.ctx, { actions, images, settings, files });
   return { ...t, plugin, media, images, settings, files };
 }
 
@@ -60,12 +62,14 @@ describe('CustomPlugin', () => {
     expect(t.ctx.log.entries()).toEqual([]);
   });
 
-  it('trySound plays the address on the phone', async () => {
+  it('trySound plays the address on the phone at full volume, even while muted', async () => {
     const t = setup();
+    t.ctx.prefs.set('muteExpireDate', new Date(Date.now() + 60_000).toISOString());
     t.call('CustomPlugin', 'trySound', 'http://alice.localhost:8080/api/sound/tada.ogg');
     await settle();
     expect(t.media.playNative).toHaveBeenCalledWith(
       'http://alice.localhost:8080/api/sound/tada.ogg',
+      1,
     );
   });
 

@@ -1,12 +1,12 @@
-// The app's own native actions: the echo subscription, trying patterns and sounds on this
-// phone, speech, the mute alarm and clearing the app's cache.
+// The app's own native actions: the echo subscription, trying patterns, sounds and speech on
+// this phone (the same actions a friend's command plays), the mute alarm and clearing the
+// app's cache.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
+import type { PhoneActions } from '../commands/table';
 import { clearResponseCache } from './clear-cache';
 import type { CallContext } from '../host/bridge-host';
 import { lastSegment, turnedName, turnPicture, type FilesService } from './files';
 import type { ImageCacheService } from './image-cache';
-import type { MediaService } from './media';
-import { flashPattern, vibrationPattern } from '../commands/patterns';
 import type { PhoneContext } from '../host/phone-context';
 import type { NativeSettings } from './app-settings';
 
@@ -14,13 +14,10 @@ export interface CustomPluginService {
   /** Sends one event text to every echo subscription of the page shown now. */
   echo(text: string): void;
   subscribers(): number;
-  flash(pattern: readonly number[]): void;
-  vibrate(pattern: readonly number[]): void;
-  speak(text: string): void;
 }
 
 export interface CustomPluginDeps {
-  media: MediaService;
+  actions: PhoneActions;
   images: ImageCacheService;
   settings: NativeSettings;
   files: FilesService;
@@ -40,18 +37,8 @@ export function registerCustomPlugin(
       for (const s of subscribed) s.ok(text, true);
     },
     subscribers: () => live().length,
-    flash: (pattern) => ctx.ui.torch(pattern),
-    vibrate(pattern) {
-      ctx.ui.shake(pattern);
-      const nav = globalThis.navigator as Navigator | undefined;
-      if (typeof nav?.vibrate === 'function') nav.vibrate([...pattern]);
-    },
-    speak(text) {
-      ctx.log.add({ kind: 'speech', text });
-      if (!('speechSynthesis' in globalThis)) return;
-      speechSynthesis.speak(new SpeechSynthesisUtterance(text));
-    },
   };
+  const { actions } = deps;
 
   ctx.bridge.register(NATIVE_SERVICES.custom, {
     echo(call) {
@@ -59,28 +46,24 @@ export function registerCustomPlugin(
       subscriptions.push(call);
     },
     tryFlash(call) {
-      const pattern = flashPattern(call.args[0]);
-      if (!pattern) return call.fail(`Unknown flash pattern "${String(call.args[0])}"`);
-      ctx.log.add({ kind: 'flash', pattern: pattern.number, source: 'try' });
-      service.flash(pattern.spans);
+      if (!actions.flash(call.args[0], 'try'))
+        return call.fail(`Unknown flash pattern "${String(call.args[0])}"`);
       call.ok();
     },
     tryVibration(call) {
-      const pattern = vibrationPattern(call.args[0]);
-      if (!pattern) return call.fail(`Unknown vibration pattern "${String(call.args[0])}"`);
-      ctx.log.add({ kind: 'vibration', pattern: pattern.name, source: 'try' });
-      service.vibrate(pattern.spans);
+      if (!actions.vibrate(call.args[0], 'try'))
+        return call.fail(`Unknown vibration pattern "${String(call.args[0])}"`);
       call.ok();
     },
     async trySound(call) {
       if (typeof call.args[0] !== 'string') return call.fail('trySound needs a sound address');
-      await deps.media.playNative(call.args[0]);
+      await actions.sound.play(call.args[0]);
       call.ok();
     },
     tryTts(call) {
       const text = call.args[0];
       if (typeof text !== 'string' || text.length > 2000) return call.fail('tryTts needs a text');
-      service.speak(text);
+      actions.speak(text);
       call.ok();
     },
     alarm(call) {

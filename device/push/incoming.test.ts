@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandRecord, CommandResponse } from '../../protocol/commands';
-import { createIncoming, infoAnswer } from './incoming';
+import { createPhoneActions } from '../commands/actions';
+import { createIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
 import { createSettings } from '../native/app-settings';
 import { testPhone } from '../testing';
@@ -28,8 +29,11 @@ function setup() {
   const incoming = createIncoming(t.ctx, {
     echo: (text) => void echoes.push(text),
     notifications,
-    settings: createSettings(t.ctx.prefs),
-    answer: (uid, response) => void answers.push([uid, response]),
+    actions: createPhoneActions(t.ctx, {
+      media: { playNative: async () => {} },
+      settings: createSettings(t.ctx.prefs),
+      answer: (uid, response) => void answers.push([uid, response]),
+    }),
   });
   return { ...t, incoming, echoes, shown, answers };
 }
@@ -77,40 +81,5 @@ describe('a friend command arriving', () => {
       ['c1', { type: 'ack', data: { infoType: 'battery', level: '42' } }],
     ]);
     expect(t.ctx.prefs.get('MSGCOUNT_7')).toBe('1');
-  });
-});
-
-describe('info answers', () => {
-  const sensors = (over: { moving?: boolean; screenOn?: boolean; position?: boolean }) => {
-    const t = testPhone();
-    t.ctx.sensors.setMoving(over.moving ?? false);
-    t.ctx.sensors.setScreenOn(over.screenOn ?? true);
-    t.ctx.sensors.setPosition(over.position ? 52.5 : null, 13.4);
-    return t.ctx;
-  };
-  it.each([
-    [
-      'movement',
-      { moving: true },
-      false,
-      { type: 'ack', data: { infoType: 'movement', isMoving: 'true' } },
-    ],
-    [
-      'screen',
-      { screenOn: false },
-      false,
-      { type: 'ack', data: { infoType: 'screen', status: 'false' } },
-    ],
-    [
-      'location',
-      { position: true },
-      true,
-      { type: 'ack', data: { infoType: 'location', coords: '52.5,13.4' } },
-    ],
-    ['location', { position: true }, false, { type: 'nack', data: { infoType: 'location' } }],
-    ['location', { position: false }, true, { type: 'nack', data: { infoType: 'location' } }],
-    ['weather', {}, true, { type: 'nack', data: { infoType: 'weather' } }],
-  ])('%s with %j (location allowed: %s)', (infoType, state, geo, expected) => {
-    expect(infoAnswer(infoType, sensors(state), geo)).toEqual(expected);
   });
 });

@@ -1,12 +1,12 @@
 // What the phone does when the service pushes something: a friend's command is counted as
-// unread, announced to the page shown now and left as a notification; a delivery or an
-// answer to one of ours is announced to the page. Info questions are answered from the phone.
-import type { CommandRecord, CommandResponse, InfoType } from '../../protocol/commands';
+// unread, announced to the page shown now, left as a notification and carried out; a delivery
+// or an answer to one of ours is announced to the page.
+import type { CommandRecord } from '../../protocol/commands';
 import { refreshEcho, senderEcho } from '../../protocol/echo';
 import type { Notifications } from '../view/notifications';
 import type { PhoneContext } from '../host/phone-context';
 import { prefText } from '../native/preferences';
-import type { NativeSettings } from '../native/app-settings';
+import { carryOut, type PhoneActions } from '../commands/table';
 
 const DESCRIPTIONS: Record<string, string> = {
   f: 'flashed your torch',
@@ -23,38 +23,11 @@ const DESCRIPTIONS: Record<string, string> = {
 export interface IncomingDeps {
   echo(text: string): void;
   notifications: Notifications;
-  settings: NativeSettings;
-  answer(commandUID: string, response: CommandResponse): void;
+  actions: PhoneActions;
 }
 
 export function unreadKey(friendUserId: string): string {
   return `MSGCOUNT_${friendUserId}`;
-}
-
-/** The info answer from the phone's state; the location only when the user allows it. */
-export function infoAnswer(
-  infoType: unknown,
-  ctx: Pick<PhoneContext, 'sensors'>,
-  geoAllowed: boolean,
-): CommandResponse {
-  const s = ctx.sensors.get();
-  const type = String(infoType) as InfoType;
-  switch (type) {
-    case 'battery':
-      return { type: 'ack', data: { infoType: type, level: String(s.battery) } };
-    case 'movement':
-      return { type: 'ack', data: { infoType: type, isMoving: String(s.moving) } };
-    case 'screen':
-      return { type: 'ack', data: { infoType: type, status: String(s.screenOn) } };
-    case 'location':
-      if (!geoAllowed || !s.position) return { type: 'nack', data: { infoType: type } };
-      return {
-        type: 'ack',
-        data: { infoType: type, coords: `${s.position.latitude},${s.position.longitude}` },
-      };
-    default:
-      return { type: 'nack', data: { infoType: String(infoType) } };
-  }
 }
 
 export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
@@ -72,12 +45,7 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
       const query = new URLSearchParams({ senderUserId: from, senderUsername: name });
       deps.notifications.add({ title: name, text, page: `history.html?${query.toString()}` });
       if (from) deps.echo(senderEcho(from, `${command.type}|${command.commandUID}`));
-      if (command.type === 'i') {
-        deps.answer(
-          command.commandUID,
-          infoAnswer(command.data.infoType, ctx, deps.settings.geoAllowed()),
-        );
-      }
+      carryOut(command, name, deps.actions);
     },
     delivered(commandUID: string): void {
       deps.echo(refreshEcho(commandUID));

@@ -29,6 +29,11 @@ export interface SystemUi {
   torch(pattern: readonly number[]): void;
   /** Shakes the phone for each vibrating span of a pattern of [on, off] milliseconds. */
   shake(pattern: readonly number[]): void;
+  /** Draws a text as the home screen's wallpaper. */
+  wallpaper(text: string): void;
+  /** A friend's text over whatever is on the screen, until dismissed. */
+  popup(from: string, text: string): void;
+  closePopup(): boolean;
 }
 
 export function createSystemUi(): SystemUi {
@@ -39,6 +44,12 @@ export function createSystemUi(): SystemUi {
   const toastEl = byId('systemToast');
   const torchEl = byId('torch');
   const phone = byId('phone');
+  const wallpaper = byId('wallpaper');
+  const wallpaperText = byId('wallpaperText');
+  const popup = byId('popup');
+  const popupFrom = byId('popupFrom');
+  const popupText = byId('popupText');
+  byId('popupClose').addEventListener('click', () => void (popup.hidden = true));
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let torchTimers: ReturnType<typeof setTimeout>[] = [];
   let shakeTimers: ReturnType<typeof setTimeout>[] = [];
@@ -129,6 +140,20 @@ export function createSystemUi(): SystemUi {
         () => phone.classList.add('shaking'),
         () => phone.classList.remove('shaking'),
       );
+    },
+    wallpaper(text) {
+      wallpaperText.textContent = text;
+      wallpaper.classList.toggle('with-text', text !== '');
+    },
+    popup(from, text) {
+      popupFrom.textContent = from;
+      popupText.textContent = text;
+      popup.hidden = false;
+    },
+    closePopup() {
+      if (popup.hidden) return false;
+      popup.hidden = true;
+      return true;
     },
   };
 }
