@@ -2,7 +2,7 @@
 // buttons (through CustomPlugin) both play them.
 import type { CommandResponse } from '../../protocol/commands';
 import type { PhoneContext } from '../host/phone-context';
-import type { NativeSettings } from '../native/app-settings';
+import type { AppSettings } from '../native/app-settings';
 import type { MediaService } from '../native/media';
 import { createFlash } from './flash';
 import { infoAnswer } from './info-answer';
@@ -17,7 +17,7 @@ import { createWallpaper } from './wallpaper';
 
 export interface PhoneActionDeps {
   media: Pick<MediaService, 'playNative'>;
-  settings: NativeSettings;
+  settings: AppSettings;
   answer(commandUID: string, response: CommandResponse): void;
 }
 

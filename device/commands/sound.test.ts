@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSettings } from '../native/app-settings';
+import { createAppSettings } from '../native/app-settings';
 import { testPhone } from '../testing';
 import { catalogueSound, COMMAND_VOLUME, createSound } from './sound';
 
@@ -12,7 +12,7 @@ function setup() {
   const t = testPhone();
   t.ctx.prefs.set('API_BASEURL', ORIGIN);
   const media = { playNative: vi.fn(async () => {}) };
-  const settings = createSettings(t.ctx.prefs);
+  const settings = createAppSettings(t.ctx.prefs);
   const sound = createSound(t.ctx, media, settings);
   const mute = (minutes: number) => {
     t.ctx.prefs.set('muteExpireDate', new Date(Date.now() + minutes * 60_000).toISOString());

@@ -2,7 +2,7 @@
 // the service's own catalogue, and waits while the user has muted Zurk, unless it comes
 // powered up, which plays it at once at full volume.
 import type { PhoneContext } from '../host/phone-context';
-import type { NativeSettings } from '../native/app-settings';
+import type { AppSettings } from '../native/app-settings';
 import type { MediaService } from '../native/media';
 import { prefText } from '../native/preferences';
 
@@ -48,7 +48,7 @@ export interface SoundAction {
 export function createSound(
   ctx: Pick<PhoneContext, 'log' | 'prefs' | 'origin'>,
   media: Pick<MediaService, 'playNative'>,
-  settings: Pick<NativeSettings, 'mutedUntil' | 'onUnmute'>,
+  settings: Pick<AppSettings, 'mutedUntil' | 'onUnmute'>,
 ): SoundAction {
   let waiting: string[] = [];
   const play = (src: string, volume = 1) => media.playNative(src, volume);

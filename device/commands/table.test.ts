@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CommandRecord } from '../../protocol/commands';
-import { createSettings } from '../native/app-settings';
+import { createAppSettings } from '../native/app-settings';
 import { testPhone } from '../testing';
 import { createPhoneActions } from './actions';
 import { carryOut } from './table';
@@ -23,7 +23,7 @@ function setup() {
   const answers: unknown[] = [];
   const actions = createPhoneActions(t.ctx, {
     media,
-    settings: createSettings(t.ctx.prefs),
+    settings: createAppSettings(t.ctx.prefs),
     answer: (uid, response) => void answers.push([uid, response]),
   });
   const run = (c: CommandRecord) => carryOut(c, 'bob', actions);
@@ -69,7 +69,7 @@ describe('carrying out a friend command', () => {
     t.ui.wallpaperText = '';
     createPhoneActions(t.ctx, {
       media: t.media,
-      settings: createSettings(t.ctx.prefs),
+      settings: createAppSettings(t.ctx.prefs),
       answer: () => {},
     });
     expect(t.ui.wallpaperText).toBe('<img src=x onerror=alert(1)>');

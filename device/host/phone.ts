@@ -31,7 +31,7 @@ import { registerPreferences } from '../native/preferences-service';
 import { createPushClient, type SocketLike } from '../push/push-client';
 import { registerRating } from '../native/rating';
 import { createSensors } from '../native/sensors';
-import { createSettings } from '../native/app-settings';
+import { createAppSettings } from '../native/app-settings';
 import { registerShare } from '../native/share';
 import { startStatusBar } from '../view/status-bar';
 import { registerSystem } from '../native/system';
@@ -110,7 +110,7 @@ const ctx: PhoneContext = {
 };
 
 registerPreferences(ctx);
-const settings = createSettings(prefs);
+const settings = createAppSettings(prefs);
 const system = registerSystem(ctx);
 const media = registerMedia(ctx);
 const images = registerImageCache(ctx);

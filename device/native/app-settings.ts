@@ -1,8 +1,8 @@
-// The app's settings that the native side acts on, read from the preferences store as the
+// The app's settings as the native side reads them from the preferences store, as the
 // pages left them, and the mute alarm the page sets.
 import { prefText, type NativePreferences } from './preferences';
 
-export interface NativeSettings {
+export interface AppSettings {
   /** Chat sounds play unless switched "off". */
   chatSounds(): boolean;
   /** Friends may see the location only when switched "on". */
@@ -15,7 +15,7 @@ export interface NativeSettings {
   onUnmute(listener: () => void): void;
 }
 
-export function createSettings(prefs: NativePreferences): NativeSettings {
+export function createAppSettings(prefs: NativePreferences): AppSettings {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const listeners: (() => void)[] = [];
   const unmuted = () => {

@@ -3,14 +3,14 @@ import { createPhoneActions } from '../commands/actions';
 import { registerCustomPlugin } from './custom-plugin';
 import { FILE_ROOT, registerFiles } from './files';
 import type { MediaService } from './media';
-import { createSettings } from './app-settings';
+import { createAppSettings } from './app-settings';
 import { settle, testPhone } from '../testing';
 
 function setup(fetcher?: typeof fetch) {
   const t = testPhone(fetcher);
   const media: MediaService = { releaseBefore: () => {}, playNative: vi.fn(async () => {}) };
   const images = { clear: vi.fn(async () => {}) };
-  const settings = createSettings(t.ctx.prefs);
+  const settings = createAppSettings(t.ctx.prefs);
   const files = registerFiles(t.ctx);
   const actions = createPhoneActions(t.ctx, { media, settings, answer: () => {} });
   const plugin = registerCustomPlugin(t.ctx, { actions, images, settings, files });

@@ -8,7 +8,7 @@ import type { CallContext } from '../host/bridge-host';
 import { lastSegment, turnedName, turnPicture, type FilesService } from './files';
 import type { ImageCacheService } from './image-cache';
 import type { PhoneContext } from '../host/phone-context';
-import type { NativeSettings } from './app-settings';
+import type { AppSettings } from './app-settings';
 
 export interface CustomPluginService {
   /** Sends one event text to every echo subscription of the page shown now. */
@@ -19,7 +19,7 @@ export interface CustomPluginService {
 export interface CustomPluginDeps {
   actions: PhoneActions;
   images: ImageCacheService;
-  settings: NativeSettings;
+  settings: AppSettings;
   files: FilesService;
 }
 

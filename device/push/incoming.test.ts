@@ -3,7 +3,7 @@ import type { CommandRecord, CommandResponse } from '../../protocol/commands';
 import { createPhoneActions } from '../commands/actions';
 import { createIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
-import { createSettings } from '../native/app-settings';
+import { createAppSettings } from '../native/app-settings';
 import { testPhone } from '../testing';
 
 const command = (over: Partial<CommandRecord> = {}): CommandRecord => ({
@@ -31,7 +31,7 @@ function setup() {
     notifications,
     actions: createPhoneActions(t.ctx, {
       media: { playNative: async () => {} },
-      settings: createSettings(t.ctx.prefs),
+      settings: createAppSettings(t.ctx.prefs),
       answer: (uid, response) => void answers.push([uid, response]),
     }),
   });

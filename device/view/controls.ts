@@ -11,10 +11,10 @@ import { describe, type PhoneLog } from '../host/phone-log';
 import { byId } from './phone-view';
 import type { NativePreferences } from '../native/preferences';
 import type { Sensors } from '../native/sensors';
-import type { NativeSettings } from '../native/app-settings';
+import type { AppSettings } from '../native/app-settings';
 
 export interface ControlsDeps {
-  settings: NativeSettings;
+  settings: AppSettings;
   prefs: NativePreferences;
   device: DeviceApi;
   log: PhoneLog;

@@ -4,13 +4,13 @@ import type { Notifications } from './notifications';
 import { byId } from './phone-view';
 import type { NativePreferences } from '../native/preferences';
 import type { Sensors } from '../native/sensors';
-import type { NativeSettings } from '../native/app-settings';
+import type { AppSettings } from '../native/app-settings';
 
 export interface StatusBarDeps {
   network: Network;
   sensors: Sensors;
   notifications: Notifications;
-  settings: NativeSettings;
+  settings: AppSettings;
   prefs: NativePreferences;
 }
 
