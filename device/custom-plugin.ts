@@ -1,6 +1,7 @@
 // The app's own native actions: the echo subscription, trying patterns and sounds on this
 // phone, speech, the mute alarm and clearing the app's cache.
 import { NATIVE_SERVICES } from '../protocol/bridge';
+import { CHAT_LIMITS } from '../protocol/commands';
 import { clearResponseCache } from './clear-cache';
 import type { CallContext } from './bridge-host';
 import { lastSegment, turnedName, turnPicture, type FilesService } from './files';
@@ -79,7 +80,8 @@ export function registerCustomPlugin(
     },
     tryTts(call) {
       const text = call.args[0];
-      if (typeof text !== 'string' || text.length > 2000) return call.fail('tryTts needs a text');
+      if (typeof text !== 'string' || text.length > CHAT_LIMITS.plain)
+        return call.fail('tryTts needs a text');
       service.speak(text);
       call.ok();
     },

@@ -5,7 +5,8 @@ import type { CommandRecord, CommandResponse, InfoType } from '../protocol/comma
 import { refreshEcho, senderEcho } from '../protocol/echo';
 import type { Notifications } from './notifications';
 import type { PhoneContext } from './phone-context';
-import { prefText } from './preferences';
+import { storedText } from '../protocol/guards';
+import { unreadCountKey } from '../protocol/preferences';
 import type { NativeSettings } from './settings';
 
 const DESCRIPTIONS: Record<string, string> = {
@@ -25,10 +26,6 @@ export interface IncomingDeps {
   notifications: Notifications;
   settings: NativeSettings;
   answer(commandUID: string, response: CommandResponse): void;
-}
-
-export function unreadKey(friendUserId: string): string {
-  return `MSGCOUNT_${friendUserId}`;
 }
 
 /** The info answer from the phone's state; the location only when the user allows it. */
@@ -63,8 +60,8 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
       const from = command.senderUserId ?? '';
       const name = command.senderUsername ?? 'A friend';
       if (from) {
-        const key = unreadKey(from);
-        const count = Number.parseInt(prefText(ctx.prefs.get(key)), 10);
+        const key = unreadCountKey(from);
+        const count = Number.parseInt(storedText(ctx.prefs.get(key)), 10);
         ctx.prefs.set(key, String((Number.isFinite(count) && count > 0 ? count : 0) + 1));
       }
       const text = DESCRIPTIONS[command.type] ?? 'zurked you';

@@ -1,5 +1,6 @@
 // The one road to the service: every call goes through `apiRequest`, which owns the base
 // address, the JSON transport and the failure path.
+import { isRecord } from '../../protocol/guards';
 import { getPlatform } from '../platform';
 import type { HttpRequest } from '../platform';
 import { log } from '../shell/log';
@@ -94,10 +95,6 @@ export function apiRequest(
 /** A failure handler for the calls whose failures are only logged. */
 export function logFailure(what: string): (failure: RequestFailure) => void {
   return (failure) => log(what, 'failed', failure.status, failure.reason);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An answer of the form `{ items: [...] }`, the shape every list call relies on. */
