@@ -7,7 +7,7 @@ import { animateOnce } from '../ui/animate';
 import { Dialog } from '../ui/dialog';
 import { giftIcon } from '../ui/icons';
 import { doRewardVideo } from './ads';
-import { getStore } from './page';
+import { getStore } from './store';
 import { notifyError } from './toasts';
 import { parseWhole, queueByKey } from './utils';
 

@@ -31,6 +31,9 @@ import { cancelShare, checkSharedStatus } from './share-in';
 import { doShare } from './share';
 import { loadToggles, setUpSettings, showSettings } from './settings';
 
+/** The dialogs the back button closes, one per press, first showing one first. */
+const BACK_DIALOG_ORDER = ['muteModal', 'settingsModal', 'denyModal', 'friendModal', 'addModal'];
+
 function localdeviceready(): void {
   testConnection();
   loadUserId();
@@ -54,7 +57,14 @@ function onClearedWithoutKey(id: string, cleared: () => void): void {
   });
 }
 
-startPage({ doEcho, populateMsgCounts, localdeviceready, hideOptions, showExitModal });
+startPage({
+  doEcho,
+  populateMsgCounts,
+  localdeviceready,
+  backDialogOrder: BACK_DIALOG_ORDER,
+  hideOptions,
+  showExitModal,
+});
 
 // The page's markup is ready (module scripts run after parsing; the shell's part came first).
 setListActions({
