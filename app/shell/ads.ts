@@ -2,7 +2,7 @@
 // until a page hides it, so screens without one hide it explicitly.
 import { getPlatform } from '../platform';
 import { log } from './log';
-import { AD_UNITS } from './settings';
+import { AD_UNITS } from './publisher';
 import { playSound } from './sound';
 import { parseWhole } from './utils';
 

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { APP_PERMISSIONS } from '../../../protocol/permissions';
 import { getPlatform, type PermissionStatus } from '../../platform';
 import { openBrowser } from '../../shell/page';
-import { MAKER_PAGES } from '../../shell/settings';
+import { MAKER_PAGES } from '../../shell/publisher';
 import { Dialog } from '../../ui/dialog';
 import { byId, hideEl, showEl } from './dom';
 import { isVersion6OrLater } from './version';

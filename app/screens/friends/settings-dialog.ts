@@ -2,7 +2,7 @@
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { getPlatform } from '../../platform';
 import { clearCache, getStore, openBrowser } from '../../shell/page';
-import { SOCIAL_PAGES, STORE_PAGE } from '../../shell/settings';
+import { SOCIAL_PAGES, STORE_PAGE } from '../../shell/publisher';
 import { toggleDialog } from './dialogs';
 import { byId } from './dom';
 import { getAllUsersCallback, refreshUsers } from './list';
