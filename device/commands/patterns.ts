@@ -1,9 +1,15 @@
 // How the phone plays the flash and vibration patterns: alternating on/off spans in ms.
+import {
+  FLASH_PATTERN_NUMBERS,
+  VIBRATION_PATTERN_NAMES,
+  type FlashPatternNumber,
+  type VibrationPatternName,
+} from '../../protocol/commands';
 
 const repeat = (times: number, on: number, off: number): number[] =>
   Array.from({ length: times }, () => [on, off]).flat();
 
-export const FLASH_PATTERNS: Readonly<Record<number, readonly number[]>> = {
+export const FLASH_PATTERNS: Readonly<Record<FlashPatternNumber, readonly number[]>> = {
   1: repeat(10, 120, 120), // 10 quick bursts
   2: repeat(20, 50, 50), // the same, harder and faster
   3: [10000], // on for 10 seconds
@@ -11,7 +17,7 @@ export const FLASH_PATTERNS: Readonly<Record<number, readonly number[]>> = {
   4: [400, 100, 400, 100, 400, 100, 300, 50, 120, 50, 400, 100, 300, 50, 120, 50, 800],
 };
 
-export const VIBRATION_PATTERNS: Readonly<Record<string, readonly number[]>> = {
+export const VIBRATION_PATTERNS: Readonly<Record<VibrationPatternName, readonly number[]>> = {
   default: [1000],
   long: [5000],
   starwars: [500, 110, 500, 110, 450, 110, 200, 110, 170, 40, 450, 110, 200, 110, 170, 40, 500],
@@ -24,14 +30,15 @@ export const VIBRATION_PATTERNS: Readonly<Record<string, readonly number[]>> = {
 
 export function flashPattern(value: unknown): { number: number; spans: readonly number[] } | null {
   const number = typeof value === 'string' ? Number.parseInt(value, 10) : value;
-  if (typeof number !== 'number' || !Number.isInteger(number)) return null;
-  const spans = FLASH_PATTERNS[number];
-  return spans ? { number, spans } : null;
+  if (!(FLASH_PATTERN_NUMBERS as readonly unknown[]).includes(number)) return null;
+  const known = number as FlashPatternNumber;
+  return { number: known, spans: FLASH_PATTERNS[known] };
 }
 
 export function vibrationPattern(
   value: unknown,
 ): { name: string; spans: readonly number[] } | null {
-  if (typeof value !== 'string' || !Object.hasOwn(VIBRATION_PATTERNS, value)) return null;
-  return { name: value, spans: VIBRATION_PATTERNS[value] as readonly number[] };
+  if (!(VIBRATION_PATTERN_NAMES as readonly unknown[]).includes(value)) return null;
+  const known = value as VibrationPatternName;
+  return { name: known, spans: VIBRATION_PATTERNS[known] };
 }

@@ -4,7 +4,8 @@
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from '../native/app-settings';
 import type { MediaService } from '../native/media';
-import { prefText } from '../native/preferences';
+import { storedText } from '../../protocol/guards';
+import { PREF_KEYS } from '../../protocol/preferences';
 
 const CATALOGUE_PATH = '/api/sound/files/';
 const SOUND_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(?:ogg|mp3|wav)$/;
@@ -65,7 +66,7 @@ export function createSound(
   return {
     play,
     command(address, poweredUp) {
-      const base = prefText(ctx.prefs.get('API_BASEURL')) || ctx.origin;
+      const base = storedText(ctx.prefs.get(PREF_KEYS.apiBaseUrl)) || ctx.origin;
       const src = catalogueSound(address, base);
       if (!src) {
         ctx.log.add({ kind: 'sound', src: String(address), volume: 0, refused: true });

@@ -1,4 +1,5 @@
 // The emulated phone: draws it, hosts the app's web view and plays the app's native part.
+import { PREF_KEYS } from '../../protocol/preferences';
 import { PUSH_PATHS } from '../../protocol/push';
 import { createPhoneActions } from '../commands/actions';
 import { registerAds } from '../native/ads';
@@ -219,7 +220,7 @@ sensors.onChange((s) => {
 });
 
 // The app's writes land in the store before it starts: the service is on this very origin.
-prefs.set('API_BASEURL', origin);
+prefs.set(PREF_KEYS.apiBaseUrl, origin);
 const midnight = startMidnightRefill(prefs, state, (value) => log.add({ kind: 'refill', value }));
 
 const keys = createKeys({

@@ -1,6 +1,8 @@
 // The app's settings as the native side reads them from the preferences store, as the
 // pages left them, and the mute alarm the page sets.
-import { prefText, type NativePreferences } from './preferences';
+import { storedText } from '../../protocol/guards';
+import { PREF_KEYS } from '../../protocol/preferences';
+import type { NativePreferences } from './preferences';
 
 export interface AppSettings {
   /** Chat sounds play unless switched "off". */
@@ -23,10 +25,10 @@ export function createAppSettings(prefs: NativePreferences): AppSettings {
     for (const listener of listeners) listener();
   };
   return {
-    chatSounds: () => prefText(prefs.get('playChatSounds')) !== 'off',
-    geoAllowed: () => prefText(prefs.get('allowGeoZurks')) === 'on',
+    chatSounds: () => storedText(prefs.get(PREF_KEYS.playChatSounds)) !== 'off',
+    geoAllowed: () => storedText(prefs.get(PREF_KEYS.allowGeoZurks)) === 'on',
     mutedUntil(now = new Date()) {
-      const text = prefText(prefs.get('muteExpireDate'));
+      const text = storedText(prefs.get(PREF_KEYS.muteExpireDate));
       if (!text) return null;
       const end = new Date(text);
       return Number.isNaN(end.getTime()) || end <= now ? null : end;

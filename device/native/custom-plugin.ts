@@ -2,6 +2,7 @@
 // this phone (the same actions a friend's command plays), the mute alarm and clearing the
 // app's cache.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
+import { CHAT_LIMITS } from '../../protocol/commands';
 import type { PhoneActions } from '../commands/table';
 import { clearResponseCache } from './clear-cache';
 import type { CallContext } from '../host/bridge-host';
@@ -62,7 +63,8 @@ export function registerCustomPlugin(
     },
     tryTts(call) {
       const text = call.args[0];
-      if (typeof text !== 'string' || text.length > 2000) return call.fail('tryTts needs a text');
+      if (typeof text !== 'string' || text.length > CHAT_LIMITS.plain)
+        return call.fail('tryTts needs a text');
       actions.speak(text);
       call.ok();
     },

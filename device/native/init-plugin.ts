@@ -4,7 +4,8 @@ import { NATIVE_SERVICES } from '../../protocol/bridge';
 import { PUSH_PATHS, type PushRegisterResponse } from '../../protocol/push';
 import type { Failures } from './failures';
 import type { PhoneContext } from '../host/phone-context';
-import { prefText } from './preferences';
+import { storedText } from '../../protocol/guards';
+import { PREF_KEYS } from '../../protocol/preferences';
 
 export const GCM_ERROR = 'gcmerror';
 export const AUTH_TOKEN_ERROR = 'GetAuthTokenErr';
@@ -52,7 +53,7 @@ export function registerInitPlugin(ctx: PhoneContext, account: Account, failures
   ctx.bridge.register(NATIVE_SERVICES.init, {
     registerHasSession(call) {
       if (failing('registerHasSession')) return answer(call, { action: 'failed' });
-      answer(call, { action: 'registerHasSession', sid: prefText(ctx.prefs.get('sid')) });
+      answer(call, { action: 'registerHasSession', sid: storedText(ctx.prefs.get(PREF_KEYS.sid)) });
     },
     async registerGCM(call) {
       let token: string | null = null;

@@ -1,10 +1,10 @@
 // The daily allowance: `zurksLeft` goes back to 10 at local midnight. The phone also refills
 // on start when it was off over midnight, and checks at least once a minute, so a computer
 // that slept through midnight still refills when it wakes.
+import { DAILY_ZURKS, PREF_KEYS } from '../../protocol/preferences';
 import type { NativePreferences } from './preferences';
 import type { NativeState } from '../host/native-state';
 
-export const DAILY_ZURKS = 10;
 const CHECK_MS = 60_000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -34,7 +34,7 @@ export function startMidnightRefill(
 
   function refill(): void {
     // Written as a number, as the pages write it.
-    prefs.set('zurksLeft', DAILY_ZURKS);
+    prefs.set(PREF_KEYS.zurksLeft, DAILY_ZURKS);
     state.setText('lastRefill', localDay(now()));
     onRefill(DAILY_ZURKS);
   }

@@ -1,17 +1,13 @@
 // Runtime permissions with the four statuses. Each permission has a status now and the answer
 // the user would give when asked; both are the phone's controls.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
+import {
+  APP_PERMISSIONS,
+  isPermissionStatus,
+  PERMISSION_STATUSES,
+  type PermissionStatus,
+} from '../../protocol/permissions';
 import type { PhoneContext } from '../host/phone-context';
-
-export const PERMISSION_STATUSES = ['GRANTED', 'DENIED', 'DENIED_ALWAYS', 'NOT_REQUESTED'] as const;
-export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
-/** What the app asks for; others may be asked too and behave the same. */
-export const APP_PERMISSIONS = [
-  'CAMERA',
-  'ACCESS_FINE_LOCATION',
-  'ACCESS_COARSE_LOCATION',
-  'WRITE_EXTERNAL_STORAGE',
-];
 
 type Answer = Exclude<PermissionStatus, 'NOT_REQUESTED'>;
 
@@ -22,11 +18,7 @@ interface Record_ {
 
 const NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 
-export function isPermissionStatus(value: unknown): value is PermissionStatus {
-  return typeof value === 'string' && (PERMISSION_STATUSES as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record_ {
+function isSaved(value: unknown): value is Record_ {
   if (typeof value !== 'object' || value === null) return false;
   const { status, answer } = value as Partial<Record_>;
   const ok = (o: unknown, valid: (v: unknown) => boolean) =>
@@ -55,7 +47,7 @@ function permissionName(value: unknown): string {
 }
 
 export function registerPermissions(ctx: PhoneContext): PermissionsService {
-  const saved = ctx.state.json('permissions', isRecord) ?? { status: {}, answer: {} };
+  const saved = ctx.state.json('permissions', isSaved) ?? { status: {}, answer: {} };
   const listeners: (() => void)[] = [];
   const save = () => {
     ctx.state.setJson('permissions', saved);
@@ -89,7 +81,9 @@ export function registerPermissions(ctx: PhoneContext): PermissionsService {
   return {
     statuses: () =>
       Object.fromEntries(
-        APP_PERMISSIONS.map((p) => [p, status(p)]).concat(Object.entries(saved.status)),
+        APP_PERMISSIONS.map((p): [string, PermissionStatus] => [p, status(p)]).concat(
+          Object.entries(saved.status),
+        ),
       ),
     setStatus(permission, value) {
       if (!isPermissionStatus(value))

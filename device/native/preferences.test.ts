@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNativeState, MemoryStorage, STATE_PREFIX } from '../host/native-state';
-import { createPreferences, prefKey, prefText, storable } from './preferences';
+import { createPreferences, prefKey, storable } from './preferences';
 
 function fresh(storage = new MemoryStorage()) {
   return { storage, prefs: createPreferences(createNativeState(storage)) };
@@ -107,17 +107,5 @@ describe('preferences store', () => {
       ['a', 1],
       ['a', null],
     ]);
-  });
-});
-
-describe('prefText', () => {
-  it.each([
-    ['"on"', 'on'],
-    ['on', 'on'],
-    [3, '3'],
-    [null, ''],
-    [{ a: 1 }, ''],
-  ])('reads %j as %j', (value, text) => {
-    expect(prefText(value as never)).toBe(text);
   });
 });

@@ -119,9 +119,3 @@ export function createPreferences(state: NativeState): NativePreferences {
     onChange: (listener) => void listeners.push(listener),
   };
 }
-
-/** A stored text with its wrapping quotes removed, as the pages read it; '' when absent. */
-export function prefText(value: PrefValue): string {
-  if (value === null || typeof value === 'object') return '';
-  return String(value).replace(/"/g, '');
-}

@@ -1,6 +1,7 @@
 // The share sheet (what the app shares out, recorded and shown) and share-in (what another app
 // shares into Zurk, left in the preferences store for the friends screen).
 import { NATIVE_SERVICES } from '../../protocol/bridge';
+import { PREF_KEYS } from '../../protocol/preferences';
 import type { PhoneContext } from '../host/phone-context';
 
 const FIELDS = ['message', 'subject', 'url', 'files'] as const;
@@ -47,11 +48,11 @@ export function registerShare(ctx: PhoneContext): ShareService {
     shareInText(text) {
       if (typeof text !== 'string' || text === '')
         throw new Error('Share a text that is not empty');
-      ctx.prefs.set('shared_text', text);
+      ctx.prefs.set(PREF_KEYS.sharedText, text);
     },
     shareInImage(url) {
       if (typeof url !== 'string' || url === '') throw new Error('Share a picture address');
-      ctx.prefs.set('shared_image', url);
+      ctx.prefs.set(PREF_KEYS.sharedImage, url);
     },
   };
 }

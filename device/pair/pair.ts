@@ -1,16 +1,16 @@
 // The page with several phones: alice and bob by default, more by name. Each phone runs at its
 // own origin (http://NAME.localhost:PORT/), so it keeps its own storage like a real handset.
+import { PHONE_NAME } from '../../protocol/guards';
 import { isNoStorageMessage, openPhoneWindows, phoneUrl, type WindowLike } from './pair-windows';
 import { byId } from '../view/phone-view';
 
-const NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const KEY = 'zurkpair:phones';
 const DEFAULT_PHONES = ['alice', 'bob'];
 
 function savedPhones(): string[] {
   try {
     const v: unknown = JSON.parse(localStorage.getItem(KEY) ?? 'null');
-    if (Array.isArray(v) && v.every((n) => typeof n === 'string' && NAME.test(n)))
+    if (Array.isArray(v) && v.every((n) => typeof n === 'string' && PHONE_NAME.test(n)))
       return v as string[];
   } catch {
     /* start from the default pair */
@@ -67,7 +67,7 @@ byId('addForm').addEventListener('submit', (event) => {
   event.preventDefault();
   const field = byId<HTMLInputElement>('addName');
   const name = field.value.trim().toLowerCase();
-  if (!NAME.test(name)) {
+  if (!PHONE_NAME.test(name)) {
     field.setCustomValidity('Letters, digits and hyphens, starting with a letter or digit');
     field.reportValidity();
     return;

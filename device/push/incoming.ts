@@ -5,7 +5,8 @@ import type { CommandRecord } from '../../protocol/commands';
 import { refreshEcho, senderEcho } from '../../protocol/echo';
 import type { Notifications } from '../view/notifications';
 import type { PhoneContext } from '../host/phone-context';
-import { prefText } from '../native/preferences';
+import { storedText } from '../../protocol/guards';
+import { unreadCountKey } from '../../protocol/preferences';
 import { carryOut, type PhoneActions } from '../commands/table';
 
 const DESCRIPTIONS: Record<string, string> = {
@@ -26,18 +27,14 @@ export interface IncomingDeps {
   actions: PhoneActions;
 }
 
-export function unreadKey(friendUserId: string): string {
-  return `MSGCOUNT_${friendUserId}`;
-}
-
 export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
   return {
     command(command: CommandRecord): void {
       const from = command.senderUserId ?? '';
       const name = command.senderUsername ?? 'A friend';
       if (from) {
-        const key = unreadKey(from);
-        const count = Number.parseInt(prefText(ctx.prefs.get(key)), 10);
+        const key = unreadCountKey(from);
+        const count = Number.parseInt(storedText(ctx.prefs.get(key)), 10);
         ctx.prefs.set(key, String((Number.isFinite(count) && count > 0 ? count : 0) + 1));
       }
       const text = DESCRIPTIONS[command.type] ?? 'zurked you';

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRecord } from '../../protocol/commands';
-import {
-  createPushClient,
-  parseServiceMessage,
-  UNKNOWN_TOKEN_CLOSE,
-  type SocketLike,
-} from './push-client';
+import { PUSH_CLOSE } from '../../protocol/push';
+import { createPushClient, parseServiceMessage, type SocketLike } from './push-client';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -165,7 +161,7 @@ describe('the push client', () => {
     t.setOnline(true);
     t.client.connect();
     t.last().open();
-    t.last().drop(UNKNOWN_TOKEN_CLOSE);
+    t.last().drop(PUSH_CLOSE.unknownToken);
     vi.advanceTimersByTime(60_000);
     expect(t.sockets).toHaveLength(1);
     expect(t.events.refused).toBe(1);

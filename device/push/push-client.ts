@@ -1,8 +1,8 @@
 // The phone's push connection: a WebSocket to the service, authenticated by the push token in
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
 // delivered. The connection comes back by itself after a drop, with a growing pause.
-import type { CommandRecord, CommandResponse } from '../../protocol/commands';
-import type { DeviceToService, ServiceToDevice } from '../../protocol/push';
+import { isCommandRecord, type CommandRecord, type CommandResponse } from '../../protocol/commands';
+import { PUSH_CLOSE, type DeviceToService, type ServiceToDevice } from '../../protocol/push';
 
 export interface SocketLike {
   readyState: number;
@@ -42,22 +42,8 @@ export interface PushClient {
 }
 
 const OPEN = 1;
-/** The service's close code for a push token it does not know. */
-export const UNKNOWN_TOKEN_CLOSE = 4001;
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
-
-function isCommandRecord(v: unknown): v is CommandRecord {
-  if (typeof v !== 'object' || v === null) return false;
-  const c = v as Partial<CommandRecord>;
-  return (
-    typeof c.commandUID === 'string' &&
-    c.commandUID !== '' &&
-    typeof c.type === 'string' &&
-    typeof c.data === 'object' &&
-    c.data !== null
-  );
-}
 
 /** A service message in a shape the phone can act on, or null. */
 export function parseServiceMessage(data: unknown): ServiceToDevice | null {
@@ -170,7 +156,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
       if (socket !== s) return;
       socket = null;
       // Trying the same token again would be refused again, for ever.
-      if (ev?.code === UNKNOWN_TOKEN_CLOSE) {
+      if (ev?.code === PUSH_CLOSE.unknownToken) {
         setStatus('off', 'push token refused');
         options.onTokenRefused?.();
         return;

@@ -2,11 +2,9 @@
 import type { DeviceApi } from '../host/device-api';
 import type { Identity } from '../native/identity';
 import type { Network } from '../native/network';
-import {
-  APP_PERMISSIONS,
-  PERMISSION_STATUSES,
-  type PermissionsService,
-} from '../native/permissions';
+import { APP_PERMISSIONS, PERMISSION_STATUSES } from '../../protocol/permissions';
+import { PREF_KEYS } from '../../protocol/preferences';
+import type { PermissionsService } from '../native/permissions';
 import { describe, type PhoneLog } from '../host/phone-log';
 import { byId } from './phone-view';
 import type { NativePreferences } from '../native/preferences';
@@ -136,7 +134,12 @@ export function startControls(deps: ControlsDeps): void {
     ].join(' · ');
   };
   deps.prefs.onChange((key) => {
-    if (['playChatSounds', 'allowGeoZurks', 'muteExpireDate'].includes(key)) showSettings();
+    const shown: string[] = [
+      PREF_KEYS.playChatSounds,
+      PREF_KEYS.allowGeoZurks,
+      PREF_KEYS.muteExpireDate,
+    ];
+    if (shown.includes(key)) showSettings();
   });
   deps.settings.onUnmute(showSettings);
   setInterval(showSettings, 10_000);

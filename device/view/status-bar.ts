@@ -1,4 +1,5 @@
 // The status bar and the home screen's clock: time, network, battery, notifications, mute.
+import { PREF_KEYS } from '../../protocol/preferences';
 import type { Network } from '../native/network';
 import type { Notifications } from './notifications';
 import { byId } from './phone-view';
@@ -56,7 +57,7 @@ export function startStatusBar(deps: StatusBarDeps): void {
     notes.textContent = list.length > 0 ? `● ${list.length}` : '';
   });
   deps.prefs.onChange((key) => {
-    if (key === 'muteExpireDate') time();
+    if (key === PREF_KEYS.muteExpireDate) time();
   });
   time();
   networkShown();

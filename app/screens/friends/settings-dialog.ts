@@ -1,7 +1,8 @@
 // The settings dialog: stored switches, refresh, the maker's pages and the cache reset.
+import { PREF_KEYS } from '../../../protocol/preferences';
 import { getPlatform } from '../../platform';
 import { clearCache, getStore, openBrowser } from '../../shell/page';
-import { SOCIAL_PAGES, STORE_PAGE } from '../../shell/settings';
+import { SOCIAL_PAGES, STORE_PAGE } from '../../shell/publisher';
 import { toggleDialog } from './dialogs';
 import { byId } from './dom';
 import { getAllUsersCallback, refreshUsers } from './list';
@@ -12,8 +13,8 @@ type Switch = { id: string; key: string; where: 'local' | 'preferences' };
 
 export const SWITCHES = {
   menuSounds: { id: 'filterToggle', key: 'playSounds', where: 'local' },
-  chatSounds: { id: 'filterToggleChatSounds', key: 'playChatSounds', where: 'preferences' },
-  location: { id: 'allowGeoZurks', key: 'allowGeoZurks', where: 'preferences' },
+  chatSounds: { id: 'filterToggleChatSounds', key: PREF_KEYS.playChatSounds, where: 'preferences' },
+  location: { id: 'allowGeoZurks', key: PREF_KEYS.allowGeoZurks, where: 'preferences' },
 } as const satisfies Record<string, Switch>;
 
 function setSwitch(s: Switch, on: boolean): void {
