@@ -9,6 +9,8 @@ export default defineConfig({
       'service/**/*.test.ts',
       'protocol/**/*.test.ts',
       'server/**/*.test.ts',
+      // The service client against the real service: Node, not a browser.
+      'tests/service-client/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,
