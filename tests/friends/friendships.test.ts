@@ -2,15 +2,15 @@
 import { test, expect } from '../support/fixtures';
 import {
   answerNextConfirm,
-  befriend,
+  befriendedPhones,
   closeDialog,
   friendRow,
   refresh,
-  registeredPhone,
   requestRow,
   searchFor,
   sendRequest,
-} from './steps';
+} from '../support/friends';
+import { registeredPhone } from '../support/phones';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -100,9 +100,7 @@ test('deny lets the person ask again; block never', async ({ phone }) => {
 });
 
 test('"Unfriend" asks first, then ends the friendship on both phones', async ({ phone }) => {
-  const ann = await registeredPhone(phone, 'ann');
-  const ben = await registeredPhone(phone, 'ben');
-  await befriend(ann, ben);
+  const [ann, ben] = await befriendedPhones(phone);
 
   // From the options menu of that friend.
   await friendRow(ann, ben.name).locator('.zurk-button-circle').click();

@@ -1,12 +1,12 @@
 // The disclaimer's permission primer and the settings' Permissions row, by system version.
 import { test, expect, uniqueName } from '../support/fixtures';
-import { registeredPhone } from './steps';
+import { onScreen, registeredPhone } from '../support/phones';
 
 test('on system version 5 "Agree" shows no primer and settings never ask for permissions', async ({
   phone,
 }) => {
   const ann = await phone(uniqueName('ann'));
-  await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
+  await onScreen(ann, 'friends', 40_000);
   await ann.device('setSystemVersion', '5.1.1');
   await ann.device('openPage', 'friends.html');
   const disclaimer = ann.app.locator('#agreeModal');
