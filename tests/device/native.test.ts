@@ -31,7 +31,14 @@ test.describe('registration steps on the phone', () => {
       .toBe('/www/init.html?isError=true&errorString=gcmerror');
     // The reopened page fails the same way and is not reopened again.
     await expect(alice.app.locator('#superfail')).toBeVisible();
-    await alice.page.waitForTimeout(2000);
+    await expect
+      .poll(async () => (await alice.device<{ what: string }[]>('log', 'push')).map((e) => e.what))
+      .toEqual([
+        'registration failed',
+        'error page opened',
+        'registration failed',
+        'error page kept',
+      ]);
     expect((await phoneState(alice)).page).toBe('/www/init.html?isError=true&errorString=gcmerror');
     expect(registrations).toEqual([]);
     expect(await alice.device('pref', 'sid')).toBeNull();
@@ -137,10 +144,11 @@ test.describe('push', () => {
       type: 'v',
       data: { pattern: 'default', msg: 'Default (1 sec)' },
     });
-    await bob.phone.page.waitForTimeout(500);
+    // The service has queued the push and bob's push client is off, so nothing can be in flight.
     expect(await bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBeNull();
     await bob.phone.device('setNetwork', '4g');
     await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
+    expect(await bob.phone.device('notifications')).toHaveLength(1);
   });
 
   test('across a service restart the phones connect again by themselves and lose no push', async ({

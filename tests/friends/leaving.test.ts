@@ -49,12 +49,18 @@ test('the disclaimer and the permission primer stay until answered', async ({ ph
     [disclaimer, 'Agree'],
     [primer, 'OK'],
   ] as const) {
+    await dialog.evaluate((el) =>
+      el.addEventListener('close', () => {
+        el.dataset.closes = String(Number(el.dataset.closes ?? 0) + 1);
+      }),
+    );
     await dialog.locator('.modal__body').click();
     for (let i = 0; i < 3; i++) await ann.page.keyboard.press('Escape');
-    await ann.page.waitForTimeout(500);
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name, exact: true }).click();
     await expect(dialog).toBeHidden();
+    // The answer's close comes after any the Escapes caused (and a reopening would hide).
+    await expect(dialog).toHaveAttribute('data-closes', '1');
   }
   expect(await ann.device('log', 'permission')).not.toEqual([]);
 });

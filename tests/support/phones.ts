@@ -1,6 +1,7 @@
 // Steps every browser test may need: the phone's state, waiting for a screen, a phone that has
 // registered, and two phones made friends through the API when the test is not about that.
 import type { PhoneScreen } from '../../device/device-api';
+import { BRIDGE_CHANNEL, NATIVE_SERVICES, type BridgeCall } from '../../protocol/bridge';
 import { expect, uniqueName, type Phone, type System } from './fixtures';
 
 /** What `window.device.screen()` reports: app state, page, push status, … */
@@ -73,6 +74,29 @@ export async function befriendThroughApi(system: System, a: Account, b: Account)
     contactId: a.userId,
   });
   expect(answer.isFriend).toBe(true);
+}
+
+/**
+ * Waits until every bridge call the app's page has made so far has reached the phone: the page
+ * makes one more, harmless call, and the phone lists calls in the order they came. Shows that a
+ * page did not ask the phone for something.
+ */
+export async function bridgeSettled(p: Phone): Promise<void> {
+  const frame = p.page.frame({ name: 'webview' });
+  if (!frame) throw new Error('the phone has no web view');
+  const marker = uniqueName('settled-');
+  const call: BridgeCall = {
+    channel: BRIDGE_CHANNEL,
+    kind: 'call',
+    id: 1_000_000,
+    service: NATIVE_SERVICES.preferences,
+    action: 'fetch',
+    args: [marker],
+  };
+  await frame.evaluate((c) => parent.postMessage(c, location.origin), call);
+  await expect
+    .poll(async () => (await p.device<BridgeCall[]>('calls')).some((c) => c.args[0] === marker))
+    .toBe(true);
 }
 
 /** The file names of the sounds the phone played, in order. */
