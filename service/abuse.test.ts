@@ -385,6 +385,58 @@ const cases: Case[] = [
   },
 ];
 
+// Keys that a plain object inherits: as fields they must be refused like any unknown one.
+const PROTOTYPE_KEYS = [
+  '__proto__',
+  'constructor',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  'toLocaleString',
+  'toString',
+  'valueOf',
+  '__defineGetter__',
+];
+/** A chat command as JSON text whose data also holds `key`, written by hand so `__proto__` stays a key. */
+const withDataKey = (key: string) =>
+  JSON.stringify(command()).replace('"msg":"hi"', `"msg":"hi",${JSON.stringify(key)}:"x"`);
+const withPictureKey = (key: string) =>
+  JSON.stringify(pictureCommand()).replace('"ext":"png"', `"ext":"png",${JSON.stringify(key)}:"1"`);
+cases.push(
+  ...PROTOTYPE_KEYS.flatMap((key): Case[] => [
+    {
+      what: `data key ${key}`,
+      status: 400,
+      send: () => json('POST', '/api/command', withDataKey(key))(),
+    },
+    {
+      what: `upload data key ${key}`,
+      status: 400,
+      send: () => upload(service, withPictureKey(key), png(8, 8)),
+    },
+  ]),
+  {
+    what: 'body key __proto__',
+    status: 400,
+    send: () =>
+      json(
+        'POST',
+        '/api/command',
+        JSON.stringify(command()).replace('{', '{"__proto__":{"sid":"x"},'),
+      )(),
+  },
+  {
+    what: 'upload command key __proto__',
+    status: 400,
+    send: () =>
+      upload(
+        service,
+        JSON.stringify(pictureCommand()).replace('{', '{"__proto__":{"a":1},'),
+        png(8, 8),
+      ),
+  },
+);
+
 describe('bad input', () => {
   it.each(cases)('$what answers $status and stores nothing', async ({ status, send }) => {
     const before = snapshot();

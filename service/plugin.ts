@@ -6,7 +6,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
+import { parseJson } from './fields';
 import { PushHub } from './push-hub';
 import { RateLimiter } from './rate-limit';
 import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
@@ -66,6 +67,17 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+  });
+
+  // Our own JSON reader, so no body key can reach a prototype however a route copies it.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '') return done(badRequest('the body is empty: send a JSON object'), undefined);
+    try {
+      done(null, parseJson(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -8,7 +8,7 @@ import { PICTURE_TYPES, STATUS, type CommandRecord } from '../../protocol/comman
 import { checkCommand, type PictureExtension } from '../command-rules';
 import { authenticate, originOf, toRecord, type ServiceContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
-import { asBody, bool, id, textOrNumber, type Body } from '../fields';
+import { asBody, bool, id, parseJson, textOrNumber, type Body } from '../fields';
 import {
   CONTENT_TYPE_OF_EXTENSION,
   FORMAT_OF_EXTENSION,
@@ -108,12 +108,7 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw badRequest('the upload is not a readable multipart body');
     }
     if (commandText === undefined) throw badRequest('the command field is missing');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(commandText);
-    } catch {
-      throw badRequest('the command field is not JSON');
-    }
+    const parsed = parseJson(commandText, 'the command field');
     const { me, command } = prepare(request, asBody(parsed, 'command'), true);
     if (!file || file.length === 0) throw badRequest('the file part is missing');
     const ext = command.data.ext as PictureExtension;
