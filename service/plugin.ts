@@ -5,11 +5,13 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { AddressGuard, type AddressLimits } from './address-limits';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
 import { badRequest, HttpError } from './errors';
 import { parseJson } from './fields';
 import { PushHub } from './push-hub';
 import { RateLimiter } from './rate-limit';
+import { PendingSockets } from './socket-budget';
 import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
@@ -27,7 +29,7 @@ export interface ServiceOptions {
    */
   databaseUrl?: string;
   /** Bounds of the flood guards; the defaults suit the app. */
-  limits?: Partial<ServiceLimits>;
+  limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
   /** Testing: the clock, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -43,7 +45,11 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
       'DATABASE_URL (PostgreSQL) is not supported yet: unset it to use SQLite in DATA_DIR',
     );
   const now = options.now ?? Date.now;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ServiceLimits = {
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+    address: { ...DEFAULT_LIMITS.address, ...options.limits?.address },
+  };
   const filesDir = join(options.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
@@ -56,7 +62,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     catalogue: loadCatalogue(),
     now,
     filesDir,
-    sessionLimiter: new RateLimiter(limits.session, now),
+    userLimiter: new RateLimiter(limits.user, now),
+    addresses: new AddressGuard(limits.address, now),
+    pendingSockets: new PendingSockets(limits.pendingSockets),
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {
@@ -81,8 +89,11 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
+    if (error instanceof HttpError) {
+      if (error.retryAfter !== undefined)
+        void reply.header('Retry-After', String(error.retryAfter));
       return reply.code(error.statusCode).send({ error: error.message });
+    }
     const status = error.statusCode ?? 500;
     // A body we cannot read is a bad body, whatever content type it claimed.
     if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });

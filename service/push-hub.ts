@@ -1,10 +1,10 @@
 // The push channel: one WebSocket per connected device, fed from the store's outbox. A push is
 // written to the outbox in the same transaction as what caused it and leaves it only when the
 // device confirms it, so a device that is offline, or a service restart, loses nothing.
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { CommandResponse } from '../protocol/commands';
 import type { ServiceToDevice } from '../protocol/push';
-import { isRecord } from './fields';
+import { isRecord, parseJson } from './fields';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
 import type { OutboxEntry, PushDraft, Store } from './store/store';
@@ -13,7 +13,28 @@ import type { OutboxEntry, PushDraft, Store } from './store/store';
 export const HELLO_TIMEOUT_MS = 10_000;
 
 /** Close codes the device can tell apart. */
-export const CLOSE = { unknownToken: 4001, noHello: 4002, badHello: 4003 } as const;
+export const CLOSE = {
+  unknownToken: 4001,
+  noHello: 4002,
+  badHello: 4003,
+  flood: 4004,
+  unreadable: 4005,
+} as const;
+
+/** A closed socket that has not finished the closing handshake by then is cut. */
+const CLOSE_GRACE_MS = 2000;
+/** Frames past the bound, in a row, before a flooding socket is closed. */
+const FLOOD_CLOSE_AFTER = 100;
+
+/** A frame as a parsed JSON value; null for binary or unreadable frames. */
+function readFrame(raw: RawData, isBinary: boolean): unknown {
+  if (isBinary) return null;
+  try {
+    return parseJson(raw.toString());
+  } catch {
+    return null;
+  }
+}
 
 export interface HubOptions {
   store: Store;
@@ -85,32 +106,39 @@ export class PushHub {
     return this.sockets.size;
   }
 
-  /** Takes over a freshly opened socket: it must say hello with its push token first. */
-  attach(socket: WebSocket): void {
+  /**
+   * Takes over a freshly opened socket: its first message must be the hello with its push
+   * token, or it is closed. `release` frees its place among the sockets without a hello.
+   */
+  attach(socket: WebSocket, release: () => void = () => undefined): void {
     let device: { id: number; tokenHash: string } | null = null;
-    const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
+    let closing = false;
+    let toldUnreadable = false;
+    let refusedInRow = 0;
+    let killTimer: ReturnType<typeof setTimeout> | undefined;
+    const helloTimer = setTimeout(() => shut(CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
+
+    // A peer that goes on sending after we closed is not read any more, nor answered; one that
+    // never completes the close loses its connection soon.
+    function shut(code: number, reason: string, error?: string): void {
+      if (closing) return;
+      closing = true;
+      if (error) send(socket, { type: 'error', error });
+      socket.close(code, reason);
+      killTimer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    }
 
     socket.on('message', (raw, isBinary) => {
-      let message: unknown;
-      try {
-        message = isBinary ? null : JSON.parse(raw.toString());
-      } catch {
-        message = null;
-      }
-      if (!isRecord(message) || typeof message.type !== 'string') {
-        send(socket, { type: 'error', error: 'messages must be JSON objects with a type' });
-        return;
-      }
+      if (closing) return;
       if (!device) {
-        if (message.type !== 'hello' || typeof message.token !== 'string') {
-          send(socket, { type: 'error', error: 'say hello with your push token first' });
-          socket.close(CLOSE.badHello, 'hello first');
-          return;
-        }
+        const hello = readFrame(raw, isBinary);
+        if (!isRecord(hello) || hello.type !== 'hello' || typeof hello.token !== 'string')
+          return shut(CLOSE.badHello, 'hello first', 'say hello with your push token first');
         clearTimeout(helloTimer);
-        const tokenHash = hashSecret(message.token);
+        const tokenHash = hashSecret(hello.token);
         const row = this.store.deviceByPushToken(tokenHash);
         if (!row) return refuseToken();
+        release();
         device = { id: row.id, tokenHash };
         this.join(device.id, socket);
         send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
@@ -118,8 +146,20 @@ export class PushHub {
         for (const queued of this.store.outboxOf(device.id)) send(socket, queued.message);
         return;
       }
+      // Every frame counts, readable or not; a flood is told once, then dropped, then closed.
       if (!this.socketLimiter.take(String(device.id))) {
-        send(socket, { type: 'error', error: 'too many messages: slow down' });
+        refusedInRow++;
+        if (refusedInRow === 1)
+          send(socket, { type: 'error', error: 'too many messages: slow down' });
+        else if (refusedInRow > FLOOD_CLOSE_AFTER) shut(CLOSE.flood, 'too many messages');
+        return;
+      }
+      refusedInRow = 0;
+      const message = readFrame(raw, isBinary);
+      if (!isRecord(message) || typeof message.type !== 'string') {
+        if (toldUnreadable) return shut(CLOSE.unreadable, 'unreadable messages');
+        toldUnreadable = true;
+        send(socket, { type: 'error', error: 'messages must be JSON objects with a type' });
         return;
       }
       const error = this.handle(device, message, refuseToken);
@@ -127,12 +167,13 @@ export class PushHub {
     });
 
     function refuseToken(): void {
-      send(socket, { type: 'error', error: 'unknown push token' });
-      socket.close(CLOSE.unknownToken, 'unknown push token');
+      shut(CLOSE.unknownToken, 'unknown push token', 'unknown push token');
     }
 
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      clearTimeout(killTimer);
+      release();
       if (device) this.leave(device.id, socket);
     });
     socket.on('error', () => socket.terminate());
