@@ -334,7 +334,7 @@ const cases: Case[] = [
       json(
         'POST',
         '/api/command/upload',
-        '--xyz\r\nContent-Disposition: form-data; name="command"\r\n\r\n{}\r\n--xyz',
+        `--xyz\r\nContent-Disposition: form-data; name="command"\r\n\r\n${JSON.stringify(pictureCommand())}\r\n--xyz`,
         'multipart/form-data; boundary=xyz',
       )(),
   },
@@ -378,6 +378,30 @@ const cases: Case[] = [
     what: 'upload with an unknown sid',
     status: 401,
     send: () => upload(service, pictureCommand({ sid: 'nope' }), png(8, 8)),
+  },
+  {
+    what: 'upload whose file comes before its command',
+    status: 400,
+    send: async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png(8, 8))]), 'a.png');
+      form.append('command', JSON.stringify(pictureCommand()));
+      const response = await fetch(`${service.base}/api/command/upload`, {
+        method: 'POST',
+        body: form,
+      });
+      return { status: response.status, body: await response.json() };
+    },
+  },
+  {
+    what: 'upload with an unknown sid and a file over 7 MB',
+    status: 401,
+    send: () =>
+      upload(
+        service,
+        pictureCommand({ sid: 'nope' }),
+        Buffer.concat([png(8, 8), Buffer.alloc(MAX_UPLOAD_BYTES)]),
+      ),
   },
   {
     what: 'upload over 7 MB',
