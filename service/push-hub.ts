@@ -222,9 +222,9 @@ export class PushHub {
         if (typeof message.commandUID !== 'string') return `${message.type} needs a commandUID`;
         const command = this.store.commandByUid(message.commandUID);
         if (!command || command.recipientId !== row.userId) return 'no such command for you';
-        return message.type === 'delivered'
-          ? this.delivered(command.uid, command.senderId)
-          : this.answered(command.uid, command.senderId, command.response, message.response);
+        if (message.type === 'delivered') return this.delivered(command.uid, command.senderId);
+        if (command.type !== 'i') return 'only info commands take an answer';
+        return this.answered(command.uid, command.senderId, message.response);
       }
       default:
         return 'unknown message type';
@@ -244,16 +244,12 @@ export class PushHub {
     return null;
   }
 
-  private answered(
-    uid: string,
-    senderId: number,
-    stored: CommandResponse | null,
-    raw: unknown,
-  ): string | null {
+  /** The first answer is the answer: later ones, from any of the user's phones, are ignored. */
+  private answered(uid: string, senderId: number, raw: unknown): string | null {
     const response = checkResponse(raw);
     if (typeof response === 'string') return response;
-    if (stored && JSON.stringify(stored) === JSON.stringify(response)) return null;
     const entries = this.store.transaction(() => {
+      if (this.store.commandByUid(uid)?.response) return [];
       this.store.setCommandResponse(uid, response);
       // An answer proves the command arrived, whether or not its acknowledgement did.
       this.store.setCommandStatus(uid, 55);

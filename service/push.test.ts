@@ -111,6 +111,40 @@ describe('pushes to a connected phone', () => {
     const [record] = await listFor(alice, bob);
     expect(record?.response).toEqual({ type: 'ack', data: { infoType: 'battery', level: '57' } });
     expect(record?.status).toBe(55);
+
+    // A second answer, from another of Bob's phones, is taken without a word and changes
+    // nothing: the acknowledgement of a later command reaches Alice with no second answer
+    // before it.
+    const bobTablet = await TestSocket.connect(
+      service,
+      (await registerUser(service, 'bob')).pushToken,
+    );
+    sockets.push(bobTablet);
+    bobTablet.send({
+      type: 'answer',
+      commandUID: sent.commandUID,
+      response: { type: 'nack', data: { infoType: 'battery' } },
+    });
+    const later = await send(alice, bob);
+    const laterTold = aliceSocket.next((m) => m.type === 'delivered');
+    bobTablet.send({ type: 'delivered', commandUID: later.commandUID });
+    await laterTold;
+    expect(aliceSocket.messages.filter((m) => m.type === 'answered')).toHaveLength(1);
+    expect(bobTablet.messages.filter((m) => m.type === 'error')).toEqual([]);
+    expect((await listFor(alice, bob))[0]?.response).toEqual(record?.response);
+  });
+
+  it('takes answers to info commands only', async () => {
+    const bobSocket = await connect(bob);
+    const chat = await send(alice, bob);
+    const refused = bobSocket.next((m) => m.type === 'error');
+    bobSocket.send({
+      type: 'answer',
+      commandUID: chat.commandUID,
+      response: { type: 'ack', data: { infoType: 'battery', level: 1 } },
+    });
+    expect(await refused).toMatchObject({ error: expect.stringContaining('info commands') });
+    expect((await listFor(alice, bob))[0]?.response).toBeUndefined();
   });
 
   it('takes acknowledgements on a socket opened before the phone registered its user', async () => {
