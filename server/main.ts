@@ -7,8 +7,20 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const serviceOnly = process.argv.includes('--service-only');
 
+function list(value: string | undefined): string[] | undefined {
+  const items = value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items?.length ? items : undefined;
+}
+
 const app = await buildServer({
-  service: { dataDir, databaseUrl: process.env.DATABASE_URL },
+  service: {
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL,
+    publicOrigins: list(process.env.PUBLIC_ORIGINS),
+  },
   logger: process.env.LOG === '1',
   pages: !serviceOnly,
 });

@@ -4,6 +4,7 @@ import type { CommandRecord } from '../protocol/commands';
 import { tooMany, unauthorized } from './errors';
 import type { Body } from './fields';
 import { DEFAULT_ADDRESS_LIMITS, type AddressGuard, type AddressLimits } from './address-limits';
+import type { PublicOrigins } from './public-origins';
 import type { PushHub } from './push-hub';
 import {
   DEFAULT_PENDING_SOCKETS,
@@ -51,6 +52,7 @@ export interface ServiceContext {
   /** Flood bounds per client address on the calls that need no session. */
   addresses: AddressGuard;
   pendingSockets: PendingSockets;
+  origins: PublicOrigins;
   friendLimiter: RateLimiter;
 }
 
@@ -67,12 +69,9 @@ export function authenticate(ctx: ServiceContext, body: Body): UserRow {
   return user;
 }
 
-const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
-
-/** The origin the caller reached us on; each phone has its own, so addresses follow it. */
-export function originOf(request: FastifyRequest): string {
-  const host = request.headers.host;
-  return `${request.protocol}://${host && HOST.test(host) ? host.toLowerCase() : 'localhost'}`;
+/** The origin to build this request's addresses on; each phone has its own. */
+export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
+  return ctx.origins.originFor(request);
 }
 
 export function avatarUrl(origin: string, userId: number): string {

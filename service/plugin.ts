@@ -9,6 +9,7 @@ import { AddressGuard, type AddressLimits } from './address-limits';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
 import { badRequest, HttpError } from './errors';
 import { parseJson } from './fields';
+import { PublicOrigins } from './public-origins';
 import { PushHub } from './push-hub';
 import { RateLimiter } from './rate-limit';
 import { PendingSockets } from './socket-budget';
@@ -30,6 +31,11 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** Bounds of the flood guards; the defaults suit the app. */
   limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
+  /**
+   * The origins the service is reached on, such as `https://zurk.example`. None: `localhost`
+   * and `NAME.localhost` on the service's own port.
+   */
+  publicOrigins?: readonly string[];
   /** Testing: the clock, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -65,6 +71,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     userLimiter: new RateLimiter(limits.user, now),
     addresses: new AddressGuard(limits.address, now),
     pendingSockets: new PendingSockets(limits.pendingSockets),
+    origins: new PublicOrigins(options.publicOrigins),
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {

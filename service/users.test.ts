@@ -39,7 +39,7 @@ describe('registration', () => {
       username: 'alice',
     });
     expect(answer.body.user.avatarUrl).toBe(
-      `http://localhost:80/api/avatar/${answer.body.user.userId}.svg`,
+      `http://localhost:${service.port}/api/avatar/${answer.body.user.userId}.svg`,
     );
     expect((await call(service, 'POST', '/api/user', { sid: answer.body.sid })).body).toEqual({
       items: [],
@@ -216,7 +216,7 @@ describe('search', () => {
     // LIKE wildcards are plain characters here.
     expect((await search('%%%')).body.items).toEqual([]);
     const [hit] = (await search('robert')).body.items;
-    expect(hit?.avatarUrl).toBe(`http://localhost:80/api/avatar/${hit?.userId}.svg`);
+    expect(hit?.avatarUrl).toBe(`http://localhost:${service.port}/api/avatar/${hit?.userId}.svg`);
     expect((await search('ab')).status).toBe(400);
   });
 });

@@ -81,7 +81,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       user: {
         userId: String(userId),
         username: name,
-        avatarUrl: avatarUrl(originOf(request), userId),
+        avatarUrl: avatarUrl(originOf(ctx, request), userId),
       },
     };
   });
@@ -99,7 +99,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const me = authenticate(ctx, body);
     const q = text(body, 'q', { max: 254 }).trim();
     if ([...q].length < 3) throw badRequest('q must have at least 3 characters');
-    const origin = originOf(request);
+    const origin = originOf(ctx, request);
     const items: UserSummary[] = store.searchUsers(me.id, q, SEARCH_RESULTS).map((u) => ({
       userId: String(u.id),
       username: u.username,
@@ -110,7 +110,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(API_PATHS.users, async (request) => {
     const me = authenticate(ctx, asBody(request.body));
-    const origin = originOf(request);
+    const origin = originOf(ctx, request);
     const items: FriendEntry[] = store.friendsAndRequests(me.id).map((f) => ({
       userId: String(f.userId),
       username: f.username,
