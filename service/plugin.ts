@@ -9,6 +9,7 @@ import { AddressGuard, type AddressLimits } from './address-limits';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
 import { badRequest, HttpError } from './errors';
 import { parseJson } from './fields';
+import { nameSkeleton } from './names';
 import { PublicOrigins } from './public-origins';
 import { PushHub } from './push-hub';
 import { RateLimiter } from './rate-limit';
@@ -20,6 +21,7 @@ import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
 import { openSqliteStore } from './store/sqlite-store';
+import type { Store } from './store/store';
 
 export interface ServiceOptions {
   /** Folder for the SQLite file and uploaded pictures. */
@@ -45,6 +47,16 @@ const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'F
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 
+/** Names stored before skeletons were kept get theirs, so lookalikes of them are refused. */
+function fillNameSkeletons(store: Store): void {
+  for (let users = store.usersWithoutSkeleton(1000); users.length > 0;) {
+    store.transaction(() => {
+      for (const user of users) store.setNameSkeleton(user.id, nameSkeleton(user.username));
+    });
+    users = store.usersWithoutSkeleton(1000);
+  }
+}
+
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
   if (options.databaseUrl)
     throw new Error(
@@ -61,6 +73,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
 
   const store = openSqliteStore(options.dataDir);
   store.dropPushesBefore(now() - OUTBOX_KEEP_MS);
+  fillNameSkeletons(store);
   const hub = new PushHub({ store, now, socketRule: limits.socket });
   const ctx: ServiceContext = {
     store,

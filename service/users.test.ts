@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from './store/sqlite-store';
 import { call, registerUser, startService, type TestService } from './test-helpers';
 
 let service: TestService;
@@ -192,6 +194,70 @@ describe('registration', () => {
         (await call(service, 'POST', '/api/user/usernameexists', { q, sid: null })).body,
         q,
       ).toEqual({ exists });
+  });
+});
+
+describe('lookalike and broken names', () => {
+  const register = (username: string, authToken: string) =>
+    call(service, 'POST', '/api/user/register', registration(username, authToken));
+
+  it.each([
+    ['a zero-width space', 'ali\u200bce', 400],
+    ['a right-to-left override', 'redrtl\u202egnp.exe', 400],
+    ['a lone surrogate', 'alice\ud800', 400],
+    ['a control character', 'ali\u0007ce', 400],
+    ['a Cyrillic a', '\u0430lice', 409],
+    ['full-width letters', '\uff41\uff4c\uff49\uff43\uff45', 409],
+    ['full-width capitals', '\uff21\uff2c\uff29\uff23\uff25', 409],
+    ['a combining accent', 'alice\u0301', 409],
+    ['a capital I for the l', 'aIice', 409],
+    ['a digit one for the l', 'a1ice', 409],
+    ['a Latin alpha', '\u0251lice', 409],
+    ['other case', 'ALICE', 409],
+  ])('refuses a name with %s beside "alice"', async (_what, name, status) => {
+    expect((await register('alice', 'tok-alice')).status).toBe(200);
+    const refused = await register(name, 'tok-other');
+    expect(refused).toEqual({ status, body: { error: expect.any(String) } });
+    const exists = await call(service, 'POST', '/api/user/usernameexists', { q: name });
+    expect(exists.status === 400 || exists.body.exists === true).toBe(true);
+    // The original goes on registering, and its session works.
+    const again = await call<{ sid: string }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('alice', 'tok-alice'),
+    );
+    expect(again.status).toBe(200);
+    expect((await call(service, 'POST', '/api/user', { sid: again.body.sid })).status).toBe(200);
+  });
+
+  it('stores a new name in NFC, and takes names that only resemble each other loosely', async () => {
+    const decomposed = await call<{ user: { username: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('Jose\u0301', 'tok-jose'),
+    );
+    expect(decomposed.body.user.username).toBe('Jos\u00e9');
+    for (const [name, token] of [
+      ['bob', 'tok-bob'],
+      ['rob', 'tok-rob'],
+      ['\u3042\u3044', 'tok-kana'],
+      ['Zoë & Co', 'tok-zoe'],
+    ])
+      expect((await register(name!, token!)).status, name).toBe(200);
+  });
+
+  it('keeps a name stored before these rules working, and refuses lookalikes of it after a restart', async () => {
+    await registerUser(service, 'carol');
+    const db = new Database(join(service.dataDir, DATABASE_FILE));
+    db.prepare(
+      "UPDATE users SET username = 'caro\u200bl', name_skeleton = NULL WHERE username = 'carol'",
+    ).run();
+    db.close();
+    await service.restart();
+    expect((await register('caro\u200bl', 'account-carol')).status).toBe(200);
+    expect((await register('car\u043el', 'tok-mallory')).status).toBe(409);
   });
 });
 

@@ -11,6 +11,7 @@ import { avatarSvg } from '../avatar';
 import { authenticate, avatarUrl, originOf, type ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import { asBody, optionalText, text, textOrNumber, type Body } from '../fields';
+import { checkNewName, nameSkeleton } from '../names';
 import { hashSecret, newSecret } from '../secrets';
 import { REL } from '../store/store';
 
@@ -33,8 +34,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = asBody(request.body);
     const user = asBody(body.user, 'user');
     const device = asBody(body.device, 'device');
-    const name = username(user, 'username');
-    const email = optionalText(user, 'email', { max: 254 }, name).trim() || name;
+    const asked = username(user, 'username');
+    const email = optionalText(user, 'email', { max: 254 }, asked).trim() || asked;
     const locale = optionalText(user, 'locale', { max: 35 });
     const authToken = text(device, 'authToken', { min: 1, max: 4096 });
     const regId = optionalText(device, 'regId', { max: 4096 });
@@ -48,11 +49,18 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now();
     const sid = newSecret();
 
+    let name = asked;
     const userId = store.transaction(() => {
       // The account token is the phone's proof of who it is; a name alone proves nothing.
       const account = store.userByAccount(hashSecret(authToken));
+      // A name stored before today's rules keeps working for its own account.
+      const keepsName = account !== undefined && account.username === asked;
+      if (!keepsName) name = checkNewName(asked, 'username');
       const holder = store.userByName(name);
       if (holder && holder.id !== account?.id) throw conflict('username is taken');
+      const skeleton = nameSkeleton(name);
+      if (!keepsName && store.userByNameSkeleton(skeleton, account?.id ?? 0))
+        throw conflict('username is taken: it looks like the name of another user');
       let id: number;
       if (account) {
         id = account.id;
@@ -73,6 +81,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       } else {
         deviceRow = store.createDevice(id, info, now);
       }
+      store.setNameSkeleton(id, skeleton);
       store.createSession(hashSecret(sid), id, deviceRow, now);
       return id;
     });
@@ -90,8 +99,14 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(API_PATHS.usernameExists, async (request): Promise<UsernameExistsResponse> => {
     ctx.addresses.take('nameCheck', request);
     const body = asBody(request.body);
-    const name = username(body, 'q');
-    return { exists: store.userByName(name) !== undefined };
+    const asked = username(body, 'q');
+    if (store.userByName(asked)) return { exists: true };
+    const name = checkNewName(asked, 'q');
+    return {
+      exists:
+        store.userByName(name) !== undefined ||
+        store.userByNameSkeleton(nameSkeleton(name), 0) !== undefined,
+    };
   });
 
   app.post(API_PATHS.search, async (request) => {

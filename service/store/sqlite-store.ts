@@ -198,6 +198,16 @@ export function openSqliteStore(dataDir: string): Store {
     dropOldPushes: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
   };
 
+  const names = {
+    setSkeleton: db.prepare('UPDATE users SET name_skeleton = ? WHERE id = ?'),
+    bySkeleton: db.prepare(
+      'SELECT id, username, email, locale FROM users WHERE name_skeleton = ? AND id <> ? LIMIT 1',
+    ),
+    withoutSkeleton: db.prepare(
+      'SELECT id, username, email, locale FROM users WHERE name_skeleton IS NULL LIMIT ?',
+    ),
+  };
+
   // Every request reads its session, and every command its friendship and its friend's devices.
   // This process alone writes the file, so these copies are dropped on each write that could
   // change them. Only rows that exist are kept; a map is emptied when it grows past its bound.
@@ -365,5 +375,10 @@ export function openSqliteStore(dataDir: string): Store {
     confirmPush: (deviceId, pushId) =>
       /^[1-9][0-9]{0,15}$/.test(pushId) && q.confirmPush.run(Number(pushId), deviceId).changes > 0,
     dropPushesBefore: (time) => q.dropOldPushes.run(time).changes,
+
+    setNameSkeleton: (userId, skeleton) => void names.setSkeleton.run(skeleton, userId),
+    userByNameSkeleton: (skeleton, exceptId) =>
+      names.bySkeleton.get(skeleton, exceptId) as UserRow | undefined,
+    usersWithoutSkeleton: (limit) => names.withoutSkeleton.all(limit) as UserRow[],
   };
 }

@@ -132,4 +132,11 @@ export interface Store {
   /** True when the push was still queued. */
   confirmPush(deviceId: number, pushId: string): boolean;
   dropPushesBefore(time: number): number;
+
+  // Name skeletons: what two names share when they look alike.
+  setNameSkeleton(userId: number, skeleton: string): void;
+  /** A user other than `exceptId` whose name has this skeleton. */
+  userByNameSkeleton(skeleton: string, exceptId: number): UserRow | undefined;
+  /** Users stored before skeletons were kept. */
+  usersWithoutSkeleton(limit: number): UserRow[];
 }
