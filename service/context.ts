@@ -13,6 +13,7 @@ import {
 } from './socket-budget';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
+import type { SessionIdle } from './session-idle';
 import type { Catalogue } from './sounds/catalogue';
 import type { CommandRow, NewCommand, Store, UserRow } from './store/store';
 
@@ -53,6 +54,7 @@ export interface ServiceContext {
   addresses: AddressGuard;
   pendingSockets: PendingSockets;
   origins: PublicOrigins;
+  sessionIdle: SessionIdle;
   friendLimiter: RateLimiter;
 }
 
@@ -62,7 +64,7 @@ export function authenticate(ctx: ServiceContext, body: Body): UserRow {
   if (typeof sid !== 'string' || sid.length === 0 || sid.length > 200) throw unauthorized();
   const hash = hashSecret(sid);
   const user = ctx.store.sessionUser(hash);
-  if (!user) throw unauthorized();
+  if (!user || !ctx.sessionIdle.use(hash)) throw unauthorized();
   // Per user, not per session: a fresh registration must not buy a fresh bucket.
   const wait = ctx.userLimiter.wait(String(user.id));
   if (wait > 0) throw tooMany(wait);

@@ -12,6 +12,7 @@ import { parseJson } from './fields';
 import { nameSkeleton } from './names';
 import { PublicOrigins } from './public-origins';
 import { PushHub } from './push-hub';
+import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './session-idle';
 import { RateLimiter } from './rate-limit';
 import { PendingSockets } from './socket-budget';
 import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
@@ -38,6 +39,8 @@ export interface ServiceOptions {
    * and `NAME.localhost` on the service's own port.
    */
   publicOrigins?: readonly string[];
+  /** A session unused this long ends: its phone registers again. */
+  sessionIdleMs?: number;
   /** Testing: the clock, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -85,6 +88,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     addresses: new AddressGuard(limits.address, now),
     pendingSockets: new PendingSockets(limits.pendingSockets),
     origins: new PublicOrigins(options.publicOrigins),
+    sessionIdle: new SessionIdle(store, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {

@@ -64,8 +64,16 @@ describe('registration', () => {
     expect(again.status).toBe(200);
     expect(again.body.user.userId).toBe(first.body.user.userId);
     expect(again.body.sid).not.toBe(first.body.sid);
-    // Both sessions stay valid: a second phone does not sign out the first.
-    for (const sid of [first.body.sid, again.body.sid])
+    // Registering again on the same phone ends its older session; a second phone does not
+    // sign out the first.
+    expect((await call(service, 'POST', '/api/user', { sid: first.body.sid })).status).toBe(401);
+    const tablet = await call<{ sid: string }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('alice', 'tok-a', { deviceId: 'd-alice-tablet' }),
+    );
+    for (const sid of [again.body.sid, tablet.body.sid])
       expect((await call(service, 'POST', '/api/user', { sid })).status).toBe(200);
 
     for (const name of ['alice', 'ALICE', ' alice ']) {
@@ -194,6 +202,33 @@ describe('registration', () => {
         (await call(service, 'POST', '/api/user/usernameexists', { q, sid: null })).body,
         q,
       ).toEqual({ exists });
+  });
+});
+
+describe('session lifetime', () => {
+  it('ends a session left unused for the idle period, and keeps one in use alive', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    let clock = Date.UTC(2026, 0, 1);
+    const timed = await startService({ now: () => clock, sessionIdleMs: 30 * DAY });
+    try {
+      const busy = await registerUser(timed, 'busy');
+      const idle = await registerUser(timed, 'idle');
+      const use = (sid: string) => call(timed, 'POST', '/api/user', { sid });
+      for (let day = 0; day < 50; day += 10) {
+        clock += 10 * DAY;
+        expect((await use(busy.sid)).status, `day ${day}`).toBe(200);
+      }
+      // Its last use survives a restart, as does the other's idleness.
+      await timed.restart();
+      clock += 10 * DAY;
+      expect((await use(busy.sid)).status).toBe(200);
+      expect((await use(idle.sid)).status).toBe(401);
+      // A stale session ends for good; the phone registers again and goes on.
+      const back = await registerUser(timed, 'idle');
+      expect((await use(back.sid)).status).toBe(200);
+    } finally {
+      await timed.close();
+    }
   });
 });
 

@@ -83,6 +83,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       store.setNameSkeleton(id, skeleton);
       store.createSession(hashSecret(sid), id, deviceRow, now);
+      // The phone keeps only its newest session; the older ones on it end here.
+      store.endOtherSessionsOnDevice(id, info.deviceUuid, hashSecret(sid));
       return id;
     });
     return {

@@ -111,4 +111,12 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX users_name_skeleton ON users (name_skeleton);
     `,
   },
+  {
+    version: 4,
+    name: 'sessions keep their last use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];

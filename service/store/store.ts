@@ -139,4 +139,12 @@ export interface Store {
   userByNameSkeleton(skeleton: string, exceptId: number): UserRow | undefined;
   /** Users stored before skeletons were kept. */
   usersWithoutSkeleton(limit: number): UserRow[];
+
+  // Session lifetimes.
+  /** When the session was last marked used (its creation if never); undefined when unknown. */
+  sessionLastUsed(sidHash: string): number | undefined;
+  touchSession(sidHash: string, now: number): void;
+  endSession(sidHash: string): void;
+  /** Ends `userId`'s sessions on the phone `deviceUuid` (or on no phone) but `keepSidHash`. */
+  endOtherSessionsOnDevice(userId: number, deviceUuid: string, keepSidHash: string): void;
 }
