@@ -5,10 +5,16 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { AddressGuard, type AddressLimits } from './address-limits';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
+import { parseJson } from './fields';
+import { nameSkeleton } from './names';
+import { PublicOrigins } from './public-origins';
 import { PushHub } from './push-hub';
+import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './session-idle';
 import { RateLimiter } from './rate-limit';
+import { PendingSockets } from './socket-budget';
 import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
@@ -16,6 +22,7 @@ import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
 import { openSqliteStore } from './store/sqlite-store';
+import type { Store } from './store/store';
 
 export interface ServiceOptions {
   /** Folder for the SQLite file and uploaded pictures. */
@@ -26,7 +33,14 @@ export interface ServiceOptions {
    */
   databaseUrl?: string;
   /** Bounds of the flood guards; the defaults suit the app. */
-  limits?: Partial<ServiceLimits>;
+  limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
+  /**
+   * The origins the service is reached on, such as `https://zurk.example`. None: `localhost`
+   * and `NAME.localhost` on the service's own port.
+   */
+  publicOrigins?: readonly string[];
+  /** A session unused this long ends: its phone registers again. */
+  sessionIdleMs?: number;
   /** Testing: the clock, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -36,18 +50,33 @@ const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'F
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 
+/** Names stored before skeletons were kept get theirs, so lookalikes of them are refused. */
+function fillNameSkeletons(store: Store): void {
+  for (let users = store.usersWithoutSkeleton(1000); users.length > 0;) {
+    store.transaction(() => {
+      for (const user of users) store.setNameSkeleton(user.id, nameSkeleton(user.username));
+    });
+    users = store.usersWithoutSkeleton(1000);
+  }
+}
+
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
   if (options.databaseUrl)
     throw new Error(
       'DATABASE_URL (PostgreSQL) is not supported yet: unset it to use SQLite in DATA_DIR',
     );
   const now = options.now ?? Date.now;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ServiceLimits = {
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+    address: { ...DEFAULT_LIMITS.address, ...options.limits?.address },
+  };
   const filesDir = join(options.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
   const store = openSqliteStore(options.dataDir);
   store.dropPushesBefore(now() - OUTBOX_KEEP_MS);
+  fillNameSkeletons(store);
   const hub = new PushHub({ store, now, socketRule: limits.socket });
   const ctx: ServiceContext = {
     store,
@@ -55,7 +84,11 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     catalogue: loadCatalogue(),
     now,
     filesDir,
-    sessionLimiter: new RateLimiter(limits.session, now),
+    userLimiter: new RateLimiter(limits.user, now),
+    addresses: new AddressGuard(limits.address, now),
+    pendingSockets: new PendingSockets(limits.pendingSockets),
+    origins: new PublicOrigins(options.publicOrigins),
+    sessionIdle: new SessionIdle(store, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {
@@ -63,14 +96,32 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     store.close();
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  // One socket's frames are handed over one per turn of the event loop, so a socket pouring in
+  // small frames cannot hold the loop while other requests wait.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });
 
+  // Our own JSON reader, so no body key can reach a prototype however a route copies it.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '') return done(badRequest('the body is empty: send a JSON object'), undefined);
+    try {
+      done(null, parseJson(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
+    if (error instanceof HttpError) {
+      if (error.retryAfter !== undefined)
+        void reply.header('Retry-After', String(error.retryAfter));
       return reply.code(error.statusCode).send({ error: error.message });
+    }
     const status = error.statusCode ?? 500;
     // A body we cannot read is a bad body, whatever content type it claimed.
     if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });

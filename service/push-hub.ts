@@ -1,16 +1,32 @@
 // The push channel: one WebSocket per connected device, fed from the store's outbox. A push is
 // written to the outbox in the same transaction as what caused it and leaves it only when the
 // device confirms it, so a device that is offline, or a service restart, loses nothing.
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { STATUS, type CommandResponse } from '../protocol/commands';
 import { isRecord } from '../protocol/guards';
 import { PUSH_CLOSE, type ServiceToDevice } from '../protocol/push';
+import { parseJson } from './fields';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
 import type { OutboxEntry, PushDraft, Store } from './store/store';
 
 /** A device that has not said hello by then is dropped. */
 export const HELLO_TIMEOUT_MS = 10_000;
+
+/** A closed socket that has not finished the closing handshake by then is cut. */
+const CLOSE_GRACE_MS = 1000;
+/** Frames past the bound, in a row, before a flooding socket is closed. */
+const FLOOD_CLOSE_AFTER = 100;
+
+/** A frame as a parsed JSON value; null for binary or unreadable frames. */
+function readFrame(raw: RawData, isBinary: boolean): unknown {
+  if (isBinary) return null;
+  try {
+    return parseJson(raw.toString());
+  } catch {
+    return null;
+  }
+}
 
 export interface HubOptions {
   store: Store;
@@ -82,35 +98,40 @@ export class PushHub {
     return this.sockets.size;
   }
 
-  /** Takes over a freshly opened socket: it must say hello with its push token first. */
-  attach(socket: WebSocket): void {
+  /**
+   * Takes over a freshly opened socket: its first message must be the hello with its push
+   * token, or it is closed. `release` frees its place among the sockets without a hello.
+   */
+  attach(socket: WebSocket, release: () => void = () => undefined): void {
     let device: { id: number; tokenHash: string } | null = null;
-    const helloTimer = setTimeout(
-      () => socket.close(PUSH_CLOSE.noHello, 'no hello'),
-      HELLO_TIMEOUT_MS,
-    );
+    let closing = false;
+    let toldUnreadable = false;
+    let refusedInRow = 0;
+    let killTimer: ReturnType<typeof setTimeout> | undefined;
+    const helloTimer = setTimeout(() => shut(PUSH_CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
+
+    // A peer that goes on sending after we closed is not read any more, nor answered.
+    function shut(code: number, reason: string, error?: string): void {
+      if (closing) return;
+      closing = true;
+      if (error) send(socket, { type: 'error', error });
+      socket.close(code, reason);
+      // What it sends from now on is not even read; the connection ends after a grace.
+      socket.pause();
+      killTimer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    }
 
     socket.on('message', (raw, isBinary) => {
-      let message: unknown;
-      try {
-        message = isBinary ? null : JSON.parse(raw.toString());
-      } catch {
-        message = null;
-      }
-      if (!isRecord(message) || typeof message.type !== 'string') {
-        send(socket, { type: 'error', error: 'messages must be JSON objects with a type' });
-        return;
-      }
+      if (closing) return;
       if (!device) {
-        if (message.type !== 'hello' || typeof message.token !== 'string') {
-          send(socket, { type: 'error', error: 'say hello with your push token first' });
-          socket.close(PUSH_CLOSE.badHello, 'hello first');
-          return;
-        }
+        const hello = readFrame(raw, isBinary);
+        if (!isRecord(hello) || hello.type !== 'hello' || typeof hello.token !== 'string')
+          return shut(PUSH_CLOSE.badHello, 'hello first', 'say hello with your push token first');
         clearTimeout(helloTimer);
-        const tokenHash = hashSecret(message.token);
+        const tokenHash = hashSecret(hello.token);
         const row = this.store.deviceByPushToken(tokenHash);
         if (!row) return refuseToken();
+        release();
         device = { id: row.id, tokenHash };
         this.join(device.id, socket);
         send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
@@ -118,8 +139,20 @@ export class PushHub {
         for (const queued of this.store.outboxOf(device.id)) send(socket, queued.message);
         return;
       }
+      // Every frame counts, readable or not; a flood is told once, then dropped, then closed.
       if (!this.socketLimiter.take(String(device.id))) {
-        send(socket, { type: 'error', error: 'too many messages: slow down' });
+        refusedInRow++;
+        if (refusedInRow === 1)
+          send(socket, { type: 'error', error: 'too many messages: slow down' });
+        else if (refusedInRow > FLOOD_CLOSE_AFTER) shut(PUSH_CLOSE.flood, 'too many messages');
+        return;
+      }
+      refusedInRow = 0;
+      const message = readFrame(raw, isBinary);
+      if (!isRecord(message) || typeof message.type !== 'string') {
+        if (toldUnreadable) return shut(PUSH_CLOSE.unreadable, 'unreadable messages');
+        toldUnreadable = true;
+        send(socket, { type: 'error', error: 'messages must be JSON objects with a type' });
         return;
       }
       const error = this.handle(device, message, refuseToken);
@@ -127,12 +160,13 @@ export class PushHub {
     });
 
     function refuseToken(): void {
-      send(socket, { type: 'error', error: 'unknown push token' });
-      socket.close(PUSH_CLOSE.unknownToken, 'unknown push token');
+      shut(PUSH_CLOSE.unknownToken, 'unknown push token', 'unknown push token');
     }
 
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      clearTimeout(killTimer);
+      release();
       if (device) this.leave(device.id, socket);
     });
     socket.on('error', () => socket.terminate());
@@ -181,9 +215,9 @@ export class PushHub {
         if (typeof message.commandUID !== 'string') return `${message.type} needs a commandUID`;
         const command = this.store.commandByUid(message.commandUID);
         if (!command || command.recipientId !== row.userId) return 'no such command for you';
-        return message.type === 'delivered'
-          ? this.delivered(command.uid, command.senderId)
-          : this.answered(command.uid, command.senderId, command.response, message.response);
+        if (message.type === 'delivered') return this.delivered(command.uid, command.senderId);
+        if (command.type !== 'i') return 'only info commands take an answer';
+        return this.answered(command.uid, command.senderId, message.response);
       }
       default:
         return 'unknown message type';
@@ -203,16 +237,12 @@ export class PushHub {
     return null;
   }
 
-  private answered(
-    uid: string,
-    senderId: number,
-    stored: CommandResponse | null,
-    raw: unknown,
-  ): string | null {
+  /** The first answer is the answer: later ones, from any of the user's phones, are ignored. */
+  private answered(uid: string, senderId: number, raw: unknown): string | null {
     const response = checkResponse(raw);
     if (typeof response === 'string') return response;
-    if (stored && JSON.stringify(stored) === JSON.stringify(response)) return null;
     const entries = this.store.transaction(() => {
+      if (this.store.commandByUid(uid)?.response) return [];
       this.store.setCommandResponse(uid, response);
       // An answer proves the command arrived, whether or not its acknowledgement did.
       this.store.setCommandStatus(uid, STATUS.delivered);

@@ -11,6 +11,7 @@ import { avatarSvg } from '../avatar';
 import { authenticate, avatarUrl, originOf, type ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import { asBody, optionalText, text, textOrNumber, type Body } from '../fields';
+import { checkNewName, nameSkeleton } from '../names';
 import { hashSecret, newSecret } from '../secrets';
 import { REL } from '../store/store';
 
@@ -29,11 +30,12 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
   app.post(API_PATHS.register, async (request): Promise<RegisterResponse> => {
+    ctx.addresses.take('register', request);
     const body = asBody(request.body);
     const user = asBody(body.user, 'user');
     const device = asBody(body.device, 'device');
-    const name = username(user, 'username');
-    const email = optionalText(user, 'email', { max: 254 }, name).trim() || name;
+    const asked = username(user, 'username');
+    const email = optionalText(user, 'email', { max: 254 }, asked).trim() || asked;
     const locale = optionalText(user, 'locale', { max: 35 });
     const authToken = text(device, 'authToken', { min: 1, max: 4096 });
     const regId = optionalText(device, 'regId', { max: 4096 });
@@ -47,11 +49,18 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now();
     const sid = newSecret();
 
+    let name = asked;
     const userId = store.transaction(() => {
       // The account token is the phone's proof of who it is; a name alone proves nothing.
       const account = store.userByAccount(hashSecret(authToken));
+      // A name stored before today's rules keeps working for its own account.
+      const keepsName = account !== undefined && account.username === asked;
+      if (!keepsName) name = checkNewName(asked, 'username');
       const holder = store.userByName(name);
       if (holder && holder.id !== account?.id) throw conflict('username is taken');
+      const skeleton = nameSkeleton(name);
+      if (!keepsName && store.userByNameSkeleton(skeleton, account?.id ?? 0))
+        throw conflict('username is taken: it looks like the name of another user');
       let id: number;
       if (account) {
         id = account.id;
@@ -72,7 +81,10 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       } else {
         deviceRow = store.createDevice(id, info, now);
       }
+      store.setNameSkeleton(id, skeleton);
       store.createSession(hashSecret(sid), id, deviceRow, now);
+      // The phone keeps only its newest session; the older ones on it end here.
+      store.endOtherSessionsOnDevice(id, info.deviceUuid, hashSecret(sid));
       return id;
     });
     return {
@@ -80,16 +92,23 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       user: {
         userId: String(userId),
         username: name,
-        avatarUrl: avatarUrl(originOf(request), userId),
+        avatarUrl: avatarUrl(originOf(ctx, request), userId),
       },
     };
   });
 
   // Asked by the registration screen after a refused name, before the phone has a session.
   app.post(API_PATHS.usernameExists, async (request): Promise<UsernameExistsResponse> => {
+    ctx.addresses.take('nameCheck', request);
     const body = asBody(request.body);
-    const name = username(body, 'q');
-    return { exists: store.userByName(name) !== undefined };
+    const asked = username(body, 'q');
+    if (store.userByName(asked)) return { exists: true };
+    const name = checkNewName(asked, 'q');
+    return {
+      exists:
+        store.userByName(name) !== undefined ||
+        store.userByNameSkeleton(nameSkeleton(name), 0) !== undefined,
+    };
   });
 
   app.post(API_PATHS.search, async (request) => {
@@ -97,7 +116,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const me = authenticate(ctx, body);
     const q = text(body, 'q', { max: 254 }).trim();
     if ([...q].length < 3) throw badRequest('q must have at least 3 characters');
-    const origin = originOf(request);
+    const origin = originOf(ctx, request);
     const items: UserSummary[] = store.searchUsers(me.id, q, SEARCH_RESULTS).map((u) => ({
       userId: String(u.id),
       username: u.username,
@@ -108,7 +127,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(API_PATHS.users, async (request) => {
     const me = authenticate(ctx, asBody(request.body));
-    const origin = originOf(request);
+    const origin = originOf(ctx, request);
     const items: FriendEntry[] = store.friendsAndRequests(me.id).map((f) => ({
       userId: String(f.userId),
       username: f.username,

@@ -102,4 +102,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_device ON outbox (device_id, id);
     `,
   },
+  {
+    version: 3,
+    name: 'user name skeletons',
+    // Filled by the service for names stored before; not unique, as such names may collide.
+    sql: `
+      ALTER TABLE users ADD COLUMN name_skeleton TEXT;
+      CREATE INDEX users_name_skeleton ON users (name_skeleton);
+    `,
+  },
+  {
+    version: 4,
+    name: 'sessions keep their last use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];

@@ -198,6 +198,29 @@ export function openSqliteStore(dataDir: string): Store {
     dropOldPushes: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
   };
 
+  const names = {
+    setSkeleton: db.prepare('UPDATE users SET name_skeleton = ? WHERE id = ?'),
+    bySkeleton: db.prepare(
+      'SELECT id, username, email, locale FROM users WHERE name_skeleton = ? AND id <> ? LIMIT 1',
+    ),
+    withoutSkeleton: db.prepare(
+      'SELECT id, username, email, locale FROM users WHERE name_skeleton IS NULL LIMIT ?',
+    ),
+  };
+
+  const lifetimes = {
+    lastUsed: db.prepare(
+      'SELECT coalesce(last_used_at, created_at) AS at FROM sessions WHERE sid_hash = ?',
+    ),
+    touch: db.prepare('UPDATE sessions SET last_used_at = ? WHERE sid_hash = ?'),
+    end: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
+    endOthers: db.prepare(
+      `DELETE FROM sessions WHERE user_id = @userId AND sid_hash <> @keep
+         AND (device_id IS NULL OR device_id IN
+           (SELECT id FROM devices WHERE user_id = @userId AND device_uuid = @deviceUuid))`,
+    ),
+  };
+
   // Every request reads its session, and every command its friendship and its friend's devices.
   // This process alone writes the file, so these copies are dropped on each write that could
   // change them. Only rows that exist are kept; a map is emptied when it grows past its bound.
@@ -365,5 +388,22 @@ export function openSqliteStore(dataDir: string): Store {
     confirmPush: (deviceId, pushId) =>
       /^[1-9][0-9]{0,15}$/.test(pushId) && q.confirmPush.run(Number(pushId), deviceId).changes > 0,
     dropPushesBefore: (time) => q.dropOldPushes.run(time).changes,
+
+    setNameSkeleton: (userId, skeleton) => void names.setSkeleton.run(skeleton, userId),
+    userByNameSkeleton: (skeleton, exceptId) =>
+      names.bySkeleton.get(skeleton, exceptId) as UserRow | undefined,
+    usersWithoutSkeleton: (limit) => names.withoutSkeleton.all(limit) as UserRow[],
+
+    sessionLastUsed: (sidHash) =>
+      (lifetimes.lastUsed.get(sidHash) as { at: number } | undefined)?.at,
+    touchSession: (sidHash, now) => void lifetimes.touch.run(now, sidHash),
+    endSession: (sidHash) => {
+      sessions.clear();
+      lifetimes.end.run(sidHash);
+    },
+    endOtherSessionsOnDevice: (userId, deviceUuid, keepSidHash) => {
+      sessions.clear();
+      lifetimes.endOthers.run({ userId, deviceUuid, keep: keepSidHash });
+    },
   };
 }

@@ -132,4 +132,19 @@ export interface Store {
   /** True when the push was still queued. */
   confirmPush(deviceId: number, pushId: string): boolean;
   dropPushesBefore(time: number): number;
+
+  // Name skeletons: what two names share when they look alike.
+  setNameSkeleton(userId: number, skeleton: string): void;
+  /** A user other than `exceptId` whose name has this skeleton. */
+  userByNameSkeleton(skeleton: string, exceptId: number): UserRow | undefined;
+  /** Users stored before skeletons were kept. */
+  usersWithoutSkeleton(limit: number): UserRow[];
+
+  // Session lifetimes.
+  /** When the session was last marked used (its creation if never); undefined when unknown. */
+  sessionLastUsed(sidHash: string): number | undefined;
+  touchSession(sidHash: string, now: number): void;
+  endSession(sidHash: string): void;
+  /** Ends `userId`'s sessions on the phone `deviceUuid` (or on no phone) but `keepSidHash`. */
+  endOtherSessionsOnDevice(userId: number, deviceUuid: string, keepSidHash: string): void;
 }
