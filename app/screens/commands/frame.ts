@@ -9,7 +9,9 @@ import { disableButtons, goToHistory, startPage, testConnection } from '../../sh
 import { hasZurksLeftLocally } from '../../shell/quota';
 import { notifyError, notifySuccess, notifyZurking } from '../../shell/toasts';
 import { createProgressBar } from '../../ui/progress-bar';
-import { addIconSprite } from './icons';
+import { renderFriendHeader } from '../../shell/header';
+import { kindColour } from '../../ui/kinds';
+import { drawIcons } from './icons';
 import { SEND_RULES, type CommandPage, type SendRules } from './send-rules';
 import { SendThrottle } from './throttle';
 
@@ -45,12 +47,12 @@ export function doEcho(): void {
   });
 }
 
-/** The header: chevron and avatar lead to the friends screen, the friend's name to the chat. */
-function wireHeader(): void {
-  document
-    .getElementById('backToFriends')
-    ?.addEventListener('click', () => getPlatform().navigation.open('friends'));
-  document.getElementById('username')?.addEventListener('click', () => goToHistory());
+/** The heading's round button (and the sound page's title bar) wear their kind's colour. */
+function colourHeading(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-kind]')) {
+    const colour = kindColour(el.dataset.kind);
+    if (colour) el.style.backgroundColor = colour;
+  }
 }
 
 /**
@@ -62,6 +64,10 @@ export function startCommandPage(
   options: CommandPageOptions = {},
 ): CommandPageFrame {
   const rules = SEND_RULES[page];
+  const header = document.getElementById('header');
+  if (header) renderFriendHeader(header, { onName: goToHistory });
+  drawIcons();
+  colourHeading();
   startPage({
     doEcho,
     localdeviceready() {
@@ -69,8 +75,6 @@ export function startCommandPage(
       options.localdeviceready?.();
     },
   });
-  addIconSprite();
-  wireHeader();
   let throttle: SendThrottle | null = null;
   if (rules.throttled) {
     const holder = document.getElementById('progressbarDiv');

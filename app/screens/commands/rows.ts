@@ -1,14 +1,15 @@
 // Table rows with a "Try" and a "Zurk" button, shared by the flash and vibrate pages.
 import { html, type TemplateResult } from 'lit-html';
+import { checkIcon, playIcon } from '../../ui/icons';
 
 export const tryButton = (onTry: () => void) =>
   html`<button type="button" class="btn btn--info try-button" @click=${onTry}>
-    <svg class="icon"><use href="#i-play"></use></svg> Try
+    ${playIcon()} Try
   </button>`;
 
 export const zurkButton = (onZurk: () => void, extraClass = '') =>
   html`<button type="button" class="btn btn--success zurk-button ${extraClass}" @click=${onZurk}>
-    <svg class="icon"><use href="#i-check"></use></svg> Zurk
+    ${checkIcon()} Zurk
   </button>`;
 
 export const patternRow = (label: TemplateResult | string, onTry: () => void, onZurk: () => void) =>
