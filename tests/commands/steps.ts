@@ -1,6 +1,9 @@
 // Steps the command-page tests share: two friends, and a command page opened for the friend.
-import { befriend, registeredPhone, type PhoneOpener } from '../friends/steps';
 import { expect, type Phone } from '../support/fixtures';
+import { befriend } from '../support/friends';
+import { onScreen, registeredPhone } from '../support/phones';
+
+type PhoneOpener = (name: string) => Promise<Phone>;
 
 export async function twoFriends(open: PhoneOpener): Promise<{ alice: Phone; bob: Phone }> {
   const [alice, bob] = await Promise.all([
@@ -16,15 +19,13 @@ export async function openCommandPage(from: Phone, friend: Phone, page: string):
   const row = from.app.locator('#friendTable tr', { hasText: friend.name });
   await row.locator('.zurk-button-circle').click();
   await from.app.locator(`#${page}Option`).click();
-  await expect.poll(() => from.screen()).toBe(page);
-  await expect(from.app.locator('html[data-ready="1"]')).toBeAttached();
+  await onScreen(from, page);
 }
 
 /** Opens a command page for the friend chosen last, as the conversation's menu does. */
 export async function reopen(from: Phone, page: string): Promise<void> {
   await from.device('openPage', `${page}.html`);
-  await expect.poll(() => from.screen()).toBe(page);
-  await expect(from.app.locator('html[data-ready="1"]')).toBeAttached();
+  await onScreen(from, page);
 }
 
 type Entry = Record<string, unknown>;
