@@ -40,11 +40,11 @@ export interface ServiceContext {
 }
 
 /** The caller of `body.sid`; 401 for an unknown session, 429 when it floods. */
-export function authenticate(ctx: ServiceContext, body: Body): UserRow {
+export async function authenticate(ctx: ServiceContext, body: Body): Promise<UserRow> {
   const sid = body.sid;
   if (typeof sid !== 'string' || sid.length === 0 || sid.length > 200) throw unauthorized();
   const hash = hashSecret(sid);
-  const user = ctx.store.sessionUser(hash);
+  const user = await ctx.store.sessions.userOf(hash);
   if (!user) throw unauthorized();
   if (!ctx.sessionLimiter.take(hash)) throw tooMany();
   return user;

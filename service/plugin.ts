@@ -1,4 +1,5 @@
-// The service as a Fastify plugin: the HTTP API under /api/, the push socket, the SQLite store.
+// The service as a Fastify plugin: the HTTP API under /api/, the push socket, the store (SQLite in
+// DATA_DIR, or PostgreSQL).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -15,16 +16,21 @@ import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
+import { openPostgresStore } from './store/postgres-store';
 import { openSqliteStore } from './store/sqlite-store';
+import { StoreUnavailableError, type Store } from './store/store';
 
 export interface ServiceOptions {
   /** Folder for the SQLite file and uploaded pictures. */
   dataDir: string;
-  /**
-   * PostgreSQL address, for running several service processes on one database. Not built yet:
-   * the service refuses to start with it rather than silently using SQLite.
-   */
+  /** PostgreSQL address, for several service processes on one database; SQLite when unset. */
   databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePool?: number;
+  /** How often queued pushes past their time and sessions of removed installs are dropped. */
+  pruneEveryMs?: number;
+  /** Testing: how often push sockets are pinged. */
+  pingEveryMs?: number;
   /** Bounds of the flood guards; the defaults suit the app. */
   limits?: Partial<ServiceLimits>;
   /** Testing: the clock, in milliseconds since the epoch. */
@@ -35,20 +41,32 @@ const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'F
 
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+export function openStore(options: ServiceOptions): Promise<Store> {
+  return options.databaseUrl
+    ? openPostgresStore(options.databaseUrl, { pool: options.databasePool })
+    : Promise.resolve(openSqliteStore(options.dataDir));
+}
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
-  if (options.databaseUrl)
-    throw new Error(
-      'DATABASE_URL (PostgreSQL) is not supported yet: unset it to use SQLite in DATA_DIR',
-    );
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const filesDir = join(options.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
-  const store = openSqliteStore(options.dataDir);
-  store.dropPushesBefore(now() - OUTBOX_KEEP_MS);
-  const hub = new PushHub({ store, now, socketRule: limits.socket });
+  const store = await openStore(options);
+  const prune = () => store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined);
+  await prune();
+  const pruner = setInterval(() => void prune(), options.pruneEveryMs ?? PRUNE_EVERY_MS);
+  pruner.unref();
+  const hub = new PushHub({
+    store,
+    now,
+    socketRule: limits.socket,
+    pingEveryMs: options.pingEveryMs,
+  });
+  await hub.ready;
   const ctx: ServiceContext = {
     store,
     hub,
@@ -59,8 +77,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {
+    clearInterval(pruner);
     hub.closeAll();
-    store.close();
+    await store.close();
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
@@ -71,6 +90,12 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ error: error.message });
+    // The database is away (restarting, or the network to it): the phone tries again later.
+    if (error instanceof StoreUnavailableError)
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ error: 'the service is briefly unavailable: try again' });
     const status = error.statusCode ?? 500;
     // A body we cannot read is a bad body, whatever content type it claimed.
     if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });

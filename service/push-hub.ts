@@ -1,13 +1,22 @@
 // The push channel: one WebSocket per connected device, fed from the store's outbox. A push is
 // written to the outbox in the same transaction as what caused it and leaves it only when the
-// device confirms it, so a device that is offline, or a service restart, loses nothing.
+// device confirms it, so a device that is offline, or a service restart, loses nothing. With
+// several processes, a push for a device whose socket another process holds wakes that process
+// through the store; the outbox row stays the truth.
 import type { WebSocket } from 'ws';
 import type { CommandResponse } from '../protocol/commands';
 import type { ServiceToDevice } from '../protocol/push';
 import { isRecord } from './fields';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
-import type { OutboxEntry, PushDraft, Store } from './store/store';
+import {
+  StoreUnavailableError,
+  type OutboxEntry,
+  type PushDraft,
+  type PushWake,
+  type Repositories,
+  type Store,
+} from './store/store';
 
 /** A device that has not said hello by then is dropped. */
 export const HELLO_TIMEOUT_MS = 10_000;
@@ -15,11 +24,32 @@ export const HELLO_TIMEOUT_MS = 10_000;
 /** Close codes the device can tell apart. */
 export const CLOSE = { unknownToken: 4001, noHello: 4002, badHello: 4003 } as const;
 
+/** Queued pushes go to a device that comes back in slices of this many, one slice per turn. */
+export const BACKLOG_SLICE = 100;
+/** Each socket is pinged this often; one that has not answered the last ping is dropped. */
+export const PING_EVERY_MS = 30_000;
+
 export interface HubOptions {
   store: Store;
   now: () => number;
   socketRule: BucketRule;
+  /** Testing: a shorter ping period. */
+  pingEveryMs?: number;
 }
+
+/** A greeted socket of a device. */
+interface Connection {
+  socket: WebSocket;
+  deviceId: number;
+  tokenHash: string;
+  alive: boolean;
+  /** While the backlog is sent, new pushes wait here, so none goes out twice or out of turn. */
+  replaying: boolean;
+  held: OutboxEntry[];
+  sent: Set<string>;
+}
+
+const UNAVAILABLE = 'the service is briefly unavailable: try again';
 
 type Outgoing = ServiceToDevice;
 /** A push as queued: the outbox gives it its `pushId`. */
@@ -56,28 +86,45 @@ export function checkResponse(value: unknown): CommandResponse | string {
 }
 
 export class PushHub {
-  private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly sockets = new Map<number, Set<Connection>>();
   private readonly store: Store;
   private readonly now: () => number;
   private readonly socketLimiter: RateLimiter;
+  private readonly pinger: NodeJS.Timeout;
+  /** Resolves once wakes from other processes reach this hub. */
+  readonly ready: Promise<void>;
 
   constructor(options: HubOptions) {
     this.store = options.store;
     this.now = options.now;
     this.socketLimiter = new RateLimiter(options.socketRule, options.now);
+    this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
+    this.pinger.unref();
+    this.ready = this.store.listen({
+      pushes: (wakes) => void this.wake(wakes).catch(() => undefined),
+      resync: () => {
+        for (const set of this.sockets.values())
+          for (const conn of set)
+            void this.replay(conn).catch(() => conn.socket.close(1013, 'try again later'));
+      },
+    });
   }
 
-  /** A push of `body` to each of `userId`'s devices, to be queued. */
-  draftsFor(userId: number, body: PushBody): PushDraft[] {
+  /** A push of `body` to each of `userId`'s devices, to be queued in `tx`. */
+  async draftsFor(tx: Repositories, userId: number, body: PushBody): Promise<PushDraft[]> {
     const text = JSON.stringify(body);
-    return this.store.pushDevicesOf(userId).map((deviceId) => ({ deviceId, body: text }));
+    return (await tx.devices.pushDevicesOf(userId)).map((deviceId) => ({ deviceId, body: text }));
   }
 
-  /** Sends entries already committed to the outbox to the devices that are connected now. */
+  /** Sends entries already committed to the outbox to the devices connected here now. */
   deliver(entries: readonly OutboxEntry[]): void {
     for (const entry of entries) {
-      const sockets = this.sockets.get(entry.deviceId);
-      if (sockets) for (const socket of sockets) send(socket, entry.message);
+      const set = this.sockets.get(entry.deviceId);
+      if (!set) continue;
+      for (const conn of set) {
+        if (conn.replaying) conn.held.push(entry);
+        else send(conn.socket, entry.message);
+      }
     }
   }
 
@@ -85,12 +132,71 @@ export class PushHub {
     return this.sockets.size;
   }
 
+  /** Pushes another process queued: those for devices connected here are read and sent. */
+  private async wake(wakes: readonly PushWake[]): Promise<void> {
+    const mine = wakes.filter((w) => this.sockets.has(w.deviceId)).map((w) => w.pushId);
+    if (mine.length > 0) this.deliver(await this.store.outbox.byIds(mine));
+  }
+
+  /** Sends what is queued for the device, a slice per turn so other callers are not held up. */
+  private async replay(conn: Connection): Promise<void> {
+    conn.replaying = true;
+    try {
+      let after = 0;
+      for (;;) {
+        const slice = await this.store.outbox.slice(conn.deviceId, after, BACKLOG_SLICE);
+        for (const entry of slice) {
+          conn.sent.add(entry.pushId);
+          send(conn.socket, entry.message);
+        }
+        if (slice.length < BACKLOG_SLICE || conn.socket.readyState !== conn.socket.OPEN) break;
+        after = Number(slice[slice.length - 1]!.pushId);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      conn.replaying = false;
+      for (const entry of conn.held)
+        if (!conn.sent.has(entry.pushId)) send(conn.socket, entry.message);
+      conn.held = [];
+      conn.sent.clear();
+    }
+  }
+
   /** Takes over a freshly opened socket: it must say hello with its push token first. */
   attach(socket: WebSocket): void {
-    let device: { id: number; tokenHash: string } | null = null;
+    let conn: Connection | null = null;
     const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
+    // One message at a time, in the order they came, so nothing overtakes the hello.
+    let turn: Promise<void> = Promise.resolve();
 
-    socket.on('message', (raw, isBinary) => {
+    const refuseToken = (): void => {
+      send(socket, { type: 'error', error: 'unknown push token' });
+      socket.close(CLOSE.unknownToken, 'unknown push token');
+    };
+
+    const hello = async (token: string): Promise<void> => {
+      clearTimeout(helloTimer);
+      const tokenHash = hashSecret(token);
+      const row = await this.store.devices.byPushToken(tokenHash);
+      if (!row) return refuseToken();
+      if (socket.readyState !== socket.OPEN) return;
+      conn = {
+        socket,
+        deviceId: row.id,
+        tokenHash,
+        alive: true,
+        replaying: true,
+        held: [],
+        sent: new Set(),
+      };
+      this.join(conn);
+      send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
+      // Joined first: a push committed from now on is either in the backlog or held for it.
+      // Not waited for, so the confirmations of the first slices are taken meanwhile.
+      void this.replay(conn).catch(() => socket.close(1013, 'try again later'));
+    };
+
+    const onMessage = async (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       let message: unknown;
       try {
         message = isBinary ? null : JSON.parse(raw.toString());
@@ -101,70 +207,87 @@ export class PushHub {
         send(socket, { type: 'error', error: 'messages must be JSON objects with a type' });
         return;
       }
-      if (!device) {
+      if (!conn) {
         if (message.type !== 'hello' || typeof message.token !== 'string') {
           send(socket, { type: 'error', error: 'say hello with your push token first' });
           socket.close(CLOSE.badHello, 'hello first');
           return;
         }
-        clearTimeout(helloTimer);
-        const tokenHash = hashSecret(message.token);
-        const row = this.store.deviceByPushToken(tokenHash);
-        if (!row) return refuseToken();
-        device = { id: row.id, tokenHash };
-        this.join(device.id, socket);
-        send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
-        // Runs in the same tick as the join, so no push can slip between the two.
-        for (const queued of this.store.outboxOf(device.id)) send(socket, queued.message);
-        return;
+        return hello(message.token);
       }
-      if (!this.socketLimiter.take(String(device.id))) {
+      if (!this.socketLimiter.take(String(conn.deviceId))) {
         send(socket, { type: 'error', error: 'too many messages: slow down' });
         return;
       }
-      const error = this.handle(device, message, refuseToken);
+      const error = await this.handle(conn, message, refuseToken);
       if (error) send(socket, { type: 'error', error });
+    };
+
+    socket.on('message', (raw, isBinary) => {
+      turn = turn
+        .then(() => onMessage(raw, isBinary))
+        .catch((error: unknown) => {
+          if (error instanceof StoreUnavailableError) {
+            send(socket, { type: 'error', error: UNAVAILABLE });
+            // Unwelcomed, the phone comes back later and says hello again.
+            if (!conn) socket.close(1013, 'try again later');
+          } else {
+            send(socket, { type: 'error', error: 'internal error' });
+          }
+        });
     });
-
-    function refuseToken(): void {
-      send(socket, { type: 'error', error: 'unknown push token' });
-      socket.close(CLOSE.unknownToken, 'unknown push token');
-    }
-
+    socket.on('pong', () => {
+      if (conn) conn.alive = true;
+    });
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      if (device) this.leave(device.id, socket);
+      if (conn) this.leave(conn);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  private join(deviceId: number, socket: WebSocket): void {
-    let set = this.sockets.get(deviceId);
-    if (!set) this.sockets.set(deviceId, (set = new Set()));
-    set.add(socket);
+  /** Drops sockets that did not answer the last ping (a phone gone without a goodbye). */
+  private ping(): void {
+    for (const set of this.sockets.values())
+      for (const conn of set) {
+        if (!conn.alive) {
+          conn.socket.terminate();
+          this.leave(conn);
+          continue;
+        }
+        conn.alive = false;
+        conn.socket.ping();
+      }
   }
 
-  private leave(deviceId: number, socket: WebSocket): void {
-    const set = this.sockets.get(deviceId);
+  private join(conn: Connection): void {
+    let set = this.sockets.get(conn.deviceId);
+    if (!set) this.sockets.set(conn.deviceId, (set = new Set()));
+    set.add(conn);
+  }
+
+  private leave(conn: Connection): void {
+    const set = this.sockets.get(conn.deviceId);
     if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.sockets.delete(deviceId);
+    set.delete(conn);
+    if (set.size === 0) this.sockets.delete(conn.deviceId);
   }
 
   /** One message of a greeted device; an error text when it is refused. */
-  private handle(
-    device: { id: number; tokenHash: string },
+  private async handle(
+    conn: Connection,
     message: Record<string, unknown>,
     refuseToken: () => void,
-  ): string | null {
+  ): Promise<string | null> {
     switch (message.type) {
       case 'received': {
-        const deviceId = device.id;
+        const deviceId = conn.deviceId;
         const pushId = message.pushId;
         if (typeof pushId !== 'string') return 'received needs a pushId';
-        // Confirmations wait for the next shared commit: losing one only means a resend.
+        // Confirmations share the next commit and are not waited for: losing one only means a
+        // resend.
         void this.store
-          .batch(() => this.store.confirmPush(deviceId, pushId))
+          .transaction((tx) => tx.outbox.confirm(deviceId, pushId))
           .catch(() => undefined);
         return null;
       }
@@ -172,14 +295,14 @@ export class PushHub {
       case 'answer': {
         // Read afresh: the phone may have registered its user, or been replaced by a
         // reinstall, since it said hello.
-        const row = this.store.deviceByPushToken(device.tokenHash);
+        const row = await this.store.devices.byPushToken(conn.tokenHash);
         if (!row) {
           refuseToken();
           return null;
         }
         if (row.userId === null) return 'this device has no user yet';
         if (typeof message.commandUID !== 'string') return `${message.type} needs a commandUID`;
-        const command = this.store.commandByUid(message.commandUID);
+        const command = await this.store.commands.byUid(message.commandUID);
         if (!command || command.recipientId !== row.userId) return 'no such command for you';
         return message.type === 'delivered'
           ? this.delivered(command.uid, command.senderId)
@@ -190,12 +313,12 @@ export class PushHub {
     }
   }
 
-  private delivered(uid: string, senderId: number): null {
-    const entries = this.store.transaction(() => {
+  private async delivered(uid: string, senderId: number): Promise<null> {
+    const entries = await this.store.transaction(async (tx) => {
       // A second acknowledgement, from this or another of the user's phones, changes nothing.
-      if (!this.store.setCommandStatus(uid, 55)) return [];
-      return this.store.enqueuePushes(
-        this.draftsFor(senderId, { type: 'delivered', commandUID: uid }),
+      if (!(await tx.commands.setStatus(uid, 55))) return [];
+      return tx.outbox.enqueue(
+        await this.draftsFor(tx, senderId, { type: 'delivered', commandUID: uid }),
         this.now(),
       );
     });
@@ -203,21 +326,21 @@ export class PushHub {
     return null;
   }
 
-  private answered(
+  private async answered(
     uid: string,
     senderId: number,
     stored: CommandResponse | null,
     raw: unknown,
-  ): string | null {
+  ): Promise<string | null> {
     const response = checkResponse(raw);
     if (typeof response === 'string') return response;
     if (stored && JSON.stringify(stored) === JSON.stringify(response)) return null;
-    const entries = this.store.transaction(() => {
-      this.store.setCommandResponse(uid, response);
+    const entries = await this.store.transaction(async (tx) => {
+      await tx.commands.setResponse(uid, response);
       // An answer proves the command arrived, whether or not its acknowledgement did.
-      this.store.setCommandStatus(uid, 55);
-      return this.store.enqueuePushes(
-        this.draftsFor(senderId, { type: 'answered', commandUID: uid }),
+      await tx.commands.setStatus(uid, 55);
+      return tx.outbox.enqueue(
+        await this.draftsFor(tx, senderId, { type: 'answered', commandUID: uid }),
         this.now(),
       );
     });
@@ -226,8 +349,9 @@ export class PushHub {
   }
 
   closeAll(): void {
+    clearInterval(this.pinger);
     for (const set of this.sockets.values())
-      for (const socket of set) socket.close(1001, 'service stopping');
+      for (const conn of set) conn.socket.close(1001, 'service stopping');
     this.sockets.clear();
   }
 }

@@ -11,7 +11,7 @@ import {
   TestSocket,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 let service: TestService;
 let alice: TestUser;

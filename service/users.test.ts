@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, registerUser, startService, type TestService } from './test-helpers';
+import { call, registerUser, startService, type TestService } from './testing';
 
 let service: TestService;
 beforeEach(async () => {
