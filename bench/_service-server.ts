@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { LOOPBACK_RIG_LIMITS } from '../service/address-limits';
 import { servicePlugin } from '../service/plugin';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-'));
 const app = Fastify({ bodyLimit: 1024 * 1024 });
-await app.register(servicePlugin, { dataDir });
+// The load comes from one loopback address: the address bounds would stop it.
+await app.register(servicePlugin, { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } });
 // The floor: the same server, the same JSON parsing and answering, no work.
 app.post('/bench/echo', async (request) => ({
   ok: true,

@@ -158,4 +158,11 @@ describe('picture commands', () => {
     expect((await fetch(`${service.base}/api/file/${uid}.png`)).status).toBe(403);
     expect((await list(bob, alice)).body.items.map((r) => r.type)).toEqual(['im']);
   });
+
+  it("stores the picture's own size, whatever the sender claimed", async () => {
+    const answer = await upload(service, command('ib', { width: 1, height: 1 }), png(64, 32));
+    expect(answer.body).toMatchObject({ data: { width: '64', height: '32' } });
+    const [record] = (await list(bob, alice)).body.items;
+    expect(record?.data).toMatchObject({ width: '64', height: '32' });
+  });
 });

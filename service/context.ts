@@ -3,29 +3,41 @@ import type { FastifyRequest } from 'fastify';
 import type { CommandRecord } from '../protocol/commands';
 import { tooMany, unauthorized } from './errors';
 import type { Body } from './fields';
+import { DEFAULT_ADDRESS_LIMITS, type AddressGuard, type AddressLimits } from './address-limits';
 import type { PushHub } from './push-hub';
+import {
+  DEFAULT_PENDING_SOCKETS,
+  type PendingSocketLimits,
+  type PendingSockets,
+} from './socket-budget';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
 import type { Catalogue } from './sounds/catalogue';
 import type { CommandRow, NewCommand, Store, UserRow } from './store/store';
 
 export interface ServiceLimits {
-  /** Calls per session. */
-  session: BucketRule;
+  /** Calls per user, over all of the user's sessions. */
+  user: BucketRule;
   /** Commands from one user to one friend. */
   commandsToFriend: BucketRule;
   /** Messages from one device over its push socket. */
   socket: BucketRule;
+  /** Calls without a session, per client address. */
+  address: AddressLimits;
+  /** Push sockets that have not said hello yet. */
+  pendingSockets: PendingSocketLimits;
 }
 
 // The app makes a handful of calls per screen and a person sends at most a few zurks a
 // second; these leave a wide margin and still stop a script.
 export const DEFAULT_LIMITS: ServiceLimits = {
-  session: { capacity: 300, perSecond: 30 },
+  user: { capacity: 300, perSecond: 30 },
   commandsToFriend: { capacity: 60, perSecond: 5 },
   // A phone back from a long time away confirms and acknowledges everything queued for it at
   // once: two messages per queued command.
   socket: { capacity: 2000, perSecond: 200 },
+  address: DEFAULT_ADDRESS_LIMITS,
+  pendingSockets: DEFAULT_PENDING_SOCKETS,
 };
 
 export interface ServiceContext {
@@ -35,7 +47,10 @@ export interface ServiceContext {
   now: () => number;
   /** Where uploaded pictures live. */
   filesDir: string;
-  sessionLimiter: RateLimiter;
+  userLimiter: RateLimiter;
+  /** Flood bounds per client address on the calls that need no session. */
+  addresses: AddressGuard;
+  pendingSockets: PendingSockets;
   friendLimiter: RateLimiter;
 }
 
@@ -46,7 +61,9 @@ export async function authenticate(ctx: ServiceContext, body: Body): Promise<Use
   const hash = hashSecret(sid);
   const user = await ctx.store.sessions.userOf(hash);
   if (!user) throw unauthorized();
-  if (!ctx.sessionLimiter.take(hash)) throw tooMany();
+  // Per user, not per session: a fresh registration must not buy a fresh bucket.
+  const wait = ctx.userLimiter.wait(String(user.id));
+  if (wait > 0) throw tooMany(wait);
   return user;
 }
 

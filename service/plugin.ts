@@ -6,10 +6,13 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { AddressGuard, type AddressLimits } from './address-limits';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
+import { parseJson } from './fields';
 import { PushHub } from './push-hub';
 import { RateLimiter } from './rate-limit';
+import { PendingSockets } from './socket-budget';
 import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
@@ -32,7 +35,7 @@ export interface ServiceOptions {
   /** Testing: how often push sockets are pinged. */
   pingEveryMs?: number;
   /** Bounds of the flood guards; the defaults suit the app. */
-  limits?: Partial<ServiceLimits>;
+  limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
   /** Testing: the clock, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -51,7 +54,11 @@ export function openStore(options: ServiceOptions): Promise<Store> {
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ServiceLimits = {
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+    address: { ...DEFAULT_LIMITS.address, ...options.limits?.address },
+  };
   const filesDir = join(options.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
@@ -73,7 +80,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     catalogue: loadCatalogue(),
     now,
     filesDir,
-    sessionLimiter: new RateLimiter(limits.session, now),
+    userLimiter: new RateLimiter(limits.user, now),
+    addresses: new AddressGuard(limits.address, now),
+    pendingSockets: new PendingSockets(limits.pendingSockets),
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {
@@ -87,9 +96,23 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });
 
+  // Our own JSON reader, so no body key can reach a prototype however a route copies it.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '') return done(badRequest('the body is empty: send a JSON object'), undefined);
+    try {
+      done(null, parseJson(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
+    if (error instanceof HttpError) {
+      if (error.retryAfter !== undefined)
+        void reply.header('Retry-After', String(error.retryAfter));
       return reply.code(error.statusCode).send({ error: error.message });
+    }
     // The database is away (restarting, or the network to it): the phone tries again later.
     if (error instanceof StoreUnavailableError)
       return reply

@@ -3,10 +3,10 @@
 // device confirms it, so a device that is offline, or a service restart, loses nothing. With
 // several processes, a push for a device whose socket another process holds wakes that process
 // through the store; the outbox row stays the truth.
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { CommandResponse } from '../protocol/commands';
 import type { ServiceToDevice } from '../protocol/push';
-import { isRecord } from './fields';
+import { isRecord, parseJson } from './fields';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
 import {
@@ -22,7 +22,30 @@ import {
 export const HELLO_TIMEOUT_MS = 10_000;
 
 /** Close codes the device can tell apart. */
-export const CLOSE = { unknownToken: 4001, noHello: 4002, badHello: 4003 } as const;
+export const CLOSE = {
+  unknownToken: 4001,
+  noHello: 4002,
+  badHello: 4003,
+  flood: 4004,
+  unreadable: 4005,
+  /** The database is away for a moment: say hello again later. */
+  tryAgain: 1013,
+} as const;
+
+/** A closed socket that has not finished the closing handshake by then is cut. */
+const CLOSE_GRACE_MS = 2000;
+/** Frames past the bound, in a row, before a flooding socket is closed. */
+const FLOOD_CLOSE_AFTER = 100;
+
+/** A frame as a parsed JSON value; null for binary or unreadable frames. */
+function readFrame(raw: RawData, isBinary: boolean): unknown {
+  if (isBinary) return null;
+  try {
+    return parseJson(raw.toString());
+  } catch {
+    return null;
+  }
+}
 
 /** Queued pushes go to a device that comes back in slices of this many, one slice per turn. */
 export const BACKLOG_SLICE = 100;
@@ -162,24 +185,53 @@ export class PushHub {
     }
   }
 
-  /** Takes over a freshly opened socket: it must say hello with its push token first. */
-  attach(socket: WebSocket): void {
+  /**
+   * Takes over a freshly opened socket: its first message must be the hello with its push
+   * token, or it is closed. `release` frees its place among the sockets without a hello.
+   */
+  attach(socket: WebSocket, release: () => void = () => undefined): void {
     let conn: Connection | null = null;
-    const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
-    // One message at a time, in the order they came, so nothing overtakes the hello.
+    let greeted = false;
+    let early = 0;
+    let closing = false;
+    let toldUnreadable = false;
+    let refusedInRow = 0;
+    let killTimer: ReturnType<typeof setTimeout> | undefined;
+    const helloTimer = setTimeout(() => shut(CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
+    // The store answers later; the work of each frame waits for the one before, so nothing
+    // overtakes the hello and answers keep their order.
     let turn: Promise<void> = Promise.resolve();
-
-    const refuseToken = (): void => {
-      send(socket, { type: 'error', error: 'unknown push token' });
-      socket.close(CLOSE.unknownToken, 'unknown push token');
+    const queue = (task: () => Promise<void> | void): void => {
+      turn = turn.then(task).catch((error: unknown) => {
+        if (error instanceof StoreUnavailableError) {
+          send(socket, { type: 'error', error: UNAVAILABLE });
+          // Unwelcomed, the phone comes back later and says hello again.
+          if (!conn) shut(CLOSE.tryAgain, 'try again later');
+        } else {
+          send(socket, { type: 'error', error: 'internal error' });
+        }
+      });
     };
 
+    // A peer that goes on sending after we closed is not read any more, nor answered; one that
+    // never completes the close loses its connection soon.
+    function shut(code: number, reason: string, error?: string): void {
+      if (closing) return;
+      closing = true;
+      if (error) send(socket, { type: 'error', error });
+      socket.close(code, reason);
+      killTimer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    }
+    function refuseToken(): void {
+      shut(CLOSE.unknownToken, 'unknown push token', 'unknown push token');
+    }
+
     const hello = async (token: string): Promise<void> => {
-      clearTimeout(helloTimer);
       const tokenHash = hashSecret(token);
       const row = await this.store.devices.byPushToken(tokenHash);
       if (!row) return refuseToken();
-      if (socket.readyState !== socket.OPEN) return;
+      if (closing || socket.readyState !== socket.OPEN) return;
+      release();
       conn = {
         socket,
         deviceId: row.id,
@@ -193,54 +245,57 @@ export class PushHub {
       send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
       // Joined first: a push committed from now on is either in the backlog or held for it.
       // Not waited for, so the confirmations of the first slices are taken meanwhile.
-      void this.replay(conn).catch(() => socket.close(1013, 'try again later'));
+      void this.replay(conn).catch(() => shut(CLOSE.tryAgain, 'try again later'));
     };
 
-    const onMessage = async (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      let message: unknown;
-      try {
-        message = isBinary ? null : JSON.parse(raw.toString());
-      } catch {
-        message = null;
+    const frame = (raw: RawData, isBinary: boolean): void => {
+      const device = conn;
+      if (closing || !device) return;
+      // Every frame counts, readable or not; a flood is told once, then dropped, then closed.
+      if (!this.socketLimiter.take(String(device.deviceId))) {
+        refusedInRow++;
+        if (refusedInRow === 1)
+          send(socket, { type: 'error', error: 'too many messages: slow down' });
+        else if (refusedInRow > FLOOD_CLOSE_AFTER) shut(CLOSE.flood, 'too many messages');
+        return;
       }
+      refusedInRow = 0;
+      const message = readFrame(raw, isBinary);
       if (!isRecord(message) || typeof message.type !== 'string') {
+        if (toldUnreadable) return shut(CLOSE.unreadable, 'unreadable messages');
+        toldUnreadable = true;
         send(socket, { type: 'error', error: 'messages must be JSON objects with a type' });
         return;
       }
-      if (!conn) {
-        if (message.type !== 'hello' || typeof message.token !== 'string') {
-          send(socket, { type: 'error', error: 'say hello with your push token first' });
-          socket.close(CLOSE.badHello, 'hello first');
-          return;
-        }
-        return hello(message.token);
-      }
-      if (!this.socketLimiter.take(String(conn.deviceId))) {
-        send(socket, { type: 'error', error: 'too many messages: slow down' });
-        return;
-      }
-      const error = await this.handle(conn, message, refuseToken);
-      if (error) send(socket, { type: 'error', error });
+      queue(async () => {
+        const error = await this.handle(device, message, refuseToken);
+        if (error) send(socket, { type: 'error', error });
+      });
     };
 
     socket.on('message', (raw, isBinary) => {
-      turn = turn
-        .then(() => onMessage(raw, isBinary))
-        .catch((error: unknown) => {
-          if (error instanceof StoreUnavailableError) {
-            send(socket, { type: 'error', error: UNAVAILABLE });
-            // Unwelcomed, the phone comes back later and says hello again.
-            if (!conn) socket.close(1013, 'try again later');
-          } else {
-            send(socket, { type: 'error', error: 'internal error' });
-          }
-        });
+      if (closing) return;
+      if (conn) return frame(raw, isBinary);
+      if (greeted) {
+        // Sent before the welcome: read once the hello is answered, unless they flood.
+        if (++early > FLOOD_CLOSE_AFTER) return shut(CLOSE.flood, 'too many messages');
+        return queue(() => frame(raw, isBinary));
+      }
+      const first = readFrame(raw, isBinary);
+      if (!isRecord(first) || first.type !== 'hello' || typeof first.token !== 'string')
+        return shut(CLOSE.badHello, 'hello first', 'say hello with your push token first');
+      clearTimeout(helloTimer);
+      greeted = true;
+      const token = first.token;
+      queue(() => hello(token));
     });
     socket.on('pong', () => {
       if (conn) conn.alive = true;
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      clearTimeout(killTimer);
+      release();
       if (conn) this.leave(conn);
     });
     socket.on('error', () => socket.terminate());
@@ -304,9 +359,9 @@ export class PushHub {
         if (typeof message.commandUID !== 'string') return `${message.type} needs a commandUID`;
         const command = await this.store.commands.byUid(message.commandUID);
         if (!command || command.recipientId !== row.userId) return 'no such command for you';
-        return message.type === 'delivered'
-          ? this.delivered(command.uid, command.senderId)
-          : this.answered(command.uid, command.senderId, command.response, message.response);
+        if (message.type === 'delivered') return this.delivered(command.uid, command.senderId);
+        if (command.type !== 'i') return 'only info commands take an answer';
+        return this.answered(command.uid, command.senderId, message.response);
       }
       default:
         return 'unknown message type';
@@ -326,17 +381,12 @@ export class PushHub {
     return null;
   }
 
-  private async answered(
-    uid: string,
-    senderId: number,
-    stored: CommandResponse | null,
-    raw: unknown,
-  ): Promise<string | null> {
+  /** The first answer is the answer: later ones, from any of the user's phones, are ignored. */
+  private async answered(uid: string, senderId: number, raw: unknown): Promise<string | null> {
     const response = checkResponse(raw);
     if (typeof response === 'string') return response;
-    if (stored && JSON.stringify(stored) === JSON.stringify(response)) return null;
     const entries = await this.store.transaction(async (tx) => {
-      await tx.commands.setResponse(uid, response);
+      if (!(await tx.commands.setResponse(uid, response))) return [];
       // An answer proves the command arrived, whether or not its acknowledgement did.
       await tx.commands.setStatus(uid, 55);
       return tx.outbox.enqueue(

@@ -111,6 +111,40 @@ describe('pushes to a connected phone', () => {
     const [record] = await listFor(alice, bob);
     expect(record?.response).toEqual({ type: 'ack', data: { infoType: 'battery', level: '57' } });
     expect(record?.status).toBe(55);
+
+    // A second answer, from another of Bob's phones, is taken without a word and changes
+    // nothing: the acknowledgement of a later command reaches Alice with no second answer
+    // before it.
+    const bobTablet = await TestSocket.connect(
+      service,
+      (await registerUser(service, 'bob')).pushToken,
+    );
+    sockets.push(bobTablet);
+    bobTablet.send({
+      type: 'answer',
+      commandUID: sent.commandUID,
+      response: { type: 'nack', data: { infoType: 'battery' } },
+    });
+    const later = await send(alice, bob);
+    const laterTold = aliceSocket.next((m) => m.type === 'delivered');
+    bobTablet.send({ type: 'delivered', commandUID: later.commandUID });
+    await laterTold;
+    expect(aliceSocket.messages.filter((m) => m.type === 'answered')).toHaveLength(1);
+    expect(bobTablet.messages.filter((m) => m.type === 'error')).toEqual([]);
+    expect((await listFor(alice, bob))[0]?.response).toEqual(record?.response);
+  });
+
+  it('takes answers to info commands only', async () => {
+    const bobSocket = await connect(bob);
+    const chat = await send(alice, bob);
+    const refused = bobSocket.next((m) => m.type === 'error');
+    bobSocket.send({
+      type: 'answer',
+      commandUID: chat.commandUID,
+      response: { type: 'ack', data: { infoType: 'battery', level: 1 } },
+    });
+    expect(await refused).toMatchObject({ error: expect.stringContaining('info commands') });
+    expect((await listFor(alice, bob))[0]?.response).toBeUndefined();
   });
 
   it('takes acknowledgements on a socket opened before the phone registered its user', async () => {
@@ -232,6 +266,10 @@ describe('a flooding phone', () => {
       const refused = socket.next((m) => m.type === 'error');
       socket.send({ type: 'delivered', commandUID: sent.commandUID });
       expect(await refused).toMatchObject({ error: expect.stringContaining('slow down') });
+      // Told once; a phone that keeps on is closed.
+      for (let i = 0; i < 101; i++) socket.ws.send('x');
+      expect(await socket.closed()).toBe(CLOSE.flood);
+      expect(socket.messages.filter((m) => m.type === 'error')).toHaveLength(1);
       const [record] = (
         await call<{ items: CommandRecord[] }>(small, 'POST', '/api/command/list', {
           sid: a.sid,
@@ -254,6 +292,62 @@ describe('the push socket handshake', () => {
     const rude = await TestSocket.open(service);
     rude.send({ type: 'delivered', commandUID: 'x' });
     expect(await rude.closed()).toBe(CLOSE.badHello);
+  });
+
+  it.each([
+    ['100 one-byte frames', Array.from({ length: 100 }, () => 'x')],
+    ['a binary frame, then the hello', [Buffer.from([1, 2, 3]), 'HELLO']],
+    ['a JSON object that is not the hello', [{ type: 'received', pushId: '1' }, 'HELLO']],
+  ] as const)(
+    'closes a socket whose first frame is not the hello (%s), answering once',
+    async (_what, frames) => {
+      const socket = await TestSocket.open(service);
+      for (const frame of frames)
+        if (frame === 'HELLO') socket.send({ type: 'hello', token: bob.pushToken });
+        else
+          socket.ws.send(
+            typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame),
+          );
+      expect(await socket.closed()).toBe(CLOSE.badHello);
+      expect(socket.messages).toEqual([{ type: 'error', error: expect.any(String) }]);
+    },
+  );
+
+  it('holds only a few sockets without a hello per address, and frees a place on hello', async () => {
+    const small = await startService({ limits: { pendingSockets: { perAddress: 2, total: 100 } } });
+    try {
+      const user = await registerUser(small, 'solo');
+      const first = await TestSocket.open(small);
+      const second = await TestSocket.open(small);
+      await expect(TestSocket.open(small)).rejects.toThrow('status 429');
+      const welcome = first.next((m) => m.type === 'welcome');
+      first.send({ type: 'hello', token: user.pushToken });
+      await welcome;
+      const third = await TestSocket.open(small);
+      second.close();
+      await second.closed();
+      // The place of a socket that closed without a hello is free again.
+      await expect
+        .poll(async () => {
+          const s = await TestSocket.open(small).catch(() => null);
+          s?.close();
+          return s !== null;
+        })
+        .toBe(true);
+      for (const s of [first, third]) s.close();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("answers a greeted phone's unreadable frame once, and closes on the next", async () => {
+    const socket = await connect(bob);
+    const told = socket.next((m) => m.type === 'error');
+    socket.ws.send('not json');
+    await told;
+    socket.ws.send(Buffer.from([0xff]));
+    expect(await socket.closed()).toBe(CLOSE.unreadable);
+    expect(socket.messages.filter((m) => m.type === 'error')).toHaveLength(1);
   });
 
   it('refuses a page of another origin before the upgrade', async () => {

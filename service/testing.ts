@@ -7,6 +7,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ServiceToDevice } from '../protocol/push';
+import { LOOPBACK_RIG_LIMITS } from './address-limits';
 import { servicePlugin, type ServiceOptions } from './plugin';
 
 export interface TestService {
@@ -25,7 +26,15 @@ export async function startService(
 ): Promise<TestService> {
   const launch = async () => {
     const app = Fastify({ bodyLimit: 1024 * 1024 });
-    await app.register(servicePlugin, { dataDir, ...options });
+    // Every test phone shares one loopback address: the address bounds are tested on their own.
+    await app.register(servicePlugin, {
+      dataDir,
+      ...options,
+      limits: {
+        ...options.limits,
+        address: { ...LOOPBACK_RIG_LIMITS, ...options.limits?.address },
+      },
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;

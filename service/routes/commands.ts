@@ -1,28 +1,48 @@
 // Commands: sending (JSON or with a picture), the conversation list and the pictures.
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import { readFile, rename, unlink } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_PATHS } from '../../protocol/api';
+import { API_PATHS, MAX_UPLOAD_BYTES } from '../../protocol/api';
 import { PICTURE_TYPES, STATUS, type CommandRecord } from '../../protocol/commands';
 import { checkCommand, type PictureExtension } from '../command-rules';
 import { authenticate, originOf, toRecord, type ServiceContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
-import { asBody, bool, id, textOrNumber, type Body } from '../fields';
+import { asBody, bool, id, parseJson, textOrNumber, type Body } from '../fields';
 import {
   CONTENT_TYPE_OF_EXTENSION,
   FORMAT_OF_EXTENSION,
+  IMAGE_HEAD_BYTES,
   isSizeAllowed,
   readImageInfo,
 } from '../images';
 import { COMMAND_UID, newCommandUID } from '../secrets';
-import { REL, type NewCommand, type UserRow } from '../store/store';
+import { REL, StoreUnavailableError, type NewCommand, type UserRow } from '../store/store';
 
 /** The conversation list holds at most this many records, none older than the window. */
 export const LIST_LIMIT = 100;
 export const LIST_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 
 const PICTURE_NAME = /^(c[0-9a-f]{44})\.(jpg|jpeg|png|gif|webp)$/;
+
+/**
+ * Reads and drops what is left of a refused upload, so that its answer reaches the client
+ * without anything being kept; a client that goes on past the size bound is cut off.
+ */
+function discardRest(raw: IncomingMessage): void {
+  if (raw.readableEnded || raw.destroyed) return;
+  raw.unpipe();
+  let left = MAX_UPLOAD_BYTES + 1024 * 1024;
+  raw.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) raw.destroy();
+  });
+  raw.resume();
+}
 
 export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, hub } = ctx;
@@ -88,53 +108,109 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return commit(me, command);
   });
 
+  // The command field comes first, as the app sends it, so the caller and the command are
+  // checked before a byte of the file is read; the file then goes straight to disk.
   app.post(API_PATHS.upload, async (request) => {
+    try {
+      return await receiveUpload(request);
+    } catch (error) {
+      discardRest(request.raw);
+      throw error;
+    }
+  });
+
+  async function receiveUpload(request: FastifyRequest): Promise<CommandRecord> {
     if (!request.isMultipart()) throw badRequest('the upload must be multipart/form-data');
-    let commandText: string | undefined;
-    let file: Buffer | undefined;
+    let checked: { me: UserRow; command: NewCommand } | undefined;
+    let stored: { path: string; head: Buffer; size: number } | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) throw badRequest('send one file part named file');
-          file = await part.toBuffer();
+          if (part.fieldname !== 'file' || stored)
+            throw badRequest('send one file part named file');
+          if (!checked) throw badRequest('the command field must come before the file');
+          stored = await saveFile(part.file, checked.command.uid);
         } else if (part.fieldname === 'command' && typeof part.value === 'string') {
-          commandText = part.value;
+          if (checked) throw badRequest('send one command field');
+          const body = asBody(parseJson(part.value, 'the command field'), 'command');
+          checked = await prepare(request, body, true);
         }
       }
     } catch (error) {
+      if (stored) await unlink(stored.path).catch(() => undefined);
       // Our refusals and the size bounds keep their status; a body the parser cannot read at
       // all (no boundary, cut short) is a bad request.
       const status = (error as { statusCode?: unknown }).statusCode;
-      if (error instanceof HttpError || (typeof status === 'number' && status < 500)) throw error;
+      if (
+        error instanceof HttpError ||
+        error instanceof StoreUnavailableError ||
+        (typeof status === 'number' && status < 500)
+      )
+        throw error;
       throw badRequest('the upload is not a readable multipart body');
     }
-    if (commandText === undefined) throw badRequest('the command field is missing');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(commandText);
-    } catch {
-      throw badRequest('the command field is not JSON');
+    if (!checked) throw badRequest('the command field is missing');
+    const { me, command } = checked;
+    if (!stored || stored.size === 0) {
+      if (stored) await unlink(stored.path).catch(() => undefined);
+      throw badRequest('the file part is missing');
     }
-    const { me, command } = await prepare(request, asBody(parsed, 'command'), true);
-    if (!file || file.length === 0) throw badRequest('the file part is missing');
     const ext = command.data.ext as PictureExtension;
-    const info = readImageInfo(file);
-    if (!info || info.format !== FORMAT_OF_EXTENSION[ext])
-      throw badRequest(`the file is not a ${ext} picture`);
-    if (!isSizeAllowed(info)) throw badRequest('the picture has too many pixels');
+    const info = readImageInfo(stored.head);
+    const refusal =
+      !info || info.format !== FORMAT_OF_EXTENSION[ext]
+        ? `the file is not a ${ext} picture`
+        : !isSizeAllowed(info)
+          ? 'the picture has too many pixels'
+          : null;
+    if (refusal || !info) {
+      await unlink(stored.path).catch(() => undefined);
+      throw badRequest(refusal ?? 'the file is not a picture');
+    }
+    // The friend's phone lays the picture out by these: they are the picture's own, not the
+    // sender's claim.
+    command.data.width = String(info.width);
+    command.data.height = String(info.height);
 
     // The name is ours alone: an id we drew and an extension from a fixed list.
     const path = join(ctx.filesDir, `${command.uid}.${ext}`);
-    const partial = `${path}.${randomBytes(4).toString('hex')}.part`;
-    await writeFile(partial, file);
-    await rename(partial, path);
+    await rename(stored.path, path);
     try {
       return await commit(me, command);
     } catch (error) {
       await unlink(path).catch(() => undefined);
       throw error;
     }
-  });
+  }
+
+  /** Streams a file part to a partial file, keeping its first bytes to read the picture's size. */
+  async function saveFile(
+    file: NodeJS.ReadableStream,
+    uid: string,
+  ): Promise<{ path: string; head: Buffer; size: number }> {
+    const path = join(ctx.filesDir, `${uid}.${randomBytes(4).toString('hex')}.part`);
+    const head: Buffer[] = [];
+    let headSize = 0;
+    let size = 0;
+    const keepHead = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (headSize < IMAGE_HEAD_BYTES) {
+          const piece = chunk.subarray(0, IMAGE_HEAD_BYTES - headSize);
+          head.push(piece);
+          headSize += piece.length;
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(file, keepHead, createWriteStream(path));
+    } catch (error) {
+      await unlink(path).catch(() => undefined);
+      throw error;
+    }
+    return { path, head: Buffer.concat(head), size };
+  }
 
   // `doReset` true: the phone holds nothing of this conversation. False: it holds a copy. Both
   // answer the same window (the newest 100 records of the last 30 days, oldest first): the

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PUSH_PATHS, type PushRegisterResponse } from '../../protocol/push';
 import type { ServiceContext } from '../context';
-import { forbidden } from '../errors';
+import { forbidden, tooMany } from '../errors';
 import { asBody, textOrNumber } from '../fields';
 import { hashSecret, newSecret } from '../secrets';
 
@@ -30,7 +30,9 @@ export function isAllowedOrigin(
 }
 
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const placeOf = new WeakMap<FastifyRequest, () => void>();
   app.post(PUSH_PATHS.register, async (request): Promise<PushRegisterResponse> => {
+    ctx.addresses.take('pushRegister', request);
     const body = asBody(request.body);
     const deviceUuid = textOrNumber(body, 'deviceId', { min: 1, max: 256 });
     const token = newSecret();
@@ -47,8 +49,14 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const origin = request.headers.origin;
         if (!isAllowedOrigin(origin, request.headers.host, request.socket.localPort ?? 0))
           throw forbidden('origin not allowed');
+        ctx.addresses.take('socketOpen', request);
+        const release = ctx.pendingSockets.take(request.ip);
+        if (!release) throw tooMany(5);
+        // Freed on hello, or when the connection ends, whether or not the upgrade happened.
+        request.raw.socket.once('close', release);
+        placeOf.set(request, release);
       },
     },
-    (socket: WebSocket) => ctx.hub.attach(socket),
+    (socket: WebSocket, request: FastifyRequest) => ctx.hub.attach(socket, placeOf.get(request)),
   );
 }

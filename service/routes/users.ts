@@ -29,6 +29,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
   app.post(API_PATHS.register, async (request): Promise<RegisterResponse> => {
+    ctx.addresses.take('register', request);
     const body = asBody(request.body);
     const user = asBody(body.user, 'user');
     const device = asBody(body.device, 'device');
@@ -94,6 +95,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // Asked by the registration screen after a refused name, before the phone has a session.
   app.post(API_PATHS.usernameExists, async (request): Promise<UsernameExistsResponse> => {
+    ctx.addresses.take('nameCheck', request);
     const body = asBody(request.body);
     const name = username(body, 'q');
     return { exists: (await store.users.byName(name)) !== undefined };

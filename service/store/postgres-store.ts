@@ -355,12 +355,14 @@ function repositories(db: Queryable, instance: string): Repositories {
             [status, uid],
           )
         ).rowCount ?? 0) > 0,
-      setResponse: async (uid, response) => {
-        await run('command-response', 'UPDATE commands SET response = $1 WHERE uid = $2', [
-          JSON.stringify(response),
-          uid,
-        ]);
-      },
+      setResponse: async (uid, response) =>
+        ((
+          await run(
+            'command-response',
+            'UPDATE commands SET response = $1 WHERE uid = $2 AND response IS NULL',
+            [JSON.stringify(response), uid],
+          )
+        ).rowCount ?? 0) > 0,
       conversation: async (a, b, since, limit) =>
         (
           await rows<RawCommand>(

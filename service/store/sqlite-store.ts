@@ -183,7 +183,7 @@ export function openSqliteStore(dataDir: string): Store {
       `SELECT ${COMMAND_COLUMNS} FROM commands c JOIN users u ON u.id = c.sender_id WHERE c.uid = ?`,
     ),
     setStatus: db.prepare('UPDATE commands SET status = ? WHERE uid = ? AND status <> ?'),
-    setResponse: db.prepare('UPDATE commands SET response = ? WHERE uid = ?'),
+    setResponse: db.prepare('UPDATE commands SET response = ? WHERE uid = ? AND response IS NULL'),
     conversation: db.prepare(
       `SELECT * FROM (
          SELECT ${COMMAND_COLUMNS} FROM commands c JOIN users u ON u.id = c.sender_id
@@ -358,7 +358,7 @@ export function openSqliteStore(dataDir: string): Store {
         setStatus: (uid: string, status: number) =>
           q.setStatus.run(status, uid, status).changes > 0,
         setResponse: (uid: string, response: unknown) =>
-          void q.setResponse.run(JSON.stringify(response), uid),
+          q.setResponse.run(JSON.stringify(response), uid).changes > 0,
         conversation: (a: number, b: number, since: number, limit: number) =>
           (q.conversation.all(...pair(a, b), since, limit) as RawCommand[]).map(toCommand),
       },

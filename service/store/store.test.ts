@@ -212,7 +212,12 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       });
       expect(await store.commands.setStatus('u1', 55)).toBe(true);
       expect(await store.commands.setStatus('u1', 55)).toBe(false);
-      await store.commands.setResponse('u1', { type: 'ack', data: { level: '5' } });
+      expect(await store.commands.setResponse('u1', { type: 'ack', data: { level: '5' } })).toBe(
+        true,
+      );
+      expect(await store.commands.setResponse('u1', { type: 'ack', data: { level: '6' } })).toBe(
+        false,
+      );
       expect(await store.commands.byUid('u1')).toMatchObject({
         status: 55,
         response: { type: 'ack', data: { level: '5' } },

@@ -143,7 +143,8 @@ export interface CommandRepository {
   byUid(uid: string): Promise<CommandRow | undefined>;
   /** True when the status changed. */
   setStatus(uid: string, status: number): Promise<boolean>;
-  setResponse(uid: string, response: CommandResponse): Promise<void>;
+  /** Stores the first answer only: true when this one was stored. */
+  setResponse(uid: string, response: CommandResponse): Promise<boolean>;
   /** The pair's newest `limit` commands created at or after `since`, oldest first. */
   conversation(a: number, b: number, since: number, limit: number): Promise<CommandRow[]>;
 }
