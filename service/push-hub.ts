@@ -244,8 +244,8 @@ export class PushHub {
       this.join(conn);
       send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
       // Joined first: a push committed from now on is either in the backlog or held for it.
-      // Not waited for, so the confirmations of the first slices are taken meanwhile.
-      void this.replay(conn).catch(() => shut(CLOSE.tryAgain, 'try again later'));
+      // The frames that come meanwhile wait for the backlog; confirmations are not waited for.
+      await this.replay(conn).catch(() => shut(CLOSE.tryAgain, 'try again later'));
     };
 
     const frame = (raw: RawData, isBinary: boolean): void => {
