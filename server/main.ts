@@ -66,8 +66,12 @@ function supervise(workers: number): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-      cluster.disconnect(() => process.exit(0));
+      const running = Object.values(cluster.workers ?? {});
+      let left = running.length;
+      cluster.on('exit', () => {
+        if (--left === 0) process.exit(0);
+      });
+      for (const worker of running) worker?.process.kill('SIGTERM');
     });
   }
   for (let i = 0; i < workers; i++) cluster.fork();

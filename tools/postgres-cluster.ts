@@ -45,7 +45,15 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /**
+   * Benchmarks: keep writing to disk as a real server does, losing at most the last commits on
+   * a power cut (as SQLite's WAL with synchronous=NORMAL), never consistency.
+   */
+  durable?: boolean;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'zurk-pg-'));
   const data = join(dir, 'data');
@@ -66,15 +74,14 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
 
   run('initdb', ['-D', data, '-A', 'trust', '-U', USER, '-E', 'UTF8', '--no-locale', '--no-sync']);
   const port = await freePort();
-  // Throw-away data: no need to survive a power cut, so no waiting for the disk.
+  // Throw-away data for tests: no need to survive a power cut, so no waiting for the disk.
   const settings = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
     '-c synchronous_commit=off',
-    '-c full_page_writes=off',
     '-c max_connections=200',
+    ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
   const start = () =>
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start']);
