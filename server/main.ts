@@ -16,6 +16,22 @@ const address = serviceOnly
   ? `Zurk service is running on http://${shown}:${port}/api/`
   : `Zurk is running: http://${shown}:${port}/  (phones: http://alice.${shown}:${port}/, http://bob.${shown}:${port}/)`;
 
+function days(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!(n > 0))
+    throw new Error(`SESSION_IDLE_DAYS must be a positive number of days, not ${value}`);
+  return n * 24 * 60 * 60 * 1000;
+}
+
+function list(value: string | undefined): string[] | undefined {
+  const items = value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items?.length ? items : undefined;
+}
+
 function workerCount(): number {
   const wanted = Number(process.env.WORKERS ?? 1);
   if (!Number.isInteger(wanted) || wanted < 1) {
@@ -33,7 +49,13 @@ function workerCount(): number {
 
 async function serve(): Promise<void> {
   const app = await buildServer({
-    service: { dataDir, databaseUrl, databasePool },
+    service: {
+      dataDir,
+      databaseUrl,
+      databasePool,
+      publicOrigins: list(process.env.PUBLIC_ORIGINS),
+      sessionIdleMs: days(process.env.SESSION_IDLE_DAYS),
+    },
     logger: process.env.LOG === '1',
     pages: !serviceOnly,
   });

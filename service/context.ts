@@ -4,6 +4,7 @@ import type { CommandRecord } from '../protocol/commands';
 import { tooMany, unauthorized } from './errors';
 import type { Body } from './fields';
 import { DEFAULT_ADDRESS_LIMITS, type AddressGuard, type AddressLimits } from './address-limits';
+import type { PublicOrigins } from './public-origins';
 import type { PushHub } from './push-hub';
 import {
   DEFAULT_PENDING_SOCKETS,
@@ -12,6 +13,7 @@ import {
 } from './socket-budget';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
+import type { SessionIdle } from './session-idle';
 import type { Catalogue } from './sounds/catalogue';
 import type { CommandRow, NewCommand, Store, UserRow } from './store/store';
 
@@ -51,6 +53,8 @@ export interface ServiceContext {
   /** Flood bounds per client address on the calls that need no session. */
   addresses: AddressGuard;
   pendingSockets: PendingSockets;
+  origins: PublicOrigins;
+  sessionIdle: SessionIdle;
   friendLimiter: RateLimiter;
 }
 
@@ -60,19 +64,16 @@ export async function authenticate(ctx: ServiceContext, body: Body): Promise<Use
   if (typeof sid !== 'string' || sid.length === 0 || sid.length > 200) throw unauthorized();
   const hash = hashSecret(sid);
   const user = await ctx.store.sessions.userOf(hash);
-  if (!user) throw unauthorized();
+  if (!user || !(await ctx.sessionIdle.use(hash))) throw unauthorized();
   // Per user, not per session: a fresh registration must not buy a fresh bucket.
   const wait = ctx.userLimiter.wait(String(user.id));
   if (wait > 0) throw tooMany(wait);
   return user;
 }
 
-const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
-
-/** The origin the caller reached us on; each phone has its own, so addresses follow it. */
-export function originOf(request: FastifyRequest): string {
-  const host = request.headers.host;
-  return `${request.protocol}://${host && HOST.test(host) ? host.toLowerCase() : 'localhost'}`;
+/** The origin to build this request's addresses on; each phone has its own. */
+export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
+  return ctx.origins.originFor(request);
 }
 
 export function avatarUrl(origin: string, userId: number): string {

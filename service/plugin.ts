@@ -10,7 +10,10 @@ import { AddressGuard, type AddressLimits } from './address-limits';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
 import { badRequest, HttpError } from './errors';
 import { parseJson } from './fields';
+import { nameSkeleton } from './names';
+import { PublicOrigins } from './public-origins';
 import { PushHub } from './push-hub';
+import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './session-idle';
 import { RateLimiter } from './rate-limit';
 import { PendingSockets } from './socket-budget';
 import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
@@ -36,6 +39,13 @@ export interface ServiceOptions {
   pingEveryMs?: number;
   /** Bounds of the flood guards; the defaults suit the app. */
   limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
+  /**
+   * The origins the service is reached on, such as `https://zurk.example`. None: `localhost`
+   * and `NAME.localhost` on the service's own port.
+   */
+  publicOrigins?: readonly string[];
+  /** A session unused this long ends: its phone registers again. */
+  sessionIdleMs?: number;
   /** Testing: the clock, in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -52,6 +62,18 @@ export function openStore(options: ServiceOptions): Promise<Store> {
     : Promise.resolve(openSqliteStore(options.dataDir));
 }
 
+/** Names stored before skeletons were kept get theirs, so lookalikes of them are refused. */
+async function fillNameSkeletons(store: Store): Promise<void> {
+  for (let users = await store.users.withoutSkeleton(1000); users.length > 0;) {
+    const batch = users;
+    await store.transaction(async (tx) => {
+      for (const user of batch)
+        await tx.users.setNameSkeleton(user.id, nameSkeleton(user.username));
+    });
+    users = await store.users.withoutSkeleton(1000);
+  }
+}
+
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const limits: ServiceLimits = {
@@ -65,6 +87,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   const store = await openStore(options);
   const prune = () => store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined);
   await prune();
+  await fillNameSkeletons(store);
   const pruner = setInterval(() => void prune(), options.pruneEveryMs ?? PRUNE_EVERY_MS);
   pruner.unref();
   const hub = new PushHub({
@@ -83,6 +106,8 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     userLimiter: new RateLimiter(limits.user, now),
     addresses: new AddressGuard(limits.address, now),
     pendingSockets: new PendingSockets(limits.pendingSockets),
+    origins: new PublicOrigins(options.publicOrigins),
+    sessionIdle: new SessionIdle(store, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {

@@ -3,7 +3,7 @@ import type { CommandRecord } from '../protocol/commands';
 import type { ServiceToDevice } from '../protocol/push';
 import { WebSocket } from 'ws';
 import { BACKLOG_SLICE, CLOSE } from './push-hub';
-import { isAllowedOrigin } from './routes/push';
+import { PublicOrigins } from './public-origins';
 import {
   befriend,
   call,
@@ -371,19 +371,23 @@ describe('the push socket handshake', () => {
     ok.close();
   });
 
+  const local = new PublicOrigins();
+  const configured = new PublicOrigins(['https://zurk.example']);
   it.each([
-    ['http://alice.localhost:8080', 'alice.localhost:8080', 8080, true],
-    ['http://localhost:8080', 'bob.localhost:8080', 8080, true],
-    ['http://alice.localhost:9999', 'alice.localhost:8080', 8080, false],
-    ['http://alice.localhost:9999', 'localhost:8080', 8080, false],
-    ['https://alice.localhost:8080', 'localhost:8080', 8080, false],
-    ['http://localhost.evil.example:8080', 'localhost:8080', 8080, false],
-    ['http://evil.example', 'localhost:8080', 8080, false],
-    ['http://zurk.example', 'zurk.example', 80, true],
-    ['null', 'localhost:8080', 8080, false],
-    [undefined, 'localhost:8080', 8080, true],
-  ] as const)('origin %s on host %s (port %i): %s', (origin, host, port, allowed) => {
-    expect(isAllowedOrigin(origin, host, port)).toBe(allowed);
+    [local, 'http://alice.localhost:8080', 8080, true],
+    [local, 'http://localhost:8080', 8080, true],
+    [local, 'http://a.b.localhost:8080', 8080, true],
+    [local, 'http://alice.localhost:9999', 8080, false],
+    [local, 'https://alice.localhost:8080', 8080, false],
+    [local, 'http://localhost.evil.example:8080', 8080, false],
+    [local, 'http://evil.example', 80, false],
+    [local, 'http://169.254.169.254', 80, false],
+    [local, 'null', 8080, false],
+    [configured, 'https://zurk.example', 443, true],
+    [configured, 'http://zurk.example', 80, false],
+    [configured, 'http://localhost:8080', 8080, false],
+  ] as const)('origin %#: %s on port %i is ours: %s', (origins, origin, port, allowed) => {
+    expect(origins.allows(origin, port)).toBe(allowed);
   });
 });
 

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS, MAX_UPLOAD_BYTES } from '../../protocol/api';
 import { PICTURE_TYPES, STATUS, type CommandRecord } from '../../protocol/commands';
 import { checkCommand, type PictureExtension } from '../command-rules';
-import { authenticate, originOf, toRecord, type ServiceContext } from '../context';
+import { authenticate, toRecord, type ServiceContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
 import { asBody, bool, id, parseJson, textOrNumber, type Body } from '../fields';
 import {
@@ -20,6 +20,7 @@ import {
   isSizeAllowed,
   readImageInfo,
 } from '../images';
+import { ownPort } from '../public-origins';
 import { COMMAND_UID, newCommandUID } from '../secrets';
 import { REL, StoreUnavailableError, type NewCommand, type UserRow } from '../store/store';
 
@@ -62,10 +63,11 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!(await store.users.byId(recipientId))) throw notFound('no such user');
       throw forbidden('commands go to friends only');
     }
-    const origin = originOf(request);
-    const { type, data } = checkCommand(body.type, body.data, (url) =>
-      ctx.catalogue.isSoundUrl(url, origin),
-    );
+    const port = ownPort(request);
+    const { type, data } = checkCommand(body.type, body.data, (url) => {
+      const ours = ctx.origins.isOurs(url, port);
+      return ours !== null && ctx.catalogue.isSoundPath(ours.pathname + ours.search + ours.hash);
+    });
     if (PICTURE_TYPES.includes(type) !== picture)
       throw badRequest(
         picture

@@ -5,29 +5,8 @@ import { PUSH_PATHS, type PushRegisterResponse } from '../../protocol/push';
 import type { ServiceContext } from '../context';
 import { forbidden, tooMany } from '../errors';
 import { asBody, textOrNumber } from '../fields';
+import { ownPort } from '../public-origins';
 import { hashSecret, newSecret } from '../secrets';
-
-const LOCAL_ORIGIN = /^http:\/\/(?:[a-z0-9-]+\.)*localhost(?::([0-9]{1,5}))?$/i;
-
-/**
- * A browser page may open the socket only from one of our own origins: a localhost name on the
- * port it reached us on, or the very host it addressed. Clients that are not browsers send no
- * Origin; they still need a push token.
- */
-export function isAllowedOrigin(
-  origin: string | undefined,
-  host: string | undefined,
-  port: number,
-): boolean {
-  if (origin === undefined) return true;
-  const local = LOCAL_ORIGIN.exec(origin);
-  if (local && Number(local[1] ?? 80) === port) return true;
-  try {
-    return host !== undefined && new URL(origin).host === host.toLowerCase();
-  } catch {
-    return false;
-  }
-}
 
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const placeOf = new WeakMap<FastifyRequest, () => void>();
@@ -46,8 +25,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       websocket: true,
       // Runs before the upgrade, so a refused page gets a plain 403 and no socket.
       preValidation: async (request: FastifyRequest) => {
+        // A browser page may open the socket only from one of our origins. Clients that are
+        // not browsers send no Origin; they still need a push token.
         const origin = request.headers.origin;
-        if (!isAllowedOrigin(origin, request.headers.host, request.socket.localPort ?? 0))
+        if (origin !== undefined && !ctx.origins.allows(origin, ownPort(request)))
           throw forbidden('origin not allowed');
         ctx.addresses.take('socketOpen', request);
         const release = ctx.pendingSockets.take(request.ip);

@@ -11,6 +11,7 @@ import { avatarSvg } from '../avatar';
 import { authenticate, avatarUrl, originOf, type ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import { asBody, optionalText, text, textOrNumber, type Body } from '../fields';
+import { checkNewName, nameSkeleton } from '../names';
 import { hashSecret, newSecret } from '../secrets';
 import { NameTakenError, REL } from '../store/store';
 
@@ -33,8 +34,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = asBody(request.body);
     const user = asBody(body.user, 'user');
     const device = asBody(body.device, 'device');
-    const name = username(user, 'username');
-    const email = optionalText(user, 'email', { max: 254 }, name).trim() || name;
+    const asked = username(user, 'username');
+    const email = optionalText(user, 'email', { max: 254 }, asked).trim() || asked;
     const locale = optionalText(user, 'locale', { max: 35 });
     const authToken = text(device, 'authToken', { min: 1, max: 4096 });
     const regId = optionalText(device, 'regId', { max: 4096 });
@@ -48,13 +49,20 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now();
     const sid = newSecret();
 
+    let name = asked;
     let userId: number;
     try {
       userId = await store.transaction(async (tx) => {
         // The account token is the phone's proof of who it is; a name alone proves nothing.
         const account = await tx.users.byAccount(hashSecret(authToken));
+        // A name stored before today's rules keeps working for its own account.
+        const keepsName = account !== undefined && account.username === asked;
+        name = keepsName ? asked : checkNewName(asked, 'username');
         const holder = await tx.users.byName(name);
         if (holder && holder.id !== account?.id) throw new NameTakenError();
+        const skeleton = nameSkeleton(name);
+        if (!keepsName && (await tx.users.byNameSkeleton(skeleton, account?.id ?? 0)))
+          throw conflict('username is taken: it looks like the name of another user');
         let id: number;
         if (account) {
           id = account.id;
@@ -75,7 +83,10 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         } else {
           deviceRow = await tx.devices.create(id, info, now);
         }
+        await tx.users.setNameSkeleton(id, skeleton);
         await tx.sessions.create(hashSecret(sid), id, deviceRow, now);
+        // The phone keeps only its newest session; the older ones on it end here.
+        await tx.sessions.endOthersOnDevice(id, info.deviceUuid, hashSecret(sid));
         return id;
       });
     } catch (error) {
@@ -88,7 +99,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       user: {
         userId: String(userId),
         username: name,
-        avatarUrl: avatarUrl(originOf(request), userId),
+        avatarUrl: avatarUrl(originOf(ctx, request), userId),
       },
     };
   });
@@ -97,8 +108,14 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(API_PATHS.usernameExists, async (request): Promise<UsernameExistsResponse> => {
     ctx.addresses.take('nameCheck', request);
     const body = asBody(request.body);
-    const name = username(body, 'q');
-    return { exists: (await store.users.byName(name)) !== undefined };
+    const asked = username(body, 'q');
+    if (await store.users.byName(asked)) return { exists: true };
+    const name = checkNewName(asked, 'q');
+    return {
+      exists:
+        (await store.users.byName(name)) !== undefined ||
+        (await store.users.byNameSkeleton(nameSkeleton(name), 0)) !== undefined,
+    };
   });
 
   app.post(API_PATHS.search, async (request) => {
@@ -106,7 +123,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const me = await authenticate(ctx, body);
     const q = text(body, 'q', { max: 254 }).trim();
     if ([...q].length < 3) throw badRequest('q must have at least 3 characters');
-    const origin = originOf(request);
+    const origin = originOf(ctx, request);
     const items: UserSummary[] = (await store.users.search(me.id, q, SEARCH_RESULTS)).map((u) => ({
       userId: String(u.id),
       username: u.username,
@@ -117,7 +134,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(API_PATHS.users, async (request) => {
     const me = await authenticate(ctx, asBody(request.body));
-    const origin = originOf(request);
+    const origin = originOf(ctx, request);
     const items: FriendEntry[] = (await store.relationships.friendsAndRequests(me.id)).map((f) => ({
       userId: String(f.userId),
       username: f.username,

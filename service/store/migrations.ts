@@ -104,6 +104,23 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'user name skeletons',
+    // Filled by the service for names stored before; not unique, as such names may collide.
+    sql: `
+      ALTER TABLE users ADD COLUMN name_skeleton TEXT;
+      CREATE INDEX users_name_skeleton ON users (name_skeleton);
+    `,
+  },
+  {
+    version: 4,
+    name: 'sessions keep their last use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
+  {
+    version: 5,
     name: 'substring search index, sessions by device',
     // Search by any part of a name without reading every user: a trigram index answers a
     // quoted phrase of three characters or more, in any case. Deleting a device row sets its

@@ -94,6 +94,22 @@ export const PG_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'user name skeletons',
+    sql: `
+      ALTER TABLE users ADD COLUMN name_skeleton text;
+      CREATE INDEX users_name_skeleton ON users (name_skeleton);
+    `,
+  },
+  {
+    version: 4,
+    name: 'sessions keep their last use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at bigint;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
+  {
+    version: 5,
     name: 'substring search index, sessions by device',
     // pg_trgm is a trusted extension: the database's owner may create it.
     sql: `

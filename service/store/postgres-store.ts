@@ -200,6 +200,24 @@ function repositories(db: Queryable, instance: string): Repositories {
           nameTaken(error);
         }
       },
+      setNameSkeleton: async (userId, skeleton) => {
+        await run('user-skeleton', 'UPDATE users SET name_skeleton = $1 WHERE id = $2', [
+          skeleton,
+          userId,
+        ]);
+      },
+      byNameSkeleton: (skeleton, exceptId) =>
+        first<UserRow>(
+          'user-by-skeleton',
+          'SELECT id, username, email, locale FROM users WHERE name_skeleton = $1 AND id <> $2 LIMIT 1',
+          [skeleton, exceptId],
+        ),
+      withoutSkeleton: (limit) =>
+        rows<UserRow>(
+          'users-without-skeleton',
+          'SELECT id, username, email, locale FROM users WHERE name_skeleton IS NULL LIMIT $1',
+          [limit],
+        ),
       search: (callerId, text, limit) =>
         rows<UserRow>(
           'user-search',
@@ -274,6 +292,32 @@ function repositories(db: Queryable, instance: string): Repositories {
            WHERE s.sid_hash = $1`,
           [sidHash],
         ),
+      lastUsed: async (sidHash) =>
+        (
+          await first<{ at: number }>(
+            'session-last-used',
+            'SELECT coalesce(last_used_at, created_at) AS at FROM sessions WHERE sid_hash = $1',
+            [sidHash],
+          )
+        )?.at,
+      touch: async (sidHash, now) => {
+        await run('session-touch', 'UPDATE sessions SET last_used_at = $1 WHERE sid_hash = $2', [
+          now,
+          sidHash,
+        ]);
+      },
+      end: async (sidHash) => {
+        await run('session-end', 'DELETE FROM sessions WHERE sid_hash = $1', [sidHash]);
+      },
+      endOthersOnDevice: async (userId, deviceUuid, keepSidHash) => {
+        await run(
+          'session-end-others',
+          `DELETE FROM sessions WHERE user_id = $1 AND sid_hash <> $3
+             AND (device_id IS NULL OR device_id IN
+               (SELECT id FROM devices WHERE user_id = $1 AND device_uuid = $2))`,
+          [userId, deviceUuid, keepSidHash],
+        );
+      },
     },
     relationships: {
       between: async (a, b): Promise<RelationshipRow | undefined> => {

@@ -198,6 +198,24 @@ export function openSqliteStore(dataDir: string): Store {
     pushById: db.prepare('SELECT id, device_id, message FROM outbox WHERE id = ?'),
     confirmPush: db.prepare('DELETE FROM outbox WHERE id = ? AND device_id = ?'),
     dropOldPushes: db.prepare('DELETE FROM outbox WHERE created_at < ?'),
+
+    setSkeleton: db.prepare('UPDATE users SET name_skeleton = ? WHERE id = ?'),
+    bySkeleton: db.prepare(
+      'SELECT id, username, email, locale FROM users WHERE name_skeleton = ? AND id <> ? LIMIT 1',
+    ),
+    withoutSkeleton: db.prepare(
+      'SELECT id, username, email, locale FROM users WHERE name_skeleton IS NULL LIMIT ?',
+    ),
+    sessionLastUsed: db.prepare(
+      'SELECT coalesce(last_used_at, created_at) AS at FROM sessions WHERE sid_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE sid_hash = ?'),
+    endSession: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
+    endOtherSessions: db.prepare(
+      `DELETE FROM sessions WHERE user_id = @userId AND sid_hash <> @keep
+         AND (device_id IS NULL OR device_id IN
+           (SELECT id FROM devices WHERE user_id = @userId AND device_uuid = @deviceUuid))`,
+    ),
   };
 
   // Every request reads its session, and every command its friendship and its friend's devices.
@@ -263,6 +281,11 @@ export function openSqliteStore(dataDir: string): Store {
             throw error;
           }
         },
+        setNameSkeleton: (userId: number, skeleton: string) =>
+          void q.setSkeleton.run(skeleton, userId),
+        byNameSkeleton: (skeleton: string, exceptId: number) =>
+          q.bySkeleton.get(skeleton, exceptId) as UserRow | undefined,
+        withoutSkeleton: (limit: number) => q.withoutSkeleton.all(limit) as UserRow[],
         search: (callerId: number, text: string, limit: number) =>
           q.searchUsers.all({ me: callerId, phrase: phrase(text), text, limit }) as UserRow[],
       },
@@ -299,6 +322,18 @@ export function openSqliteStore(dataDir: string): Store {
           const userId = committed ? cached(sessionUsers, sidHash, read) : read();
           if (userId === undefined) return undefined;
           return committed ? cached(users, userId, () => readUser(userId)) : readUser(userId);
+        },
+        lastUsed: (sidHash: string) =>
+          (q.sessionLastUsed.get(sidHash) as { at: number } | undefined)?.at,
+        touch: (sidHash: string, now: number) => void q.touchSession.run(now, sidHash),
+        end: (sidHash: string) => {
+          sessionUsers.delete(sidHash);
+          q.endSession.run(sidHash);
+        },
+        endOthersOnDevice: (userId: number, deviceUuid: string, keepSidHash: string) => {
+          // Which sessions end is known only to the database; a registration is rare.
+          sessionUsers.clear();
+          q.endOtherSessions.run({ userId, deviceUuid, keep: keepSidHash });
         },
       },
       relationships: {

@@ -103,6 +103,12 @@ export interface UserRepository {
   /** Throws `NameTakenError` when the name is held. */
   create(user: NewUser, now: number): Promise<number>;
   update(id: number, user: Omit<NewUser, 'accountHash'>): Promise<void>;
+  /** Keeps what the name shares with names that look like it. */
+  setNameSkeleton(userId: number, skeleton: string): Promise<void>;
+  /** A user other than `exceptId` whose name has this skeleton. */
+  byNameSkeleton(skeleton: string, exceptId: number): Promise<UserRow | undefined>;
+  /** Users stored before skeletons were kept. */
+  withoutSkeleton(limit: number): Promise<UserRow[]>;
   /**
    * Users whose name contains `text` (three characters or more, any case), or whose e-mail is
    * exactly `text`; never the caller. Shortest names first.
@@ -123,6 +129,12 @@ export interface DeviceRepository {
 export interface SessionRepository {
   create(sidHash: string, userId: number, deviceId: number | null, now: number): Promise<void>;
   userOf(sidHash: string): Promise<UserRow | undefined>;
+  /** When the session was last marked used (its creation if never); undefined when unknown. */
+  lastUsed(sidHash: string): Promise<number | undefined>;
+  touch(sidHash: string, now: number): Promise<void>;
+  end(sidHash: string): Promise<void>;
+  /** Ends `userId`'s sessions on the phone `deviceUuid` (or on no phone) but `keepSidHash`. */
+  endOthersOnDevice(userId: number, deviceUuid: string, keepSidHash: string): Promise<void>;
 }
 
 export interface RelationshipRepository {
