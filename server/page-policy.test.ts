@@ -41,9 +41,9 @@ describe('the phone pages', () => {
     },
   );
 
-  it('keeps the two-phone page from being framed at all', async () => {
+  it('lets the two-phone page be framed by itself only, and frame the phones', async () => {
     const policy = await policyOf(`localhost:${port}`);
-    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain(`frame-ancestors 'self' http://localhost:${port} `);
     expect(policy).toContain(`frame-src 'self' http://*.localhost:${port}`);
   });
 });

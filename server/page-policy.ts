@@ -8,7 +8,7 @@ function policy(frameSrc: string, frameAncestors: string): string {
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
-    "connect-src 'self'",
+    "connect-src 'self' blob: data:",
     `frame-src ${frameSrc}`,
     "object-src 'none'",
     "base-uri 'none'",
@@ -27,7 +27,10 @@ export function phonePagePolicy(port: number): string {
   return policy("'self'", `'self' ${pairOrigins(port)}`);
 }
 
-/** The two-phone page holds the phones, each on its own NAME.localhost; no one holds it. */
+/**
+ * The two-phone page holds the phones, each on its own NAME.localhost; it may be held only by
+ * itself or by a page of its own origin (a phone that opened it, which then shows no phones).
+ */
 export function pairPagePolicy(port: number): string {
-  return policy(`'self' http://*.localhost:${port}`, "'none'");
+  return policy(`'self' http://*.localhost:${port}`, `'self' ${pairOrigins(port)}`);
 }

@@ -116,7 +116,11 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     await store.close();
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  // One socket's frames are handed over one per turn of the event loop, so a socket pouring in
+  // small frames cannot hold the loop while other requests wait.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });

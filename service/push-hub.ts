@@ -33,7 +33,7 @@ export const CLOSE = {
 } as const;
 
 /** A closed socket that has not finished the closing handshake by then is cut. */
-const CLOSE_GRACE_MS = 2000;
+const CLOSE_GRACE_MS = 1000;
 /** Frames past the bound, in a row, before a flooding socket is closed. */
 const FLOOD_CLOSE_AFTER = 100;
 
@@ -213,13 +213,14 @@ export class PushHub {
       });
     };
 
-    // A peer that goes on sending after we closed is not read any more, nor answered; one that
-    // never completes the close loses its connection soon.
+    // A peer that goes on sending after we closed is not read any more, nor answered.
     function shut(code: number, reason: string, error?: string): void {
       if (closing) return;
       closing = true;
       if (error) send(socket, { type: 'error', error });
       socket.close(code, reason);
+      // What it sends from now on is not even read; the connection ends after a grace.
+      socket.pause();
       killTimer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
     }
     function refuseToken(): void {
