@@ -20,7 +20,7 @@ const PHASE_DEADLINE_MS = 20_000;
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', new URL('./_service-server.ts', import.meta.url).pathname],
+  ['--import', 'tsx', new URL('./support/service-server.ts', import.meta.url).pathname],
   { stdio: ['pipe', 'pipe', 'inherit'] },
 );
 const port = await new Promise<number>((resolve, reject) => {

@@ -16,6 +16,8 @@ export const PUSH_CLOSE = {
   badHello: 4003,
   flood: 4004,
   unreadable: 4005,
+  /** The database is away for a moment: say hello again later. */
+  tryAgain: 1013,
 } as const;
 
 export interface PushRegisterRequest {

@@ -18,7 +18,7 @@ import {
   upload,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 let clock = Date.UTC(2026, 0, 1);
 let service: TestService;

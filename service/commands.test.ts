@@ -11,7 +11,7 @@ import {
   upload,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 const DAY = 24 * 60 * 60 * 1000;
 let clock = Date.UTC(2026, 0, 1);

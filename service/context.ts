@@ -59,12 +59,12 @@ export interface ServiceContext {
 }
 
 /** The caller of `body.sid`; 401 for an unknown session, 429 when it floods. */
-export function authenticate(ctx: ServiceContext, body: Body): UserRow {
+export async function authenticate(ctx: ServiceContext, body: Body): Promise<UserRow> {
   const sid = body.sid;
   if (typeof sid !== 'string' || sid.length === 0 || sid.length > 200) throw unauthorized();
   const hash = hashSecret(sid);
-  const user = ctx.store.sessionUser(hash);
-  if (!user || !ctx.sessionIdle.use(hash)) throw unauthorized();
+  const user = await ctx.store.sessions.userOf(hash);
+  if (!user || !(await ctx.sessionIdle.use(hash))) throw unauthorized();
   // Per user, not per session: a fresh registration must not buy a fresh bucket.
   const wait = ctx.userLimiter.wait(String(user.id));
   if (wait > 0) throw tooMany(wait);

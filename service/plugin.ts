@@ -1,4 +1,5 @@
-// The service as a Fastify plugin: the HTTP API under /api/, the push socket, the SQLite store.
+// The service as a Fastify plugin: the HTTP API under /api/, the push socket, the store (SQLite in
+// DATA_DIR, or PostgreSQL).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -21,17 +22,21 @@ import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
+import { openPostgresStore } from './store/postgres-store';
 import { openSqliteStore } from './store/sqlite-store';
-import type { Store } from './store/store';
+import { StoreUnavailableError, type Store } from './store/store';
 
 export interface ServiceOptions {
   /** Folder for the SQLite file and uploaded pictures. */
   dataDir: string;
-  /**
-   * PostgreSQL address, for running several service processes on one database. Not built yet:
-   * the service refuses to start with it rather than silently using SQLite.
-   */
+  /** PostgreSQL address, for several service processes on one database; SQLite when unset. */
   databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePool?: number;
+  /** How often queued pushes past their time and sessions of removed installs are dropped. */
+  pruneEveryMs?: number;
+  /** Testing: how often push sockets are pinged. */
+  pingEveryMs?: number;
   /** Bounds of the flood guards; the defaults suit the app. */
   limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
   /**
@@ -49,22 +54,27 @@ const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'F
 
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+export function openStore(options: ServiceOptions): Promise<Store> {
+  return options.databaseUrl
+    ? openPostgresStore(options.databaseUrl, { pool: options.databasePool })
+    : Promise.resolve(openSqliteStore(options.dataDir));
+}
 
 /** Names stored before skeletons were kept get theirs, so lookalikes of them are refused. */
-function fillNameSkeletons(store: Store): void {
-  for (let users = store.usersWithoutSkeleton(1000); users.length > 0;) {
-    store.transaction(() => {
-      for (const user of users) store.setNameSkeleton(user.id, nameSkeleton(user.username));
+async function fillNameSkeletons(store: Store): Promise<void> {
+  for (let users = await store.users.withoutSkeleton(1000); users.length > 0;) {
+    const batch = users;
+    await store.transaction(async (tx) => {
+      for (const user of batch)
+        await tx.users.setNameSkeleton(user.id, nameSkeleton(user.username));
     });
-    users = store.usersWithoutSkeleton(1000);
+    users = await store.users.withoutSkeleton(1000);
   }
 }
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
-  if (options.databaseUrl)
-    throw new Error(
-      'DATABASE_URL (PostgreSQL) is not supported yet: unset it to use SQLite in DATA_DIR',
-    );
   const now = options.now ?? Date.now;
   const limits: ServiceLimits = {
     ...DEFAULT_LIMITS,
@@ -74,10 +84,19 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   const filesDir = join(options.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
-  const store = openSqliteStore(options.dataDir);
-  store.dropPushesBefore(now() - OUTBOX_KEEP_MS);
-  fillNameSkeletons(store);
-  const hub = new PushHub({ store, now, socketRule: limits.socket });
+  const store = await openStore(options);
+  const prune = () => store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined);
+  await prune();
+  await fillNameSkeletons(store);
+  const pruner = setInterval(() => void prune(), options.pruneEveryMs ?? PRUNE_EVERY_MS);
+  pruner.unref();
+  const hub = new PushHub({
+    store,
+    now,
+    socketRule: limits.socket,
+    pingEveryMs: options.pingEveryMs,
+  });
+  await hub.ready;
   const ctx: ServiceContext = {
     store,
     hub,
@@ -92,8 +111,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
   };
   app.addHook('onClose', async () => {
+    clearInterval(pruner);
     hub.closeAll();
-    store.close();
+    await store.close();
   });
 
   // One socket's frames are handed over one per turn of the event loop, so a socket pouring in
@@ -122,6 +142,12 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
         void reply.header('Retry-After', String(error.retryAfter));
       return reply.code(error.statusCode).send({ error: error.message });
     }
+    // The database is away (restarting, or the network to it): the phone tries again later.
+    if (error instanceof StoreUnavailableError)
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ error: 'the service is briefly unavailable: try again' });
     const status = error.statusCode ?? 500;
     // A body we cannot read is a bad body, whatever content type it claimed.
     if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRecord } from '../protocol/commands';
 import { PUSH_CLOSE as CLOSE, type ServiceToDevice } from '../protocol/push';
+import { WebSocket } from 'ws';
+import { BACKLOG_SLICE } from './push-hub';
 import { PublicOrigins } from './public-origins';
 import {
   befriend,
@@ -10,7 +12,7 @@ import {
   TestSocket,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 let service: TestService;
 let alice: TestUser;
@@ -48,7 +50,17 @@ async function send(from: TestUser, to: TestUser, msg = 'hi'): Promise<CommandRe
 
 const isCommand = (m: ServiceToDevice): m is Extract<ServiceToDevice, { type: 'command' }> =>
   m.type === 'command';
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const PROBE_ANSWER = 'unknown message type';
+
+/**
+ * Resolves once the service has handled every frame sent on `socket` before, and everything it
+ * sent on it before: it handles a socket's frames in order, and answers this one last.
+ */
+async function handled(socket: TestSocket): Promise<void> {
+  const answer = socket.next((m) => m.type === 'error' && m.error === PROBE_ANSWER);
+  socket.send({ type: 'probe' });
+  await answer;
+}
 
 async function listFor(who: TestUser, friend: TestUser): Promise<CommandRecord[]> {
   const answer = await call<{ items: CommandRecord[] }>(service, 'POST', '/api/command/list', {
@@ -84,7 +96,8 @@ describe('pushes to a connected phone', () => {
 
     // A repeated acknowledgement changes nothing and tells no one.
     bobSocket.send({ type: 'delivered', commandUID: sent.commandUID });
-    await pause(100);
+    await handled(bobSocket);
+    await handled(aliceSocket);
     expect(aliceSocket.messages.filter((m) => m.type === 'delivered')).toHaveLength(1);
   });
 
@@ -174,8 +187,10 @@ describe('pushes to a connected phone', () => {
     const sent = await send(alice, carol);
     await arriving;
     early.send({ type: 'delivered', commandUID: sent.commandUID });
-    await pause(100);
-    expect(early.messages.filter((m) => m.type === 'error')).toEqual([]);
+    await handled(early);
+    expect(early.messages.filter((m) => m.type === 'error' && m.error !== PROBE_ANSWER)).toEqual(
+      [],
+    );
     expect((await listFor(alice, carol))[0]?.status).toBe(55);
   });
 
@@ -214,7 +229,7 @@ describe('pushes to a phone that was away', () => {
 
     // Not confirmed: it comes again, then confirmed, it does not.
     bobSocket = await connect(bob, true);
-    await pause(100);
+    await handled(bobSocket);
     expect(bobSocket.messages.filter(isCommand).map((m) => m.command.commandUID)).toEqual([
       first.commandUID,
     ]);
@@ -223,7 +238,7 @@ describe('pushes to a phone that was away', () => {
     const second = await send(alice, bob, 'before the restart');
     await service.restart();
     bobSocket = await connect(bob, true);
-    await pause(100);
+    await handled(bobSocket);
     expect(bobSocket.messages.filter(isCommand).map((m) => m.command.commandUID)).toEqual([
       second.commandUID,
     ]);
@@ -233,13 +248,12 @@ describe('pushes to a phone that was away', () => {
     const bobSocket = await connect(bob);
     const sent = await send(alice, bob);
     bobSocket.send({ type: 'delivered', commandUID: sent.commandUID });
-    await pause(100);
+    await handled(bobSocket);
     await service.restart();
     const aliceSocket = await connect(alice);
-    await pause(100);
-    expect(aliceSocket.messages).toContainEqual(
-      expect.objectContaining({ type: 'delivered', commandUID: sent.commandUID }),
-    );
+    expect(
+      await aliceSocket.find((m) => m.type === 'delivered' && m.commandUID === sent.commandUID),
+    ).toBeDefined();
   });
 });
 
@@ -374,5 +388,64 @@ describe('the push socket handshake', () => {
     [configured, 'http://localhost:8080', 8080, false],
   ] as const)('origin %#: %s on port %i is ours: %s', (origins, origin, port, allowed) => {
     expect(origins.allows(origin, port)).toBe(allowed);
+  });
+});
+
+describe('a phone back after a long time away', () => {
+  it('gets its whole backlog once and in order, and a new push once beside it', async () => {
+    const busy = await startService({
+      limits: { commandsToFriend: { capacity: 1000, perSecond: 1 } },
+    });
+    try {
+      const a = await registerUser(busy, 'a');
+      const b = await registerUser(busy, 'b');
+      await befriend(busy, a, b);
+      const sendOne = async (msg: string) =>
+        (
+          await call<CommandRecord>(busy, 'POST', '/api/command', {
+            senderDeviceId: a.deviceId,
+            recipientUserId: b.userId,
+            type: 'c',
+            data: { msg },
+            sid: a.sid,
+          })
+        ).body.commandUID;
+      const queued: string[] = [];
+      for (let i = 0; i < 2.5 * BACKLOG_SLICE; i++) queued.push(await sendOne(`queued ${i}`));
+      const socket = await TestSocket.connect(busy, b.pushToken, false);
+      sockets.push(socket);
+      const fresh = await sendOne('fresh');
+      await socket.find((m) => isCommand(m) && m.command.commandUID === fresh);
+      await handled(socket);
+      const uids = socket.messages.filter(isCommand).map((m) => m.command.commandUID);
+      expect(uids.filter((uid) => uid !== fresh)).toEqual(queued);
+      expect(uids.filter((uid) => uid === fresh)).toHaveLength(1);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('a phone gone without a goodbye', () => {
+  it('has its socket dropped when it stops answering pings, while a live one stays', async () => {
+    const pinged = await startService({ pingEveryMs: 50 });
+    try {
+      const a = await registerUser(pinged, 'a');
+      const b = await registerUser(pinged, 'b');
+      const live = await TestSocket.connect(pinged, a.pushToken);
+      sockets.push(live);
+      const silent = new WebSocket(`ws://127.0.0.1:${pinged.port}/api/push/socket`, {
+        autoPong: false,
+      });
+      await new Promise((resolve) => silent.once('open', resolve));
+      const welcomed = new Promise((resolve) => silent.once('message', resolve));
+      silent.send(JSON.stringify({ type: 'hello', token: b.pushToken }));
+      await welcomed;
+      await new Promise((resolve) => silent.once('close', resolve));
+      await handled(live);
+      expect(live.closeCode).toBeNull();
+    } finally {
+      await pinged.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import {
   startService,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 let service: TestService;
 let alice: TestUser;

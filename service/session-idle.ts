@@ -19,18 +19,21 @@ export class SessionIdle {
   }
 
   /** Marks the session used now; false when it was idle too long, and it is then ended. */
-  use(sidHash: string): boolean {
+  async use(sidHash: string): Promise<boolean> {
     const now = this.now();
-    let last = this.lastUsed.get(sidHash) ?? this.store.sessionLastUsed(sidHash);
+    let last = this.lastUsed.get(sidHash) ?? (await this.store.sessions.lastUsed(sidHash));
+    // Another process may have seen it used since: only the stored time may end it.
+    if (last !== undefined && now - last > this.idleMs && this.lastUsed.has(sidHash))
+      last = await this.store.sessions.lastUsed(sidHash);
     if (last === undefined) return false;
     if (now - last > this.idleMs) {
       this.lastUsed.delete(sidHash);
-      this.store.endSession(sidHash);
+      await this.store.sessions.end(sidHash);
       return false;
     }
     if (now - last >= this.touchEvery) {
       last = now;
-      void this.store.batch(() => this.store.touchSession(sidHash, now)).catch(() => undefined);
+      void this.store.transaction((tx) => tx.sessions.touch(sidHash, now)).catch(() => undefined);
     }
     if (this.lastUsed.size >= REMEMBERED && !this.lastUsed.has(sidHash)) this.lastUsed.clear();
     this.lastUsed.set(sidHash, last);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from './store/sqlite-store';
-import { call, registerUser, startService, type TestService } from './test-helpers';
+import { call, registerUser, startService, type TestService } from './testing';
 
 let service: TestService;
 beforeEach(async () => {

@@ -22,7 +22,7 @@ import { asBody, bool, id, parseJson, textOrNumber, type Body } from '../fields'
 import { FORMAT_OF_EXTENSION, IMAGE_HEAD_BYTES, isSizeAllowed, readImageInfo } from '../images';
 import { ownPort } from '../public-origins';
 import { COMMAND_UID, newCommandUID } from '../secrets';
-import { REL, type NewCommand, type UserRow } from '../store/store';
+import { REL, StoreUnavailableError, type NewCommand, type UserRow } from '../store/store';
 
 /** The conversation list holds at most this many records, none older than the window. */
 export const LIST_LIMIT = 100;
@@ -49,18 +49,18 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, hub } = ctx;
 
   /** Checks a send and builds its record; throws the answer for any fault. */
-  function prepare(
+  async function prepare(
     request: FastifyRequest,
     body: Body,
     picture: boolean,
-  ): { me: UserRow; command: NewCommand } {
-    const me = authenticate(ctx, body);
+  ): Promise<{ me: UserRow; command: NewCommand }> {
+    const me = await authenticate(ctx, body);
     const recipientId = id(body, 'recipientUserId');
     const senderDevice = textOrNumber(body, 'senderDeviceId', { max: 256 });
     if (recipientId === me.id) throw badRequest('a command needs a friend, not yourself');
     // A friendship implies the friend exists; only a refusal needs to tell the two apart.
-    if (store.relationshipBetween(me.id, recipientId)?.status !== REL.friends) {
-      if (!store.userById(recipientId)) throw notFound('no such user');
+    if ((await store.relationships.between(me.id, recipientId))?.status !== REL.friends) {
+      if (!(await store.users.byId(recipientId))) throw notFound('no such user');
       throw forbidden('commands go to friends only');
     }
     const port = ownPort(request);
@@ -92,20 +92,21 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** Stores the command with a push per device of the friend, then pushes; answers the record. */
   async function commit(me: UserRow, command: NewCommand): Promise<CommandRecord> {
-    const entries = await store.batch(() => {
-      const drafts = hub.draftsFor(command.recipientId, {
+    const entries = await store.transaction(async (tx) => {
+      const drafts = await hub.draftsFor(tx, command.recipientId, {
         type: 'command',
         command: toRecord(command, command.recipientId, me.username),
       });
-      if (drafts.length === 0) command.status = STATUS.undeliverable;
-      return store.insertCommand(command, drafts, ctx.now());
+      command.status = drafts.length === 0 ? STATUS.undeliverable : STATUS.accepted;
+      await tx.commands.insert(command);
+      return tx.outbox.enqueue(drafts, ctx.now());
     });
     hub.deliver(entries);
     return toRecord(command, me.id, me.username);
   }
 
   app.post(API_PATHS.command, async (request) => {
-    const { me, command } = prepare(request, asBody(request.body), false);
+    const { me, command } = await prepare(request, asBody(request.body), false);
     return commit(me, command);
   });
 
@@ -134,7 +135,7 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         } else if (part.fieldname === 'command' && typeof part.value === 'string') {
           if (checked) throw badRequest('send one command field');
           const body = asBody(parseJson(part.value, 'the command field'), 'command');
-          checked = prepare(request, body, true);
+          checked = await prepare(request, body, true);
         }
       }
     } catch (error) {
@@ -142,7 +143,12 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Our refusals and the size bounds keep their status; a body the parser cannot read at
       // all (no boundary, cut short) is a bad request.
       const status = (error as { statusCode?: unknown }).statusCode;
-      if (error instanceof HttpError || (typeof status === 'number' && status < 500)) throw error;
+      if (
+        error instanceof HttpError ||
+        error instanceof StoreUnavailableError ||
+        (typeof status === 'number' && status < 500)
+      )
+        throw error;
       throw badRequest('the upload is not a readable multipart body');
     }
     if (!checked) throw badRequest('the command field is missing');
@@ -214,15 +220,15 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // and answers of recent records, which the phone merges by commandUID.
   app.post(API_PATHS.history, async (request) => {
     const body = asBody(request.body);
-    const me = authenticate(ctx, body);
+    const me = await authenticate(ctx, body);
     const contactId = id(body, 'contactId');
     bool(body, 'doReset');
-    const contact = store.userById(contactId);
+    const contact = await store.users.byId(contactId);
     if (!contact) throw notFound('no such user');
     const since = ctx.now() - LIST_WINDOW_MS;
-    const items = store
-      .conversation(me.id, contactId, since, LIST_LIMIT)
-      .map((row) => toRecord(row, me.id, row.senderUsername));
+    const items = (await store.commands.conversation(me.id, contactId, since, LIST_LIMIT)).map(
+      (row) => toRecord(row, me.id, row.senderUsername),
+    );
     return { items };
   });
 
@@ -232,7 +238,7 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const match = PICTURE_NAME.exec(request.params.name);
       const command =
         match && COMMAND_UID.test(match[1] as string)
-          ? store.commandByUid(match[1] as string)
+          ? await store.commands.byUid(match[1] as string)
           : undefined;
       if (
         !match ||

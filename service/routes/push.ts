@@ -15,7 +15,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = asBody(request.body);
     const deviceUuid = textOrNumber(body, 'deviceId', { min: 1, max: 256 });
     const token = newSecret();
-    ctx.store.createPushDevice(deviceUuid, hashSecret(token), ctx.now());
+    await ctx.store.devices.createPushDevice(deviceUuid, hashSecret(token), ctx.now());
     return { token };
   });
 

@@ -13,7 +13,7 @@ import { badRequest, conflict, notFound } from '../errors';
 import { asBody, optionalText, text, textOrNumber, type Body } from '../fields';
 import { checkNewName, nameSkeleton } from '../names';
 import { hashSecret, newSecret } from '../secrets';
-import { REL } from '../store/store';
+import { NameTakenError, REL } from '../store/store';
 
 export const USERNAME = { min: 1, max: 64 } as const;
 const SEARCH_RESULTS = 20;
@@ -50,43 +50,50 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const sid = newSecret();
 
     let name = asked;
-    const userId = store.transaction(() => {
-      // The account token is the phone's proof of who it is; a name alone proves nothing.
-      const account = store.userByAccount(hashSecret(authToken));
-      // A name stored before today's rules keeps working for its own account.
-      const keepsName = account !== undefined && account.username === asked;
-      if (!keepsName) name = checkNewName(asked, 'username');
-      const holder = store.userByName(name);
-      if (holder && holder.id !== account?.id) throw conflict('username is taken');
-      const skeleton = nameSkeleton(name);
-      if (!keepsName && store.userByNameSkeleton(skeleton, account?.id ?? 0))
-        throw conflict('username is taken: it looks like the name of another user');
-      let id: number;
-      if (account) {
-        id = account.id;
-        store.updateUser(id, { username: name, email, locale });
-      } else {
-        id = store.createUser(
-          { username: name, email, locale, accountHash: hashSecret(authToken) },
-          now,
-        );
-      }
-      // A token we never issued links nothing: the phone is registered without push, and
-      // its socket's hello with that token is refused, which tells it to register for push.
-      const pushDevice = regId ? store.deviceByPushToken(hashSecret(regId)) : undefined;
-      let deviceRow: number;
-      if (pushDevice) {
-        store.linkDevice(pushDevice.id, id, info);
-        deviceRow = pushDevice.id;
-      } else {
-        deviceRow = store.createDevice(id, info, now);
-      }
-      store.setNameSkeleton(id, skeleton);
-      store.createSession(hashSecret(sid), id, deviceRow, now);
-      // The phone keeps only its newest session; the older ones on it end here.
-      store.endOtherSessionsOnDevice(id, info.deviceUuid, hashSecret(sid));
-      return id;
-    });
+    let userId: number;
+    try {
+      userId = await store.transaction(async (tx) => {
+        // The account token is the phone's proof of who it is; a name alone proves nothing.
+        const account = await tx.users.byAccount(hashSecret(authToken));
+        // A name stored before today's rules keeps working for its own account.
+        const keepsName = account !== undefined && account.username === asked;
+        name = keepsName ? asked : checkNewName(asked, 'username');
+        const holder = await tx.users.byName(name);
+        if (holder && holder.id !== account?.id) throw new NameTakenError();
+        const skeleton = nameSkeleton(name);
+        if (!keepsName && (await tx.users.byNameSkeleton(skeleton, account?.id ?? 0)))
+          throw conflict('username is taken: it looks like the name of another user');
+        let id: number;
+        if (account) {
+          id = account.id;
+          await tx.users.update(id, { username: name, email, locale });
+        } else {
+          id = await tx.users.create(
+            { username: name, email, locale, accountHash: hashSecret(authToken) },
+            now,
+          );
+        }
+        // A token we never issued links nothing: the phone is registered without push, and
+        // its socket's hello with that token is refused, which tells it to register for push.
+        const pushDevice = regId ? await tx.devices.byPushToken(hashSecret(regId)) : undefined;
+        let deviceRow: number;
+        if (pushDevice) {
+          await tx.devices.link(pushDevice.id, id, info);
+          deviceRow = pushDevice.id;
+        } else {
+          deviceRow = await tx.devices.create(id, info, now);
+        }
+        await tx.users.setNameSkeleton(id, skeleton);
+        await tx.sessions.create(hashSecret(sid), id, deviceRow, now);
+        // The phone keeps only its newest session; the older ones on it end here.
+        await tx.sessions.endOthersOnDevice(id, info.deviceUuid, hashSecret(sid));
+        return id;
+      });
+    } catch (error) {
+      // Also when two phones took the same name at the same moment: the database refused one.
+      if (error instanceof NameTakenError) throw conflict('username is taken');
+      throw error;
+    }
     return {
       sid,
       user: {
@@ -102,22 +109,22 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ctx.addresses.take('nameCheck', request);
     const body = asBody(request.body);
     const asked = username(body, 'q');
-    if (store.userByName(asked)) return { exists: true };
+    if (await store.users.byName(asked)) return { exists: true };
     const name = checkNewName(asked, 'q');
     return {
       exists:
-        store.userByName(name) !== undefined ||
-        store.userByNameSkeleton(nameSkeleton(name), 0) !== undefined,
+        (await store.users.byName(name)) !== undefined ||
+        (await store.users.byNameSkeleton(nameSkeleton(name), 0)) !== undefined,
     };
   });
 
   app.post(API_PATHS.search, async (request) => {
     const body = asBody(request.body);
-    const me = authenticate(ctx, body);
+    const me = await authenticate(ctx, body);
     const q = text(body, 'q', { max: 254 }).trim();
     if ([...q].length < 3) throw badRequest('q must have at least 3 characters');
     const origin = originOf(ctx, request);
-    const items: UserSummary[] = store.searchUsers(me.id, q, SEARCH_RESULTS).map((u) => ({
+    const items: UserSummary[] = (await store.users.search(me.id, q, SEARCH_RESULTS)).map((u) => ({
       userId: String(u.id),
       username: u.username,
       avatarUrl: avatarUrl(origin, u.id),
@@ -126,22 +133,22 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post(API_PATHS.users, async (request) => {
-    const me = authenticate(ctx, asBody(request.body));
+    const me = await authenticate(ctx, asBody(request.body));
     const origin = originOf(ctx, request);
-    const items: FriendEntry[] = store.friendsAndRequests(me.id).map((f) => ({
+    const items: FriendEntry[] = (await store.relationships.friendsAndRequests(me.id)).map((f) => ({
       userId: String(f.userId),
       username: f.username,
       avatarUrl: avatarUrl(origin, f.userId),
       isFriend: f.status === REL.friends,
       relationshipId: String(f.relationshipId),
-      devices: store.devicesOf(f.userId),
+      devices: f.devices,
     }));
     return { items };
   });
 
   app.get<{ Params: { file: string } }>('/api/avatar/:file', async (request, reply) => {
     const match = /^([1-9][0-9]{0,15})\.svg$/.exec(request.params.file);
-    const user = match ? store.userById(Number(match[1])) : undefined;
+    const user = match ? await store.users.byId(Number(match[1])) : undefined;
     if (!user) throw notFound('no such user');
     return (
       reply

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startService, type TestService } from '../test-helpers';
+import { call, startService, type TestService } from '../testing';
 
 let service: TestService;
 beforeAll(async () => {
