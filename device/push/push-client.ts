@@ -3,6 +3,7 @@
 // delivered. The connection comes back by itself after a drop, with a growing pause.
 import { isCommandRecord, type CommandRecord, type CommandResponse } from '../../protocol/commands';
 import { PUSH_CLOSE, type DeviceToService, type ServiceToDevice } from '../../protocol/push';
+import { markTiming, TIMING_MARKS } from '../host/timing-marks';
 
 export interface SocketLike {
   readyState: number;
@@ -107,6 +108,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
       case 'command': {
         const uid = msg.command.commandUID;
         if (!seen.has(uid)) {
+          markTiming(TIMING_MARKS.pushReceived, uid);
           seen.add(uid);
           options.onCommand(msg.command);
         }
