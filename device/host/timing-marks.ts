@@ -8,6 +8,12 @@ export const TIMING_MARKS = {
 
 export type TimingMark = (typeof TIMING_MARKS)[keyof typeof TIMING_MARKS];
 
+/** Marks kept of each name; a phone left open for days must not gather them without end. */
+export const MARKS_KEPT = 1000;
+
 export function markTiming(name: TimingMark, commandUID: string): void {
-  globalThis.performance?.mark(name, { detail: commandUID });
+  const perf = globalThis.performance;
+  if (!perf?.mark) return;
+  if (perf.getEntriesByName(name, 'mark').length >= MARKS_KEPT) perf.clearMarks(name);
+  perf.mark(name, { detail: commandUID });
 }
