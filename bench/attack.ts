@@ -136,7 +136,15 @@ function serviceRssMb(): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-/** One upload with an unknown session: the command field, then a 7 MB file. */
+// Kept alive as a phone's connections are, so a service that drains refused bodies is measured
+// doing it.
+const uploadAgent = new Agent({ keepAlive: true });
+
+/**
+ * One upload with an unknown session: the command field, then a 7 MB file. Settles once the
+ * answer has come and the client is done sending (all of it, or cut off), so the memory is
+ * sampled for as long as the service may still be reading.
+ */
 function unauthenticatedUpload(file: Buffer): Promise<number> {
   const boundary = 'zurkbench' + randomBytes(8).toString('hex');
   const head = Buffer.from(
@@ -159,6 +167,7 @@ function unauthenticatedUpload(file: Buffer): Promise<number> {
         port,
         path: '/api/command/upload',
         method: 'POST',
+        agent: uploadAgent,
         headers: {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': head.length + file.length + tail.length,
@@ -166,10 +175,21 @@ function unauthenticatedUpload(file: Buffer): Promise<number> {
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('end', () => settle(res.statusCode ?? 0));
       },
     );
-    req.on('error', () => resolve(0));
+    let status = 0;
+    let waiting = 2;
+    const settle = (answered?: number) => {
+      if (answered !== undefined) status = answered;
+      if (--waiting === 0) resolve(status);
+    };
+    req.on('finish', () => settle());
+    // Cut off after the answer is the service closing; before it, the upload got no answer.
+    req.on('error', () => {
+      if (waiting === 2) settle(0);
+      settle();
+    });
     req.write(head);
     req.write(file);
     req.end(tail);
@@ -231,6 +251,7 @@ try {
   );
 } finally {
   agent.destroy();
+  uploadAgent.destroy();
   server.stdin!.end();
   await new Promise((resolve) => server.once('exit', resolve));
 }

@@ -1,6 +1,7 @@
 // Bad input and floods: each case answers its status with a JSON `error`, never a 500, and
 // leaves the database and the picture folder as they were.
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -616,5 +617,51 @@ describe('floods without a session', () => {
     ['::1', '0:0:0:0::/64'],
   ])('address %s counts as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe('an upload refused before its file', () => {
+  // Only the command field and the file's first bytes are sent; the rest is held back, so the
+  // answer and the close can only come from a service that reads no further.
+  function refusedUpload(commandJson: string): Promise<string> {
+    const boundary = 'zurktest';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="command"\r\n\r\n${commandJson}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    );
+    const start = Buffer.concat([head, png(8, 8), Buffer.alloc(64 * 1024)]);
+    return new Promise((resolve, reject) => {
+      const socket = connect(service.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString()));
+      socket.on('error', reject);
+      socket.write(
+        `POST /api/command/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+          `Content-Length: ${head.length + MAX_UPLOAD_BYTES}\r\n\r\n`,
+      );
+      socket.write(start);
+    });
+  }
+
+  it.each([
+    { what: 'an unknown session', status: 401, overrides: { sid: 'nope' } },
+    {
+      what: 'a friend who blocked',
+      status: 403,
+      overrides: () => ({ recipientUserId: carol.userId }),
+    },
+  ])('with $what answers $status JSON and closes the connection', async ({ status, overrides }) => {
+    const before = snapshot();
+    const answer = await refusedUpload(
+      JSON.stringify(pictureCommand(typeof overrides === 'function' ? overrides() : overrides)),
+    );
+    const [headers = '', body = ''] = answer.split('\r\n\r\n');
+    expect(headers).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(headers).toMatch(/^connection: close$/im);
+    expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
+    expect(snapshot()).toBe(before);
   });
 });

@@ -1,13 +1,12 @@
 // Commands: sending (JSON or with a picture), the conversation list and the pictures.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import { createWriteStream } from 'node:fs';
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_PATHS, MAX_UPLOAD_BYTES } from '../../protocol/api';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATHS } from '../../protocol/api';
 import {
   PICTURE_CONTENT_TYPES,
   PICTURE_TYPES,
@@ -31,18 +30,16 @@ export const LIST_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 const PICTURE_NAME = /^(c[0-9a-f]{44})\.(jpg|jpeg|png|gif|webp)$/;
 
 /**
- * Reads and drops what is left of a refused upload, so that its answer reaches the client
- * without anything being kept; a client that goes on past the size bound is cut off.
+ * Stops reading a refused upload and has the connection closed once its answer is sent: the
+ * answer needs none of the rest, and reading up to 7 MB from each of many clients only to drop
+ * it costs the service far more memory than a fresh connection costs a phone.
  */
-function discardRest(raw: IncomingMessage): void {
+function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
   if (raw.readableEnded || raw.destroyed) return;
   raw.unpipe();
-  let left = MAX_UPLOAD_BYTES + 1024 * 1024;
-  raw.on('data', (chunk: Buffer) => {
-    left -= chunk.length;
-    if (left < 0) raw.destroy();
-  });
-  raw.resume();
+  raw.pause();
+  void reply.header('Connection', 'close');
 }
 
 export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -112,11 +109,11 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // The command field comes first, as the app sends it, so the caller and the command are
   // checked before a byte of the file is read; the file then goes straight to disk.
-  app.post(API_PATHS.upload, async (request) => {
+  app.post(API_PATHS.upload, async (request, reply) => {
     try {
       return await receiveUpload(request);
     } catch (error) {
-      discardRest(request.raw);
+      closeAfterAnswer(request, reply);
       throw error;
     }
   });
