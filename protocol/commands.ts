@@ -57,3 +57,6 @@ export interface CommandRecord {
   senderUserId?: string;
   senderUsername?: string;
 }
+
+/** The form of the ids the service gives commands: safe in element ids and file names. */
+export const COMMAND_UID = /^c[0-9a-f]{44}$/;
