@@ -9,6 +9,7 @@ export default defineConfig({
       'service/**/*.test.ts',
       'protocol/**/*.test.ts',
       'server/**/*.test.ts',
+      'tools/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -1,15 +1,15 @@
 // A phone context without a page, for the native services' unit tests: the bridge is real and
 // talks to a recorded web view; the screen's parts are recorded fakes.
 import { BRIDGE_CHANNEL } from '../protocol/bridge';
-import type { AppRunner, AppState } from './app-runner';
-import { createBridgeHost } from './bridge-host';
-import { createNativeState, MemoryStorage } from './native-state';
-import { createNetwork } from './network';
-import type { PhoneContext } from './phone-context';
-import { createPhoneLog } from './phone-log';
-import type { SystemUi } from './phone-view';
-import { createPreferences } from './preferences';
-import { createSensors } from './sensors';
+import type { AppRunner, AppState } from './host/app-runner';
+import { createBridgeHost } from './host/bridge-host';
+import { createNativeState, MemoryStorage } from './host/native-state';
+import { createNetwork } from './native/network';
+import type { PhoneContext } from './host/phone-context';
+import { createPhoneLog } from './host/phone-log';
+import type { SystemUi } from './view/phone-view';
+import { createPreferences } from './native/preferences';
+import { createSensors } from './native/sensors';
 
 export const TEST_ORIGIN = 'http://alice.localhost:8080';
 
@@ -36,9 +36,20 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     historyBack: () => false,
     guardHistory: () => {},
   };
-  const ui: SystemUi & { sheets: string[][]; toasts: string[] } = {
+  const ui: SystemUi & {
+    sheets: string[][];
+    toasts: string[];
+    wallpaperText: string;
+    popups: [string, string][];
+    torches: (readonly number[])[];
+    shakes: (readonly number[])[];
+  } = {
     sheets: [],
     toasts: [],
+    wallpaperText: '',
+    popups: [],
+    torches: [],
+    shakes: [],
     sheet(title, lines) {
       this.sheets.push([title, ...lines]);
     },
@@ -47,8 +58,21 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     toast(text) {
       this.toasts.push(text);
     },
-    torch: () => {},
-    shake: () => {},
+    torch(pattern) {
+      this.torches.push(pattern);
+    },
+    shake(pattern) {
+      this.shakes.push(pattern);
+    },
+    wallpaper(text) {
+      this.wallpaperText = text;
+    },
+    popup(from, text) {
+      this.popups.push([from, text]);
+    },
+    closePopup() {
+      return this.popups.splice(0).length > 0;
+    },
   };
   const storage = new MemoryStorage();
   const state = createNativeState(storage);

@@ -1,5 +1,6 @@
 // Messages between the app's web view and the phone's native part (the emulated phone's host
 // page). Both sides check every message with these guards before acting on it.
+import { isRecord } from './guards';
 
 /** Marks our messages among anything else that may be posted to a window. */
 export const BRIDGE_CHANNEL = 'zurk-bridge';
@@ -85,10 +86,6 @@ export type BridgeEvent =
 
 export type ToNative = BridgeCall | BridgeHello;
 export type ToWebView = BridgeReply | BridgeEvent;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 

@@ -1,4 +1,5 @@
 // The command record: type codes, payloads, status values and the friend's answer.
+import { isRecord } from './guards';
 
 export const COMMAND_TYPES = ['f', 'v', 's', 'g', 'i', 'w', 'c', 'im', 'ib'] as const;
 export type CommandType = (typeof COMMAND_TYPES)[number];
@@ -24,6 +25,41 @@ export type InfoType = (typeof INFO_TYPES)[number];
 
 /** Text limits of a chat message, by text command. */
 export const CHAT_LIMITS = { plain: 2000, tts: 60, ttwp: 200, ttpop: 2000 } as const;
+
+/** Flags of a chat message ("c") that make the friend's phone speak, set a wallpaper or pop up. */
+export const TEXT_FLAGS = ['tts', 'ttwp', 'ttpop'] as const;
+export type TextFlag = (typeof TEXT_FLAGS)[number];
+
+/** Longest `msg` a zurk other than a chat message may carry. */
+export const ZURK_MESSAGE_LIMIT = 200;
+
+/** `pattern` of a flash command ("f"). */
+export const FLASH_PATTERN_NUMBERS = [1, 2, 3, 4] as const;
+export type FlashPatternNumber = (typeof FLASH_PATTERN_NUMBERS)[number];
+
+/** `pattern` of a vibration command ("v"). */
+export const VIBRATION_PATTERN_NAMES = [
+  'default',
+  'long',
+  'starwars',
+  'shaveandahaircut',
+  'triangle',
+  'finalfantasy',
+  'random1',
+  'random2',
+] as const;
+export type VibrationPatternName = (typeof VIBRATION_PATTERN_NAMES)[number];
+
+/** `ext` of a picture command, with the content type its file travels and is served as. */
+export const PICTURE_CONTENT_TYPES = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+} as const;
+export type PictureExtension = keyof typeof PICTURE_CONTENT_TYPES;
+export const PICTURE_EXTENSIONS = Object.keys(PICTURE_CONTENT_TYPES) as PictureExtension[];
 
 /** Payload as a sender builds it; the service hands every value back as text. */
 export type CommandData = Record<string, string | number | boolean>;
@@ -60,3 +96,15 @@ export interface CommandRecord {
 
 /** The form of the ids the service gives commands: safe in element ids and file names. */
 export const COMMAND_UID = /^c[0-9a-f]{44}$/;
+
+/** Shape check of a command record arriving from the service: the fields every reader uses. */
+export function isCommandRecord(value: unknown): value is CommandRecord {
+  return (
+    isRecord(value) &&
+    typeof value.commandUID === 'string' &&
+    value.commandUID !== '' &&
+    typeof value.type === 'string' &&
+    typeof value.data === 'object' &&
+    value.data !== null
+  );
+}

@@ -9,6 +9,9 @@ export const PUSH_PATHS = {
   socket: '/api/push/socket',
 } as const;
 
+/** Codes the service closes the push socket with. */
+export const PUSH_CLOSE = { unknownToken: 4001, noHello: 4002, badHello: 4003 } as const;
+
 export interface PushRegisterRequest {
   deviceId: string;
 }

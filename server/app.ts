@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { PHONE_NAME } from '../protocol/guards';
 import { servicePlugin, type ServiceOptions } from '../service/plugin';
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -20,7 +21,7 @@ export interface ServerOptions {
   pages?: boolean;
 }
 
-const PHONE_HOST = /^([a-z0-9][a-z0-9-]{0,31})\.localhost(?::\d+)?$/i;
+const PHONE_HOST = new RegExp(`^(${PHONE_NAME.source.slice(1, -1)})\\.localhost(?::\\d+)?$`, 'i');
 
 /** The phone a request is for, from its Host header; null for the two-phone page. */
 export function phoneNameOf(host: string | undefined): string | null {

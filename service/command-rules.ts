@@ -1,29 +1,23 @@
 // What each kind of command may carry. A payload is refused unless every field is one its kind
 // knows, with a value of the right form; what is stored is the payload with every value as text.
-import { CHAT_LIMITS, INFO_TYPES, isCommandType, type CommandType } from '../protocol/commands';
+import {
+  CHAT_LIMITS,
+  FLASH_PATTERN_NUMBERS,
+  INFO_TYPES,
+  isCommandType,
+  PICTURE_EXTENSIONS,
+  TEXT_FLAGS,
+  VIBRATION_PATTERN_NAMES,
+  ZURK_MESSAGE_LIMIT,
+  type CommandType,
+} from '../protocol/commands';
+import { isRecord } from '../protocol/guards';
 import { badRequest } from './errors';
-import { isRecord } from './fields';
-
-export const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp'] as const;
-export type PictureExtension = (typeof PICTURE_EXTENSIONS)[number];
-
-const VIBRATE_PATTERNS = [
-  'default',
-  'long',
-  'starwars',
-  'shaveandahaircut',
-  'triangle',
-  'finalfantasy',
-  'random1',
-  'random2',
-];
 
 /** Says whether a sound address names an item of our catalogue. */
 export type CatalogueCheck = (url: string) => boolean;
 
 type FieldCheck = (value: string, name: string, isCatalogueSound: CatalogueCheck) => void;
-
-const MSG_MAX = 200;
 
 function maxLength(max: number): FieldCheck {
   return (value, name) => {
@@ -78,7 +72,7 @@ interface Kind {
 // Checks that need the request (the sound catalogue on the caller's origin) get it as a
 // second argument; the table itself is built once.
 const KINDS: Record<CommandType, Kind> = (() => {
-  const msg = { msg: maxLength(MSG_MAX) };
+  const msg = { msg: maxLength(ZURK_MESSAGE_LIMIT) };
   const picture: Kind = {
     required: {
       ext: oneOf(PICTURE_EXTENSIONS),
@@ -88,8 +82,16 @@ const KINDS: Record<CommandType, Kind> = (() => {
     optional: { fileName: maxLength(255) },
   };
   return {
-    f: { required: { pattern: wholeNumber(1, 4) }, optional: msg },
-    v: { required: { pattern: oneOf(VIBRATE_PATTERNS) }, optional: msg },
+    f: {
+      required: {
+        pattern: wholeNumber(
+          Math.min(...FLASH_PATTERN_NUMBERS),
+          Math.max(...FLASH_PATTERN_NUMBERS),
+        ),
+      },
+      optional: msg,
+    },
+    v: { required: { pattern: oneOf(VIBRATION_PATTERN_NAMES) }, optional: msg },
     s: {
       required: {
         url: (value, name, isCatalogueSound) => {
@@ -105,7 +107,7 @@ const KINDS: Record<CommandType, Kind> = (() => {
     // The message's length bound depends on its flags: checked after the fields.
     c: {
       required: { msg: () => undefined },
-      optional: { tts: flag, ttwp: flag, ttpop: flag },
+      optional: Object.fromEntries(TEXT_FLAGS.map((f) => [f, flag])),
     },
     im: picture,
     ib: picture,
@@ -148,9 +150,7 @@ export function checkCommand(
 
 function checkChat(data: Record<string, string>): void {
   const msg = data.msg ?? '';
-  const limits = (['tts', 'ttwp', 'ttpop'] as const)
-    .filter((f) => data[f] === 'true')
-    .map((f) => CHAT_LIMITS[f]);
+  const limits = TEXT_FLAGS.filter((f) => data[f] === 'true').map((f) => CHAT_LIMITS[f]);
   const max = Math.min(CHAT_LIMITS.plain, ...limits);
   const length = [...msg].length;
   if (length === 0) throw badRequest('data.msg must not be empty');

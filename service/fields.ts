@@ -1,11 +1,8 @@
 // Checks of request bodies. Each reader names the field it refuses, so a 400 says what is wrong.
+import { isRecord } from '../protocol/guards';
 import { badRequest } from './errors';
 
 export type Body = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function asBody(value: unknown, what = 'body'): Body {
   if (!isRecord(value)) throw badRequest(`${what} must be a JSON object`);

@@ -1,6 +1,6 @@
 // Reads a picture's format and pixel size from its first bytes, so an upload is stored only
 // when its content is the picture its extension claims.
-import type { PictureExtension } from './command-rules';
+import type { PictureExtension } from '../protocol/commands';
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp';
 
@@ -16,14 +16,6 @@ export const FORMAT_OF_EXTENSION: Record<PictureExtension, ImageFormat> = {
   png: 'png',
   gif: 'gif',
   webp: 'webp',
-};
-
-export const CONTENT_TYPE_OF_EXTENSION: Record<PictureExtension, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
 };
 
 /** Largest side and largest pixel count we store: a phone camera's picture fits well inside. */

@@ -2,18 +2,15 @@
 // written to the outbox in the same transaction as what caused it and leaves it only when the
 // device confirms it, so a device that is offline, or a service restart, loses nothing.
 import type { WebSocket } from 'ws';
-import type { CommandResponse } from '../protocol/commands';
-import type { ServiceToDevice } from '../protocol/push';
-import { isRecord } from './fields';
+import { STATUS, type CommandResponse } from '../protocol/commands';
+import { isRecord } from '../protocol/guards';
+import { PUSH_CLOSE, type ServiceToDevice } from '../protocol/push';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
 import type { OutboxEntry, PushDraft, Store } from './store/store';
 
 /** A device that has not said hello by then is dropped. */
 export const HELLO_TIMEOUT_MS = 10_000;
-
-/** Close codes the device can tell apart. */
-export const CLOSE = { unknownToken: 4001, noHello: 4002, badHello: 4003 } as const;
 
 export interface HubOptions {
   store: Store;
@@ -88,7 +85,10 @@ export class PushHub {
   /** Takes over a freshly opened socket: it must say hello with its push token first. */
   attach(socket: WebSocket): void {
     let device: { id: number; tokenHash: string } | null = null;
-    const helloTimer = setTimeout(() => socket.close(CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
+    const helloTimer = setTimeout(
+      () => socket.close(PUSH_CLOSE.noHello, 'no hello'),
+      HELLO_TIMEOUT_MS,
+    );
 
     socket.on('message', (raw, isBinary) => {
       let message: unknown;
@@ -104,7 +104,7 @@ export class PushHub {
       if (!device) {
         if (message.type !== 'hello' || typeof message.token !== 'string') {
           send(socket, { type: 'error', error: 'say hello with your push token first' });
-          socket.close(CLOSE.badHello, 'hello first');
+          socket.close(PUSH_CLOSE.badHello, 'hello first');
           return;
         }
         clearTimeout(helloTimer);
@@ -128,7 +128,7 @@ export class PushHub {
 
     function refuseToken(): void {
       send(socket, { type: 'error', error: 'unknown push token' });
-      socket.close(CLOSE.unknownToken, 'unknown push token');
+      socket.close(PUSH_CLOSE.unknownToken, 'unknown push token');
     }
 
     socket.on('close', () => {
@@ -193,7 +193,7 @@ export class PushHub {
   private delivered(uid: string, senderId: number): null {
     const entries = this.store.transaction(() => {
       // A second acknowledgement, from this or another of the user's phones, changes nothing.
-      if (!this.store.setCommandStatus(uid, 55)) return [];
+      if (!this.store.setCommandStatus(uid, STATUS.delivered)) return [];
       return this.store.enqueuePushes(
         this.draftsFor(senderId, { type: 'delivered', commandUID: uid }),
         this.now(),
@@ -215,7 +215,7 @@ export class PushHub {
     const entries = this.store.transaction(() => {
       this.store.setCommandResponse(uid, response);
       // An answer proves the command arrived, whether or not its acknowledgement did.
-      this.store.setCommandStatus(uid, 55);
+      this.store.setCommandStatus(uid, STATUS.delivered);
       return this.store.enqueuePushes(
         this.draftsFor(senderId, { type: 'answered', commandUID: uid }),
         this.now(),

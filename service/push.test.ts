@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRecord } from '../protocol/commands';
-import type { ServiceToDevice } from '../protocol/push';
-import { CLOSE } from './push-hub';
+import { PUSH_CLOSE as CLOSE, type ServiceToDevice } from '../protocol/push';
 import { isAllowedOrigin } from './routes/push';
 import {
   befriend,

@@ -15,7 +15,8 @@ import { getPlatform } from '../platform';
 import type { DeviceInfo } from '../platform';
 import { log } from '../shell/log';
 import { cachedCall, purgeCacheEntry } from './cache';
-import { apiRequest, getBaseUrl, hasItems, isRecord, logFailure } from './client';
+import { isRecord } from '../../protocol/guards';
+import { apiRequest, getBaseUrl, hasItems, logFailure } from './client';
 import { getSession, setSession, setUserId } from './session';
 
 /** Registration gives up after this long and counts as "no answer" (status 0). */

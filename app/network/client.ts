@@ -1,11 +1,13 @@
 // The one road to the service: every call goes through `apiRequest`, which owns the base
 // address, the JSON transport and the failure path.
+import { isRecord } from '../../protocol/guards';
+import { PREF_KEYS } from '../../protocol/preferences';
 import { getPlatform } from '../platform';
 import type { HttpRequest } from '../platform';
 import { log } from '../shell/log';
 
 /** Local-storage key of the service's base address (no trailing slash). */
-export const BASE_URL_KEY = 'API_BASEURL';
+export const BASE_URL_KEY = PREF_KEYS.apiBaseUrl;
 
 let baseUrl: string | null = null;
 
@@ -94,10 +96,6 @@ export function apiRequest(
 /** A failure handler for the calls whose failures are only logged. */
 export function logFailure(what: string): (failure: RequestFailure) => void {
   return (failure) => log(what, 'failed', failure.status, failure.reason);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An answer of the form `{ items: [...] }`, the shape every list call relies on. */

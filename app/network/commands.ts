@@ -1,17 +1,22 @@
 // Sending zurks and chat messages, and what each accepted send costs from the daily quota.
 import { API_PATHS } from '../../protocol/api';
-import type { CommandRecord, CommandRequest, CommandType } from '../../protocol/commands';
+import {
+  PICTURE_CONTENT_TYPES,
+  TEXT_FLAGS,
+  type CommandRecord,
+  type CommandRequest,
+  type CommandType,
+} from '../../protocol/commands';
+import { isRecord } from '../../protocol/guards';
 import { getPlatform } from '../platform';
 import type { UploadError, UploadResult } from '../platform';
 import { log } from '../shell/log';
 import { decrementZurksLeft } from '../shell/quota';
 import { playSound } from '../shell/sound';
-import { apiRequest, getBaseUrl, isRecord } from './client';
+import { apiRequest, getBaseUrl } from './client';
 import { getSession } from './session';
 
 export const SEND_SOUND = 'blip5.ogg';
-
-const TEXT_COMMAND_FLAGS = ['tts', 'ttwp', 'ttpop'] as const;
 
 /**
  * Zurks an accepted send takes, from the request's type code and the flags the service sent
@@ -23,7 +28,7 @@ export function zurkCost(type: string, answerData: unknown): number {
     case 'im':
       return 0;
     case 'c':
-      return TEXT_COMMAND_FLAGS.some(flag) ? 1 : 0;
+      return TEXT_FLAGS.some(flag) ? 1 : 0;
     case 's':
       return flag('unmute') ? 2 : 1;
     default:
@@ -88,14 +93,6 @@ export function sendCommand<P = unknown>(
   );
 }
 
-const MIME_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
-
 /** The last segment of a file address, without its query or fragment. */
 export function fileNameOf(fileUrl: string): string {
   const path = fileUrl.split(/[?#]/, 1)[0] ?? '';
@@ -127,7 +124,10 @@ export function sendCommandAndImageAPI(
   }
   const fileName = fileNameOf(fileUrl);
   const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1) : '';
-  const mimeType = MIME_TYPES[ext.toLowerCase()];
+  const lower = ext.toLowerCase();
+  const mimeType = Object.hasOwn(PICTURE_CONTENT_TYPES, lower)
+    ? PICTURE_CONTENT_TYPES[lower as keyof typeof PICTURE_CONTENT_TYPES]
+    : undefined;
   let upload: Promise<UploadResult>;
   try {
     upload = getPlatform().http.upload({

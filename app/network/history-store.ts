@@ -4,7 +4,7 @@ import type { CommandRecord } from '../../protocol/commands';
 import { getPlatform } from '../platform';
 import type { PreferenceValue } from '../platform';
 import { log } from '../shell/log';
-import { isRecord } from './client';
+import { isRecord } from '../../protocol/guards';
 
 export const HISTORY_LIMIT = 200;
 

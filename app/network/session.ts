@@ -1,9 +1,10 @@
 // The session id and the user's own id: local storage for the pages, the preferences store
 // for the native side (the pages never read that copy back).
+import { PREF_KEYS } from '../../protocol/preferences';
 import { getPlatform } from '../platform';
 import { log } from '../shell/log';
 
-const SID_KEY = 'sid';
+const SID_KEY = PREF_KEYS.sid;
 const USER_ID_KEY = 'userId';
 
 function keep(key: string, value: string, done?: () => void): void {

@@ -3,6 +3,7 @@
 // install a fake. Asynchronous operations take a success and a failure callback and return at
 // once; a missing callback means nothing happens on that path.
 import type { AdType, ConnectionType, DeviceInfo } from '../../protocol/bridge';
+import type { PermissionStatus } from '../../protocol/permissions';
 
 export type { AdType, ConnectionType, DeviceInfo };
 
@@ -173,7 +174,7 @@ export interface Position {
   getCurrentPosition(ok: Ok<Coordinates>, fail?: Fail, options?: { timeoutMs?: number }): void;
 }
 
-export type PermissionStatus = 'GRANTED' | 'DENIED' | 'DENIED_ALWAYS' | 'NOT_REQUESTED';
+export type { PermissionStatus };
 
 export interface Permissions {
   check(permission: string, ok: Ok<PermissionStatus>, fail?: Fail): void;

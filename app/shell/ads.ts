@@ -2,8 +2,7 @@
 // until a page hides it, so screens without one hide it explicitly.
 import { getPlatform } from '../platform';
 import { log } from './log';
-import { addZurksLeft, closeQuotaDialogs, showCongrats } from './quota';
-import { AD_UNITS } from './settings';
+import { AD_UNITS } from './publisher';
 import { playSound } from './sound';
 import { parseWhole } from './utils';
 
@@ -19,8 +18,11 @@ export const SCREENS_WITHOUT_BANNER: ReadonlySet<string> = new Set([
 /** True from a paid-out reward until the next return to the foreground. */
 let doReward = false;
 
-/** Sets up the banner and the reward-video events; the shell runs it on every page start. */
-export function initAds(): void {
+/**
+ * Sets up the banner and the reward-video events; the shell runs it on every page start and
+ * hands it what a paid-out reward does.
+ */
+export function initAds(onReward: (amount: number) => void): void {
   const ads = getPlatform().ads;
   if (SCREENS_WITHOUT_BANNER.has(getPlatform().navigation.currentScreen())) {
     ads.hideBanner(undefined, (error) => log('hideBanner failed', error));
@@ -48,9 +50,7 @@ export function initAds(): void {
       return;
     }
     doReward = true;
-    addZurksLeft(amount);
-    closeQuotaDialogs();
-    showCongrats(amount);
+    onReward(amount);
   });
 }
 

@@ -10,7 +10,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type HookName = keyof PageHooks;
+type HookName = Exclude<keyof PageHooks, 'backDialogOrder'>;
 const START_HOOKS: HookName[] = ['markAsRead', 'doEcho', 'populateMsgCounts', 'localdeviceready'];
 
 describe('page start-up', () => {
@@ -127,6 +127,7 @@ async function friendsPage() {
   const dialog = (id: string) => Dialog.byId(id)!;
   const calls: string[] = [];
   shell.page.startPage({
+    backDialogOrder: ['muteModal', 'settingsModal', 'denyModal', 'friendModal', 'addModal'],
     hideOptions: () => calls.push('hideOptions'),
     showExitModal: () => {
       calls.push('showExitModal');

@@ -1,12 +1,21 @@
 // The page frame every screen runs: DOM ready, device ready with the page's hooks, the shell
 // ready step; the back button, the return to the foreground and the shared page utilities.
 import './frame.css';
-import { getPlatform, type PreferencesStore } from '../platform';
+import { getPlatform } from '../platform';
 import { clearCacheNative, type EchoCallback } from '../bridge/custom-plugin';
 import { Dialog } from '../ui/dialog';
 import { initAds, notifyReward } from './ads';
 import { log } from './log';
-import { checkZurksLeft, closeQuotaDialogs, showZurksLeft } from './quota';
+import {
+  addZurksLeft,
+  checkZurksLeft,
+  closeQuotaDialogs,
+  showCongrats,
+  showZurksLeft,
+} from './quota';
+import { bindStore, getStore } from './store';
+
+export { getStore };
 
 /** Functions a screen may define; the shell calls each one only if it is there. */
 export interface PageHooks {
@@ -15,21 +24,16 @@ export interface PageHooks {
   populateMsgCounts?: () => void;
   localdeviceready?: () => void;
   localOnResume?: () => void;
+  /**
+   * A screen that owns the back button: each press closes the first showing of these dialogs
+   * (ids, in this order), or asks `showExitModal` when none is open.
+   */
+  backDialogOrder?: readonly string[];
   hideOptions?: () => void;
   showExitModal?: () => void;
 }
 
-/** The friends screen's dialogs the back button closes, first showing one first. */
-export const FRIENDS_DIALOG_ORDER = [
-  'muteModal',
-  'settingsModal',
-  'denyModal',
-  'friendModal',
-  'addModal',
-] as const;
-
 let hooks: PageHooks = {};
-let store: PreferencesStore | null = null;
 
 /** The shell's object for its own platform events. */
 export const app = {
@@ -71,19 +75,19 @@ function onDomReady(): void {
 
 /** The shell ready step, after the device-ready hooks. */
 export function unideviceready(): void {
-  store = getPlatform().preferences;
+  bindStore();
   hooks.localdeviceready?.();
   checkZurksLeft();
-  initAds();
+  initAds(onReward);
   if (__IS_TESTING__) document.documentElement.classList.add('show-debug');
   document.documentElement.dataset.ready = '1';
   performance.mark('zurk-ready');
 }
 
-/** The shell's handle on the preferences store (bound at the ready step). */
-export function getStore(): PreferencesStore {
-  store ??= getPlatform().preferences;
-  return store;
+function onReward(amount: number): void {
+  addZurksLeft(amount);
+  closeQuotaDialogs();
+  showCongrats(amount);
 }
 
 export function onBackButton(): void {
@@ -93,10 +97,10 @@ export function onBackButton(): void {
     exitApp();
     return;
   }
-  if (screen === 'friends') {
+  if (hooks.backDialogOrder) {
     hooks.hideOptions?.();
     closeQuotaDialogs();
-    for (const id of FRIENDS_DIALOG_ORDER) {
+    for (const id of hooks.backDialogOrder) {
       const dialog = Dialog.byId(id);
       if (dialog?.isShowing()) {
         dialog.hide();

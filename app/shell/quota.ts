@@ -1,18 +1,18 @@
 // The daily zurk allowance: the count `zurksLeft` in the preferences store, its quick mirror
 // `hasZurksLeft` in local storage, the header badge and the three quota dialogs.
 import { html } from 'lit-html';
+import { DAILY_ZURKS, PREF_KEYS } from '../../protocol/preferences';
 import { getPlatform } from '../platform';
 import { animateOnce } from '../ui/animate';
 import { Dialog } from '../ui/dialog';
 import { giftIcon } from '../ui/icons';
 import { doRewardVideo } from './ads';
-import { getStore } from './page';
+import { getStore } from './store';
 import { notifyError } from './toasts';
 import { parseWhole, queueByKey } from './utils';
 
-const KEY = 'zurksLeft';
+const KEY = PREF_KEYS.zurksLeft;
 const MIRROR = 'hasZurksLeft';
-export const DAILY_ZURKS = 10;
 
 const BADGE_COLOURS = ['badge--green', 'badge--amber', 'badge--red'] as const;
 

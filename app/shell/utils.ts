@@ -1,4 +1,5 @@
 // Small helpers that several screens share.
+import { stripQuotes } from '../../protocol/guards';
 
 /** True exactly when `text` begins with `prefix`; the empty prefix starts every text. */
 export function startsWith(text: string, prefix: string): boolean {
@@ -33,11 +34,6 @@ export function parseWhole(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
   if (typeof value !== 'string') return NaN;
   return Number.parseInt(stripQuotes(value).trim(), 10);
-}
-
-/** Text the native side wrote may arrive wrapped in double quotes. */
-export function stripQuotes(text: string): string {
-  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 }
 
 /** Per key, the tasks waiting for the running one; a key is present while a task runs. */

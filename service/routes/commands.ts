@@ -4,17 +4,18 @@ import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
-import { PICTURE_TYPES, STATUS, type CommandRecord } from '../../protocol/commands';
-import { checkCommand, type PictureExtension } from '../command-rules';
+import {
+  PICTURE_CONTENT_TYPES,
+  PICTURE_TYPES,
+  STATUS,
+  type CommandRecord,
+  type PictureExtension,
+} from '../../protocol/commands';
+import { checkCommand } from '../command-rules';
 import { authenticate, originOf, toRecord, type ServiceContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
 import { asBody, bool, id, textOrNumber, type Body } from '../fields';
-import {
-  CONTENT_TYPE_OF_EXTENSION,
-  FORMAT_OF_EXTENSION,
-  isSizeAllowed,
-  readImageInfo,
-} from '../images';
+import { FORMAT_OF_EXTENSION, isSizeAllowed, readImageInfo } from '../images';
 import { COMMAND_UID, newCommandUID } from '../secrets';
 import { REL, type NewCommand, type UserRow } from '../store/store';
 
@@ -179,7 +180,7 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         throw notFound('no such picture');
       }
       return reply
-        .type(CONTENT_TYPE_OF_EXTENSION[ext])
+        .type(PICTURE_CONTENT_TYPES[ext])
         .header('Cache-Control', 'private, max-age=31536000, immutable')
         .header('X-Content-Type-Options', 'nosniff')
         .send(content);

@@ -260,4 +260,43 @@ test.describe('push', () => {
       data: { infoType: 'location', coords: '48.85,2.35' },
     });
   });
+
+  test("a friend's commands play on the phone: the torch, a text wallpaper and a popup", async ({
+    phone,
+    system,
+  }) => {
+    const alice = await registered(phone, 'ca');
+    const bob = await registered(phone, 'cb');
+    await friends(system, alice, bob);
+    const send = (type: string, data: Record<string, unknown>) =>
+      api<CommandRecord>(system, '/api/command', {
+        sid: alice.sid,
+        senderDeviceId: alice.uuid,
+        recipientUserId: bob.userId,
+        type,
+        data,
+      });
+    await send('f', { pattern: 3, msg: 'Looooong' });
+    await expect
+      .poll(() => bob.phone.device('log', 'flash'))
+      .toEqual([{ kind: 'flash', pattern: 3, source: 'command' }]);
+    await expect
+      .poll(async () => (await bob.phone.device<{ torch: boolean }>('screen')).torch)
+      .toBe(true);
+
+    const text = 'Gone fishing <b>back soon</b>';
+    await send('c', { msg: text, ttwp: true });
+    await send('c', { msg: 'Look behind you!', ttpop: true });
+    await expect
+      .poll(async () => (await bob.phone.device<{ popup: unknown }>('screen')).popup)
+      .toEqual({ from: alice.phone.name, text: 'Look behind you!' });
+    await expect(bob.phone.page.locator('#popupText')).toBeVisible();
+    await bob.phone.device('home');
+    await expect(bob.phone.page.locator('#wallpaperText')).toHaveText(text);
+    expect((await bob.phone.device<{ wallpaper: string }>('screen')).wallpaper).toBe(text);
+
+    // The popup stays over the home screen until it is dismissed.
+    expect(await bob.phone.device('dismissPopup')).toBe(true);
+    await expect(bob.phone.page.locator('#popup')).toBeHidden();
+  });
 });

@@ -1,7 +1,7 @@
 // The disclaimer a new user accepts before anything else.
 import { getPlatform } from '../../platform';
 import { exitApp, openBrowser } from '../../shell/page';
-import { MAKER_PAGES } from '../../shell/settings';
+import { MAKER_PAGES } from '../../shell/publisher';
 import { dialog, holdOpen } from './dialogs';
 import { byId } from './dom';
 import { permissionsPrimer } from './permissions';

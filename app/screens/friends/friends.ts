@@ -4,7 +4,7 @@ import { render } from 'lit-html';
 import { getPlatform } from '../../platform';
 import { getLoadingMessage } from '../../shell/loading-message';
 import { loadUserId, openBrowser, startPage, testConnection } from '../../shell/page';
-import { MAKER_PAGES, SOCIAL_PAGES } from '../../shell/settings';
+import { MAKER_PAGES, SOCIAL_PAGES } from '../../shell/publisher';
 import { hideBottomButtons, showBottomButtons } from './bottom-bar';
 import { getContactData } from './contact-data';
 import { dialog, SCREEN_DIALOGS } from './dialogs';
@@ -29,7 +29,10 @@ import { inviteAccept, inviteDenyModal, showFriendModal, denyAction, unfriend } 
 import { focusSearchField, searchUsers, showAddModal } from './search';
 import { cancelShare, checkSharedStatus } from './share-in';
 import { doShare } from './share';
-import { loadToggles, setUpSettings, showSettings } from './settings';
+import { loadToggles, setUpSettings, showSettings } from './settings-dialog';
+
+/** The dialogs the back button closes, one per press, first showing one first. */
+const BACK_DIALOG_ORDER = ['muteModal', 'settingsModal', 'denyModal', 'friendModal', 'addModal'];
 
 function localdeviceready(): void {
   testConnection();
@@ -54,7 +57,14 @@ function onClearedWithoutKey(id: string, cleared: () => void): void {
   });
 }
 
-startPage({ doEcho, populateMsgCounts, localdeviceready, hideOptions, showExitModal });
+startPage({
+  doEcho,
+  populateMsgCounts,
+  localdeviceready,
+  backDialogOrder: BACK_DIALOG_ORDER,
+  hideOptions,
+  showExitModal,
+});
 
 // The page's markup is ready (module scripts run after parsing; the shell's part came first).
 setListActions({

@@ -1,6 +1,7 @@
 // The friends list: loading (stored, cached or fresh), drawing, unread badges, the filter and
 // the native events that make it reload.
 import { render } from 'lit-html';
+import { unreadCountKey } from '../../../protocol/preferences';
 import { getAllUsersAPI } from '../../network/api';
 import { echo } from '../../bridge/custom-plugin';
 import { getStore } from '../../shell/page';
@@ -80,7 +81,7 @@ export function populateMsgCounts(): void {
   const store = getStore();
   for (const badge of document.querySelectorAll<HTMLElement>('.badge-unread')) {
     store.fetch(
-      `MSGCOUNT_${badge.id}`,
+      unreadCountKey(badge.id),
       (value) => {
         const count = cleanStoredText(value).trim();
         badge.textContent = count === '0' ? '' : count;

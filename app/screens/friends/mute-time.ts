@@ -1,10 +1,7 @@
 // Mute end instants and the banner's remaining-time text.
 
 /** The stored end instant: the preferences store may wrap text in double quotes. */
-export function cleanStoredText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/"/g, '');
-}
+export { storedText as cleanStoredText } from '../../../protocol/guards';
 
 /** Hours (not limited to a day), then minutes and seconds as two digits: 1:59:59. */
 export function formatRemaining(ms: number): string {

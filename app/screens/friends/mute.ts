@@ -1,11 +1,12 @@
 // Muting incoming sound zurks for a while; the native side holds them back until the end.
+import { PREF_KEYS } from '../../../protocol/preferences';
 import { setAlarm } from '../../bridge/custom-plugin';
 import { getStore } from '../../shell/page';
 import { dialog, toggleDialog } from './dialogs';
 import { byId, hideEl, showEl } from './dom';
 import { cleanStoredText, formatRemaining, muteEndInstant } from './mute-time';
 
-export const MUTE_KEY = 'muteExpireDate';
+export const MUTE_KEY = PREF_KEYS.muteExpireDate;
 export const TICK_MS = 1000;
 
 let timer: ReturnType<typeof setInterval> | null = null;

@@ -1,4 +1,5 @@
 // Choosing a friend, and the menu of screens to open for that friend.
+import { PREF_KEYS } from '../../../protocol/preferences';
 import { getPlatform } from '../../platform';
 import { playSound } from '../../shell/sound';
 import { animateOnce } from '../../ui/animate';
@@ -33,7 +34,7 @@ export function openOption(
   storage.setItem('username', username);
   storage.setItem('avatarUrl', avatarUrl ?? '');
   storage.setItem('relationshipId', String(relationshipId));
-  if (storage.getItem('shared_image')) chooseOption('image', 'true');
+  if (storage.getItem(PREF_KEYS.sharedImage)) chooseOption('image', 'true');
   else if (chat === 'true') chooseOption('history', 'true');
   else showOptions();
 }

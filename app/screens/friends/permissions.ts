@@ -1,20 +1,14 @@
 // The phone's runtime permissions (system version 6 and later): the primer after the
 // disclaimer, the request, and the settings row that shows while some are still open.
 import { html } from 'lit-html';
+import { APP_PERMISSIONS } from '../../../protocol/permissions';
 import { getPlatform, type PermissionStatus } from '../../platform';
 import { openBrowser } from '../../shell/page';
-import { MAKER_PAGES } from '../../shell/settings';
+import { MAKER_PAGES } from '../../shell/publisher';
 import { Dialog } from '../../ui/dialog';
 import { byId, hideEl, showEl } from './dom';
 import { isVersion6OrLater } from './version';
 import { holdOpen, toggleDialog } from './dialogs';
-
-export const PERMISSIONS = [
-  'CAMERA',
-  'ACCESS_FINE_LOCATION',
-  'ACCESS_COARSE_LOCATION',
-  'WRITE_EXTERNAL_STORAGE',
-] as const;
 
 export function hasRuntimePermissions(): boolean {
   try {
@@ -74,9 +68,9 @@ function onPrimerOk(): void {
 export function initPermissions(): void {
   if (!hasRuntimePermissions()) return;
   getPlatform().permissions.request(
-    [...PERMISSIONS],
+    [...APP_PERMISSIONS],
     (statuses) => {
-      for (const p of PERMISSIONS) if (statuses?.[p] !== 'GRANTED') requestPermission(p);
+      for (const p of APP_PERMISSIONS) if (statuses?.[p] !== 'GRANTED') requestPermission(p);
     },
     () => undefined,
   );
@@ -95,12 +89,12 @@ export function checkPermissions(): void {
   const statuses: Partial<Record<string, PermissionStatus>> = {};
   let answered = 0;
   let failed = false;
-  for (const p of PERMISSIONS) {
+  for (const p of APP_PERMISSIONS) {
     getPlatform().permissions.check(
       p,
       (status) => {
         statuses[p] = status;
-        if (++answered === PERMISSIONS.length && !failed) onCheckPermissions(statuses);
+        if (++answered === APP_PERMISSIONS.length && !failed) onCheckPermissions(statuses);
       },
       // A failed check changes nothing on screen.
       () => {
@@ -113,7 +107,7 @@ export function checkPermissions(): void {
 /** The row shows while some permission can still be granted. */
 export function onCheckPermissions(statuses: Partial<Record<string, PermissionStatus>>): void {
   const row = byId('initPermissions');
-  const open = PERMISSIONS.some((p) => {
+  const open = APP_PERMISSIONS.some((p) => {
     const s = statuses[p];
     return s !== 'GRANTED' && s !== 'DENIED_ALWAYS';
   });

@@ -1,6 +1,6 @@
 // The rating prompt: counted uses, shown by the platform when due.
 import { getPlatform } from '../../platform';
-import { STORE_ADDRESS } from '../../shell/settings';
+import { STORE_ADDRESS } from '../../shell/publisher';
 
 export const USES_UNTIL_PROMPT = 50;
 

@@ -1,11 +1,12 @@
 // Content another app shared into this one: taken from the preferences store into local
 // storage, where the conversation or picture screen of the friend tapped picks it up.
+import { PREF_KEYS } from '../../../protocol/preferences';
 import { getPlatform } from '../../platform';
 import { getStore } from '../../shell/page';
 import { byId, hideEl, showEl } from './dom';
 import { cleanStoredText } from './mute-time';
 
-type ShareKey = 'shared_text' | 'shared_image';
+type ShareKey = typeof PREF_KEYS.sharedText | typeof PREF_KEYS.sharedImage;
 
 function local(): Storage {
   return getPlatform().localStorage;
@@ -13,7 +14,7 @@ function local(): Storage {
 
 /** True while a share waits for a friend to be chosen. */
 export function isSharePending(): boolean {
-  return !!local().getItem('shared_text') || !!local().getItem('shared_image');
+  return !!local().getItem(PREF_KEYS.sharedText) || !!local().getItem(PREF_KEYS.sharedImage);
 }
 
 function setCircleButtons(visible: boolean): void {
@@ -29,8 +30,8 @@ export function showZurkButton(): void {
 /** Empties the share in the preferences store once it is held in local storage. */
 export function clearShareText(): void {
   const store = getStore();
-  store.store('shared_text', '');
-  store.store('shared_image', '');
+  store.store(PREF_KEYS.sharedText, '');
+  store.store(PREF_KEYS.sharedImage, '');
 }
 
 function check(key: ShareKey, next?: () => void): void {
@@ -56,17 +57,17 @@ function check(key: ShareKey, next?: () => void): void {
 }
 
 export function checkSharedStatus(): void {
-  check('shared_text', checkSharedStatus_image);
+  check(PREF_KEYS.sharedText, checkSharedStatus_image);
 }
 
 export function checkSharedStatus_image(): void {
-  check('shared_image');
+  check(PREF_KEYS.sharedImage);
 }
 
 /** The banner's "X": forget the share everywhere. */
 export function cancelShare(): void {
   clearShareText();
-  local().setItem('shared_text', '');
-  local().setItem('shared_image', '');
+  local().setItem(PREF_KEYS.sharedText, '');
+  local().setItem(PREF_KEYS.sharedImage, '');
   checkSharedStatus();
 }

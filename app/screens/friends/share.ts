@@ -1,6 +1,6 @@
 // Telling people who don't have the app yet.
 import { getPlatform } from '../../platform';
-import { STORE_PAGE } from '../../shell/settings';
+import { STORE_PAGE } from '../../shell/publisher';
 
 export const SHARE_MESSAGE = "Make your friend's phone fart. Download Zurk now!";
 

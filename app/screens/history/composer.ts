@@ -2,6 +2,7 @@
 // the "Text Zurks" panel and the speaker preview, and sending a chat with a placeholder.
 import { html, render } from 'lit-html';
 import { STATUS, type CommandRecord } from '../../../protocol/commands';
+import { PREF_KEYS } from '../../../protocol/preferences';
 import { tryTts } from '../../bridge/custom-plugin';
 import { sendCommand } from '../../network/commands';
 import { getPlatform } from '../../platform';
@@ -125,7 +126,7 @@ export function canSend(callback: (text: string) => void = sendChat): void {
   // A plain chat takes nothing, so it goes even when no count is stored.
   if (cost === 0) return callback(rest);
   getStore().fetch(
-    'zurksLeft',
+    PREF_KEYS.zurksLeft,
     (value) => {
       const left = value === null || value === undefined ? NaN : parseWhole(value);
       if (left >= cost) {
@@ -209,9 +210,9 @@ export function addNewCommand(answer: CommandRecord, placeholderId: number | und
 
 /** The box's text at start: a shared text once, else the friend's saved text. */
 export function restoreChat(): void {
-  const shared = storage().getItem('shared_text') ?? '';
+  const shared = storage().getItem(PREF_KEYS.sharedText) ?? '';
   box().value = shared !== '' ? shared : getSavedChat();
-  storage().setItem('shared_text', '');
+  storage().setItem(PREF_KEYS.sharedText, '');
   changeButton();
 }
 

@@ -2,6 +2,7 @@
 // composer with its text zurks, and the command menu.
 import './history.css';
 import { STATUS } from '../../../protocol/commands';
+import { unreadCountKey } from '../../../protocol/preferences';
 import { echo, trySound, tryTts } from '../../bridge/custom-plugin';
 import { getBaseUrl } from '../../network/client';
 import { sameCommandUID } from '../../network/history-store';
@@ -22,7 +23,7 @@ const storage = () => getPlatform().localStorage;
 
 function markAsRead(): void {
   const friend = storage().getItem('recipientUserId') ?? '';
-  getPlatform().preferences.store(`MSGCOUNT_${friend}`, '0');
+  getPlatform().preferences.store(unreadCountKey(friend), '0');
 }
 
 function doEcho(): void {

@@ -14,7 +14,8 @@ import { getPlatform } from '../../platform';
 import { log } from '../../shell/log';
 import { getStore, testConnection } from '../../shell/page';
 import { playSound } from '../../shell/sound';
-import { rotate, stripQuotes } from '../../shell/utils';
+import { stripQuotes } from '../../../protocol/guards';
+import { rotate } from '../../shell/utils';
 import { addProgressText, endSpinner, fadeProgressIn, loadSpinners, nextStep } from './progress';
 import {
   handleError,

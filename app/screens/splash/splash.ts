@@ -1,7 +1,7 @@
 import './splash.css';
 import { getPlatform } from '../../platform';
 import { startPage } from '../../shell/page';
-import { STORE_ADDRESS } from '../../shell/settings';
+import { STORE_ADDRESS } from '../../shell/publisher';
 
 startPage();
 

@@ -1,0 +1,71 @@
+// The settings dialog: stored switches, refresh, the maker's pages and the cache reset.
+import { PREF_KEYS } from '../../../protocol/preferences';
+import { getPlatform } from '../../platform';
+import { clearCache, getStore, openBrowser } from '../../shell/page';
+import { SOCIAL_PAGES, STORE_PAGE } from '../../shell/publisher';
+import { toggleDialog } from './dialogs';
+import { byId } from './dom';
+import { getAllUsersCallback, refreshUsers } from './list';
+import { cleanStoredText } from './mute-time';
+import { checkPermissions, hasRuntimePermissions } from './permissions';
+
+type Switch = { id: string; key: string; where: 'local' | 'preferences' };
+
+export const SWITCHES = {
+  menuSounds: { id: 'filterToggle', key: 'playSounds', where: 'local' },
+  chatSounds: { id: 'filterToggleChatSounds', key: PREF_KEYS.playChatSounds, where: 'preferences' },
+  location: { id: 'allowGeoZurks', key: PREF_KEYS.allowGeoZurks, where: 'preferences' },
+} as const satisfies Record<string, Switch>;
+
+function setSwitch(s: Switch, on: boolean): void {
+  byId<HTMLInputElement>(s.id).checked = on;
+}
+
+export function showSettings(): void {
+  toggleDialog('settingsModal');
+  if (hasRuntimePermissions()) checkPermissions();
+}
+
+/** Sets each switch from its stored value; a failed read leaves it as drawn. */
+export function loadToggles(): void {
+  const store = getStore();
+  store.fetch(
+    SWITCHES.chatSounds.key,
+    (v) => {
+      const value = v === null ? null : cleanStoredText(v);
+      setSwitch(SWITCHES.chatSounds, value === 'on' || value === null);
+    },
+    () => undefined,
+  );
+  store.fetch(
+    SWITCHES.location.key,
+    (v) => {
+      const value = v === null ? null : cleanStoredText(v);
+      setSwitch(SWITCHES.location, !(value === 'off' || value === null));
+    },
+    () => undefined,
+  );
+  const menu = getPlatform().localStorage.getItem(SWITCHES.menuSounds.key);
+  setSwitch(SWITCHES.menuSounds, menu === 'on' || menu === null);
+}
+
+function storeSwitch(s: Switch, on: boolean): void {
+  const value = on ? 'on' : 'off';
+  if (s.where === 'local') getPlatform().localStorage.setItem(s.key, value);
+  else getStore().store(s.key, value);
+}
+
+/** Wires the dialog's controls; called once the markup is there. */
+export function setUpSettings(): void {
+  for (const s of Object.values(SWITCHES)) {
+    const input = byId<HTMLInputElement>(s.id);
+    input.addEventListener('change', () => storeSwitch(s, input.checked));
+  }
+  byId('refreshButton').addEventListener('click', () => refreshUsers(getAllUsersCallback, true));
+  for (const button of byId('settingsModal').querySelectorAll<HTMLElement>('[data-social]')) {
+    const url = SOCIAL_PAGES[Number(button.dataset.social)];
+    button.addEventListener('click', () => url && openBrowser(url));
+  }
+  byId('appPageButton').addEventListener('click', () => openBrowser(STORE_PAGE));
+  byId('clearButton').addEventListener('click', () => clearCache());
+}

@@ -1,0 +1,37 @@
+// The phone's actions, made once: a friend's command (through the table) and the app's "Try"
+// buttons (through CustomPlugin) both play them.
+import type { CommandResponse } from '../../protocol/commands';
+import type { PhoneContext } from '../host/phone-context';
+import type { AppSettings } from '../native/app-settings';
+import type { MediaService } from '../native/media';
+import { createFlash } from './flash';
+import { infoAnswer } from './info-answer';
+import { createLinkPrompt } from './link-prompt';
+import { createNavigation } from './navigation';
+import { createPopup } from './popup';
+import { createSound } from './sound';
+import { createSpeech } from './speech';
+import type { PhoneActions } from './table';
+import { createVibration } from './vibration';
+import { createWallpaper } from './wallpaper';
+
+export interface PhoneActionDeps {
+  media: Pick<MediaService, 'playNative'>;
+  settings: AppSettings;
+  answer(commandUID: string, response: CommandResponse): void;
+}
+
+export function createPhoneActions(ctx: PhoneContext, deps: PhoneActionDeps): PhoneActions {
+  return {
+    flash: createFlash(ctx),
+    vibrate: createVibration(ctx),
+    sound: createSound(ctx, deps.media, deps.settings),
+    speak: createSpeech(ctx),
+    wallpaper: createWallpaper(ctx),
+    popup: createPopup(ctx),
+    navigate: createNavigation(ctx),
+    linkPrompt: createLinkPrompt(ctx),
+    answerInfo: (uid, infoType) =>
+      deps.answer(uid, infoAnswer(infoType, ctx, deps.settings.geoAllowed())),
+  };
+}

@@ -1,0 +1,57 @@
+// What the phone does with a friend's command: one entry per kind. A chat message carries
+// out the entry of each text flag it has set ("true"); a kind without an entry is only
+// counted and announced.
+import { isCommandType, type CommandRecord } from '../../protocol/commands';
+import type { ActionSource } from './flash';
+import type { SoundAction } from './sound';
+
+export interface PhoneActions {
+  flash(pattern: unknown, source: ActionSource): boolean;
+  vibrate(pattern: unknown, source: ActionSource): boolean;
+  sound: SoundAction;
+  speak(text: string): void;
+  wallpaper(text: string): void;
+  popup(from: string, text: string): void;
+  navigate(from: string, coords: unknown): boolean;
+  linkPrompt(from: string, url: unknown): boolean;
+  /** Answers an info question through the push channel. */
+  answerInfo(commandUID: string, infoType: unknown): void;
+}
+
+type Action = (command: CommandRecord, from: string, actions: PhoneActions) => void;
+
+const text = (command: CommandRecord) => String(command.data.msg ?? '');
+
+export const COMMAND_TABLE = {
+  f: (c, _from, a) => void a.flash(c.data.pattern, 'command'),
+  v: (c, _from, a) => void a.vibrate(c.data.pattern, 'command'),
+  s: (c, _from, a) => void a.sound.command(c.data.url, c.data.unmute === 'true'),
+  g: (c, from, a) => void a.navigate(from, c.data.coords),
+  i: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
+  w: (c, from, a) => void a.linkPrompt(from, c.data.url),
+  tts: (c, _from, a) => a.speak(text(c)),
+  ttwp: (c, _from, a) => a.wallpaper(text(c)),
+  ttpop: (c, from, a) => a.popup(from, text(c)),
+} satisfies Record<string, Action>;
+
+export type ActionKind = keyof typeof COMMAND_TABLE;
+
+const KINDS = Object.keys(COMMAND_TABLE) as ActionKind[];
+const TEXT_FLAGS = KINDS.filter((kind) => !isCommandType(kind));
+
+/** The entries a command carries out, in the table's order. */
+export function actionKinds(command: CommandRecord): ActionKind[] {
+  if (command.type === 'c') return TEXT_FLAGS.filter((flag) => command.data[flag] === 'true');
+  return KINDS.filter((kind) => kind === command.type);
+}
+
+/** Carries out a friend's command and tells which entries ran. */
+export function carryOut(
+  command: CommandRecord,
+  from: string,
+  actions: PhoneActions,
+): ActionKind[] {
+  const kinds = actionKinds(command);
+  for (const kind of kinds) (COMMAND_TABLE[kind] as Action)(command, from, actions);
+  return kinds;
+}

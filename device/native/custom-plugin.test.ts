@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPhoneActions } from '../commands/actions';
+import { registerCustomPlugin } from './custom-plugin';
+import { FILE_ROOT, registerFiles } from './files';
+import type { MediaService } from './media';
+import { createAppSettings } from './app-settings';
+import { settle, testPhone } from '../testing';
+
+function setup(fetcher?: typeof fetch) {
+  const t = testPhone(fetcher);
+  const media: MediaService = { releaseBefore: () => {}, playNative: vi.fn(async () => {}) };
+  const images = { clear: vi.fn(async () => {}) };
+  const settings = createAppSettings(t.ctx.prefs);
+  const files = registerFiles(t.ctx);
+  const actions = createPhoneActions(t.ctx, { media, settings, answer: () => {} });
+  const plugin = registerCustomPlugin(t.ctx, { actions, images, settings, files });
+  return { ...t, plugin, media, images, settings, files };
+}
+
+describe('CustomPlugin', () => {
+  it('keeps the echo subscription of the page shown now and only that one', () => {
+    const t = setup();
+    const first = t.call('CustomPlugin', 'echo', 'echome');
+    t.plugin.echo('refresh|a');
+    t.hello();
+    const second = t.call('CustomPlugin', 'echo', 'echome');
+    t.plugin.echo('refresh|b');
+    expect(t.replies(first).map((r) => [r.value, r.keep])).toEqual([['refresh|a', true]]);
+    expect(t.replies(second).map((r) => [r.value, r.keep])).toEqual([['refresh|b', true]]);
+    expect(t.plugin.subscribers()).toBe(1);
+  });
+
+  it.each([
+    ['tryFlash', [1], { kind: 'flash', pattern: 1, source: 'try' }],
+    ['tryFlash', ['4'], { kind: 'flash', pattern: 4, source: 'try' }],
+    [
+      'tryVibration',
+      ['shaveandahaircut'],
+      { kind: 'vibration', pattern: 'shaveandahaircut', source: 'try' },
+    ],
+    ['tryTts', ['hello there'], { kind: 'speech', text: 'hello there' }],
+    ['alarm', [600000], { kind: 'alarm', ms: 600000 }],
+  ])('%s %j is done and logged', (action, args, entry) => {
+    const t = setup();
+    const id = t.call('CustomPlugin', action, ...args);
+    expect(t.replies(id)[0]?.ok).toBe(true);
+    expect(t.ctx.log.entries()).toContainEqual(entry);
+  });
+
+  it.each([
+    ['tryFlash', [5]],
+    ['tryFlash', ['<img>']],
+    ['tryVibration', ['constructor']],
+    ['tryTts', [42]],
+    ['alarm', [-1]],
+    ['alarm', ['soon']],
+    ['trySound', [{}]],
+  ])('%s %j fails with a text', (action, args) => {
+    const t = setup();
+    const id = t.call('CustomPlugin', action, ...args);
+    expect(t.replies(id)[0]).toMatchObject({ ok: false, value: expect.any(String) });
+    expect(t.ctx.log.entries()).toEqual([]);
+  });
+
+  it('trySound plays the address on the phone at full volume, even while muted', async () => {
+    const t = setup();
+    t.ctx.prefs.set('muteExpireDate', new Date(Date.now() + 60_000).toISOString());
+    t.call('CustomPlugin', 'trySound', 'http://alice.localhost:8080/api/sound/tada.ogg');
+    await settle();
+    expect(t.media.playNative).toHaveBeenCalledWith(
+      'http://alice.localhost:8080/api/sound/tada.ogg',
+      1,
+    );
+  });
+
+  it('alarm ends the muting after the time given, or at once for 0', () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const ended = vi.fn();
+    t.settings.onUnmute(ended);
+    t.call('CustomPlugin', 'alarm', 1000);
+    vi.advanceTimersByTime(999);
+    expect(ended).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    t.call('CustomPlugin', 'alarm', 5000);
+    t.call('CustomPlugin', 'alarm', 0);
+    vi.advanceTimersByTime(10_000);
+    expect(ended).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+
+  it('clearCache clears the cached data, keeps the session and settings, and restarts at init', async () => {
+    const t = setup();
+    for (const key of [
+      'users',
+      'users_expires',
+      'sounds',
+      'sounds_expires',
+      'sid',
+      'userId',
+      'API_BASEURL',
+      'playSounds',
+    ]) {
+      t.ctx.appStorage.setItem(key, 'x');
+    }
+    t.ctx.prefs.set('sid', 'session');
+    const id = t.call('CustomPlugin', 'clearCache');
+    await settle();
+    expect(t.replies(id)[0]?.ok).toBe(true);
+    expect(t.images.clear).toHaveBeenCalled();
+    const left = Array.from({ length: t.ctx.appStorage.length }, (_, i) =>
+      t.ctx.appStorage.key(i),
+    ).filter((k) => !k?.startsWith('zurkphone:'));
+    expect(left.sort()).toEqual(['API_BASEURL', 'playSounds', 'sid', 'userId']);
+    expect(t.ctx.prefs.get('sid')).toBe('session');
+    expect(t.opened).toEqual(['init.html']);
+  });
+
+  it.each([
+    [['', 90]],
+    [[42, 90]],
+    [['img/a.png', 'a quarter']],
+    [['img/a.png']],
+    [['img/a.png', { degrees: 90 }]],
+    [['javascript:alert(1)', 90]],
+    [[`${FILE_ROOT}0123456789abcdef/missing.png`, 90]],
+  ])('rotateImage %j fails with a text', async (args) => {
+    const t = setup();
+    const id = t.call('CustomPlugin', 'rotateImage', ...args);
+    const reply = await vi.waitFor(() => t.replies(id)[0] ?? Promise.reject(new Error('none')));
+    expect(reply).toMatchObject({ ok: false, value: expect.any(String) });
+  });
+
+  it.each([0, 360, -720, '720'])(
+    'rotateImage by %j answers a copy of its own under the same name',
+    async (degrees) => {
+      const picture = new Blob(['png bytes'], { type: 'image/png' });
+      const t = setup(async () => new Response(picture));
+      const id = t.call('CustomPlugin', 'rotateImage', 'img/Photo 1.png?x=1', degrees);
+      const reply = await vi.waitFor(() => t.replies(id)[0] ?? Promise.reject(new Error('none')));
+      expect(reply?.ok).toBe(true);
+      const address = String(reply?.value);
+      expect(address.startsWith(FILE_ROOT)).toBe(true);
+      expect(address.slice(FILE_ROOT.length)).toMatch(/^[0-9a-f]{16}\/Photo_1\.png$/);
+      expect(await (await t.files.read(address)).text()).toBe('png bytes');
+    },
+  );
+});

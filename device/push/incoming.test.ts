@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { CommandRecord, CommandResponse } from '../../protocol/commands';
+import { createPhoneActions } from '../commands/actions';
+import { createIncoming } from './incoming';
+import type { Notifications, PhoneNotification } from '../view/notifications';
+import { createAppSettings } from '../native/app-settings';
+import { testPhone } from '../testing';
+
+const command = (over: Partial<CommandRecord> = {}): CommandRecord => ({
+  commandUID: 'c1',
+  type: 'f',
+  data: { pattern: '1', msg: 'Flash, aha' },
+  status: 0,
+  isSender: false,
+  createDate: '2026-01-01T00:00:00.000Z',
+  senderUserId: '7',
+  senderUsername: 'bob & <b>co</b>',
+  ...over,
+});
+
+function setup() {
+  const t = testPhone();
+  const echoes: string[] = [];
+  const shown: Omit<PhoneNotification, 'at'>[] = [];
+  const answers: [string, CommandResponse][] = [];
+  const notifications = {
+    add: (n: Omit<PhoneNotification, 'at'>) => void shown.push(n),
+  } as Notifications;
+  const incoming = createIncoming(t.ctx, {
+    echo: (text) => void echoes.push(text),
+    notifications,
+    actions: createPhoneActions(t.ctx, {
+      media: { playNative: async () => {} },
+      settings: createAppSettings(t.ctx.prefs),
+      answer: (uid, response) => void answers.push([uid, response]),
+    }),
+  });
+  return { ...t, incoming, echoes, shown, answers };
+}
+
+describe('a friend command arriving', () => {
+  it.each([
+    ['nothing counted yet', undefined, '1'],
+    ['"0" from the conversation', '0', '1'],
+    ['a count of 2', '2', '3'],
+    ['a count the native side once quoted', '"4"', '5'],
+    ['a number a page stored', 6, '7'],
+    ['garbage', 'lots', '1'],
+  ])('counts it as unread on top of %s, as numeric text', (_name, before, after) => {
+    const t = setup();
+    if (before !== undefined) t.ctx.prefs.set('MSGCOUNT_7', before);
+    t.incoming.command(command());
+    expect(t.ctx.prefs.get('MSGCOUNT_7')).toBe(after);
+  });
+
+  it('tells the page and leaves a notification that opens the conversation', () => {
+    const t = setup();
+    t.incoming.command(command({ type: 'v', commandUID: 'c9' }));
+    expect(t.echoes).toEqual(['senderUserId7|v|c9']);
+    expect(t.shown).toHaveLength(1);
+    const page = new URL(t.shown[0]!.page, 'http://x/www/');
+    expect(page.pathname).toBe('/www/history.html');
+    expect(Object.fromEntries(page.searchParams)).toEqual({
+      senderUserId: '7',
+      senderUsername: 'bob & <b>co</b>',
+    });
+    expect(t.shown[0]!.title).toBe('bob & <b>co</b>');
+  });
+
+  it('tells the page about the delivery of one of ours', () => {
+    const t = setup();
+    t.incoming.delivered('mine-1');
+    expect(t.echoes).toEqual(['refresh|mine-1']);
+  });
+
+  it('answers an info question at once and still counts it', () => {
+    const t = setup();
+    t.ctx.sensors.setBattery(42);
+    t.incoming.command(command({ type: 'i', data: { infoType: 'battery', msg: '' } }));
+    expect(t.answers).toEqual([
+      ['c1', { type: 'ack', data: { infoType: 'battery', level: '42' } }],
+    ]);
+    expect(t.ctx.prefs.get('MSGCOUNT_7')).toBe('1');
+  });
+});

@@ -1,0 +1,51 @@
+// What the phone does when the service pushes something: a friend's command is counted as
+// unread, announced to the page shown now, left as a notification and carried out; a delivery
+// or an answer to one of ours is announced to the page.
+import type { CommandRecord } from '../../protocol/commands';
+import { refreshEcho, senderEcho } from '../../protocol/echo';
+import type { Notifications } from '../view/notifications';
+import type { PhoneContext } from '../host/phone-context';
+import { storedText } from '../../protocol/guards';
+import { unreadCountKey } from '../../protocol/preferences';
+import { carryOut, type PhoneActions } from '../commands/table';
+
+const DESCRIPTIONS: Record<string, string> = {
+  f: 'flashed your torch',
+  v: 'made your phone vibrate',
+  s: 'sent you a sound',
+  g: 'sent you their position',
+  i: 'asked about your phone',
+  w: 'sent you a web address',
+  c: 'sent you a message',
+  im: 'sent you a picture',
+  ib: 'changed your wallpaper',
+};
+
+export interface IncomingDeps {
+  echo(text: string): void;
+  notifications: Notifications;
+  actions: PhoneActions;
+}
+
+export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
+  return {
+    command(command: CommandRecord): void {
+      const from = command.senderUserId ?? '';
+      const name = command.senderUsername ?? 'A friend';
+      if (from) {
+        const key = unreadCountKey(from);
+        const count = Number.parseInt(storedText(ctx.prefs.get(key)), 10);
+        ctx.prefs.set(key, String((Number.isFinite(count) && count > 0 ? count : 0) + 1));
+      }
+      const text = DESCRIPTIONS[command.type] ?? 'zurked you';
+      ctx.log.add({ kind: 'notification', title: name, text });
+      const query = new URLSearchParams({ senderUserId: from, senderUsername: name });
+      deps.notifications.add({ title: name, text, page: `history.html?${query.toString()}` });
+      if (from) deps.echo(senderEcho(from, `${command.type}|${command.commandUID}`));
+      carryOut(command, name, deps.actions);
+    },
+    delivered(commandUID: string): void {
+      deps.echo(refreshEcho(commandUID));
+    },
+  };
+}

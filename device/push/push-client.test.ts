@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommandRecord } from '../../protocol/commands';
+import { PUSH_CLOSE } from '../../protocol/push';
+import { createPushClient, parseServiceMessage, type SocketLike } from './push-client';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+const command = (uid: string): CommandRecord => ({
+  commandUID: uid,
+  type: 'f',
+  data: { pattern: '1', msg: 'Flash, aha' },
+  status: 0,
+  isSender: false,
+  createDate: '2026-01-01T00:00:00.000Z',
+  senderUserId: '7',
+  senderUsername: 'bob',
+});
+
+function setup(token: string | null = 'tok') {
+  const sockets: FakeSocket[] = [];
+  let online = true;
+  const events = {
+    commands: [] as string[],
+    delivered: [] as string[],
+    answered: [] as string[],
+    refused: 0,
+  };
+  const client = createPushClient({
+    url: 'ws://alice.localhost:8080/api/push/socket',
+    token: () => token,
+    online: () => online,
+    createSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    onCommand: (c) => events.commands.push(c.commandUID),
+    onDelivered: (uid) => events.delivered.push(uid),
+    onAnswered: (uid) => events.answered.push(uid),
+    onTokenRefused: () => events.refused++,
+  });
+  return {
+    client,
+    sockets,
+    events,
+    last: () => sockets[sockets.length - 1]!,
+    setOnline: (v: boolean) => void (online = v),
+    setToken: (t: string | null) => void (token = t),
+  };
+}
+
+describe('the push client', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('says hello with its token first, in the message and never in the address', () => {
+    const t = setup('secret-token');
+    t.client.connect();
+    t.last().open();
+    expect(t.last().url).toBe('ws://alice.localhost:8080/api/push/socket');
+    expect(t.last().sent).toEqual([{ type: 'hello', token: 'secret-token' }]);
+    t.last().receive({ type: 'welcome', userId: '1' });
+    expect(t.client.status()).toBe('connected');
+  });
+
+  it('confirms a command, acknowledges its delivery and hands it on once, also when pushed again', () => {
+    const t = setup();
+    t.client.connect();
+    t.last().open();
+    t.last().receive({ type: 'command', pushId: 'p1', command: command('c1') });
+    t.last().receive({ type: 'command', pushId: 'p2', command: command('c1') });
+    expect(t.events.commands).toEqual(['c1']);
+    expect(t.last().sent.slice(1)).toEqual([
+      { type: 'received', pushId: 'p1' },
+      { type: 'delivered', commandUID: 'c1' },
+      { type: 'received', pushId: 'p2' },
+      { type: 'delivered', commandUID: 'c1' },
+    ]);
+  });
+
+  it.each([
+    ['delivered', 'delivered'],
+    ['answered', 'answered'],
+  ] as const)('confirms a %s push and reports it', (type, list) => {
+    const t = setup();
+    t.client.connect();
+    t.last().open();
+    t.last().receive({ type, pushId: 'p9', commandUID: 'mine' });
+    expect(t.events[list]).toEqual(['mine']);
+    expect(t.last().sent.slice(1)).toEqual([{ type: 'received', pushId: 'p9' }]);
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['no type', { pushId: 'p' }],
+    ['a command without a record', { type: 'command', pushId: 'p', command: { type: 'f' } }],
+    ['a command without a push id', { type: 'command', command: command('c') }],
+    ['an unknown type', { type: 'reboot' }],
+  ])('ignores a message with %s', (_name, message) => {
+    const t = setup();
+    t.client.connect();
+    t.last().open();
+    t.last().receive(message);
+    expect(t.events.commands).toEqual([]);
+    expect(t.last().sent).toHaveLength(1);
+  });
+
+  it('comes back after a drop with a growing pause', () => {
+    const t = setup();
+    t.client.connect();
+    t.last().open();
+    t.last().drop();
+    expect(t.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(t.sockets).toHaveLength(2);
+    t.last().drop();
+    vi.advanceTimersByTime(1999);
+    expect(t.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(t.sockets).toHaveLength(3);
+    t.last().open();
+    t.last().receive({ type: 'welcome', userId: null });
+    t.last().drop();
+    vi.advanceTimersByTime(1000);
+    expect(t.sockets).toHaveLength(4);
+  });
+
+  it('waits while offline or without a token, and stops for a refused token', () => {
+    const t = setup(null);
+    t.client.connect();
+    expect(t.sockets).toHaveLength(0);
+    t.setToken('tok');
+    t.setOnline(false);
+    t.client.connect();
+    expect(t.sockets).toHaveLength(0);
+    t.setOnline(true);
+    t.client.connect();
+    t.last().open();
+    t.last().drop(PUSH_CLOSE.unknownToken);
+    vi.advanceTimersByTime(60_000);
+    expect(t.sockets).toHaveLength(1);
+    expect(t.events.refused).toBe(1);
+  });
+
+  it('answers an info command over the open socket only', () => {
+    const t = setup();
+    expect(t.client.answer('c1', { type: 'ack', data: {} })).toBe(false);
+    t.client.connect();
+    t.last().open();
+    expect(t.client.answer('c1', { type: 'ack', data: { level: '80' } })).toBe(true);
+    expect(t.last().sent[1]).toEqual({
+      type: 'answer',
+      commandUID: 'c1',
+      response: { type: 'ack', data: { level: '80' } },
+    });
+  });
+
+  it('hears nothing more from a socket it disconnected', () => {
+    const t = setup();
+    t.client.connect();
+    const old = t.last();
+    old.open();
+    t.client.disconnect();
+    old.receive({ type: 'command', pushId: 'p', command: command('late') });
+    old.drop();
+    vi.advanceTimersByTime(60_000);
+    expect(t.events.commands).toEqual([]);
+    expect(t.sockets).toHaveLength(1);
+  });
+});
+
+describe('parseServiceMessage', () => {
+  it('keeps a welcome without a user as null', () => {
+    expect(parseServiceMessage('{"type":"welcome"}')).toEqual({ type: 'welcome', userId: null });
+  });
+});

@@ -1,0 +1,182 @@
+// The phone's push connection: a WebSocket to the service, authenticated by the push token in
+// its first message. Every push is confirmed; a friend's command is also acknowledged as
+// delivered. The connection comes back by itself after a drop, with a growing pause.
+import { isCommandRecord, type CommandRecord, type CommandResponse } from '../../protocol/commands';
+import { PUSH_CLOSE, type DeviceToService, type ServiceToDevice } from '../../protocol/push';
+
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type PushStatus = 'off' | 'connecting' | 'connected' | 'waiting';
+
+export interface PushClientOptions {
+  url: string;
+  token(): string | null;
+  online(): boolean;
+  createSocket(url: string): SocketLike;
+  /** A friend's command that this phone has not seen before. */
+  onCommand(command: CommandRecord): void;
+  onDelivered(commandUID: string): void;
+  onAnswered(commandUID: string): void;
+  onStatus?(status: PushStatus, detail?: string): void;
+  /** The service does not know the token: the phone must register for push again. */
+  onTokenRefused?(): void;
+  /** Command ids already handled, so a push sent again is not counted twice. */
+  seen?: { has(uid: string): boolean; add(uid: string): void };
+}
+
+export interface PushClient {
+  /** Connects if it can; called again whenever the token or the network changes. */
+  connect(): void;
+  disconnect(): void;
+  status(): PushStatus;
+  /** The phone's answer to an info command. */
+  answer(commandUID: string, response: CommandResponse): boolean;
+}
+
+const OPEN = 1;
+const FIRST_PAUSE_MS = 1000;
+const LONGEST_PAUSE_MS = 30_000;
+
+/** A service message in a shape the phone can act on, or null. */
+export function parseServiceMessage(data: unknown): ServiceToDevice | null {
+  if (typeof data !== 'string') return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof m !== 'object' || m === null) return null;
+  const msg = m as Record<string, unknown>;
+  switch (msg.type) {
+    case 'welcome':
+      return { type: 'welcome', userId: typeof msg.userId === 'string' ? msg.userId : null };
+    case 'error':
+      return { type: 'error', error: String(msg.error ?? '') };
+    case 'command':
+      return typeof msg.pushId === 'string' && isCommandRecord(msg.command)
+        ? { type: 'command', pushId: msg.pushId, command: msg.command }
+        : null;
+    case 'delivered':
+    case 'answered':
+      return typeof msg.pushId === 'string' && typeof msg.commandUID === 'string'
+        ? { type: msg.type, pushId: msg.pushId, commandUID: msg.commandUID }
+        : null;
+    default:
+      return null;
+  }
+}
+
+export function createPushClient(options: PushClientOptions): PushClient {
+  let socket: SocketLike | null = null;
+  let status: PushStatus = 'off';
+  let pause = FIRST_PAUSE_MS;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const seen = options.seen ?? new Set<string>();
+
+  function setStatus(next: PushStatus, detail?: string): void {
+    status = next;
+    options.onStatus?.(next, detail);
+  }
+
+  function send(s: SocketLike, message: DeviceToService): boolean {
+    if (s.readyState !== OPEN) return false;
+    s.send(JSON.stringify(message));
+    return true;
+  }
+
+  function receive(s: SocketLike, raw: unknown): void {
+    const msg = parseServiceMessage(raw);
+    if (!msg) return;
+    switch (msg.type) {
+      case 'welcome':
+        pause = FIRST_PAUSE_MS;
+        setStatus('connected');
+        return;
+      case 'error':
+        setStatus(status, msg.error);
+        return;
+      case 'command': {
+        const uid = msg.command.commandUID;
+        if (!seen.has(uid)) {
+          seen.add(uid);
+          options.onCommand(msg.command);
+        }
+        // Confirmed and acknowledged also when seen before: the service asks again only
+        // because our earlier confirmation did not reach it.
+        send(s, { type: 'received', pushId: msg.pushId });
+        send(s, { type: 'delivered', commandUID: uid });
+        return;
+      }
+      case 'delivered':
+      case 'answered':
+        send(s, { type: 'received', pushId: msg.pushId });
+        if (msg.type === 'delivered') options.onDelivered(msg.commandUID);
+        else options.onAnswered(msg.commandUID);
+    }
+  }
+
+  function scheduleRetry(): void {
+    clearTimeout(retry);
+    if (!options.online() || !options.token()) return setStatus('off');
+    setStatus('waiting');
+    retry = setTimeout(connect, pause);
+    pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
+  }
+
+  function connect(): void {
+    clearTimeout(retry);
+    const token = options.token();
+    if (socket || !token || !options.online()) {
+      if (!socket) setStatus('off');
+      return;
+    }
+    setStatus('connecting');
+    let s: SocketLike;
+    try {
+      s = options.createSocket(options.url);
+    } catch {
+      return scheduleRetry();
+    }
+    socket = s;
+    s.onopen = () => send(s, { type: 'hello', token });
+    s.onmessage = (ev) => {
+      if (socket === s) receive(s, ev.data);
+    };
+    s.onerror = () => {};
+    s.onclose = (ev) => {
+      if (socket !== s) return;
+      socket = null;
+      // Trying the same token again would be refused again, for ever.
+      if (ev?.code === PUSH_CLOSE.unknownToken) {
+        setStatus('off', 'push token refused');
+        options.onTokenRefused?.();
+        return;
+      }
+      scheduleRetry();
+    };
+  }
+
+  return {
+    connect,
+    disconnect() {
+      clearTimeout(retry);
+      const s = socket;
+      socket = null;
+      s?.close();
+      setStatus('off');
+    },
+    status: () => status,
+    answer(commandUID, response) {
+      return socket ? send(socket, { type: 'answer', commandUID, response }) : false;
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The import boundaries of eslint.config.js, shown to bite: each probe breaks one of them.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = new URL('..', import.meta.url).pathname;
+// Probes are not files of the project: lint them without type information.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+});
+
+async function boundaryMessages(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const probe = x;\n`, { filePath });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-imports')
+    .map((m) => m.message);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['app/shell/probe.ts', "import { x } from '../network/api';", 'never imports app/network'],
+    ['app/shell/probe.ts', "import { x } from '../../device/phone';", 'app reaches the phone'],
+    ['app/shell/probe.ts', "import { x } from '../screens/friends/list';", 'imports a screen'],
+    ['app/network/probe.test.ts', "import { x } from '../../server/app';", 'app reaches'],
+    ['app/network/probe.ts', "import type { x } from '../../service/plugin';", 'app reaches'],
+    ['app/network/probe.ts', "import { x } from '../screens/init/init';", 'imports a screen'],
+    ['app/ui/probe.ts', "import { x } from '../shell/page';", 'app/ui imports only'],
+    ['app/bridge/probe.ts', "import { x } from '../network/client';", 'app/bridge imports only'],
+    ['app/platform/probe.ts', "import { x } from '../shell/log';", 'app/platform imports only'],
+    ['app/screens/friends/probe.ts', "import { x } from '../init/init';", 'another screen'],
+    [
+      'app/screens/init/probe.ts',
+      "import { x } from '../../screens/friends/list';",
+      'another screen',
+    ],
+    ['device/probe.ts', "import { x } from '../app/shell/page';", 'device/ shares only'],
+    ['device/host/probe.ts', "import { x } from '../../service/plugin';", 'device/ shares only'],
+    ['service/probe.ts', "import { x } from '../device/patterns';", 'service/ shares only'],
+    ['service/routes/probe.ts', "export { x } from '../../app/network/api';", 'service/ shares'],
+    ['server/probe.ts', "import { x } from '../app/shell/page';", 'server/ runs'],
+    ['protocol/probe.ts', "import { x } from '../service/fields';", 'protocol/ imports nothing'],
+  ])('%s: %s is refused', async (filePath, source, reason) => {
+    const messages = await boundaryMessages(filePath, source);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(reason);
+  });
+
+  it.each([
+    ['app/screens/friends/probe.ts', "import { x } from '../../shell/page';"],
+    ['app/screens/friends/probe.ts', "import { x } from './list';"],
+    ['app/screens/friends/probe.ts', "import { x } from '../../../protocol/commands';"],
+    ['app/network/probe.ts', "import { x } from '../shell/log';"],
+    ['app/shell/probe.ts', "import { x } from '../bridge/custom-plugin';"],
+    ['app/bridge/probe.ts', "import { x } from '../platform';"],
+    ['device/host/probe.ts', "import { x } from '../native/preferences';"],
+    ['service/routes/probe.ts', "import { x } from '../store/store';"],
+    ['server/probe.ts', "import { x } from '../service/plugin';"],
+  ])('%s: %s is allowed', async (filePath, source) => {
+    expect(await boundaryMessages(filePath, source)).toEqual([]);
+  });
+});
