@@ -4,6 +4,7 @@ import type { CommandResponse } from '../../protocol/commands';
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from '../native/app-settings';
 import type { MediaService } from '../native/media';
+import { createChatSound } from './chat-sound';
 import { createFlash } from './flash';
 import { infoAnswer } from './info-answer';
 import { createLinkPrompt } from './link-prompt';
@@ -29,6 +30,7 @@ export function createPhoneActions(ctx: PhoneContext, deps: PhoneActionDeps): Ph
     speak: createSpeech(ctx),
     wallpaper: createWallpaper(ctx),
     popup: createPopup(ctx),
+    chatSound: createChatSound(deps.media, deps.settings),
     navigate: createNavigation(ctx),
     linkPrompt: createLinkPrompt(ctx),
     answerInfo: (uid, infoType) =>

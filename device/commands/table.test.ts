@@ -62,25 +62,30 @@ describe('carrying out a friend command', () => {
   });
 
   it.each([
-    ['a flash', command('f', { pattern: '1' }), 1],
+    ['a flash', command('f', { pattern: '1' }), 1, [1]],
     [
       'a chat message with two text flags',
       command('c', { msg: 'hi', tts: 'true', ttpop: 'true' }),
       2,
+      [1, 2],
     ],
-    ['a chat message without flags', command('c', { msg: 'hi' }), 0],
-  ])('marks the start of each action of %s before the action runs', (_name, c, actions) => {
-    performance.clearMarks(TIMING_MARKS.actionStarted);
-    const t = setup();
-    const marksAtEntry: number[] = [];
-    t.ctx.log.onChange(() =>
-      marksAtEntry.push(performance.getEntriesByName(TIMING_MARKS.actionStarted).length),
-    );
-    t.run(c);
-    const marks = performance.getEntriesByName(TIMING_MARKS.actionStarted);
-    expect(marks.map((m) => (m as PerformanceMark).detail)).toEqual(Array(actions).fill('c1'));
-    expect(marksAtEntry).toEqual(Array.from({ length: actions }, (_, i) => i + 1));
-  });
+    // The chime is logged once the player answers, after the mark.
+    ['a plain chat message, whose chime is its one action', command('c', { msg: 'hi' }), 1, []],
+  ])(
+    'marks the start of each action of %s before the action runs',
+    (_name, c, actions, marksAtEachEntry) => {
+      performance.clearMarks(TIMING_MARKS.actionStarted);
+      const t = setup();
+      const marksAtEntry: number[] = [];
+      t.ctx.log.onChange(() =>
+        marksAtEntry.push(performance.getEntriesByName(TIMING_MARKS.actionStarted).length),
+      );
+      t.run(c);
+      const marks = performance.getEntriesByName(TIMING_MARKS.actionStarted);
+      expect(marks.map((m) => (m as PerformanceMark).detail)).toEqual(Array(actions).fill('c1'));
+      expect(marksAtEntry).toEqual(marksAtEachEntry);
+    },
+  );
 
   it('draws what it shows as text and keeps the wallpaper over a restart', () => {
     const t = setup();
@@ -126,9 +131,23 @@ describe('carrying out a friend command', () => {
   });
 
   it.each([
-    ['plain chat', 'c', { msg: 'hi' }],
-    ['a flag that is not "true"', 'c', { msg: 'hi', tts: 'false', ttwp: '' }],
-    ['a type code as a chat flag', 'c', { msg: 'hi', f: 'true', i: 'true' }],
+    ['switched on', 'on', ['audio/compressed/success.ogg']],
+    ['left unset', null, ['audio/compressed/success.ogg']],
+    ['switched off', 'off', []],
+  ])('chimes for a plain chat with chat sounds %s', (_name, setting, played) => {
+    const t = setup();
+    if (setting !== null) t.ctx.prefs.set('playChatSounds', setting);
+    // Flags other than the text zurks' "true" leave it a plain chat.
+    const plain: Record<string, string>[] = [{ msg: 'hi' }, { msg: 'hi', tts: 'false', f: 'true' }];
+    for (const data of plain) expect(t.run(command('c', data))).toEqual(['chat']);
+    expect(t.media.playNative.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
+      ...played,
+      ...played,
+    ]);
+    expect(t.ui.popups).toEqual([]);
+  });
+
+  it.each([
     ['a picture in the chat', 'im', { ext: 'png' }],
     ['an unknown flash pattern', 'f', { pattern: '9' }],
     ['a vibration pattern from the prototype', 'v', { pattern: 'constructor' }],
