@@ -3,7 +3,7 @@
 import { test, expect } from '../support/fixtures';
 import { api } from '../support/phones';
 import { refresh } from '../support/friends';
-import { bubbles, friends, openConversation, send } from './steps';
+import { bubbles, friends, openConversation, send } from '../support/history';
 
 test.describe.configure({ timeout: 150_000 });
 

@@ -1,8 +1,8 @@
 // Steps the conversation tests share: two phones made friends beside the app, and the
 // conversation opened and written in as a person would.
-import { expect, type Phone, type System } from '../support/fixtures';
-import { friendRow, refresh } from '../support/friends';
-import { befriendThroughApi, onScreen, registeredAccount, type Account } from '../support/phones';
+import { expect, type Phone, type System } from './fixtures';
+import { friendRow, refresh } from './friends';
+import { befriendThroughApi, onScreen, registeredAccount, type Account } from './phones';
 
 /** Two registered phones with their push channels up, friends, each on its friends list. */
 export async function friends(
