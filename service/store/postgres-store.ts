@@ -38,6 +38,7 @@ const MIGRATION_LOCK = 7_146_331;
 /** A notification carries at most 8000 bytes; a wake is at most 40. */
 const WAKES_PER_NOTIFY = 150;
 const RETRIES = 3;
+const CONFIRMS_PER_STATEMENT = 1000;
 
 // bigint columns hold ids and times in milliseconds, all far below 2^53.
 const types = {
@@ -594,6 +595,43 @@ export async function openPostgresStore(
     if (!repos) onConnection.set(conn, (repos = repositories(conn, instance)));
     return repos;
   };
+  // Confirmations pour in, one per push, and nobody waits on them: those of one turn of the
+  // event loop go in one statement.
+  interface Confirmation {
+    id: number;
+    deviceId: number;
+    resolve: (confirmed: boolean) => void;
+    reject: (error: unknown) => void;
+  }
+  let confirmations: Confirmation[] = [];
+  const confirmTogether = (deviceId: number, pushId: string): Promise<boolean> => {
+    if (!PUSH_ID.test(pushId)) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      confirmations.push({ id: Number(pushId), deviceId, resolve, reject });
+      if (confirmations.length === 1) setImmediate(() => void confirmQueued());
+    });
+  };
+  async function confirmQueued(): Promise<void> {
+    const all = confirmations;
+    confirmations = [];
+    for (let at = 0; at < all.length; at += CONFIRMS_PER_STATEMENT) {
+      const batch = all.slice(at, at + CONFIRMS_PER_STATEMENT);
+      try {
+        const result = await pool.query<{ id: number; device_id: number }>({
+          name: 'outbox-confirm-many',
+          text: `DELETE FROM outbox o USING unnest($1::bigint[], $2::bigint[]) AS t (id, device_id)
+                 WHERE o.id = t.id AND o.device_id = t.device_id RETURNING o.id, o.device_id`,
+          values: [batch.map((c) => c.id), batch.map((c) => c.deviceId)],
+        });
+        const gone = new Set(result.rows.map((r) => `${r.device_id}:${r.id}`));
+        // A push confirmed twice in one turn was still queued for the first only.
+        for (const c of batch) c.resolve(gone.delete(`${c.deviceId}:${c.id}`));
+      } catch (error) {
+        for (const c of batch) c.reject(translate(error));
+      }
+    }
+  }
+
   /** A lone statement that met another writer runs again, as a transaction would. */
   const retrying = async <T>(run: () => Promise<T>): Promise<T> => {
     for (let attempt = 1; ; attempt++) {
@@ -655,6 +693,7 @@ export async function openPostgresStore(
       ...top.commands,
       insertWithPushes: (...args) => retrying(() => top.commands.insertWithPushes(...args)),
     },
+    outbox: { ...top.outbox, confirm: confirmTogether },
     async transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         let conn: pg.PoolClient;
@@ -691,6 +730,7 @@ export async function openPostgresStore(
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
+      await confirmQueued();
       const c = client;
       client = null;
       await c?.end().catch(() => undefined);

@@ -349,9 +349,20 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.outbox.confirm(a, first!.pushId)).toBe(true);
       expect(await store.outbox.confirm(a, first!.pushId)).toBe(false);
       expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(1));
+      // Confirmations that come together: each counts once, and a wrong device's not at all.
+      const [, second, third] = pushes;
+      expect(
+        await Promise.all([
+          store.outbox.confirm(a, second!.pushId),
+          store.outbox.confirm(a, second!.pushId),
+          store.outbox.confirm(b, third!.pushId),
+          store.outbox.confirm(a, third!.pushId),
+        ]),
+      ).toEqual([true, false, false, true]);
+      expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(3));
 
       await store.transaction((tx) => tx.outbox.enqueue([{ deviceId: b, body }], 300));
-      expect(await store.prune(200)).toEqual({ pushes: 4, sessions: 0 });
+      expect(await store.prune(200)).toEqual({ pushes: 2, sessions: 0 });
       expect((await store.outbox.slice(b, 0, 10)).length).toBe(1);
     });
   });
