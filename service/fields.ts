@@ -65,13 +65,18 @@ export function textOrNumber(body: Body, name: string, rule: TextRule): string {
 
 /** A database id, given as text or as a number. */
 export function id(body: Body, name: string): number {
+  const n = idOrUndefined(body, name);
+  if (n === undefined) throw badRequest(`${name} must be an id`);
+  return n;
+}
+
+/** `id` without the refusal: undefined when the field holds no id. */
+export function idOrUndefined(body: Body, name: string): number | undefined {
   const value = body[name];
   const raw = typeof value === 'number' ? String(value) : value;
-  if (typeof raw !== 'string' || !/^[1-9][0-9]{0,15}$/.test(raw))
-    throw badRequest(`${name} must be an id`);
+  if (typeof raw !== 'string' || !/^[1-9][0-9]{0,15}$/.test(raw)) return undefined;
   const n = Number(raw);
-  if (!Number.isSafeInteger(n)) throw badRequest(`${name} must be an id`);
-  return n;
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 export function bool(body: Body, name: string): boolean {

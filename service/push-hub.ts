@@ -39,6 +39,8 @@ function readFrame(raw: RawData, isBinary: boolean): unknown {
 
 /** Queued pushes go to a device that comes back in slices of this many, one slice per turn. */
 export const BACKLOG_SLICE = 100;
+/** Woken pushes read in one query, at most. */
+const WOKEN_PER_READ = 500;
 /** Each socket is pinged this often; one that has not answered the last ping is dropped. */
 export const PING_EVERY_MS = 30_000;
 
@@ -104,6 +106,9 @@ export class PushHub {
   private readonly now: () => number;
   private readonly socketLimiter: RateLimiter;
   private readonly pinger: NodeJS.Timeout;
+  /** Push ids woken this turn, read at its end. */
+  private woken: string[] = [];
+  private readingWoken = false;
   /** Resolves once wakes from other processes reach this hub. */
   readonly ready: Promise<void>;
 
@@ -114,7 +119,7 @@ export class PushHub {
     this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
     this.pinger.unref();
     this.ready = this.store.listen({
-      pushes: (wakes) => void this.wake(wakes).catch(() => undefined),
+      pushes: (wakes) => this.wake(wakes),
       resync: () => {
         for (const set of this.sockets.values())
           for (const conn of set)
@@ -145,10 +150,24 @@ export class PushHub {
     return this.sockets.size;
   }
 
-  /** Pushes another process queued: those for devices connected here are read and sent. */
-  private async wake(wakes: readonly PushWake[]): Promise<void> {
-    const mine = wakes.filter((w) => this.sockets.has(w.deviceId)).map((w) => w.pushId);
-    if (mine.length > 0) this.deliver(await this.store.outbox.byIds(mine));
+  /**
+   * Pushes another process queued: those for devices connected here are read and sent. The
+   * wakes of one turn are read together, in one query rather than one per push.
+   */
+  private wake(wakes: readonly PushWake[]): void {
+    for (const w of wakes) if (this.sockets.has(w.deviceId)) this.woken.push(w.pushId);
+    if (this.woken.length === 0 || this.readingWoken) return;
+    this.readingWoken = true;
+    setImmediate(() => {
+      this.readingWoken = false;
+      const ids = this.woken;
+      this.woken = [];
+      for (let at = 0; at < ids.length; at += WOKEN_PER_READ)
+        void this.store.outbox
+          .byIds(ids.slice(at, at + WOKEN_PER_READ))
+          .then((entries) => this.deliver(entries))
+          .catch(() => undefined);
+    });
   }
 
   /** Sends what is queued for the device, a slice per turn so other callers are not held up. */
@@ -330,11 +349,8 @@ export class PushHub {
         const deviceId = conn.deviceId;
         const pushId = message.pushId;
         if (typeof pushId !== 'string') return 'received needs a pushId';
-        // Confirmations share the next commit and are not waited for: losing one only means a
-        // resend.
-        void this.store
-          .transaction((tx) => tx.outbox.confirm(deviceId, pushId))
-          .catch(() => undefined);
+        // Confirmations are not waited for: losing one only means a resend.
+        void this.store.outbox.confirm(deviceId, pushId).catch(() => undefined);
         return null;
       }
       case 'delivered':

@@ -15,11 +15,12 @@ import {
   type PictureExtension,
 } from '../../protocol/commands';
 import { checkCommand } from '../command-rules';
-import { authenticate, toRecord, type ServiceContext } from '../context';
+import { authenticate, authenticateWith, toRecord, type ServiceContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
-import { asBody, bool, id, parseJson, textOrNumber, type Body } from '../fields';
+import { asBody, bool, id, idOrUndefined, parseJson, textOrNumber, type Body } from '../fields';
 import { FORMAT_OF_EXTENSION, IMAGE_HEAD_BYTES, isSizeAllowed, readImageInfo } from '../images';
 import { ownPort } from '../public-origins';
+import type { PushBody } from '../push-hub';
 import { COMMAND_UID, newCommandUID } from '../secrets';
 import { REL, StoreUnavailableError, type NewCommand, type UserRow } from '../store/store';
 
@@ -51,12 +52,17 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     body: Body,
     picture: boolean,
   ): Promise<{ me: UserRow; command: NewCommand }> {
-    const me = await authenticate(ctx, body);
+    // The friendship is read with the session, in one look-up; the refusals keep their order.
+    const { user: me, relationship } = await authenticateWith(
+      ctx,
+      body,
+      idOrUndefined(body, 'recipientUserId'),
+    );
     const recipientId = id(body, 'recipientUserId');
     const senderDevice = textOrNumber(body, 'senderDeviceId', { max: 256 });
     if (recipientId === me.id) throw badRequest('a command needs a friend, not yourself');
     // A friendship implies the friend exists; only a refusal needs to tell the two apart.
-    if ((await store.relationships.between(me.id, recipientId))?.status !== REL.friends) {
+    if (relationship?.status !== REL.friends) {
       if (!(await store.users.byId(recipientId))) throw notFound('no such user');
       throw forbidden('commands go to friends only');
     }
@@ -89,15 +95,17 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** Stores the command with a push per device of the friend, then pushes; answers the record. */
   async function commit(me: UserRow, command: NewCommand): Promise<CommandRecord> {
-    const entries = await store.transaction(async (tx) => {
-      const drafts = await hub.draftsFor(tx, command.recipientId, {
-        type: 'command',
-        command: toRecord(command, command.recipientId, me.username),
-      });
-      command.status = drafts.length === 0 ? STATUS.undeliverable : STATUS.accepted;
-      await tx.commands.insert(command);
-      return tx.outbox.enqueue(drafts, ctx.now());
-    });
+    const push: PushBody = {
+      type: 'command',
+      command: toRecord(command, command.recipientId, me.username),
+    };
+    const entries = await store.commands.insertWithPushes(
+      command,
+      JSON.stringify(push),
+      STATUS.undeliverable,
+      ctx.now(),
+    );
+    command.status = entries.length === 0 ? STATUS.undeliverable : STATUS.accepted;
     hub.deliver(entries);
     return toRecord(command, me.id, me.username);
   }

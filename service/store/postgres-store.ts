@@ -38,6 +38,7 @@ const MIGRATION_LOCK = 7_146_331;
 /** A notification carries at most 8000 bytes; a wake is at most 40. */
 const WAKES_PER_NOTIFY = 150;
 const RETRIES = 3;
+const CONFIRMS_PER_STATEMENT = 1000;
 
 // bigint columns hold ids and times in milliseconds, all far below 2^53.
 const types = {
@@ -292,6 +293,24 @@ function repositories(db: Queryable, instance: string): Repositories {
            WHERE s.sid_hash = $1`,
           [sidHash],
         ),
+      userWithRelationship: async (sidHash, otherId) => {
+        const row = await first<UserRow & { r_id: number | null } & Omit<RawRelationship, 'id'>>(
+          'session-user-relationship',
+          `SELECT u.id, u.username, u.email, u.locale, r.id AS r_id, r.user_low, r.user_high,
+             r.requester_id, r.status, r.blocked_by
+           FROM sessions s JOIN users u ON u.id = s.user_id
+           LEFT JOIN relationships r
+             ON r.user_low = least(u.id, $2::bigint) AND r.user_high = greatest(u.id, $2::bigint)
+           WHERE s.sid_hash = $1`,
+          [sidHash, otherId],
+        );
+        if (!row) return undefined;
+        const { id, username, email, locale, r_id } = row;
+        return {
+          user: { id, username, email, locale },
+          relationship: r_id === null ? undefined : toRelationship({ ...row, id: r_id }),
+        };
+      },
       lastUsed: async (sidHash) =>
         (
           await first<{ at: number }>(
@@ -383,6 +402,51 @@ function repositories(db: Queryable, instance: string): Repositories {
           ],
         );
       },
+      // One statement, so one round trip and its own commit: the command, its pushes and the
+      // wake of the processes holding their devices (sent at commit, in parts a notification holds).
+      insertWithPushes: async (c, pushBody, statusIfNone, now) =>
+        (
+          await rows<{ id: number; device_id: number }>(
+            'command-insert-with-pushes',
+            `WITH dev AS (
+               SELECT id FROM devices WHERE user_id = $5 AND push_token_hash IS NOT NULL
+             ), cmd AS (
+               INSERT INTO commands (uid, user_low, user_high, sender_id, recipient_id,
+                 sender_device, type, data, status, created_at)
+               SELECT $1, $2, $3, $4, $5, $6, $7, $8,
+                 CASE WHEN EXISTS (SELECT 1 FROM dev) THEN $9::integer ELSE $11::integer END, $10
+             ), ins AS (
+               INSERT INTO outbox (device_id, message, created_at)
+               SELECT id, $12, $13 FROM dev ORDER BY id
+               RETURNING id, device_id
+             ), wake AS (
+               SELECT pg_notify('${CHANNEL}', $14 || ' ' || string_agg(device_id || ':' || id, ',')) AS n
+               FROM (SELECT id, device_id, (row_number() OVER (ORDER BY id) - 1) / ${WAKES_PER_NOTIFY} AS part
+                     FROM ins) t
+               GROUP BY part
+             )
+             SELECT ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n FROM ins ORDER BY ins.id`,
+            [
+              c.uid,
+              ...pair(c.senderId, c.recipientId),
+              c.senderId,
+              c.recipientId,
+              c.senderDevice,
+              c.type,
+              JSON.stringify(c.data),
+              c.status,
+              c.createdAt,
+              statusIfNone,
+              pushBody,
+              now,
+              instance,
+            ],
+          )
+        ).map((r) => ({
+          pushId: String(r.id),
+          deviceId: r.device_id,
+          message: withPushId(pushBody, r.id),
+        })),
       byUid: async (uid): Promise<CommandRow | undefined> => {
         const row = await first<RawCommand>(
           'command-by-uid',
@@ -524,6 +588,60 @@ export async function openPostgresStore(
   }
   const instance = randomBytes(6).toString('hex');
   const top = repositories(pool, instance);
+  // Built once per connection of the pool rather than once per transaction.
+  const onConnection = new WeakMap<pg.PoolClient, Repositories>();
+  const repositoriesOn = (conn: pg.PoolClient): Repositories => {
+    let repos = onConnection.get(conn);
+    if (!repos) onConnection.set(conn, (repos = repositories(conn, instance)));
+    return repos;
+  };
+  // Confirmations pour in, one per push, and nobody waits on them: those of one turn of the
+  // event loop go in one statement.
+  interface Confirmation {
+    id: number;
+    deviceId: number;
+    resolve: (confirmed: boolean) => void;
+    reject: (error: unknown) => void;
+  }
+  let confirmations: Confirmation[] = [];
+  const confirmTogether = (deviceId: number, pushId: string): Promise<boolean> => {
+    if (!PUSH_ID.test(pushId)) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      confirmations.push({ id: Number(pushId), deviceId, resolve, reject });
+      if (confirmations.length === 1) setImmediate(() => void confirmQueued());
+    });
+  };
+  async function confirmQueued(): Promise<void> {
+    const all = confirmations;
+    confirmations = [];
+    for (let at = 0; at < all.length; at += CONFIRMS_PER_STATEMENT) {
+      const batch = all.slice(at, at + CONFIRMS_PER_STATEMENT);
+      try {
+        const result = await pool.query<{ id: number; device_id: number }>({
+          name: 'outbox-confirm-many',
+          text: `DELETE FROM outbox o USING unnest($1::bigint[], $2::bigint[]) AS t (id, device_id)
+                 WHERE o.id = t.id AND o.device_id = t.device_id RETURNING o.id, o.device_id`,
+          values: [batch.map((c) => c.id), batch.map((c) => c.deviceId)],
+        });
+        const gone = new Set(result.rows.map((r) => `${r.device_id}:${r.id}`));
+        // A push confirmed twice in one turn was still queued for the first only.
+        for (const c of batch) c.resolve(gone.delete(`${c.deviceId}:${c.id}`));
+      } catch (error) {
+        for (const c of batch) c.reject(translate(error));
+      }
+    }
+  }
+
+  /** A lone statement that met another writer runs again, as a transaction would. */
+  const retrying = async <T>(run: () => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await run();
+      } catch (error) {
+        if (attempt >= RETRIES || !isRetryable(error)) throw error;
+      }
+    }
+  };
 
   let closed = false;
   let listener: PushListener | null = null;
@@ -571,6 +689,11 @@ export async function openPostgresStore(
   return {
     kind: 'postgresql',
     ...top,
+    commands: {
+      ...top.commands,
+      insertWithPushes: (...args) => retrying(() => top.commands.insertWithPushes(...args)),
+    },
+    outbox: { ...top.outbox, confirm: confirmTogether },
     async transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         let conn: pg.PoolClient;
@@ -582,7 +705,7 @@ export async function openPostgresStore(
         let broken = false;
         try {
           await conn.query('BEGIN');
-          const value = await fn(repositories(conn, instance));
+          const value = await fn(repositoriesOn(conn));
           await conn.query('COMMIT');
           return value;
         } catch (error) {
@@ -607,6 +730,7 @@ export async function openPostgresStore(
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
+      await confirmQueued();
       const c = client;
       client = null;
       await c?.end().catch(() => undefined);

@@ -250,8 +250,41 @@ export function openSqliteStore(dataDir: string): Store {
     if (row?.userId != null) pushDevices.delete(row.userId);
   };
 
+  const insertCommand = (c: NewCommand) => {
+    const [low, high] = pair(c.senderId, c.recipientId);
+    q.insertCommand.run(
+      c.uid,
+      low,
+      high,
+      c.senderId,
+      c.recipientId,
+      c.senderDevice,
+      c.type,
+      JSON.stringify(c.data),
+      c.status,
+      c.createdAt,
+    );
+  };
+  const enqueue = (drafts: readonly PushDraft[], now: number): OutboxEntry[] =>
+    drafts.map((d) => {
+      const id = q.insertPush.run(d.deviceId, d.body, now).lastInsertRowid;
+      return { pushId: String(id), deviceId: d.deviceId, message: withPushId(d.body, id) };
+    });
+
   /** The repositories as plain synchronous calls; `committed` reads may use the copies. */
   function repositories(committed: boolean) {
+    const userOf = (sidHash: string) => {
+      const read = () => (q.sessionUser.get(sidHash) as { userId: number } | undefined)?.userId;
+      const userId = committed ? cached(sessionUsers, sidHash, read) : read();
+      if (userId === undefined) return undefined;
+      return committed ? cached(users, userId, () => readUser(userId)) : readUser(userId);
+    };
+    const between = (a: number, b: number) => {
+      const [low, high] = pair(a, b);
+      return committed
+        ? cached(relationships, `${low}:${high}`, () => readRelationship(low, high))
+        : readRelationship(low, high);
+    };
     return {
       users: {
         byId: (id: number) => (committed ? cached(users, id, () => readUser(id)) : readUser(id)),
@@ -317,11 +350,10 @@ export function openSqliteStore(dataDir: string): Store {
       sessions: {
         create: (sidHash: string, userId: number, deviceId: number | null, now: number) =>
           void q.insertSession.run(sidHash, userId, deviceId, now),
-        userOf: (sidHash: string) => {
-          const read = () => (q.sessionUser.get(sidHash) as { userId: number } | undefined)?.userId;
-          const userId = committed ? cached(sessionUsers, sidHash, read) : read();
-          if (userId === undefined) return undefined;
-          return committed ? cached(users, userId, () => readUser(userId)) : readUser(userId);
+        userOf,
+        userWithRelationship: (sidHash: string, otherId: number) => {
+          const user = userOf(sidHash);
+          return user && { user, relationship: between(user.id, otherId) };
         },
         lastUsed: (sidHash: string) =>
           (q.sessionLastUsed.get(sidHash) as { at: number } | undefined)?.at,
@@ -337,12 +369,7 @@ export function openSqliteStore(dataDir: string): Store {
         },
       },
       relationships: {
-        between: (a: number, b: number) => {
-          const [low, high] = pair(a, b);
-          return committed
-            ? cached(relationships, `${low}:${high}`, () => readRelationship(low, high))
-            : readRelationship(low, high);
-        },
+        between,
         byId: (id: number) => {
           const row = q.relationshipById.get(id) as RawRelationship | undefined;
           return row && toRelationship(row);
@@ -371,19 +398,13 @@ export function openSqliteStore(dataDir: string): Store {
           ).map((r) => ({ ...r, devices: JSON.parse(r.devices) as FriendRow['devices'] })),
       },
       commands: {
-        insert: (c: NewCommand) => {
-          const [low, high] = pair(c.senderId, c.recipientId);
-          q.insertCommand.run(
-            c.uid,
-            low,
-            high,
-            c.senderId,
-            c.recipientId,
-            c.senderDevice,
-            c.type,
-            JSON.stringify(c.data),
-            c.status,
-            c.createdAt,
+        insert: insertCommand,
+        insertWithPushes: (c: NewCommand, pushBody: string, statusIfNone: number, now: number) => {
+          const devices = readPushDevices(c.recipientId);
+          insertCommand(devices.length > 0 ? c : { ...c, status: statusIfNone });
+          return enqueue(
+            devices.map((deviceId) => ({ deviceId, body: pushBody })),
+            now,
           );
         },
         byUid: (uid: string) => {
@@ -398,11 +419,7 @@ export function openSqliteStore(dataDir: string): Store {
           (q.conversation.all(...pair(a, b), since, limit) as RawCommand[]).map(toCommand),
       },
       outbox: {
-        enqueue: (drafts: readonly PushDraft[], now: number): OutboxEntry[] =>
-          drafts.map((d) => {
-            const id = q.insertPush.run(d.deviceId, d.body, now).lastInsertRowid;
-            return { pushId: String(id), deviceId: d.deviceId, message: withPushId(d.body, id) };
-          }),
+        enqueue,
         slice: (deviceId: number, after: number, limit: number): OutboxEntry[] =>
           (q.outboxSlice.all(deviceId, after, limit) as { id: number; message: string }[]).map(
             (r) => ({ pushId: String(r.id), deviceId, message: withPushId(r.message, r.id) }),
@@ -529,18 +546,28 @@ export function openSqliteStore(dataDir: string): Store {
   }
 
   let closed = false;
+  const transaction = <T>(fn: (tx: Repositories) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (closed) return reject(new Error('the store is closed'));
+      queued.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!busy && !scheduled) {
+        scheduled = true;
+        setImmediate(() => void drain());
+      }
+    });
   return {
     kind: 'sqlite',
     ...top,
-    transaction: <T>(fn: (tx: Repositories) => Promise<T>): Promise<T> =>
-      new Promise<T>((resolve, reject) => {
-        if (closed) return reject(new Error('the store is closed'));
-        queued.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-        if (!busy && !scheduled) {
-          scheduled = true;
-          setImmediate(() => void drain());
-        }
-      }),
+    // Writes of several statements, and the confirmations that pour in, share the next commit.
+    commands: {
+      ...top.commands,
+      insertWithPushes: (...args) => transaction((tx) => tx.commands.insertWithPushes(...args)),
+    },
+    outbox: {
+      ...top.outbox,
+      confirm: (...args) => transaction((tx) => tx.outbox.confirm(...args)),
+    },
+    transaction,
     prune: (pushesBefore) =>
       outside(() => {
         const pushes = q.dropOldPushes.run(pushesBefore).changes;

@@ -169,6 +169,28 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await expect(store.relationships.create(a, b, REL.requested, 3)).rejects.toThrow();
     });
 
+    it('reads a session’s user with the relationship to another, as committed now', async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      await store.sessions.create('sid-b', b, null, 1);
+      const id = await store.relationships.create(a, b, REL.requested, 1);
+      const user_b = { id: b, username: 'b', email: 'b', locale: 'en' };
+      expect(await store.sessions.userWithRelationship('sid-b', a)).toEqual({
+        user: user_b,
+        relationship: { id, userLow: a, userHigh: b, requesterId: a, status: 0, blockedBy: null },
+      });
+      expect(await store.sessions.userWithRelationship('sid-b', c)).toEqual({
+        user: user_b,
+        relationship: undefined,
+      });
+      await store.transaction((tx) =>
+        tx.relationships.update(id, { requesterId: a, status: REL.friends, blockedBy: null }, 2),
+      );
+      expect(await store.sessions.userWithRelationship('sid-b', a)).toMatchObject({
+        relationship: { status: REL.friends },
+      });
+      expect(await store.sessions.userWithRelationship('unknown', a)).toBeUndefined();
+    });
+
     it('lists friends, then open requests from others, by name', async () => {
       const me = await user('me');
       const others: Record<string, number> = {};
@@ -231,6 +253,76 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     });
   });
 
+  describe('a command with its pushes', () => {
+    const setUp = async () => {
+      const [a, b] = [await user('a'), await user('b')];
+      const phones = [
+        await store.devices.createPushDevice('phone-1', 't1', 1),
+        await store.devices.createPushDevice('phone-2', 't2', 1),
+      ];
+      await store.transaction(async (tx) => {
+        for (const [i, d] of phones.entries()) await tx.devices.link(d, b, info(`phone-${i + 1}`));
+        await tx.devices.create(b, info('tablet'), 1); // no push token: no push
+      });
+      return { a, b, phones };
+    };
+
+    it('queues one push per push device of the recipient, with the command, in one commit', async () => {
+      const { a, b, phones } = await setUp();
+      const body = '{"type":"command","n":1}';
+      const entries = await store.commands.insertWithPushes(command('u1', a, b, 5), body, 9, 7);
+      expect(entries.map((e) => e.deviceId).sort()).toEqual([...phones].sort());
+      for (const e of entries)
+        expect(e.message).toBe(`{"pushId":"${e.pushId}","type":"command","n":1}`);
+      expect(await store.commands.byUid('u1')).toMatchObject({ status: 0, senderId: a });
+      expect(await store.outbox.slice(phones[0]!, 0, 10)).toEqual(
+        entries.filter((e) => e.deviceId === phones[0]),
+      );
+      // Without a push device the command is kept with the other status, and nothing queues.
+      expect(await store.commands.insertWithPushes(command('u2', b, a, 6), body, 9, 7)).toEqual([]);
+      expect(await store.commands.byUid('u2')).toMatchObject({ status: 9 });
+      // A refused insert queues nothing.
+      await expect(
+        store.commands.insertWithPushes(command('u1', a, b, 8), body, 9, 8),
+      ).rejects.toThrow();
+      expect(await store.outbox.slice(phones[1]!, 0, 10)).toHaveLength(1);
+    });
+
+    // SQLite serves one process: no other to wake.
+    if (backend.name === 'PostgreSQL')
+      it('wakes another process for every push, however many devices there are', async () => {
+        const { a, b } = await setUp();
+        const many = await store.transaction(async (tx) => {
+          const ids: number[] = [];
+          for (let i = 0; i < 1200; i++) {
+            const d = await tx.devices.createPushDevice(`many-${i}`, `tm-${i}`, 1);
+            await tx.devices.link(d, b, info(`many-${i}`));
+            ids.push(d);
+          }
+          return ids;
+        });
+        const other = await place.open();
+        try {
+          const woken = new Set<string>();
+          let all: () => void = () => undefined;
+          const arrived = new Promise<void>((resolve) => (all = resolve));
+          await other.listen({
+            pushes: (wakes) => {
+              for (const w of wakes) woken.add(w.pushId);
+              if (woken.size === many.length + 2) all();
+            },
+            resync: () => undefined,
+          });
+          const entries = await store.commands.insertWithPushes(command('u1', a, b, 5), '{}', 9, 7);
+          expect(entries).toHaveLength(many.length + 2);
+          await arrived;
+          expect([...woken].sort()).toEqual(entries.map((e) => e.pushId).sort());
+        } finally {
+          await other.close();
+        }
+      }, 30_000);
+  });
+
   describe('the push outbox', () => {
     it('gives each push an id that only its device can confirm, and reads it in slices', async () => {
       const a = await store.devices.createPushDevice('phone-a', 'ta', 1);
@@ -257,9 +349,20 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.outbox.confirm(a, first!.pushId)).toBe(true);
       expect(await store.outbox.confirm(a, first!.pushId)).toBe(false);
       expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(1));
+      // Confirmations that come together: each counts once, and a wrong device's not at all.
+      const [, second, third] = pushes;
+      expect(
+        await Promise.all([
+          store.outbox.confirm(a, second!.pushId),
+          store.outbox.confirm(a, second!.pushId),
+          store.outbox.confirm(b, third!.pushId),
+          store.outbox.confirm(a, third!.pushId),
+        ]),
+      ).toEqual([true, false, false, true]);
+      expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(3));
 
       await store.transaction((tx) => tx.outbox.enqueue([{ deviceId: b, body }], 300));
-      expect(await store.prune(200)).toEqual({ pushes: 4, sessions: 0 });
+      expect(await store.prune(200)).toEqual({ pushes: 2, sessions: 0 });
       expect((await store.outbox.slice(b, 0, 10)).length).toBe(1);
     });
   });

@@ -129,6 +129,11 @@ export interface DeviceRepository {
 export interface SessionRepository {
   create(sidHash: string, userId: number, deviceId: number | null, now: number): Promise<void>;
   userOf(sidHash: string): Promise<UserRow | undefined>;
+  /** `userOf`, with that user's relationship with `otherId` read along with it. */
+  userWithRelationship(
+    sidHash: string,
+    otherId: number,
+  ): Promise<{ user: UserRow; relationship: RelationshipRow | undefined } | undefined>;
   /** When the session was last marked used (its creation if never); undefined when unknown. */
   lastUsed(sidHash: string): Promise<number | undefined>;
   touch(sidHash: string, now: number): Promise<void>;
@@ -152,6 +157,17 @@ export interface RelationshipRepository {
 
 export interface CommandRepository {
   insert(command: NewCommand): Promise<void>;
+  /**
+   * Stores `command` and queues `pushBody` for each push device of its recipient, all in one
+   * commit (outside a transaction, one commit of its own); with no such device the command is
+   * stored with `statusIfNone`. Answers the queued pushes.
+   */
+  insertWithPushes(
+    command: NewCommand,
+    pushBody: string,
+    statusIfNone: number,
+    now: number,
+  ): Promise<OutboxEntry[]>;
   byUid(uid: string): Promise<CommandRow | undefined>;
   /** True when the status changed. */
   setStatus(uid: string, status: number): Promise<boolean>;
@@ -168,7 +184,7 @@ export interface OutboxRepository {
   slice(deviceId: number, after: number, limit: number): Promise<OutboxEntry[]>;
   /** The pushes of these ids that are still queued. */
   byIds(pushIds: readonly string[]): Promise<OutboxEntry[]>;
-  /** True when the push was still queued. */
+  /** True when the push was still queued. Outside a transaction, SQLite holds it for the next shared commit. */
   confirm(deviceId: number, pushId: string): Promise<boolean>;
 }
 
