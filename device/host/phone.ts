@@ -157,6 +157,7 @@ const push = createPushClient({
   onCommand: (command) => incoming.command(command),
   onDelivered: (uid) => incoming.delivered(uid),
   onAnswered: (uid) => incoming.delivered(uid),
+  onRelationship: (change, userId, username) => incoming.relationship(change, userId, username),
   onStatus: (status, detail) => {
     display.dataset.push = status;
     if (detail) log.add({ kind: 'push', what: detail });

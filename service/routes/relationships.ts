@@ -2,10 +2,11 @@
 // asked, whether they are friends, and who blocked whom.
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
+import type { RelationshipChange } from '../../protocol/push';
 import { authenticate, type ServiceContext } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { asBody, id } from '../fields';
-import { REL, type RelationshipRow } from '../store/store';
+import { REL, type RelationshipRow, type UserRow } from '../store/store';
 
 function statusValue(value: unknown): 1 | 2 | 3 {
   // The accept button sends a number, the deny and block dialogs send text.
@@ -46,6 +47,28 @@ function nextState(
   }
 }
 
+/** Pushes `change` by `me` to `otherId`'s phones, so their friends screen shows it at once. */
+function tell(ctx: ServiceContext, otherId: number, me: UserRow, change: RelationshipChange): void {
+  const body = {
+    type: 'relationship',
+    change,
+    userId: String(me.id),
+    username: me.username,
+  } as const;
+  const entries = ctx.store.transaction(() =>
+    ctx.store.enqueuePushes(ctx.hub.draftsFor(otherId, body), ctx.now()),
+  );
+  ctx.hub.deliver(entries);
+}
+
+/** What the other user's phone hears of a status change from `before` to `after`. */
+function changeSeen(before: RelationshipRow, after: number): RelationshipChange | null {
+  if (before.status === REL.requested && after === REL.friends) return 'accepted';
+  // A denied or blocked request is not announced; the one who asked was never listed it.
+  if (before.status === REL.friends && after === REL.ended) return 'ended';
+  return null;
+}
+
 export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
@@ -56,13 +79,17 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (contactId === me.id) throw badRequest('you cannot befriend yourself');
     if (!store.userById(contactId)) throw notFound('no such user');
     const now = ctx.now();
-    return store.transaction(() => {
+    const answer = store.transaction(() => {
       const rel = store.relationshipBetween(me.id, contactId);
       if (!rel) {
         const relId = store.createRelationship(me.id, contactId, REL.requested, now);
-        return { relationshipId: String(relId), isFriend: false };
+        return { relationshipId: String(relId), isFriend: false, told: true };
       }
-      const answer = (isFriend: boolean) => ({ relationshipId: String(rel.id), isFriend });
+      const answer = (isFriend: boolean, told = false) => ({
+        relationshipId: String(rel.id),
+        isFriend,
+        told,
+      });
       switch (rel.status) {
         case REL.friends:
           return answer(true);
@@ -74,7 +101,7 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
             { requesterId: rel.requesterId, status: REL.friends, blockedBy: null },
             now,
           );
-          return answer(true);
+          return answer(true, true);
         case REL.blocked:
           if (rel.blockedBy !== me.id) throw forbidden('this user does not take requests from you');
           break;
@@ -84,8 +111,11 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
         { requesterId: me.id, status: REL.requested, blockedBy: null },
         now,
       );
-      return answer(false);
+      return answer(false, true);
     });
+    const { told, ...reply } = answer;
+    if (told) tell(ctx, contactId, me, reply.isFriend ? 'accepted' : 'requested');
+    return reply;
   });
 
   app.put(API_PATHS.relationshipStatus, async (request) => {
@@ -99,6 +129,8 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const next = nextState(rel, me.id, status);
     if (typeof next === 'string') throw forbidden(next);
     store.updateRelationship(rel.id, next, ctx.now());
+    const change = changeSeen(rel, next.status);
+    if (change) tell(ctx, rel.userLow === me.id ? rel.userHigh : rel.userLow, me, change);
     return { relationshipId: String(rel.id), status };
   });
 }
