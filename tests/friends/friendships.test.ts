@@ -118,12 +118,16 @@ test('deny lets the person ask again; block never', async ({ phone }) => {
   await expect(deny).toBeHidden();
   await expect(ben.app.locator('#invites')).toBeHidden();
 
-  // Both ask again: only the denied one arrives.
+  // Both ask again: only the denied one arrives. cid pastes the name, which searches too.
   await sendRequest(ann, ben);
-  await searchFor(cid, ben.name);
+  await cid.app.locator('#bottomAddFriends').click();
+  await cid.app.locator('#searchUsersTextBox').fill(ben.name);
   const cidCell = cid.app.locator('#searchResult tr', { hasText: ben.name }).locator('td').last();
   await cidCell.getByRole('button', { name: 'Add' }).click();
-  await expect(cidCell).toHaveText(/Sending invite...|Invite sent/);
+  await expect(cid.app.locator('#searching')).toHaveText(
+    `${ben.name} does not take friend requests from you.`,
+  );
+  await expect(cidCell.getByRole('button', { name: 'Add' })).toBeVisible();
   await refresh(ben);
   await expect(requestRow(ben, ann.name)).toBeVisible();
   await expect(requestRow(ben, cid.name)).toHaveCount(0);

@@ -309,17 +309,40 @@ describe('the service refuses or cannot be reached', () => {
     expect(fake.storage.getItem('newUsername')).toBeNull();
   });
 
-  it('changes nothing when the name check fails', async () => {
+  it.each([
+    ['an empty name, which is not sent', '  ', 200, 'Please type a username first.'],
+    [
+      'a name the service refuses',
+      'x'.repeat(90),
+      400,
+      'This name cannot be used. Please try another one.',
+    ],
+    ['no answer', 'other', 0, 'No answer from the Zurk servers. Please try again.'],
+  ])('says why on %s, and changes nothing else', async (_name, typed, status, said) => {
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = (req) =>
-        req.url.endsWith('/usernameexists') ? { status: 0, body: '' } : { status: 409, body: '{}' };
+        req.url.endsWith('/usernameexists')
+          ? { status, body: status === 200 ? '{"exists":false}' : '{"error":"no"}' }
+          : { status: 409, body: '{}' };
     });
-    (el('newUsernameTextbox') as HTMLInputElement).value = 'other';
+    const checks = () => fake.httpRequests.filter((r) => r.url.endsWith('/usernameexists')).length;
+    (el('newUsernameTextbox') as HTMLInputElement).value = typed;
     el('checkButton').click();
     await flush();
+    expect(checks()).toBe(status === 200 ? 0 : 1);
+    expect(shown('usernameProblem')).toBe(true);
+    expect(el('usernameProblem').textContent).toBe(said);
     expect(el('existingUsername').textContent).toBe('alice');
     expect(shown('goButton')).toBe(false);
     expect(fake.storage.getItem('newUsername')).toBeNull();
+
+    // A check that goes through takes the line away.
+    fake.httpHandler = () => ({ status: 200, body: '{"exists":false}' });
+    (el('newUsernameTextbox') as HTMLInputElement).value = 'free';
+    el('checkButton').click();
+    await flush();
+    expect(shown('usernameProblem')).toBe(false);
+    expect(shown('goButton')).toBe(true);
   });
 
   it.each([
