@@ -28,6 +28,8 @@ export class Dialog {
 
   private constructor(element: HTMLDialogElement) {
     this.element = element;
+    // Focusable, so that it can take the focus itself when it opens (see show()).
+    if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
     element.addEventListener('click', (event) => {
       const target = event.target as Element | null;
       if (target?.closest('[data-close]')) this.hide();
@@ -96,6 +98,9 @@ export class Dialog {
       );
       for (const d of this.covered) d.classList.add(COVERED);
       this.element.showModal();
+      // Rather than its first button or link, which would wear a focus ring the user never
+      // asked for; a control marked `autofocus` keeps it.
+      if (!this.element.querySelector('[autofocus]')) this.element.focus({ preventScroll: true });
     }
     this.emit('show');
     void animateOnce(this.element, 'fadeInDown', { speed: 'faster' }).then(() => {

@@ -29,10 +29,14 @@ export function registerShare(ctx: PhoneContext): ShareService {
       }
       shared.push(content);
       ctx.log.add({ kind: 'share', content });
-      const lines = FIELDS.filter((f) => content[f] !== undefined).map(
-        (f) =>
-          `${f}: ${Array.isArray(content[f]) ? (content[f] as string[]).join(', ') : String(content[f])}`,
-      );
+      // As a share sheet previews it: the subject, the text, the address, what is attached.
+      const files = Array.isArray(content.files) ? (content.files as string[]) : [];
+      const lines = [
+        content.subject,
+        content.message,
+        content.url,
+        files.length > 0 ? `Attached: ${files.map((f) => f.split('/').pop()).join(', ')}` : '',
+      ].filter((line): line is string => typeof line === 'string' && line !== '');
       ctx.ui.sheet(
         'Share with…',
         lines,
