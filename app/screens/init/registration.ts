@@ -16,7 +16,14 @@ import { getStore, testConnection } from '../../shell/page';
 import { playSound } from '../../shell/sound';
 import { stripQuotes } from '../../../protocol/guards';
 import { rotate } from '../../shell/utils';
-import { addProgressText, endSpinner, fadeProgressIn, loadSpinners, nextStep } from './progress';
+import {
+  addProgressText,
+  afterStepCaptions,
+  endSpinner,
+  fadeProgressIn,
+  loadSpinners,
+  nextStep,
+} from './progress';
 import {
   handleError,
   hide,
@@ -214,7 +221,8 @@ export function registerUserAndDevice(user: RegistrationUser): void {
 
 /** The service has stored the session: the pass is done. */
 export function registerDeviceCallback(): void {
-  getPlatform().navigation.open('friends');
+  // A first registration can answer before its captions had their turn: they play out first.
+  afterStepCaptions(() => getPlatform().navigation.open('friends'));
 }
 
 /** "Retry" and "Go!": register again with what the first pass learnt. */
