@@ -3,6 +3,7 @@ import type { CommandRecord } from '../../protocol/commands';
 import { createAppSettings } from '../native/app-settings';
 import { testPhone } from '../testing';
 import { createPhoneActions } from './actions';
+import { TIMING_MARKS } from '../host/timing-marks';
 import { carryOut } from './table';
 
 const command = (type: CommandRecord['type'], data: Record<string, string>): CommandRecord => ({
@@ -58,6 +59,27 @@ describe('carrying out a friend command', () => {
     const t = setup();
     expect(t.run(command(type, data))).toEqual(kinds);
     expect(t.ctx.log.entries()).toEqual([entry]);
+  });
+
+  it.each([
+    ['a flash', command('f', { pattern: '1' }), 1],
+    [
+      'a chat message with two text flags',
+      command('c', { msg: 'hi', tts: 'true', ttpop: 'true' }),
+      2,
+    ],
+    ['a chat message without flags', command('c', { msg: 'hi' }), 0],
+  ])('marks the start of each action of %s before the action runs', (_name, c, actions) => {
+    performance.clearMarks(TIMING_MARKS.actionStarted);
+    const t = setup();
+    const marksAtEntry: number[] = [];
+    t.ctx.log.onChange(() =>
+      marksAtEntry.push(performance.getEntriesByName(TIMING_MARKS.actionStarted).length),
+    );
+    t.run(c);
+    const marks = performance.getEntriesByName(TIMING_MARKS.actionStarted);
+    expect(marks.map((m) => (m as PerformanceMark).detail)).toEqual(Array(actions).fill('c1'));
+    expect(marksAtEntry).toEqual(Array.from({ length: actions }, (_, i) => i + 1));
   });
 
   it('draws what it shows as text and keeps the wallpaper over a restart', () => {

@@ -2,6 +2,7 @@
 // out the entry of each text flag it has set ("true"); a kind without an entry is only
 // counted and announced.
 import { isCommandType, type CommandRecord } from '../../protocol/commands';
+import { markTiming, TIMING_MARKS } from '../host/timing-marks';
 import type { ActionSource } from './flash';
 import type { SoundAction } from './sound';
 
@@ -52,6 +53,9 @@ export function carryOut(
   actions: PhoneActions,
 ): ActionKind[] {
   const kinds = actionKinds(command);
-  for (const kind of kinds) (COMMAND_TABLE[kind] as Action)(command, from, actions);
+  for (const kind of kinds) {
+    markTiming(TIMING_MARKS.actionStarted, command.commandUID);
+    (COMMAND_TABLE[kind] as Action)(command, from, actions);
+  }
   return kinds;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRecord } from '../../protocol/commands';
 import { PUSH_CLOSE } from '../../protocol/push';
+import { TIMING_MARKS } from '../host/timing-marks';
 import { createPushClient, parseServiceMessage, type SocketLike } from './push-client';
 
 class FakeSocket implements SocketLike {
@@ -91,12 +92,21 @@ describe('the push client', () => {
   });
 
   it('confirms a command, acknowledges its delivery and hands it on once, also when pushed again', () => {
+    // Fake timers fake `performance` too; this case needs no timers and reads the real marks.
+    vi.useRealTimers();
+    performance.clearMarks(TIMING_MARKS.pushReceived);
     const t = setup();
     t.client.connect();
     t.last().open();
     t.last().receive({ type: 'command', pushId: 'p1', command: command('c1') });
     t.last().receive({ type: 'command', pushId: 'p2', command: command('c1') });
     expect(t.events.commands).toEqual(['c1']);
+    // One arrival mark per command, so a timing matched by id is never the repeat's.
+    expect(
+      performance
+        .getEntriesByName(TIMING_MARKS.pushReceived)
+        .map((m) => (m as PerformanceMark).detail),
+    ).toEqual(['c1']);
     expect(t.last().sent.slice(1)).toEqual([
       { type: 'received', pushId: 'p1' },
       { type: 'delivered', commandUID: 'c1' },

@@ -8,6 +8,7 @@ import {
   type RelationshipChange,
   type ServiceToDevice,
 } from '../../protocol/push';
+import { markTiming, TIMING_MARKS } from '../host/timing-marks';
 
 export interface SocketLike {
   readyState: number;
@@ -128,6 +129,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
       case 'command': {
         const uid = msg.command.commandUID;
         if (!seen.has(uid)) {
+          markTiming(TIMING_MARKS.pushReceived, uid);
           seen.add(uid);
           options.onCommand(msg.command);
         }

@@ -6,7 +6,13 @@ import type { RelationshipChange } from '../../protocol/push';
 import { authenticate, type ServiceContext } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { asBody, id } from '../fields';
-import { REL, type RelationshipRow, type UserRow } from '../store/store';
+import {
+  REL,
+  type OutboxEntry,
+  type RelationshipRow,
+  type Repositories,
+  type UserRow,
+} from '../store/store';
 
 function statusValue(value: unknown): 1 | 2 | 3 {
   // The accept button sends a number, the deny and block dialogs send text.
@@ -47,18 +53,24 @@ function nextState(
   }
 }
 
-/** Pushes `change` by `me` to `otherId`'s phones, so their friends screen shows it at once. */
-function tell(ctx: ServiceContext, otherId: number, me: UserRow, change: RelationshipChange): void {
+/**
+ * Queues `change` by `me` for `otherId`'s phones in the same transaction as the change, so
+ * their friends screen shows it at once; the caller delivers the entries after the commit.
+ */
+async function tell(
+  ctx: ServiceContext,
+  tx: Repositories,
+  otherId: number,
+  me: UserRow,
+  change: RelationshipChange,
+): Promise<OutboxEntry[]> {
   const body = {
     type: 'relationship',
     change,
     userId: String(me.id),
     username: me.username,
   } as const;
-  const entries = ctx.store.transaction(() =>
-    ctx.store.enqueuePushes(ctx.hub.draftsFor(otherId, body), ctx.now()),
-  );
-  ctx.hub.deliver(entries);
+  return tx.outbox.enqueue(await ctx.hub.draftsFor(tx, otherId, body), ctx.now());
 }
 
 /** What the other user's phone hears of a status change from `before` to `after`. */
@@ -74,21 +86,24 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post(API_PATHS.relationship, async (request) => {
     const body = asBody(request.body);
-    const me = authenticate(ctx, body);
+    const me = await authenticate(ctx, body);
     const contactId = id(body, 'contactId');
     if (contactId === me.id) throw badRequest('you cannot befriend yourself');
-    if (!store.userById(contactId)) throw notFound('no such user');
+    if (!(await store.users.byId(contactId))) throw notFound('no such user');
     const now = ctx.now();
-    const answer = store.transaction(() => {
-      const rel = store.relationshipBetween(me.id, contactId);
+    const { reply, entries } = await store.transaction(async (tx) => {
+      const told = async (relationshipId: number, isFriend: boolean) => ({
+        reply: { relationshipId: String(relationshipId), isFriend },
+        entries: await tell(ctx, tx, contactId, me, isFriend ? 'accepted' : 'requested'),
+      });
+      const rel = await tx.relationships.between(me.id, contactId);
       if (!rel) {
-        const relId = store.createRelationship(me.id, contactId, REL.requested, now);
-        return { relationshipId: String(relId), isFriend: false, told: true };
+        const relId = await tx.relationships.create(me.id, contactId, REL.requested, now);
+        return told(relId, false);
       }
-      const answer = (isFriend: boolean, told = false) => ({
-        relationshipId: String(rel.id),
-        isFriend,
-        told,
+      const answer = (isFriend: boolean) => ({
+        reply: { relationshipId: String(rel.id), isFriend },
+        entries: [] as OutboxEntry[],
       });
       switch (rel.status) {
         case REL.friends:
@@ -96,41 +111,48 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
         case REL.requested:
           if (rel.requesterId === me.id) return answer(false);
           // They asked us first: asking back is saying yes.
-          store.updateRelationship(
+          await tx.relationships.update(
             rel.id,
             { requesterId: rel.requesterId, status: REL.friends, blockedBy: null },
             now,
           );
-          return answer(true, true);
+          return told(rel.id, true);
         case REL.blocked:
           if (rel.blockedBy !== me.id) throw forbidden('this user does not take requests from you');
           break;
       }
-      store.updateRelationship(
+      await tx.relationships.update(
         rel.id,
         { requesterId: me.id, status: REL.requested, blockedBy: null },
         now,
       );
-      return answer(false, true);
+      return told(rel.id, false);
     });
-    const { told, ...reply } = answer;
-    if (told) tell(ctx, contactId, me, reply.isFriend ? 'accepted' : 'requested');
+    ctx.hub.deliver(entries);
     return reply;
   });
 
   app.put(API_PATHS.relationshipStatus, async (request) => {
     const body = asBody(request.body);
-    const me = authenticate(ctx, body);
+    const me = await authenticate(ctx, body);
     const relId = id(body, 'relationshipId');
     const status = statusValue(body.status);
-    const rel = store.relationshipById(relId);
-    if (!rel) throw notFound('no such relationship');
-    if (rel.userLow !== me.id && rel.userHigh !== me.id) throw forbidden('not your relationship');
-    const next = nextState(rel, me.id, status);
-    if (typeof next === 'string') throw forbidden(next);
-    store.updateRelationship(rel.id, next, ctx.now());
-    const change = changeSeen(rel, next.status);
-    if (change) tell(ctx, rel.userLow === me.id ? rel.userHigh : rel.userLow, me, change);
-    return { relationshipId: String(rel.id), status };
+    // Read in the transaction, so a change from the other side meanwhile is not overwritten.
+    const { reply, entries } = await store.transaction(async (tx) => {
+      const rel = await tx.relationships.byId(relId);
+      if (!rel) throw notFound('no such relationship');
+      if (rel.userLow !== me.id && rel.userHigh !== me.id) throw forbidden('not your relationship');
+      const next = nextState(rel, me.id, status);
+      if (typeof next === 'string') throw forbidden(next);
+      await tx.relationships.update(rel.id, next, ctx.now());
+      const change = changeSeen(rel, next.status);
+      const other = rel.userLow === me.id ? rel.userHigh : rel.userLow;
+      return {
+        reply: { relationshipId: String(rel.id), status },
+        entries: change ? await tell(ctx, tx, other, me, change) : [],
+      };
+    });
+    ctx.hub.deliver(entries);
+    return reply;
   });
 }

@@ -1,7 +1,8 @@
 // What reaches the friends screen from outside: a friend's command through the push channel,
 // and a text another app shares into this one.
 import { test, expect, type Phone } from '../support/fixtures';
-import { befriend, friendRow, registeredPhone } from './steps';
+import { befriendedPhones, friendRow } from '../support/friends';
+import { registeredPhone } from '../support/phones';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -13,9 +14,7 @@ async function appStorage(phone: Phone, key: string): Promise<string | null> {
 test("a friend's command shows the unread count and replays the friend's tada", async ({
   phone,
 }) => {
-  const ann = await registeredPhone(phone, 'ann');
-  const ben = await registeredPhone(phone, 'ben');
-  await befriend(ann, ben);
+  const [ann, ben] = await befriendedPhones(phone);
   const box = friendRow(ben, ann.name).locator('.avatar-box');
   await expect(box).not.toHaveClass(/animate__tada/);
 
@@ -44,9 +43,7 @@ test("a friend's command shows the unread count and replays the friend's tada", 
 test('a shared text waits for a friend and goes to the chat without its quotes', async ({
   phone,
 }) => {
-  const ann = await registeredPhone(phone, 'ann');
-  const ben = await registeredPhone(phone, 'ben');
-  await befriend(ann, ben);
+  const [ann, ben] = await befriendedPhones(phone);
 
   // Shared while the app is open: it comes to the front on the friends screen, which takes it.
   await ben.device('shareText', 'Say "hi" now');

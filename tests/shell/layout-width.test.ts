@@ -1,8 +1,8 @@
 // The phone's screens lay out at the phone's full width. Headless Chromium normally hides
 // scrollbars, which would hide a desktop scrollbar taking width from the screen: this file's
 // browser draws them, as a browser started by hand does.
-import { expect, test as base, uniqueName, type Phone } from '../support/fixtures';
-import { onScreen, registered } from './steps';
+import { expect, test as base, type Phone } from '../support/fixtures';
+import { onScreen, registeredPhone } from '../support/phones';
 
 const test = base.extend({
   launchOptions: [
@@ -26,13 +26,11 @@ function widths(p: Phone) {
 }
 
 test('every screen lays out at the width of the web view, scrolling or not', async ({ phone }) => {
-  const p = await phone(uniqueName('wide'));
-  await onScreen(p, 'friends', 30_000);
-  // The welcome rows under the disclaimer are taller than the screen.
+  const p = await registeredPhone(phone, 'wide');
+  // The welcome rows are taller than the screen.
   const friends = await widths(p);
   expect(friends.scrolls).toBe(true);
   expect(friends.layout).toBe(friends.frame);
-  await registered(p);
 
   const screens: [string, () => Promise<void>][] = [
     [
