@@ -5,6 +5,14 @@ export function refreshEcho(commandUID: string): string {
   return `refresh|${commandUID}`;
 }
 
+/**
+ * A friendship changed (a request, an acceptance, an end): "refresh|relationship<userId>", so
+ * every screen that reloads on a delivery reloads on it too.
+ */
+export function relationshipEcho(userId: string): string {
+  return refreshEcho(`relationship${userId}`);
+}
+
 /** A friend's new command: "senderUserId<id>|<further text>". */
 export function senderEcho(senderUserId: string, rest: string): string {
   return `senderUserId${senderUserId}|${rest}`;

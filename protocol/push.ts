@@ -39,6 +39,9 @@ export type DeviceToService =
   /** The phone's answer to an info command; stored as the command's `response`. */
   | { type: 'answer'; commandUID: string; response: CommandResponse };
 
+/** What another user just did to the friendship, as their phone is told. */
+export type RelationshipChange = 'requested' | 'accepted' | 'ended';
+
 /** Service → device over the socket. Every push carries an id the device confirms. */
 export type ServiceToDevice =
   | { type: 'welcome'; userId: string | null }
@@ -48,4 +51,12 @@ export type ServiceToDevice =
   /** One of this user's commands was delivered to the friend's phone. */
   | { type: 'delivered'; pushId: string; commandUID: string }
   /** The friend's phone answered one of this user's commands. */
-  | { type: 'answered'; pushId: string; commandUID: string };
+  | { type: 'answered'; pushId: string; commandUID: string }
+  /** Another user asked this one, took this one's request, or ended the friendship. */
+  | {
+      type: 'relationship';
+      pushId: string;
+      change: RelationshipChange;
+      userId: string;
+      username: string;
+    };

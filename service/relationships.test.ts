@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServiceToDevice } from '../protocol/push';
 import {
   befriend,
   call,
   registerUser,
   startService,
+  TestSocket,
   type TestService,
   type TestUser,
 } from './testing';
@@ -116,5 +118,62 @@ describe('friend requests', () => {
     expect((await ask(alice, alice)).status).toBe(400);
     const ghost = { ...bob, userId: '424242' };
     expect((await ask(alice, ghost)).status).toBe(404);
+  });
+});
+
+describe("the other user's phones hear of it", () => {
+  const sockets: TestSocket[] = [];
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.close();
+  });
+  async function phoneOf(user: TestUser): Promise<TestSocket> {
+    const socket = await TestSocket.connect(service, user.pushToken);
+    sockets.push(socket);
+    return socket;
+  }
+  const isRelationship = (m: ServiceToDevice) => m.type === 'relationship';
+  /** The phone's `index`th relationship push (from 0), waiting for it if need be. */
+  async function heard(socket: TestSocket, index = 0) {
+    const all = () => socket.messages.filter(isRelationship);
+    while (all().length <= index) await socket.next(isRelationship);
+    const m = all()[index];
+    return m?.type === 'relationship' ? [m.change, m.username, m.userId] : null;
+  }
+
+  it('a request, its acceptance and the end of the friendship, each as it happens', async () => {
+    const alicePhone = await phoneOf(alice);
+    const bobPhone = await phoneOf(bob);
+    const rel = (await ask(alice, bob)).body.relationshipId;
+    expect(await heard(bobPhone)).toEqual(['requested', 'alice', alice.userId]);
+    await setStatus(bob, rel, 1);
+    expect(await heard(alicePhone)).toEqual(['accepted', 'bob', bob.userId]);
+    await setStatus(alice, rel, '2');
+    expect(await heard(bobPhone, 1)).toEqual(['ended', 'alice', alice.userId]);
+  });
+
+  it('asking back is heard as an acceptance', async () => {
+    const alicePhone = await phoneOf(alice);
+    await ask(alice, bob);
+    await ask(bob, alice);
+    expect(await heard(alicePhone)).toEqual(['accepted', 'bob', bob.userId]);
+  });
+
+  it('a phone that was offline hears of a request when it connects', async () => {
+    await ask(alice, bob);
+    const bobPhone = await phoneOf(bob);
+    expect(await heard(bobPhone)).toEqual(['requested', 'alice', alice.userId]);
+  });
+
+  it.each([
+    ['denied', '2'],
+    ['blocked', '3'],
+  ])('the one asked is not told a request was %s', async (_what, status) => {
+    const alicePhone = await phoneOf(alice);
+    const rel = (await ask(alice, bob)).body.relationshipId;
+    await setStatus(bob, rel, status);
+    // Lifting a block (or asking after a denial) comes after, so it shows nothing came before.
+    if (status === '3') await setStatus(bob, rel, '2');
+    await ask(bob, alice);
+    expect(await heard(alicePhone)).toEqual(['requested', 'bob', bob.userId]);
   });
 });

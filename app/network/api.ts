@@ -16,7 +16,7 @@ import type { DeviceInfo } from '../platform';
 import { log } from '../shell/log';
 import { cachedCall, purgeCacheEntry } from './cache';
 import { isRecord } from '../../protocol/guards';
-import { apiRequest, getBaseUrl, hasItems, logFailure } from './client';
+import { apiRequest, getBaseUrl, hasItems, logFailure, type RequestFailure } from './client';
 import { getSession, setSession, setUserId } from './session';
 
 /** Registration gives up after this long and counts as "no answer" (status 0). */
@@ -105,11 +105,12 @@ export function registerUserAndDeviceAPI(
 export function usernameExistsAPI(
   q: string,
   success?: (answer: UsernameExistsResponse | unknown) => void,
+  failure: (failure: RequestFailure) => void = logFailure('usernameexists'),
 ): void {
   apiRequest(
     { method: 'POST', path: API_PATHS.usernameExists, body: { q, sid: getSession() } },
     (answer) => success?.(answer),
-    logFailure('usernameexists'),
+    failure,
   );
 }
 
@@ -155,6 +156,7 @@ export function getAllUsersAPI(
 export function addFriendAPI(
   contactId: string | number,
   success?: (answer: unknown, contactId: string | number) => void,
+  failure: (failure: RequestFailure) => void = logFailure('relationship'),
 ): void {
   apiRequest(
     {
@@ -163,7 +165,7 @@ export function addFriendAPI(
       body: { sid: getSession(), contactId: String(contactId) },
     },
     (answer) => success?.(answer, contactId),
-    logFailure('relationship'),
+    failure,
   );
 }
 

@@ -34,6 +34,28 @@ describe('Dialog', () => {
     expect(events).toEqual(['show', 'shown', 'hide', 'hidden']);
   });
 
+  it('hides the dialog it opens over until it goes, leaving one open below it alone', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<dialog id="muteModal" class="modal"></dialog><dialog id="addModal" class="modal"></dialog>',
+    );
+    const [settings, mute, add] = ['settingsModal', 'muteModal', 'addModal'].map((id) =>
+      Dialog.byId(id)!,
+    );
+    const covered = () =>
+      [settings, mute, add].filter((d) => d!.element.classList.contains('modal--covered'));
+    settings!.show();
+    mute!.show();
+    expect(covered()).toEqual([settings]);
+    add!.show();
+    expect(covered()).toEqual([settings, mute]);
+    add!.hide();
+    expect(covered()).toEqual([settings]);
+    mute!.hide();
+    expect(covered()).toEqual([]);
+    expect(settings!.element.open).toBe(true);
+  });
+
   it('shows again when asked during its hiding, and stays open', async () => {
     const dialog = Dialog.byId('settingsModal')!;
     const events = recorder(dialog);

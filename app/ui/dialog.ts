@@ -7,6 +7,7 @@ export type DialogEvent = 'show' | 'shown' | 'hide' | 'hidden';
 
 const wrappers = new WeakMap<HTMLDialogElement, Dialog>();
 let builtCount = 0;
+const COVERED = 'modal--covered';
 
 export interface BuiltDialogContent {
   /** The header line: a text or a template (an icon and a title). */
@@ -22,9 +23,13 @@ export class Dialog {
   readonly element: HTMLDialogElement;
   private hiding = false;
   private generation = 0;
+  /** The dialogs this one opened over: they stay open, out of sight, until it goes. */
+  private covered: HTMLDialogElement[] = [];
 
   private constructor(element: HTMLDialogElement) {
     this.element = element;
+    // Focusable, so that it can take the focus itself when it opens (see show()).
+    if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
     element.addEventListener('click', (event) => {
       const target = event.target as Element | null;
       if (target?.closest('[data-close]')) this.hide();
@@ -87,7 +92,16 @@ export class Dialog {
     const gen = ++this.generation;
     this.hiding = false;
     stopAnimation(this.element);
-    if (!this.element.open) this.element.showModal();
+    if (!this.element.open) {
+      this.covered = [...document.querySelectorAll<HTMLDialogElement>('dialog.modal[open]')].filter(
+        (d) => d !== this.element && !d.classList.contains(COVERED),
+      );
+      for (const d of this.covered) d.classList.add(COVERED);
+      this.element.showModal();
+      // Rather than its first button or link, which would wear a focus ring the user never
+      // asked for; a control marked `autofocus` keeps it.
+      if (!this.element.querySelector('[autofocus]')) this.element.focus({ preventScroll: true });
+    }
     this.emit('show');
     void animateOnce(this.element, 'fadeInDown', { speed: 'faster' }).then(() => {
       if (gen === this.generation) this.emit('shown');
@@ -98,6 +112,7 @@ export class Dialog {
     if (!this.isShowing()) return;
     const gen = ++this.generation;
     this.hiding = true;
+    for (const d of this.covered.splice(0)) d.classList.remove(COVERED);
     this.emit('hide');
     void animateOnce(this.element, 'fadeOutUp', { speed: 'faster' }).then(() => {
       if (gen !== this.generation) return;

@@ -86,6 +86,8 @@ export interface PhoneScreen {
   /** The friend's popup over the screen, or null. */
   popup: { from: string; text: string } | null;
   backOverridden: boolean;
+  /** The web view shows a page that did not start the app, under the phone's own notice. */
+  pageFailed: boolean;
   echoSubscribers: number;
   push: string;
 }
@@ -108,6 +110,7 @@ export interface DeviceApiDeps {
   custom: CustomPluginService;
   system: SystemService;
   push: PushClient;
+  pageFailed(): boolean;
   calls(): BridgeCall[];
 }
 
@@ -186,6 +189,7 @@ export function createDeviceApi(deps: DeviceApiDeps): DeviceApi {
               text: byId('popupText').textContent ?? '',
             },
         backOverridden: deps.system.overridden(),
+        pageFailed: deps.pageFailed(),
         echoSubscribers: deps.custom.subscribers(),
         push: deps.push.status(),
       };

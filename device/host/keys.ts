@@ -20,6 +20,8 @@ export interface PhoneKeysDeps {
   /** False when the phone has no storage: the icon then explains instead of starting. */
   canRun: boolean;
   showNoStorage(): void;
+  /** The page shown now did not start the app (see page-watch). */
+  pageFailed(): boolean;
 }
 
 export function createKeys(deps: PhoneKeysDeps): PhoneKeys {
@@ -44,6 +46,8 @@ export function createKeys(deps: PhoneKeysDeps): PhoneKeys {
     launch() {
       deps.notifications.close();
       if (!deps.canRun) return deps.showNoStorage();
+      // Resuming would bring back a page that never started the app: start afresh instead.
+      if (runner.state() === 'background' && deps.pageFailed()) return runner.start();
       runner.launch();
     },
   };

@@ -11,6 +11,7 @@ import { createDeviceApi, type BridgeCall, type DeviceApi } from './device-api';
 import { createKeys } from './keys';
 import { listen } from './listeners';
 import { showNoStorage } from './no-storage';
+import { createPageWatch } from './page-watch';
 import { createFailures } from '../native/failures';
 import { registerFiles } from '../native/files';
 import { createIdentity } from '../native/identity';
@@ -90,10 +91,24 @@ const bridge = createBridgeHost({
       ? `${service}.${action} failed (as asked with failNext)`
       : null,
 });
+const pageFailed = byId('pageFailed');
+const pageWatch = createPageWatch({
+  onFailed(address) {
+    // Nothing of the app runs there: the back button is the phone's, and nothing is sent.
+    system.newPage();
+    bridge.reset();
+    byId('pageFailedAddress').textContent = address;
+    pageFailed.hidden = false;
+  },
+  onRecovered: () => void (pageFailed.hidden = true),
+});
 const runner = createAppRunner({
   holder: byId('webviewHolder'),
   onState: (s, previous) => onAppState(s, previous),
-  onNewWebView: () => bridge.reset(),
+  onNewWebView: (frame) => {
+    bridge.reset();
+    pageWatch.watch(frame);
+  },
 });
 
 const ctx: PhoneContext = {
@@ -142,6 +157,7 @@ const push = createPushClient({
   onCommand: (command) => incoming.command(command),
   onDelivered: (uid) => incoming.delivered(uid),
   onAnswered: (uid) => incoming.delivered(uid),
+  onRelationship: (change, userId, username) => incoming.relationship(change, userId, username),
   onStatus: (status, detail) => {
     display.dataset.push = status;
     if (detail) log.add({ kind: 'push', what: detail });
@@ -181,6 +197,7 @@ registerInitPlugin(
 );
 
 function onHello(_page: string, generation: number): void {
+  pageWatch.greeted(runner.frame());
   system.newPage();
   media.releaseBefore(generation);
   const win = runner.frame()?.contentWindow;
@@ -231,7 +248,9 @@ const keys = createKeys({
   system,
   canRun: localStore !== null,
   showNoStorage: () => showNoStorage(ui, name),
+  pageFailed: () => pageWatch.failed(),
 });
+byId('pageFailedBack').addEventListener('click', () => keys.back());
 const device = createDeviceApi({
   ctx,
   keys,
@@ -246,6 +265,7 @@ const device = createDeviceApi({
   custom,
   system,
   push,
+  pageFailed: () => pageWatch.failed(),
   calls: () => calls,
 });
 (window as unknown as { device: DeviceApi }).device = device;

@@ -73,7 +73,7 @@ export function registerPermissions(ctx: PhoneContext): PermissionsService {
       }
       save();
       ctx.log.add({ kind: 'permission', permissions: asked, answers: { ...result } });
-      ctx.ui.toast(`Zurk asked for ${asked.length} permission${asked.length === 1 ? '' : 's'}`);
+      ctx.ui.toast(permissionsAnswered(result));
       call.ok(result);
     },
   });
@@ -101,4 +101,29 @@ export function registerPermissions(ctx: PhoneContext): PermissionsService {
     answers: () => Object.fromEntries(APP_PERMISSIONS.map((p) => [p, answer(p)])),
     onChange: (listener) => void listeners.push(listener),
   };
+}
+
+const PERMISSION_WORDS: Record<string, string> = {
+  CAMERA: 'the camera',
+  ACCESS_FINE_LOCATION: 'your location',
+  ACCESS_COARSE_LOCATION: 'your location',
+  WRITE_EXTERNAL_STORAGE: 'your files',
+};
+
+/** What the system says once the user has answered: "Zurk can now use the camera and your files". */
+export function permissionsAnswered(result: Record<string, PermissionStatus>): string {
+  const words = (wanted: (s: PermissionStatus) => boolean) => [
+    ...new Set(
+      Object.entries(result)
+        .filter(([, s]) => wanted(s))
+        .map(([p]) => PERMISSION_WORDS[p] ?? p.toLowerCase().replace(/_/g, ' ')),
+    ),
+  ];
+  const list = (items: string[]) =>
+    items.length < 2 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+  const granted = words((s) => s === 'GRANTED');
+  const refused = words((s) => s !== 'GRANTED').filter((w) => !granted.includes(w));
+  if (refused.length === 0) return `Zurk can now use ${list(granted)}`;
+  if (granted.length === 0) return `Zurk may not use ${list(refused)}`;
+  return `Zurk can now use ${list(granted)}, but not ${list(refused)}`;
 }

@@ -5,6 +5,8 @@ import { PREF_KEYS } from '../../protocol/preferences';
 import type { PhoneContext } from '../host/phone-context';
 
 const FIELDS = ['message', 'subject', 'url', 'files'] as const;
+/** The app's screen that takes a share in. */
+const SHARE_TARGET_PAGE = 'friends.html';
 
 export interface ShareService {
   shared(): Record<string, unknown>[];
@@ -29,10 +31,14 @@ export function registerShare(ctx: PhoneContext): ShareService {
       }
       shared.push(content);
       ctx.log.add({ kind: 'share', content });
-      const lines = FIELDS.filter((f) => content[f] !== undefined).map(
-        (f) =>
-          `${f}: ${Array.isArray(content[f]) ? (content[f] as string[]).join(', ') : String(content[f])}`,
-      );
+      // As a share sheet previews it: the subject, the text, the address, what is attached.
+      const files = Array.isArray(content.files) ? (content.files as string[]) : [];
+      const lines = [
+        content.subject,
+        content.message,
+        content.url,
+        files.length > 0 ? `Attached: ${files.map((f) => f.split('/').pop()).join(', ')}` : '',
+      ].filter((line): line is string => typeof line === 'string' && line !== '');
       ctx.ui.sheet(
         'Share with…',
         lines,
@@ -43,16 +49,26 @@ export function registerShare(ctx: PhoneContext): ShareService {
     },
   });
 
+  /**
+   * As a shared intent does: a running app comes to the front on its home screen, which takes
+   * the share in at start. A stopped app finds it when it is next started.
+   */
+  function takeIn(): void {
+    if (ctx.runner.state() !== 'stopped') ctx.runner.open(SHARE_TARGET_PAGE);
+  }
+
   return {
     shared: () => structuredClone(shared),
     shareInText(text) {
       if (typeof text !== 'string' || text === '')
         throw new Error('Share a text that is not empty');
       ctx.prefs.set(PREF_KEYS.sharedText, text);
+      takeIn();
     },
     shareInImage(url) {
       if (typeof url !== 'string' || url === '') throw new Error('Share a picture address');
       ctx.prefs.set(PREF_KEYS.sharedImage, url);
+      takeIn();
     },
   };
 }

@@ -23,6 +23,7 @@ const holder = byId('phones');
 
 function render(): void {
   localStorage.setItem(KEY, JSON.stringify(phones));
+  renderAloneLinks();
   const existing = new Map(
     [...holder.children].map((el) => [(el as HTMLElement).dataset.phone, el]),
   );
@@ -61,6 +62,23 @@ function render(): void {
     }
     holder.append(slot);
   }
+}
+
+/** The stand-alone address of each phone shown, for the hint. */
+function renderAloneLinks(): void {
+  const links = phones.map((name) => {
+    const a = document.createElement('a');
+    a.href = phoneUrl(name);
+    a.target = '_blank';
+    a.textContent = new URL(phoneUrl(name)).host;
+    return a;
+  });
+  const holder = byId('aloneLinks');
+  holder.replaceChildren();
+  links.forEach((a, i) => {
+    if (i > 0) holder.append(i === links.length - 1 ? ' or ' : ', ');
+    holder.append(a);
+  });
 }
 
 byId('addForm').addEventListener('submit', (event) => {

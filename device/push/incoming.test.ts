@@ -83,3 +83,25 @@ describe('a friend command arriving', () => {
     expect(t.ctx.prefs.get('MSGCOUNT_7')).toBe('1');
   });
 });
+
+describe('news of a friendship', () => {
+  it.each([
+    ['requested', 'bob wants to be your friend'],
+    ['accepted', 'bob accepted your request'],
+  ] as const)(
+    '%s: a notification that opens the friends screen, and the page reloads',
+    (change, text) => {
+      const t = setup();
+      t.incoming.relationship(change, '7', 'bob');
+      expect(t.shown).toEqual([{ title: 'Zurk', text, page: 'friends.html' }]);
+      expect(t.echoes).toEqual(['refresh|relationship7']);
+    },
+  );
+
+  it('an ended friendship only reloads the page', () => {
+    const t = setup();
+    t.incoming.relationship('ended', '7', 'bob');
+    expect(t.shown).toEqual([]);
+    expect(t.echoes).toEqual(['refresh|relationship7']);
+  });
+});

@@ -2,7 +2,8 @@
 // unread, announced to the page shown now, left as a notification and carried out; a delivery
 // or an answer to one of ours is announced to the page.
 import type { CommandRecord } from '../../protocol/commands';
-import { refreshEcho, senderEcho } from '../../protocol/echo';
+import { refreshEcho, relationshipEcho, senderEcho } from '../../protocol/echo';
+import type { RelationshipChange } from '../../protocol/push';
 import type { Notifications } from '../view/notifications';
 import type { PhoneContext } from '../host/phone-context';
 import { storedText } from '../../protocol/guards';
@@ -19,6 +20,13 @@ const DESCRIPTIONS: Record<string, string> = {
   c: 'sent you a message',
   im: 'sent you a picture',
   ib: 'changed your wallpaper',
+};
+
+const FRIENDSHIP_NEWS: Record<RelationshipChange, ((name: string) => string) | null> = {
+  requested: (name) => `${name} wants to be your friend`,
+  accepted: (name) => `${name} accepted your request`,
+  // An ended friendship only leaves the list; it is not news.
+  ended: null,
 };
 
 export interface IncomingDeps {
@@ -46,6 +54,15 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
     },
     delivered(commandUID: string): void {
       deps.echo(refreshEcho(commandUID));
+    },
+    relationship(change: RelationshipChange, userId: string, username: string): void {
+      const news = FRIENDSHIP_NEWS[change];
+      if (news) {
+        const text = news(username);
+        ctx.log.add({ kind: 'notification', title: 'Zurk', text });
+        deps.notifications.add({ title: 'Zurk', text, page: 'friends.html' });
+      }
+      deps.echo(relationshipEcho(userId));
     },
   };
 }

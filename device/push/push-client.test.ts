@@ -49,6 +49,7 @@ function setup(token: string | null = 'tok') {
     commands: [] as string[],
     delivered: [] as string[],
     answered: [] as string[],
+    relationships: [] as string[][],
     refused: 0,
   };
   const client = createPushClient({
@@ -63,6 +64,7 @@ function setup(token: string | null = 'tok') {
     onCommand: (c) => events.commands.push(c.commandUID),
     onDelivered: (uid) => events.delivered.push(uid),
     onAnswered: (uid) => events.answered.push(uid),
+    onRelationship: (...news) => events.relationships.push(news),
     onTokenRefused: () => events.refused++,
   });
   return {
@@ -123,6 +125,24 @@ describe('the push client', () => {
     t.last().receive({ type, pushId: 'p9', commandUID: 'mine' });
     expect(t.events[list]).toEqual(['mine']);
     expect(t.last().sent.slice(1)).toEqual([{ type: 'received', pushId: 'p9' }]);
+  });
+
+  it('confirms news of a friendship and reports it; a change it does not know is dropped', () => {
+    const t = setup();
+    t.client.connect();
+    t.last().open();
+    const news = { type: 'relationship', userId: '7', username: 'bob' };
+    t.last().receive({ ...news, pushId: 'p1', change: 'requested' });
+    t.last().receive({ ...news, pushId: 'p2', change: 'married' });
+    t.last().receive({ ...news, pushId: 'p3', change: 'accepted' });
+    expect(t.events.relationships).toEqual([
+      ['requested', '7', 'bob'],
+      ['accepted', '7', 'bob'],
+    ]);
+    expect(t.last().sent.slice(1)).toEqual([
+      { type: 'received', pushId: 'p1' },
+      { type: 'received', pushId: 'p3' },
+    ]);
   });
 
   it.each([

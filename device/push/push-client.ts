@@ -2,7 +2,12 @@
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
 // delivered. The connection comes back by itself after a drop, with a growing pause.
 import { isCommandRecord, type CommandRecord, type CommandResponse } from '../../protocol/commands';
-import { PUSH_CLOSE, type DeviceToService, type ServiceToDevice } from '../../protocol/push';
+import {
+  PUSH_CLOSE,
+  type DeviceToService,
+  type RelationshipChange,
+  type ServiceToDevice,
+} from '../../protocol/push';
 import { markTiming, TIMING_MARKS } from '../host/timing-marks';
 
 export interface SocketLike {
@@ -26,6 +31,8 @@ export interface PushClientOptions {
   onCommand(command: CommandRecord): void;
   onDelivered(commandUID: string): void;
   onAnswered(commandUID: string): void;
+  /** Another user asked, accepted or ended a friendship with this one. */
+  onRelationship(change: RelationshipChange, userId: string, username: string): void;
   onStatus?(status: PushStatus, detail?: string): void;
   /** The service does not know the token: the phone must register for push again. */
   onTokenRefused?(): void;
@@ -43,6 +50,7 @@ export interface PushClient {
 }
 
 const OPEN = 1;
+const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended'];
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 
@@ -70,6 +78,19 @@ export function parseServiceMessage(data: unknown): ServiceToDevice | null {
     case 'answered':
       return typeof msg.pushId === 'string' && typeof msg.commandUID === 'string'
         ? { type: msg.type, pushId: msg.pushId, commandUID: msg.commandUID }
+        : null;
+    case 'relationship':
+      return typeof msg.pushId === 'string' &&
+        CHANGES.includes(msg.change as RelationshipChange) &&
+        typeof msg.userId === 'string' &&
+        typeof msg.username === 'string'
+        ? {
+            type: 'relationship',
+            pushId: msg.pushId,
+            change: msg.change as RelationshipChange,
+            userId: msg.userId,
+            username: msg.username,
+          }
         : null;
     default:
       return null;
@@ -123,6 +144,10 @@ export function createPushClient(options: PushClientOptions): PushClient {
         send(s, { type: 'received', pushId: msg.pushId });
         if (msg.type === 'delivered') options.onDelivered(msg.commandUID);
         else options.onAnswered(msg.commandUID);
+        return;
+      case 'relationship':
+        send(s, { type: 'received', pushId: msg.pushId });
+        options.onRelationship(msg.change, msg.userId, msg.username);
     }
   }
 

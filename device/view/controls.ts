@@ -40,8 +40,26 @@ function guarded(run: () => void): () => void {
   };
 }
 
+/**
+ * Shown in the page of several phones, the phone must show whole within its frame: the panel
+ * folds behind a button and opens over the phone.
+ */
+function foldWhenEmbedded(): void {
+  if (window.top === window) return;
+  const root = document.documentElement;
+  const toggle = byId<HTMLButtonElement>('controlsToggle');
+  root.classList.add('embedded');
+  toggle.hidden = false;
+  toggle.addEventListener('click', () => {
+    const open = root.classList.toggle('controls-open');
+    toggle.setAttribute('aria-expanded', String(open));
+    toggle.textContent = open ? 'Close controls' : 'Controls';
+  });
+}
+
 export function startControls(deps: ControlsDeps): void {
   const { device } = deps;
+  foldWhenEmbedded();
   byId('phoneName').textContent = deps.name;
   document.title = `${deps.name} · Zurk phone`;
   const on = (id: string, run: () => void, event = 'click') =>

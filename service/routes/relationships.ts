@@ -2,10 +2,17 @@
 // asked, whether they are friends, and who blocked whom.
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
+import type { RelationshipChange } from '../../protocol/push';
 import { authenticate, type ServiceContext } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { asBody, id } from '../fields';
-import { REL, type RelationshipRow } from '../store/store';
+import {
+  REL,
+  type OutboxEntry,
+  type RelationshipRow,
+  type Repositories,
+  type UserRow,
+} from '../store/store';
 
 function statusValue(value: unknown): 1 | 2 | 3 {
   // The accept button sends a number, the deny and block dialogs send text.
@@ -46,6 +53,34 @@ function nextState(
   }
 }
 
+/**
+ * Queues `change` by `me` for `otherId`'s phones in the same transaction as the change, so
+ * their friends screen shows it at once; the caller delivers the entries after the commit.
+ */
+async function tell(
+  ctx: ServiceContext,
+  tx: Repositories,
+  otherId: number,
+  me: UserRow,
+  change: RelationshipChange,
+): Promise<OutboxEntry[]> {
+  const body = {
+    type: 'relationship',
+    change,
+    userId: String(me.id),
+    username: me.username,
+  } as const;
+  return tx.outbox.enqueue(await ctx.hub.draftsFor(tx, otherId, body), ctx.now());
+}
+
+/** What the other user's phone hears of a status change from `before` to `after`. */
+function changeSeen(before: RelationshipRow, after: number): RelationshipChange | null {
+  if (before.status === REL.requested && after === REL.friends) return 'accepted';
+  // A denied or blocked request is not announced; the one who asked was never listed it.
+  if (before.status === REL.friends && after === REL.ended) return 'ended';
+  return null;
+}
+
 export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
@@ -56,13 +91,20 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (contactId === me.id) throw badRequest('you cannot befriend yourself');
     if (!(await store.users.byId(contactId))) throw notFound('no such user');
     const now = ctx.now();
-    return store.transaction(async (tx) => {
+    const { reply, entries } = await store.transaction(async (tx) => {
+      const told = async (relationshipId: number, isFriend: boolean) => ({
+        reply: { relationshipId: String(relationshipId), isFriend },
+        entries: await tell(ctx, tx, contactId, me, isFriend ? 'accepted' : 'requested'),
+      });
       const rel = await tx.relationships.between(me.id, contactId);
       if (!rel) {
         const relId = await tx.relationships.create(me.id, contactId, REL.requested, now);
-        return { relationshipId: String(relId), isFriend: false };
+        return told(relId, false);
       }
-      const answer = (isFriend: boolean) => ({ relationshipId: String(rel.id), isFriend });
+      const answer = (isFriend: boolean) => ({
+        reply: { relationshipId: String(rel.id), isFriend },
+        entries: [] as OutboxEntry[],
+      });
       switch (rel.status) {
         case REL.friends:
           return answer(true);
@@ -74,7 +116,7 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
             { requesterId: rel.requesterId, status: REL.friends, blockedBy: null },
             now,
           );
-          return answer(true);
+          return told(rel.id, true);
         case REL.blocked:
           if (rel.blockedBy !== me.id) throw forbidden('this user does not take requests from you');
           break;
@@ -84,8 +126,10 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
         { requesterId: me.id, status: REL.requested, blockedBy: null },
         now,
       );
-      return answer(false);
+      return told(rel.id, false);
     });
+    ctx.hub.deliver(entries);
+    return reply;
   });
 
   app.put(API_PATHS.relationshipStatus, async (request) => {
@@ -94,14 +138,21 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const relId = id(body, 'relationshipId');
     const status = statusValue(body.status);
     // Read in the transaction, so a change from the other side meanwhile is not overwritten.
-    return store.transaction(async (tx) => {
+    const { reply, entries } = await store.transaction(async (tx) => {
       const rel = await tx.relationships.byId(relId);
       if (!rel) throw notFound('no such relationship');
       if (rel.userLow !== me.id && rel.userHigh !== me.id) throw forbidden('not your relationship');
       const next = nextState(rel, me.id, status);
       if (typeof next === 'string') throw forbidden(next);
       await tx.relationships.update(rel.id, next, ctx.now());
-      return { relationshipId: String(rel.id), status };
+      const change = changeSeen(rel, next.status);
+      const other = rel.userLow === me.id ? rel.userHigh : rel.userLow;
+      return {
+        reply: { relationshipId: String(rel.id), status },
+        entries: change ? await tell(ctx, tx, other, me, change) : [],
+      };
     });
+    ctx.hub.deliver(entries);
+    return reply;
   });
 }

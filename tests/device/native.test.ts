@@ -1,8 +1,14 @@
 // The phone's native part against the real service: registration's native steps, the push
 // channel, unread counts, notifications and info answers.
 import type { CommandRecord } from '../../protocol/commands';
-import { expect, test, uniqueName } from '../support/fixtures';
+import { expect, test, uniqueName, type Phone } from '../support/fixtures';
 import { api, befriendThroughApi, phoneState, registeredAccount } from '../support/phones';
+
+/** The notifications of friends' commands (becoming friends leaves one of its own). */
+async function commandNotes(p: Phone) {
+  const all = await p.device<{ title: string; page: string }[]>('notifications');
+  return all.filter((n) => n.page.startsWith('history.html'));
+}
 
 test.describe('registration steps on the phone', () => {
   test('a fresh phone registers with its own base address, push token and account', async ({
@@ -99,11 +105,11 @@ test.describe('push', () => {
       });
     const first = await send();
     await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
-    const notes = await bob.phone.device<{ title: string; page: string }[]>('notifications');
+    const notes = await commandNotes(bob.phone);
     expect(notes).toHaveLength(1);
     expect(notes[0]!.title).toBe(alice.phone.name);
     const echoes = await bob.phone.device<{ text: string }[]>('log', 'echo');
-    expect(echoes.map((e) => e.text)).toEqual([
+    expect(echoes.map((e) => e.text).filter((t) => !t.startsWith('refresh|relationship'))).toEqual([
       `senderUserId${alice.userId}|f|${first.commandUID}`,
     ]);
     await expect
@@ -125,7 +131,7 @@ test.describe('push', () => {
     const query = new URL((await phoneState(bob.phone)).page, 'http://x');
     expect(query.pathname).toBe('/www/history.html');
     expect(query.searchParams.get('senderUsername')).toBe(alice.phone.name);
-    expect(await bob.phone.device('notifications')).toHaveLength(1);
+    expect(await commandNotes(bob.phone)).toHaveLength(1);
   });
 
   test('a command pushed while the phone is offline arrives when it is back', async ({
@@ -148,7 +154,7 @@ test.describe('push', () => {
     expect(await bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBeNull();
     await bob.phone.device('setNetwork', '4g');
     await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
-    expect(await bob.phone.device('notifications')).toHaveLength(1);
+    expect(await commandNotes(bob.phone)).toHaveLength(1);
   });
 
   test('across a service restart the phones connect again by themselves and lose no push', async ({

@@ -133,6 +133,41 @@ test.describe('buttons and the app icon', () => {
       .toMatch(/^\/www\/(init|friends)\.html/);
   });
 
+  test('a page that never starts the app leaves back to the phone, whose notice leads back', async ({
+    quietPhone,
+  }) => {
+    const alice = await quietPhone();
+    const page = await withFixture(alice, '?override');
+    await expect.poll(async () => (await phoneState(alice)).backOverridden).toBe(true);
+    const notice = alice.page.locator('#pageFailed');
+    const goToMissing = async () => {
+      // The page moves on by itself, as a tap on a friend or a notification does.
+      await page.frame().evaluate(() => void (location.href = '/www/no-such-page.html'));
+      await expect(notice).toBeVisible();
+    };
+
+    await goToMissing();
+    await expect(notice).toContainText('This page could not be opened');
+    await expect(notice).toContainText('/www/no-such-page.html');
+    expect(await phoneState(alice)).toMatchObject({ backOverridden: false, pageFailed: true });
+    await notice.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(async () => (await phoneState(alice)).page).toBe(`${FIXTURE_PATH}?override`);
+    await expect(notice).toBeHidden();
+    // The page behind is the app's again: it holds the button and the bridge answers it.
+    await expect.poll(async () => (await phoneState(alice)).backOverridden).toBe(true);
+    const id = await page.call('Preferences', 'fetch', 'sid');
+    expect((await page.reply(id)).ok).toBe(true);
+
+    // Home and the icon start the app afresh rather than bring the broken page back.
+    await goToMissing();
+    await alice.device('home');
+    await alice.device('launch');
+    await expect
+      .poll(async () => (await phoneState(alice)).page)
+      .toMatch(/^\/www\/(init|friends)\.html/);
+    await expect(notice).toBeHidden();
+  });
+
   test('back on init closes the app and the icon starts it again', async ({ quietPhone }) => {
     const alice = await quietPhone();
     // A failed session check keeps the app on init.

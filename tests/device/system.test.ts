@@ -47,7 +47,11 @@ test('the share sheet shows and records what the app shares, as text', async ({ 
   await page.open();
   const content = { message: 'Get Zurk! <b>now</b>', subject: 'Zurk', url: 'http://example.com/' };
   expect((await page.reply(await page.call('Share', 'share', content))).ok).toBe(true);
-  await expect(alice.page.locator('#sheetBody')).toContainText('message: Get Zurk! <b>now</b>');
+  await expect(alice.page.locator('#sheetBody p')).toHaveText([
+    'Zurk',
+    'Get Zurk! <b>now</b>',
+    'http://example.com/',
+  ]);
   await expect(alice.page.locator('#sheetBody b')).toHaveCount(0);
   expect(await alice.device('log', 'share')).toEqual([{ kind: 'share', content }]);
   await alice.device('back');

@@ -11,12 +11,6 @@ async function appStorage(phone: Phone, key: string): Promise<string | null> {
   return (await frame?.evaluate((k) => localStorage.getItem(k), key)) ?? null;
 }
 
-async function reopen(phone: Phone): Promise<void> {
-  const frame = phone.page.frame({ name: 'webview' }) ?? phone.page.frames()[1];
-  await frame?.evaluate(() => location.reload());
-  await expect(phone.app.locator('#friendTable')).toBeAttached();
-}
-
 test("a friend's command shows the unread count and replays the friend's tada", async ({
   phone,
 }) => {
@@ -51,8 +45,8 @@ test('a shared text waits for a friend and goes to the chat without its quotes',
 }) => {
   const [ann, ben] = await befriendedPhones(phone);
 
+  // Shared while the app is open: it comes to the front on the friends screen, which takes it.
   await ben.device('shareText', 'Say "hi" now');
-  await reopen(ben);
   const banner = ben.app.locator('#sharedtext');
   await expect(banner).toBeVisible();
   await expect(banner).toContainText('Select a friend to share with...');
@@ -70,7 +64,6 @@ test('a shared text waits for a friend and goes to the chat without its quotes',
 test('the banner\'s "X" forgets a shared picture', async ({ phone }) => {
   const ann = await registeredPhone(phone, 'ann');
   await ann.device('shareImage', 'file:///sdcard/cat.jpg');
-  await reopen(ann);
   const banner = ann.app.locator('#sharedtext');
   await expect(banner).toBeVisible();
   expect(await appStorage(ann, 'shared_image')).toBe('file:///sdcard/cat.jpg');

@@ -62,6 +62,36 @@ test('a request found by search is accepted and both lists show the friend', asy
   await expect(friendRow(ann, ben.name)).toBeVisible();
 });
 
+test('a request and its acceptance reach the other phone at once, each with a notification', async ({
+  phone,
+}) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const ben = await registeredPhone(phone, 'ben');
+  const notices = (p: typeof ann) =>
+    p.device<{ title: string; text: string; page: string }[]>('notifications');
+
+  // ben sits on his friends screen; nobody refreshes anything from here on.
+  await sendRequest(ann, ben);
+  await expect(requestRow(ben, ann.name)).toBeVisible({ timeout: 5_000 });
+  expect(await notices(ben)).toEqual([
+    expect.objectContaining({ text: `${ann.name} wants to be your friend`, page: 'friends.html' }),
+  ]);
+
+  await requestRow(ben, ann.name).getByRole('button', { name: 'Accept' }).click();
+  await expect(friendRow(ann, ben.name)).toBeVisible({ timeout: 5_000 });
+  expect(await notices(ann)).toEqual([
+    expect.objectContaining({ text: `${ben.name} accepted your request` }),
+  ]);
+  await expect(friendRow(ben, ann.name)).toBeVisible();
+
+  // The end of the friendship leaves the other list too, without a notification.
+  await friendRow(ann, ben.name).locator('.avatar-box').click();
+  answerNextConfirm(ann.page, true);
+  await ann.app.locator('#unfriend').click();
+  await expect(friendRow(ben, ann.name)).toHaveCount(0, { timeout: 5_000 });
+  expect(await notices(ben)).toHaveLength(1);
+});
+
 test('deny lets the person ask again; block never', async ({ phone }) => {
   const ann = await registeredPhone(phone, 'ann');
   const ben = await registeredPhone(phone, 'ben');
@@ -93,12 +123,16 @@ test('deny lets the person ask again; block never', async ({ phone }) => {
   await expect(deny).toBeHidden();
   await expect(ben.app.locator('#invites')).toBeHidden();
 
-  // Both ask again: only the denied one arrives.
+  // Both ask again: only the denied one arrives. cid pastes the name, which searches too.
   await sendRequest(ann, ben);
-  await searchFor(cid, ben.name);
+  await cid.app.locator('#bottomAddFriends').click();
+  await cid.app.locator('#searchUsersTextBox').fill(ben.name);
   const cidCell = cid.app.locator('#searchResult tr', { hasText: ben.name }).locator('td').last();
   await cidCell.getByRole('button', { name: 'Add' }).click();
-  await expect(cidCell).toHaveText(/Sending invite...|Invite sent/);
+  await expect(cid.app.locator('#searching')).toHaveText(
+    `${ben.name} does not take friend requests from you.`,
+  );
+  await expect(cidCell.getByRole('button', { name: 'Add' })).toBeVisible();
   await refresh(ben);
   await expect(requestRow(ben, ann.name)).toBeVisible();
   await expect(requestRow(ben, cid.name)).toHaveCount(0);

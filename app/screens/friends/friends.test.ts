@@ -163,6 +163,14 @@ describe('filter field', () => {
     field.value = '';
     field.dispatchEvent(new Event('input'));
     expect(s.el('friend1').className).toBe('showForNow');
+    // A filter that matches nobody says so, rather than leave a blank list.
+    expect(document.getElementById('noFriendMatch')).toBeNull();
+    field.value = 'zzz';
+    field.dispatchEvent(new Event('input'));
+    expect(s.el('noFriendMatch').textContent).toBe("No friend's name matches the filter.");
+    field.value = 'bo';
+    field.dispatchEvent(new Event('input'));
+    expect(document.getElementById('noFriendMatch')).toBeNull();
   });
 });
 
@@ -560,6 +568,58 @@ describe('search', () => {
     field.dispatchEvent(new Event('input'));
     expect(s.el('searching').textContent?.trim()).toBe('');
     expect(s.isShown('searchResult')).toBe(false);
+  });
+
+  it('a pasted text searches from 3 characters too, and its key release sends nothing more', async () => {
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
+    await s.ready();
+    const field = s.el<HTMLInputElement>('searchUsersTextBox');
+    const paste = (text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('input'));
+    };
+    paste('bo');
+    await s.flush();
+    expect(s.calls('/api/user/search')).toHaveLength(0);
+    paste('bobby');
+    field.dispatchEvent(new Event('keyup'));
+    await s.flush(60);
+    expect(s.calls('/api/user/search').map((c) => c.body)).toEqual([
+      expect.objectContaining({ q: 'bobby' }),
+    ]);
+  });
+
+  it.each([
+    [403, 'bobby does not take friend requests from you.'],
+    [0, 'The invite could not be sent: no connection. Try again.'],
+    [500, 'The invite could not be sent. Try again later.'],
+  ])('an invite answered %s says why and brings "Add" back', async (status, said) => {
+    const s = await openFriendsScreen((f) => {
+      serveUsers(f, () => usersAnswer(friend('1', 'Ann')));
+      const list = f.httpHandler;
+      f.httpHandler = (req) => {
+        if (req.url.endsWith('/api/user/search'))
+          return {
+            status: 200,
+            body: JSON.stringify({ items: [{ userId: '9', username: 'bobby', avatarUrl: '' }] }),
+          };
+        if (req.url.endsWith('/api/relationship')) return { status, body: '{"error":"no"}' };
+        return list(req);
+      };
+    });
+    await s.ready();
+    const field = s.el<HTMLInputElement>('searchUsersTextBox');
+    field.value = 'bob';
+    field.dispatchEvent(new Event('keyup'));
+    await s.flush(60);
+    s.el('buttontd9').querySelector('button')?.click();
+    await s.flush(60);
+    expect(s.el('buttontd9').querySelector('button')?.textContent?.trim()).toBe('Add');
+    expect(s.el('searching').textContent?.trim()).toBe(said);
+    // The next search takes the line away.
+    field.value = 'bobb';
+    field.dispatchEvent(new Event('keyup'));
+    expect(s.el('searching').textContent).toContain('Searching...');
   });
 
   it('a search that finds nobody says so', async () => {

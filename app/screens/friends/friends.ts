@@ -48,14 +48,19 @@ function localdeviceready(): void {
 }
 
 /**
- * A search field's clear button (or a cut from its menu) empties it without a key release;
- * the field then acts as if the text had been deleted by keys.
+ * Runs `changed` on every key release, as the screen's descriptions ask, and also when the text
+ * changes without a key (a paste, the clear button, a cut from the field's menu). A key release
+ * that follows its own input event sends nothing more: the text is the one just handled.
  */
-function onClearedWithoutKey(id: string, cleared: () => void): void {
+function onTextChange(id: string, changed: (text: string) => void): void {
   const field = byId<HTMLInputElement>(id);
-  field.addEventListener('input', () => {
-    if (field.value === '') cleared();
-  });
+  let handled: string | null = null;
+  const run = (fromKey: boolean) => {
+    if (!fromKey || field.value !== handled) changed(field.value);
+    handled = field.value;
+  };
+  field.addEventListener('input', () => run(false));
+  field.addEventListener('keyup', () => run(true));
 }
 
 startPage({
@@ -108,10 +113,7 @@ render(getLoadingMessage(true), byId('loadingMessage'));
 
 // Header, banner and bottom bar.
 byId('settingsButton').addEventListener('click', () => showSettings());
-byId('filterText').addEventListener('keyup', (e) =>
-  doFilterItems((e.currentTarget as HTMLInputElement).value),
-);
-onClearedWithoutKey('filterText', () => doFilterItems(''));
+onTextChange('filterText', doFilterItems);
 byId('cancelShare').addEventListener('click', () => cancelShare());
 byId('bottomAddFriends').addEventListener('click', () => showAddModal());
 byId('bottomShareZurk').addEventListener('click', () => doShare());
@@ -133,10 +135,7 @@ byId('optionsFriendButton').addEventListener('click', (e) => {
 // Dialogs.
 byId('unfriend').addEventListener('click', () => unfriend());
 byId('denyAction').addEventListener('click', () => denyAction());
-byId('searchUsersTextBox').addEventListener('keyup', (e) =>
-  searchUsers((e.currentTarget as HTMLInputElement).value),
-);
-onClearedWithoutKey('searchUsersTextBox', () => searchUsers(''));
+onTextChange('searchUsersTextBox', searchUsers);
 byId('showMuteButton').addEventListener('click', () => showMute());
 byId('showPermissionsButton').addEventListener('click', () => showPermissions());
 byId('allowPermissionsButton').addEventListener('click', () => initPermissions());

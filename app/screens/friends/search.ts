@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import type { ItemsResponse, UserSummary } from '../../../protocol/api';
 import { addFriendAPI, searchUsersAPI } from '../../network/api';
+import type { RequestFailure } from '../../network/client';
 import { HOURGLASS_SRC } from '../../shell/loading-message';
 import { openByRule } from './dialogs';
 import { byId, hideEl, showEl } from './dom';
@@ -59,9 +60,27 @@ export function renderSearchData(answer: ItemsResponse<UserSummary>): void {
 }
 
 export function addFriend(userId: string): void {
-  addFriendAPI(userId, addFriend_success);
+  addFriendAPI(userId, addFriend_success, (failure) => addFriend_failure(failure, userId));
   addStates.set(String(userId), 'sending');
   drawResults();
+}
+
+/** Why an invite did not go, in the user's words. */
+export function inviteRefusal(failure: RequestFailure, username: string): string {
+  if (failure.status === 403) return `${username} does not take friend requests from you.`;
+  if (failure.status === 0) return 'The invite could not be sent: no connection. Try again.';
+  return 'The invite could not be sent. Try again later.';
+}
+
+/** The cell shows "Add" again, and the status line says why. */
+export function addFriend_failure(failure: RequestFailure, userId: string): void {
+  addStates.delete(String(userId));
+  drawResults();
+  const name = shown.find((u) => String(u.userId) === String(userId))?.username ?? 'This person';
+  render(
+    html`<span class="search-notice" role="alert">${inviteRefusal(failure, name)}</span>`,
+    byId('searching'),
+  );
 }
 
 export function addFriend_success(_answer: unknown, userId: string | number): void {

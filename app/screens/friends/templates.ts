@@ -181,6 +181,11 @@ export function template(items: readonly ListEntry[], a: ListActions): TemplateR
         )}
       </tbody>
     </table>
+    ${
+      friends.length > 0 && friends.every((e) => e.hide === true)
+        ? html`<p id="noFriendMatch" class="no-match">No friend's name matches the filter.</p>`
+        : nothing
+    }
     ${items.length === 0 ? welcomeRows(a) : nothing}`;
 }
 

@@ -62,6 +62,8 @@ const initCalls = (fake: FakePlatform) =>
   fake.nativeCalls.filter((c) => c.service === 'InitPlugin').map((c) => c.action);
 const userOf = (request: HttpRequest | undefined) =>
   (JSON.parse(request?.body ?? 'null') as { user: Record<string, string> }).user;
+/** A first registration opens friends once its step captions have played out. */
+const captionsPlayed = () => vi.advanceTimersByTimeAsync(5000);
 const friendsOpened = (fake: FakePlatform) =>
   fake.navigations.filter((n) => n.kind === 'open' && n.target === 'friends').length;
 
@@ -71,6 +73,7 @@ afterEach(() => {
 
 describe('a whole pass', () => {
   it('registers a fresh phone with the native answers and opens friends', async () => {
+    vi.useFakeTimers();
     const { fake } = await openInit();
     expect(initCalls(fake)).toEqual(['registerHasSession', 'registerGCM', 'registerAuthToken']);
     expect(fake.nativeCalls.every((c) => c.service !== 'InitPlugin' || c.args[0] === 'barg1')).toBe(
@@ -85,13 +88,14 @@ describe('a whole pass', () => {
     });
     expect(fake.storage.getItem('API_BASEURL')).toBe(BASE);
     expect(fake.storage.getItem('sid')).toBe('sid-1');
-    expect(friendsOpened(fake)).toBe(1);
     expect(['0', 's4', 's1', 's2'].map((id) => el(id)?.textContent)).toEqual([
       '',
       'OK',
       'OK',
       'OK',
     ]);
+    await captionsPlayed();
+    expect(friendsOpened(fake)).toBe(1);
   });
 
   it('goes straight to friends with a session, showing only lines 0 and s4', async () => {
@@ -104,8 +108,10 @@ describe('a whole pass', () => {
   });
 
   it('registers with an empty locale when the phone cannot tell it', async () => {
+    vi.useFakeTimers();
     const { fake } = await openInit({}, (f) => (f.locale = null));
     expect(userOf(registrations(fake)[0]).locale).toBe('');
+    await captionsPlayed();
     expect(friendsOpened(fake)).toBe(1);
   });
 
@@ -232,6 +238,7 @@ describe('steps that stop the pass', () => {
 
 describe('the service refuses or cannot be reached', () => {
   it('takes a taken name, a check of a free one and "Go!" without asking the phone again', async () => {
+    vi.useFakeTimers();
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = (req) => {
         if (req.url.endsWith('/usernameexists')) {
@@ -271,6 +278,7 @@ describe('the service refuses or cannot be reached', () => {
     expect(fake.nativeCalls.slice(nativeBefore).some((c) => c.service === 'InitPlugin')).toBe(
       false,
     );
+    await captionsPlayed();
     expect(friendsOpened(fake)).toBe(1);
   });
 
@@ -309,17 +317,40 @@ describe('the service refuses or cannot be reached', () => {
     expect(fake.storage.getItem('newUsername')).toBeNull();
   });
 
-  it('changes nothing when the name check fails', async () => {
+  it.each([
+    ['an empty name, which is not sent', '  ', 200, 'Please type a username first.'],
+    [
+      'a name the service refuses',
+      'x'.repeat(90),
+      400,
+      'This name cannot be used. Please try another one.',
+    ],
+    ['no answer', 'other', 0, 'No answer from the Zurk servers. Please try again.'],
+  ])('says why on %s, and changes nothing else', async (_name, typed, status, said) => {
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = (req) =>
-        req.url.endsWith('/usernameexists') ? { status: 0, body: '' } : { status: 409, body: '{}' };
+        req.url.endsWith('/usernameexists')
+          ? { status, body: status === 200 ? '{"exists":false}' : '{"error":"no"}' }
+          : { status: 409, body: '{}' };
     });
-    (el('newUsernameTextbox') as HTMLInputElement).value = 'other';
+    const checks = () => fake.httpRequests.filter((r) => r.url.endsWith('/usernameexists')).length;
+    (el('newUsernameTextbox') as HTMLInputElement).value = typed;
     el('checkButton').click();
     await flush();
+    expect(checks()).toBe(status === 200 ? 0 : 1);
+    expect(shown('usernameProblem')).toBe(true);
+    expect(el('usernameProblem').textContent).toBe(said);
     expect(el('existingUsername').textContent).toBe('alice');
     expect(shown('goButton')).toBe(false);
     expect(fake.storage.getItem('newUsername')).toBeNull();
+
+    // A check that goes through takes the line away.
+    fake.httpHandler = () => ({ status: 200, body: '{"exists":false}' });
+    (el('newUsernameTextbox') as HTMLInputElement).value = 'free';
+    el('checkButton').click();
+    await flush();
+    expect(shown('usernameProblem')).toBe(false);
+    expect(shown('goButton')).toBe(true);
   });
 
   it.each([
@@ -327,6 +358,7 @@ describe('the service refuses or cannot be reached', () => {
     ['a server error', 500],
     ['a refusal', 400],
   ])('offers the retry on %s, and every retry turns the icon one more time', async (_n, status) => {
+    vi.useFakeTimers();
     let up = false;
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = () => (up ? registered() : { status, body: '' });
@@ -348,6 +380,7 @@ describe('the service refuses or cannot be reached', () => {
     el('retryWord').click();
     await flush();
     expect(el('refresh').style.transform).toBe('rotate(1080deg)');
+    await captionsPlayed();
     expect(friendsOpened(fake)).toBe(1);
     expect(initCalls(fake)).toHaveLength(3);
   });
@@ -425,28 +458,36 @@ describe('progress display', () => {
     expect(el('s4').textContent).toBe('OK');
   });
 
-  it('never brings captions up together when answers overtake the fade', async () => {
+  it('shows every step caption for its whole fade, one at a time, when answers come quicker', async () => {
     vi.useFakeTimers();
     let session: ((text: string) => void) | undefined;
-    const { flush } = await openInit({}, (f) => {
+    const { fake, flush } = await openInit({}, (f) => {
       f.onNative('InitPlugin', 'registerHasSession', (_a, ok) => (session = ok as never));
-      f.onNative('InitPlugin', 'registerAuthToken', () => undefined);
+      f.httpHandler = () => registered();
     });
     const visible = () =>
       [...document.querySelectorAll<HTMLElement>('.progress-line')]
         .filter((line) => !line.hidden)
-        .map((line) => line.querySelector('.status-mark')?.id);
-    const seen: (string | undefined)[][] = [];
-    for (let t = 0; t < 3000; t += 100) {
+        .map((line) => line.querySelector('.status-mark')?.id ?? '');
+    // How long each caption was in view, in steps of 100 ms.
+    const shown = new Map<string, number>();
+    let friendsAt: number | undefined;
+    let lastCaptionAt: number | undefined;
+    for (let t = 0; t < 6000; t += 100) {
       if (t === 500) session?.(JSON.stringify({ action: 'registerHasSession', sid: '' }));
       vi.advanceTimersByTime(100);
       await flush();
-      seen.push(visible());
+      const marks = visible();
+      expect(marks.length, `at ${t} ms`).toBeLessThanOrEqual(1);
+      for (const mark of marks) shown.set(mark, (shown.get(mark) ?? 0) + 1);
+      if (marks[0] === 's2') lastCaptionAt ??= t;
+      if (friendsOpened(fake) > 0) friendsAt ??= t;
     }
-    expect(seen.filter((marks) => marks.length > 1)).toEqual([]);
-    // Line 0 fades away; s4 and s1 were overtaken before they could show; s2 waits on screen.
-    expect(seen.at(-1)).toEqual(['s2']);
-    expect(el('s2').parentElement?.querySelector('.loading-caption')?.textContent).not.toBe('');
+    expect([...shown.keys()]).toEqual(['0', 's4', 's1', 's2']);
+    for (const mark of ['0', 's4', 's1']) expect(shown.get(mark), mark).toBeGreaterThanOrEqual(10);
+    // The service answered long before: the friends screen waited for the captions.
+    expect(friendsOpened(fake)).toBe(1);
+    expect(friendsAt).toBeGreaterThanOrEqual(lastCaptionAt!);
   });
 
   it('fades each caption out as the next one comes in', async () => {
@@ -459,9 +500,12 @@ describe('progress display', () => {
       [...document.querySelectorAll<HTMLElement>('.progress-line')]
         .filter((line) => !line.hidden)
         .map((line) => line.querySelector('.status-mark')?.id);
-    // Line 0 and s4 have gone; s1 waits for its answer with its caption and hourglass.
-    vi.advanceTimersByTime(1200);
-    await flush();
+    // Line 0 and s4 have gone, each after its fade; s1 waits for its answer with its caption
+    // and hourglass.
+    for (let i = 0; i < 2; i++) {
+      vi.advanceTimersByTime(1200);
+      await flush();
+    }
     expect(visibleMarks()).toEqual(['s1']);
     const line = el('s1').parentElement as HTMLElement;
     expect(line.querySelector('.loading-caption')?.textContent).not.toBe('');

@@ -58,31 +58,43 @@ export function endSpinner(
   if (mark) mark.textContent = result;
 }
 
-/** Lines that a step animation has sent on their way out. */
-const leaving = new WeakSet<HTMLElement>();
+/** Step animations asked for and not yet begun: they play one after another. */
+let pendingSteps = 0;
+let stepping = false;
+const afterSteps: (() => void)[] = [];
 
 /**
- * The step animation: the lines present fade out and go, the lines added meanwhile come into
- * view, and the logo pulses once. A line still hidden when the next step animation starts was
- * overtaken before it came into view: it stays hidden and goes with the caption now fading, so
- * a quick run of answers never flashes several captions up at once.
+ * The step animation: the caption in view fades out and goes, the next one comes into view,
+ * and the logo pulses once. Answers may come quicker than a fade: the animations then queue, so
+ * every step's caption shows for its whole fade and never two at once.
  */
 export function nextStep(): void {
-  const present = lines();
-  if (present[0]) present[0].hidden = false;
-  for (const line of present) {
-    // A line already on its way out keeps its fade; starting it again would drop it twice.
-    if (leaving.has(line)) continue;
-    leaving.add(line);
-    if (line.hidden) continue;
-    void animateOnce(line, 'fadeOut').then(() => {
-      for (const gone of lines())
-        if (gone === line || (gone.hidden && leaving.has(gone))) gone.remove();
-      for (const rest of lines()) rest.hidden = false;
-    });
-  }
+  pendingSteps++;
   const logo = document.getElementById('spinlogo');
   if (logo) void animateOnce(logo, 'pulse');
+  if (!stepping) void playSteps();
+}
+
+async function playSteps(): Promise<void> {
+  stepping = true;
+  while (pendingSteps > 0) {
+    pendingSteps--;
+    const line = lines()[0];
+    if (!line) continue;
+    line.hidden = false;
+    await animateOnce(line, 'fadeOut');
+    line.remove();
+    const next = lines()[0];
+    if (next) next.hidden = false;
+  }
+  stepping = false;
+  for (const run of afterSteps.splice(0)) run();
+}
+
+/** Runs `then` once every step animation asked for has played (at once when none is due). */
+export function afterStepCaptions(then: () => void): void {
+  if (stepping) afterSteps.push(then);
+  else then();
 }
 
 /** Brings the progress area back into view after a panel hid it; a shown one stays as it is. */

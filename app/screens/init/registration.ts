@@ -16,7 +16,14 @@ import { getStore, testConnection } from '../../shell/page';
 import { playSound } from '../../shell/sound';
 import { stripQuotes } from '../../../protocol/guards';
 import { rotate } from '../../shell/utils';
-import { addProgressText, endSpinner, fadeProgressIn, loadSpinners, nextStep } from './progress';
+import {
+  addProgressText,
+  afterStepCaptions,
+  endSpinner,
+  fadeProgressIn,
+  loadSpinners,
+  nextStep,
+} from './progress';
 import {
   handleError,
   hide,
@@ -214,7 +221,8 @@ export function registerUserAndDevice(user: RegistrationUser): void {
 
 /** The service has stored the session: the pass is done. */
 export function registerDeviceCallback(): void {
-  getPlatform().navigation.open('friends');
+  // A first registration can answer before its captions had their turn: they play out first.
+  afterStepCaptions(() => getPlatform().navigation.open('friends'));
 }
 
 /** "Retry" and "Go!": register again with what the first pass learnt. */
@@ -231,13 +239,36 @@ export function startApp(): void {
 }
 
 /** "Check": asks the service whether the typed name is free. */
+/** Says why a name could not be checked, or clears the line for `null`. */
+function nameProblem(text: string | null): void {
+  const line = document.getElementById('usernameProblem');
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.hidden = text === null;
+}
+
+/** Why the service would not check a name, in the user's words. */
+export function nameCheckRefusal(status: number): string {
+  if (status === 400) return 'This name cannot be used. Please try another one.';
+  if (status === 0) return 'No answer from the Zurk servers. Please try again.';
+  return 'The name could not be checked. Please try again.';
+}
+
 export function checkUsername(): void {
   const field = document.getElementById('newUsernameTextbox') as HTMLInputElement | null;
   const sent = field?.value ?? '';
-  usernameExistsAPI(sent, (answer) => checkUsernameCallback(answer, sent));
+  // The service would only refuse it: say so at once.
+  if (sent.trim() === '') return nameProblem('Please type a username first.');
+  nameProblem(null);
+  usernameExistsAPI(
+    sent,
+    (answer) => checkUsernameCallback(answer, sent),
+    (failure) => nameProblem(nameCheckRefusal(failure.status)),
+  );
 }
 
 export function checkUsernameCallback(answer: unknown, sent: string): void {
+  nameProblem(null);
   const result = nameCheck(answer, sent);
   if (result.free) {
     hide('existingUsernameLabel');
