@@ -4,6 +4,7 @@
 import { isCommandType, type CommandRecord } from '../../protocol/commands';
 import type { ActionSource } from './flash';
 import type { SoundAction } from './sound';
+import type { WallpaperPicture } from './wallpaper';
 
 export interface PhoneActions {
   flash(pattern: unknown, source: ActionSource): boolean;
@@ -11,6 +12,10 @@ export interface PhoneActions {
   sound: SoundAction;
   speak(text: string): void;
   wallpaper(text: string): void;
+  /** Makes a friend's picture command ("ib") the wallpaper, once its file decoded. */
+  pictureWallpaper(command: CommandRecord): void;
+  /** The picture on the home screen, or null. */
+  wallpaperPicture(): WallpaperPicture | null;
   popup(from: string, text: string): void;
   navigate(from: string, coords: unknown): boolean;
   linkPrompt(from: string, url: unknown): boolean;
@@ -29,6 +34,7 @@ export const COMMAND_TABLE = {
   g: (c, from, a) => void a.navigate(from, c.data.coords),
   i: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
   w: (c, from, a) => void a.linkPrompt(from, c.data.url),
+  ib: (c, _from, a) => a.pictureWallpaper(c),
   tts: (c, _from, a) => a.speak(text(c)),
   ttwp: (c, _from, a) => a.wallpaper(text(c)),
   ttpop: (c, from, a) => a.popup(from, text(c)),

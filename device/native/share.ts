@@ -3,6 +3,7 @@
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import { PREF_KEYS } from '../../protocol/preferences';
 import type { PhoneContext } from '../host/phone-context';
+import { FILE_ERROR, filePath, type FilesService } from './files';
 
 const FIELDS = ['message', 'subject', 'url', 'files'] as const;
 
@@ -12,11 +13,12 @@ export interface ShareService {
   shareInImage(url: unknown): void;
 }
 
-export function registerShare(ctx: PhoneContext): ShareService {
+export function registerShare(ctx: PhoneContext, files: FilesService): ShareService {
   const shared: Record<string, unknown>[] = [];
+  let shown: string[] = [];
 
   ctx.bridge.register(NATIVE_SERVICES.share, {
-    share(call) {
+    async share(call) {
       const given = call.args[0];
       if (typeof given !== 'object' || given === null)
         return call.fail('Share.share needs the content');
@@ -27,6 +29,15 @@ export function registerShare(ctx: PhoneContext): ShareService {
           content[field] = v;
         }
       }
+      // A shared file must be a file of the phone that exists; the sheet shows it.
+      const blobs: Blob[] = [];
+      for (const address of (content.files as string[] | undefined) ?? []) {
+        const blob = filePath(address) ? await files.read(address).catch(() => null) : null;
+        if (!blob) return call.fail({ code: FILE_ERROR.notFound });
+        blobs.push(blob);
+      }
+      for (const address of shown) URL.revokeObjectURL(address);
+      shown = blobs.filter((b) => b.type.startsWith('image/')).map((b) => URL.createObjectURL(b));
       shared.push(content);
       ctx.log.add({ kind: 'share', content });
       const lines = FIELDS.filter((f) => content[f] !== undefined).map(
@@ -38,6 +49,8 @@ export function registerShare(ctx: PhoneContext): ShareService {
         lines,
         [{ label: 'Messages' }, { label: 'Mail' }, { label: 'Cancel' }],
         'share',
+        undefined,
+        shown,
       );
       call.ok();
     },
