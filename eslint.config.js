@@ -35,9 +35,7 @@ const boundary = (files, patterns, ignores = []) => ({
 });
 
 const boundaries = [
-  // The live-service test still starts the service itself; it is to go through the app's own
-  // transport, and this entry with it.
-  boundary(['app/**/*.ts'], [outsideApp, noScreens], ['app/network/live-service.test.ts']),
+  boundary(['app/**/*.ts'], [outsideApp, noScreens]),
   boundary(['app/platform/**/*.ts'], [outsideApp, onlyPlatform('platform')]),
   boundary(['app/ui/**/*.ts'], [outsideApp, onlyPlatform('ui')]),
   boundary(['app/bridge/**/*.ts'], [outsideApp, onlyPlatform('bridge')]),
@@ -75,7 +73,6 @@ const boundaries = [
         'service/ shares only protocol/.',
       ),
     ],
-    ['service/sounds/make-catalogue.ts'],
   ),
   boundary(
     ['server/**/*.ts'],

@@ -17,6 +17,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.test.ts',
+  // Run by Vitest (see vitest.config.ts).
+  testIgnore: 'service-client/**',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -10,6 +10,8 @@ export default defineConfig({
       'protocol/**/*.test.ts',
       'server/**/*.test.ts',
       'tools/**/*.test.ts',
+      // The service client against the real service: Node, not a browser.
+      'tests/service-client/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -5,10 +5,13 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const dir = import.meta.dirname;
-const scripts = readdirSync(dir)
+// Only the files directly in bench/ are figure scripts; their helpers live in bench/support/.
+const scripts = readdirSync(dir, { withFileTypes: true })
   .filter(
-    (f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts') && !f.startsWith('_'),
+    (f) =>
+      f.isFile() && f.name.endsWith('.ts') && f.name !== 'run.ts' && !f.name.endsWith('.test.ts'),
   )
+  .map((f) => f.name)
   .sort();
 
 let failed = 0;

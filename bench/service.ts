@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import type { LoadJob, LoadResult } from './_load-worker';
+import type { LoadJob, LoadResult } from './support/load-worker';
 
 const CONCURRENCY = 32;
 const WORKERS = 4;
@@ -24,7 +24,7 @@ const server = spawn(
     ...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
     '--import',
     'tsx',
-    new URL('./_service-server.ts', import.meta.url).pathname,
+    new URL('./support/service-server.ts', import.meta.url).pathname,
   ],
   {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -183,7 +183,7 @@ async function load(
       };
       const worker = spawn(
         process.execPath,
-        ['--import', 'tsx', new URL('./_load-worker.ts', import.meta.url).pathname],
+        ['--import', 'tsx', new URL('./support/load-worker.ts', import.meta.url).pathname],
         {
           stdio: ['pipe', 'pipe', 'inherit'],
         },

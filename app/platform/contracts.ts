@@ -208,8 +208,16 @@ export interface Coordinates {
   accuracy: number;
 }
 
+export interface PositionOptions {
+  enableHighAccuracy?: boolean;
+  /** Fails with a time-out after this long. */
+  timeoutMs?: number;
+  /** A position the phone found at most this long ago is answered at once. */
+  maximumAgeMs?: number;
+}
+
 export interface Position {
-  getCurrentPosition(ok: Ok<Coordinates>, fail?: Fail, options?: { timeoutMs?: number }): void;
+  getCurrentPosition(ok: Ok<Coordinates>, fail?: Fail, options?: PositionOptions): void;
 }
 
 export type { PermissionStatus };
@@ -260,7 +268,8 @@ export interface SystemOpener {
 
 export interface AppControl {
   exit(): void;
-  moveToBackground(): void;
+  /** Moves the app's task to the background; `done` runs once that has finished or failed. */
+  moveToBackground(done?: () => void): void;
 }
 
 /** Moving between screens: each move replaces the page, as in the phone's web view. */

@@ -352,7 +352,10 @@ export class FakePlatform {
     },
     app: {
       exit: () => void this.exited++,
-      moveToBackground: () => void this.movedToBackground++,
+      moveToBackground: (done) => {
+        this.movedToBackground++;
+        if (done) later(done);
+      },
     },
     navigation: {
       open: (screen, params) =>

@@ -303,7 +303,14 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
     },
     app: {
       exit: () => exec(S.system, 'exit', []),
-      moveToBackground: () => exec(S.system, 'moveToBackground', []),
+      moveToBackground: (done) =>
+        exec(
+          S.system,
+          'moveToBackground',
+          [],
+          () => done?.(),
+          () => done?.(),
+        ),
     },
     navigation: {
       open(screen, params) {

@@ -26,3 +26,43 @@ export const refreshIcon = (label?: string) =>
       <path fill="currentColor" d="M20.5 2.5v7h-7z"/>`,
     label,
   );
+
+export const playIcon = (label?: string) =>
+  frame(svg`<path fill="currentColor" d="M7 4.5v15l12.5-7.5z"/>`, label);
+
+export const checkIcon = (label?: string) =>
+  frame(
+    svg`<path fill="none" stroke="currentColor" stroke-width="3.2" stroke-linecap="round"
+      stroke-linejoin="round" d="m4.5 12.5 5 5 10-11"/>`,
+    label,
+  );
+
+export const batteryFullIcon = (label?: string) =>
+  frame(
+    svg`<rect x="2" y="7" width="18" height="10" rx="2" fill="none" stroke="currentColor"
+        stroke-width="2"/>
+      <rect x="4.5" y="9.5" width="13" height="5" fill="currentColor"/>
+      <rect x="20.5" y="10" width="2" height="4" rx="0.8" fill="currentColor"/>`,
+    label,
+  );
+
+export const compassIcon = (label?: string) =>
+  frame(
+    svg`<circle cx="12" cy="12" r="9.5" fill="none" stroke="currentColor" stroke-width="2"/>
+      <path fill="currentColor" d="m15.5 8.5-2 5-5 2 2-5z"/>`,
+    label,
+  );
+
+export const menuIcon = (label?: string) =>
+  frame(
+    svg`<path stroke="currentColor" stroke-width="2.6" stroke-linecap="round"
+      d="M4 6h16M4 12h16M4 18h16"/>`,
+    label,
+  );
+
+export const removeSignIcon = (label?: string) =>
+  frame(
+    svg`<circle cx="12" cy="12" r="10" fill="currentColor"/>
+      <path stroke="#fff" stroke-width="2.6" stroke-linecap="round" d="m8 8 8 8m0-8-8 8"/>`,
+    label,
+  );

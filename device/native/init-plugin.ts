@@ -78,7 +78,11 @@ export function registerInitPlugin(ctx: PhoneContext, account: Account, failures
         } catch {
           /* a page of another origin: reopen */
         }
-        if (call.live() && !current.endsWith(GCM_ERROR_PAGE)) ctx.runner.open(GCM_ERROR_PAGE);
+        if (!call.live()) return;
+        const reopen = !current.endsWith(GCM_ERROR_PAGE);
+        if (reopen) ctx.runner.open(GCM_ERROR_PAGE);
+        // Logged either way, so a watcher knows the decision was taken.
+        ctx.log.add({ kind: 'push', what: reopen ? 'error page opened' : 'error page kept' });
       }, REOPEN_DELAY_MS);
     },
     registerAuthToken(call) {

@@ -1,55 +1,14 @@
 // The phone's native part against the real service: registration's native steps, the push
 // channel, unread counts, notifications and info answers.
 import type { CommandRecord } from '../../protocol/commands';
-import { uniqueName, type Phone, type System } from '../support/fixtures';
-import { expect, test } from './quiet-phone';
-
-interface Screen {
-  page: string;
-  push: string;
-}
-
-const screen = (phone: Phone) => phone.device<Screen>('screen');
-
-async function api<T>(system: System, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${system.port}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
-  return (await res.json()) as T;
-}
-
-/** A phone that has gone through registration and holds its session. */
-async function registered(open: (name: string) => Promise<Phone>, prefix: string) {
-  const phone = await open(uniqueName(prefix));
-  await expect.poll(() => phone.device('pref', 'sid'), { timeout: 20_000 }).not.toBeNull();
-  await expect.poll(async () => (await screen(phone)).push).toBe('connected');
-  const sid = String(await phone.device('pref', 'sid'));
-  const userId = String(await phone.device('pref', 'userId'));
-  const { uuid } = await phone.device<{ uuid: string }>('info');
-  return { phone, sid, userId, uuid };
-}
-
-async function friends(
-  system: System,
-  a: { sid: string; userId: string },
-  b: { sid: string; userId: string },
-) {
-  await api(system, '/api/relationship', { sid: a.sid, contactId: b.userId });
-  const answer = await api<{ isFriend: boolean }>(system, '/api/relationship', {
-    sid: b.sid,
-    contactId: a.userId,
-  });
-  expect(answer.isFriend).toBe(true);
-}
+import { expect, test, uniqueName } from '../support/fixtures';
+import { api, befriendThroughApi, phoneState, registeredAccount } from '../support/phones';
 
 test.describe('registration steps on the phone', () => {
   test('a fresh phone registers with its own base address, push token and account', async ({
     phone,
   }) => {
-    const { phone: alice } = await registered(phone, 'reg');
+    const { phone: alice } = await registeredAccount(phone, 'reg');
     expect(await alice.device('pref', 'API_BASEURL')).toBe(new URL(alice.page.url()).origin);
     await expect.poll(() => alice.screen()).toBe('friends');
   });
@@ -68,12 +27,19 @@ test.describe('registration steps on the phone', () => {
     await alice.device('launch');
     await expect(alice.app.locator('#superfail')).toBeVisible();
     await expect
-      .poll(async () => (await screen(alice)).page)
+      .poll(async () => (await phoneState(alice)).page)
       .toBe('/www/init.html?isError=true&errorString=gcmerror');
     // The reopened page fails the same way and is not reopened again.
     await expect(alice.app.locator('#superfail')).toBeVisible();
-    await alice.page.waitForTimeout(2000);
-    expect((await screen(alice)).page).toBe('/www/init.html?isError=true&errorString=gcmerror');
+    await expect
+      .poll(async () => (await alice.device<{ what: string }[]>('log', 'push')).map((e) => e.what))
+      .toEqual([
+        'registration failed',
+        'error page opened',
+        'registration failed',
+        'error page kept',
+      ]);
+    expect((await phoneState(alice)).page).toBe('/www/init.html?isError=true&errorString=gcmerror');
     expect(registrations).toEqual([]);
     expect(await alice.device('pref', 'sid')).toBeNull();
   });
@@ -119,9 +85,9 @@ test.describe('push', () => {
     phone,
     system,
   }) => {
-    const alice = await registered(phone, 'pa');
-    const bob = await registered(phone, 'pb');
-    await friends(system, alice, bob);
+    const alice = await registeredAccount(phone, 'pa');
+    const bob = await registeredAccount(phone, 'pb');
+    await befriendThroughApi(system, alice, bob);
 
     const send = () =>
       api<CommandRecord>(system, '/api/command', {
@@ -153,10 +119,10 @@ test.describe('push', () => {
     await bob.phone.page.locator('.notification').first().click();
     await expect
       .poll(async () =>
-        new URL((await screen(bob.phone)).page, 'http://x').searchParams.get('senderUserId'),
+        new URL((await phoneState(bob.phone)).page, 'http://x').searchParams.get('senderUserId'),
       )
       .toBe(alice.userId);
-    const query = new URL((await screen(bob.phone)).page, 'http://x');
+    const query = new URL((await phoneState(bob.phone)).page, 'http://x');
     expect(query.pathname).toBe('/www/history.html');
     expect(query.searchParams.get('senderUsername')).toBe(alice.phone.name);
     expect(await bob.phone.device('notifications')).toHaveLength(1);
@@ -166,11 +132,11 @@ test.describe('push', () => {
     phone,
     system,
   }) => {
-    const alice = await registered(phone, 'oa');
-    const bob = await registered(phone, 'ob');
-    await friends(system, alice, bob);
+    const alice = await registeredAccount(phone, 'oa');
+    const bob = await registeredAccount(phone, 'ob');
+    await befriendThroughApi(system, alice, bob);
     await bob.phone.device('setNetwork', 'none');
-    await expect.poll(async () => (await screen(bob.phone)).push).toBe('off');
+    await expect.poll(async () => (await phoneState(bob.phone)).push).toBe('off');
     await api(system, '/api/command', {
       sid: alice.sid,
       senderDeviceId: alice.uuid,
@@ -178,21 +144,22 @@ test.describe('push', () => {
       type: 'v',
       data: { pattern: 'default', msg: 'Default (1 sec)' },
     });
-    await bob.phone.page.waitForTimeout(500);
+    // The service has queued the push and bob's push client is off, so nothing can be in flight.
     expect(await bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBeNull();
     await bob.phone.device('setNetwork', '4g');
     await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
+    expect(await bob.phone.device('notifications')).toHaveLength(1);
   });
 
   test('across a service restart the phones connect again by themselves and lose no push', async ({
     phone,
     system,
   }) => {
-    const alice = await registered(phone, 'ra');
-    const bob = await registered(phone, 'rb');
-    await friends(system, alice, bob);
+    const alice = await registeredAccount(phone, 'ra');
+    const bob = await registeredAccount(phone, 'rb');
+    await befriendThroughApi(system, alice, bob);
     await bob.phone.device('setNetwork', 'none');
-    await expect.poll(async () => (await screen(bob.phone)).push).toBe('off');
+    await expect.poll(async () => (await phoneState(bob.phone)).push).toBe('off');
     const sent = await api<CommandRecord>(system, '/api/command', {
       sid: alice.sid,
       senderDeviceId: alice.uuid,
@@ -202,12 +169,12 @@ test.describe('push', () => {
     });
     await system.stop();
     try {
-      await expect.poll(async () => (await screen(alice.phone)).push).not.toBe('connected');
+      await expect.poll(async () => (await phoneState(alice.phone)).push).not.toBe('connected');
     } finally {
       await system.start();
     }
     // Alice was connected when the service went; she comes back without anyone's help.
-    await expect.poll(async () => (await screen(alice.phone)).push).toBe('connected');
+    await expect.poll(async () => (await phoneState(alice.phone)).push).toBe('connected');
     await bob.phone.device('setNetwork', 'wifi');
     await expect.poll(() => bob.phone.device('pref', `MSGCOUNT_${alice.userId}`)).toBe('1');
     await expect
@@ -221,9 +188,9 @@ test.describe('push', () => {
     phone,
     system,
   }) => {
-    const alice = await registered(phone, 'ia');
-    const bob = await registered(phone, 'ib');
-    await friends(system, alice, bob);
+    const alice = await registeredAccount(phone, 'ia');
+    const bob = await registeredAccount(phone, 'ib');
+    await befriendThroughApi(system, alice, bob);
     await bob.phone.device('setBattery', 37);
     await bob.phone.device('setPosition', 48.85, 2.35);
 
@@ -265,9 +232,9 @@ test.describe('push', () => {
     phone,
     system,
   }) => {
-    const alice = await registered(phone, 'ca');
-    const bob = await registered(phone, 'cb');
-    await friends(system, alice, bob);
+    const alice = await registeredAccount(phone, 'ca');
+    const bob = await registeredAccount(phone, 'cb');
+    await befriendThroughApi(system, alice, bob);
     const send = (type: string, data: Record<string, unknown>) =>
       api<CommandRecord>(system, '/api/command', {
         sid: alice.sid,

@@ -1,20 +1,8 @@
 // The emulated phone itself, driven as a person (or the app's pages) would drive it.
 import { BRIDGE_CHANNEL } from '../../protocol/bridge';
-import type { Phone } from '../support/fixtures';
-import { bridgePage, FIXTURE_PATH } from './bridge-page';
-import { expect, test } from './quiet-phone';
-
-interface Screen {
-  app: string;
-  page: string;
-  home: boolean;
-  banner: boolean;
-  rewardVideo: boolean;
-  sheet: string;
-  backOverridden: boolean;
-}
-
-const screen = (phone: Phone) => phone.device<Screen>('screen');
+import { bridgePage, FIXTURE_PATH } from '../support/bridge-page';
+import { expect, test, type Phone } from '../support/fixtures';
+import { phoneState } from '../support/phones';
 
 async function withFixture(phone: Phone, query = '') {
   const fixture = bridgePage(phone);
@@ -65,7 +53,7 @@ test.describe('the bridge', () => {
     const store = await page.call('Preferences', 'store', 'k', 'still works');
     expect((await page.reply(store)).ok).toBe(true);
     expect(await alice.device('pref', 'k')).toBe('still works');
-    expect((await screen(alice)).app).toBe('foreground');
+    expect((await phoneState(alice)).app).toBe('foreground');
   });
 
   test('a page that takes the web view to the phone pages gets the app, never a phone in the phone', async ({
@@ -76,7 +64,7 @@ test.describe('the bridge', () => {
       const alice = await quietPhone();
       const page = await withFixture(alice);
       await page.frame().evaluate((to) => void (location.href = to), address);
-      await expect.poll(async () => (await screen(alice)).page).toMatch(/^\/www\/\w+\.html/);
+      await expect.poll(async () => (await phoneState(alice)).page).toMatch(/^\/www\/\w+\.html/);
       await expect(alice.page.frameLocator('#webview').locator('#webview')).toHaveCount(0);
     }
     // The page with several phones holds no phones when it is held in a frame itself.
@@ -121,13 +109,13 @@ test.describe('buttons and the app icon', () => {
     const page = await withFixture(alice, '?first');
     await page.open('?second');
     await alice.device('back');
-    await expect.poll(async () => (await screen(alice)).page).toBe(`${FIXTURE_PATH}?first`);
+    await expect.poll(async () => (await phoneState(alice)).page).toBe(`${FIXTURE_PATH}?first`);
 
     await page.open('?override');
-    await expect.poll(async () => (await screen(alice)).backOverridden).toBe(true);
+    await expect.poll(async () => (await phoneState(alice)).backOverridden).toBe(true);
     await alice.device('back');
     await expect.poll(() => page.events()).toContain('backbutton');
-    expect((await screen(alice)).page).toBe(`${FIXTURE_PATH}?override`);
+    expect((await phoneState(alice)).page).toBe(`${FIXTURE_PATH}?override`);
   });
 
   test('back past the first page of a run closes the app; the icon starts it afresh at init', async ({
@@ -136,12 +124,12 @@ test.describe('buttons and the app icon', () => {
     const alice = await quietPhone();
     await withFixture(alice);
     await alice.device('back');
-    expect(await screen(alice)).toMatchObject({ app: 'stopped', home: true, page: '' });
+    expect(await phoneState(alice)).toMatchObject({ app: 'stopped', home: true, page: '' });
     await expect(alice.page.locator('#appIcon')).toBeVisible();
     await expect(alice.page.locator('#webview')).toHaveCount(0);
     await alice.page.locator('#appIcon').click();
     await expect
-      .poll(async () => (await screen(alice)).page)
+      .poll(async () => (await phoneState(alice)).page)
       .toMatch(/^\/www\/(init|friends)\.html/);
   });
 
@@ -150,13 +138,13 @@ test.describe('buttons and the app icon', () => {
     // A failed session check keeps the app on init.
     await alice.device('failNext', 'registerHasSession');
     await alice.device('launch');
-    await expect.poll(async () => (await screen(alice)).backOverridden).toBe(true);
-    expect((await screen(alice)).page).toBe('/www/init.html');
+    await expect.poll(async () => (await phoneState(alice)).backOverridden).toBe(true);
+    expect((await phoneState(alice)).page).toBe('/www/init.html');
     await alice.page.locator('#backButton').click();
-    await expect.poll(async () => (await screen(alice)).app).toBe('stopped');
+    await expect.poll(async () => (await phoneState(alice)).app).toBe('stopped');
     await alice.device('launch');
     await expect
-      .poll(async () => (await screen(alice)).page)
+      .poll(async () => (await phoneState(alice)).page)
       .toMatch(/^\/www\/(init|friends)\.html/);
   });
 
@@ -171,7 +159,7 @@ test.describe('buttons and the app icon', () => {
       .frame()
       .evaluate(() => history.back())
       .catch(() => {});
-    await expect.poll(async () => (await screen(alice)).app).toBe('stopped');
+    await expect.poll(async () => (await phoneState(alice)).app).toBe('stopped');
     expect(alice.page.url()).toBe(phoneUrl);
   });
 
@@ -181,7 +169,7 @@ test.describe('buttons and the app icon', () => {
     await alice.page.locator('#powerButton').click();
     await expect(alice.page.locator('#screenOff')).toBeVisible();
     await alice.device('back');
-    expect((await screen(alice)).app).toBe('foreground');
+    expect((await phoneState(alice)).app).toBe('foreground');
     await alice.page.locator('#screenOff').click();
     await expect(alice.page.locator('#screenOff')).toBeHidden();
     // The events travel as messages: they may land just after the screen changed.
@@ -194,10 +182,10 @@ test.describe('buttons and the app icon', () => {
     const alice = await quietPhone();
     const page = await withFixture(alice);
     await alice.page.locator('#homeButton').click();
-    expect(await screen(alice)).toMatchObject({ app: 'background', home: true });
+    expect(await phoneState(alice)).toMatchObject({ app: 'background', home: true });
     await expect(alice.page.locator('#appIcon')).toBeVisible();
     await alice.device('launch');
-    expect(await screen(alice)).toMatchObject({ app: 'foreground', page: FIXTURE_PATH });
+    expect(await phoneState(alice)).toMatchObject({ app: 'foreground', page: FIXTURE_PATH });
     // The events travel as messages: they may land just after the screen changed.
     await expect
       .poll(async () => (await page.events()).filter((e) => e === 'pause' || e === 'resume'))
@@ -210,7 +198,7 @@ test.describe('buttons and the app icon', () => {
     const alice = await quietPhone();
     await alice.device('launch');
     await alice.device('offerUpdate');
-    await expect.poll(async () => (await screen(alice)).page).toBe('/www/splash.html');
+    await expect.poll(async () => (await phoneState(alice)).page).toBe('/www/splash.html');
     await alice.app.locator('#download').click();
     await expect(alice.page.locator('#sheet')).toBeVisible();
     await expect(alice.page.locator('#sheetBody')).toContainText('market://details?id=');

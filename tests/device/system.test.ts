@@ -1,7 +1,7 @@
 // The phone's system parts the app reaches: permissions, share sheet, share-in, rating prompt,
 // browser, and the page with several phones.
-import { bridgePage } from './bridge-page';
-import { expect, test } from './quiet-phone';
+import { bridgePage } from '../support/bridge-page';
+import { expect, test } from '../support/fixtures';
 
 test('permissions report four statuses, answered as the phone is told to', async ({
   quietPhone,

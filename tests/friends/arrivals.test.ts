@@ -1,7 +1,8 @@
 // What reaches the friends screen from outside: a friend's command through the push channel,
 // and a text another app shares into this one.
 import { test, expect, type Phone } from '../support/fixtures';
-import { befriend, friendRow, registeredPhone } from './steps';
+import { befriendedPhones, friendRow } from '../support/friends';
+import { registeredPhone } from '../support/phones';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -19,9 +20,7 @@ async function reopen(phone: Phone): Promise<void> {
 test("a friend's command shows the unread count and replays the friend's tada", async ({
   phone,
 }) => {
-  const ann = await registeredPhone(phone, 'ann');
-  const ben = await registeredPhone(phone, 'ben');
-  await befriend(ann, ben);
+  const [ann, ben] = await befriendedPhones(phone);
   const box = friendRow(ben, ann.name).locator('.avatar-box');
   await expect(box).not.toHaveClass(/animate__tada/);
 
@@ -50,9 +49,7 @@ test("a friend's command shows the unread count and replays the friend's tada", 
 test('a shared text waits for a friend and goes to the chat without its quotes', async ({
   phone,
 }) => {
-  const ann = await registeredPhone(phone, 'ann');
-  const ben = await registeredPhone(phone, 'ben');
-  await befriend(ann, ben);
+  const [ann, ben] = await befriendedPhones(phone);
 
   await ben.device('shareText', 'Say "hi" now');
   await reopen(ben);

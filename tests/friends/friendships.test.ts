@@ -2,31 +2,36 @@
 import { test, expect } from '../support/fixtures';
 import {
   answerNextConfirm,
-  befriend,
+  befriendedPhones,
   closeDialog,
   friendRow,
   refresh,
-  registeredPhone,
   requestRow,
   searchFor,
   sendRequest,
-} from './steps';
+} from '../support/friends';
+import { registeredPhone } from '../support/phones';
 
 test.describe.configure({ timeout: 120_000 });
 
 test('a request found by search is accepted and both lists show the friend', async ({ phone }) => {
   const ann = await registeredPhone(phone, 'ann');
   const ben = await registeredPhone(phone, 'ben');
+  const searches: string[] = [];
+  ann.page.on('request', (r) => {
+    if (r.url().endsWith('/api/user/search')) searches.push((r.postDataJSON() as { q: string }).q);
+  });
 
   // Two characters send nothing; the third one searches.
   await searchFor(ann, ben.name.slice(0, 2));
-  await ann.page.waitForTimeout(500);
   await expect(ann.app.locator('#searchResult')).toBeHidden();
   await expect(ann.app.locator('#searching')).toHaveText('');
   await ann.app.locator('#searchUsersTextBox').pressSequentially(ben.name.slice(2));
   const result = ann.app.locator('#searchResult tr', { hasText: ben.name });
   await expect(result).toBeVisible();
   await expect(ann.app.locator('#searching')).toHaveText('');
+  // Requests go out in the order typed: a search for two characters would come first.
+  expect(searches[0]).toBe(ben.name.slice(0, 3));
   const cell = result.locator('td').last();
   await cell.getByRole('button', { name: 'Add' }).click();
   await expect(cell).toHaveText('Invite sent');
@@ -100,9 +105,11 @@ test('deny lets the person ask again; block never', async ({ phone }) => {
 });
 
 test('"Unfriend" asks first, then ends the friendship on both phones', async ({ phone }) => {
-  const ann = await registeredPhone(phone, 'ann');
-  const ben = await registeredPhone(phone, 'ben');
-  await befriend(ann, ben);
+  const [ann, ben] = await befriendedPhones(phone);
+  const statusChanges: unknown[] = [];
+  ann.page.on('request', (r) => {
+    if (r.url().endsWith('/api/relationship/status')) statusChanges.push(r.postDataJSON());
+  });
 
   // From the options menu of that friend.
   await friendRow(ann, ben.name).locator('.zurk-button-circle').click();
@@ -117,7 +124,6 @@ test('"Unfriend" asks first, then ends the friendship on both phones', async ({ 
 
   answerNextConfirm(ann.page, false);
   await dialog.getByRole('button', { name: 'Unfriend' }).click();
-  await ann.page.waitForTimeout(500);
   await expect(dialog).toBeVisible();
   await expect(friendRow(ann, ben.name)).toBeVisible();
 
@@ -131,6 +137,8 @@ test('"Unfriend" asks first, then ends the friendship on both phones', async ({ 
   expect(await asked).toBe('Really really unfriend?');
   await expect(dialog).toBeHidden();
   await expect(friendRow(ann, ben.name)).toHaveCount(0);
+  // The cancelled question sent nothing: the one change is the confirmed one.
+  expect(statusChanges).toHaveLength(1);
 
   await refresh(ben);
   await expect(friendRow(ben, ann.name)).toHaveCount(0);

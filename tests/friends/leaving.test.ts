@@ -1,6 +1,6 @@
 // Leaving the app from the home screen: the exit question and the disclaimer's "Disagree".
 import { test, expect, uniqueName } from '../support/fixtures';
-import { registeredPhone } from './steps';
+import { onScreen, registeredPhone } from '../support/phones';
 
 test('the back button asks "Really exit Zurk?"; "Yes" leaves the app', async ({ phone }) => {
   const ann = await registeredPhone(phone, 'ann');
@@ -25,7 +25,7 @@ test('the back button asks "Really exit Zurk?"; "Yes" leaves the app', async ({ 
 
 test('"Disagree" leaves the app and the next start asks again', async ({ phone }) => {
   const ann = await phone(uniqueName('ann'));
-  await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
+  await onScreen(ann, 'friends', 40_000);
   const disclaimer = ann.app.locator('#agreeModal');
   await expect(disclaimer).toBeVisible();
   await expect(disclaimer).toContainText('Zurk Disclaimer');
@@ -33,13 +33,13 @@ test('"Disagree" leaves the app and the next start asks again', async ({ phone }
   await expect.poll(async () => (await ann.device<{ app: string }>('screen')).app).toBe('stopped');
 
   await ann.device('launch');
-  await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
+  await onScreen(ann, 'friends', 40_000);
   await expect(disclaimer).toBeVisible();
 });
 
 test('the disclaimer and the permission primer stay until answered', async ({ phone }) => {
   const ann = await phone(uniqueName('ann'));
-  await expect.poll(() => ann.screen(), { timeout: 40_000 }).toBe('friends');
+  await onScreen(ann, 'friends', 40_000);
   const disclaimer = ann.app.locator('#agreeModal');
   const primer = ann.app.locator('#permissionsPrimer');
   await expect(disclaimer).toBeVisible();
@@ -49,12 +49,18 @@ test('the disclaimer and the permission primer stay until answered', async ({ ph
     [disclaimer, 'Agree'],
     [primer, 'OK'],
   ] as const) {
+    await dialog.evaluate((el) =>
+      el.addEventListener('close', () => {
+        el.dataset.closes = String(Number(el.dataset.closes ?? 0) + 1);
+      }),
+    );
     await dialog.locator('.modal__body').click();
     for (let i = 0; i < 3; i++) await ann.page.keyboard.press('Escape');
-    await ann.page.waitForTimeout(500);
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name, exact: true }).click();
     await expect(dialog).toBeHidden();
+    // The answer's close comes after any the Escapes caused (and a reopening would hide).
+    await expect(dialog).toHaveAttribute('data-closes', '1');
   }
   expect(await ann.device('log', 'permission')).not.toEqual([]);
 });

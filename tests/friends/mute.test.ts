@@ -1,6 +1,6 @@
 // The mute countdown, stored on the phone, across a visit that ends and a new one.
 import { test, expect } from '../support/fixtures';
-import { registeredPhone } from './steps';
+import { registeredPhone } from '../support/phones';
 
 test('"10 min" counts down, survives reopening the screen, and "Unmute" ends it', async ({
   phone,

@@ -1,7 +1,8 @@
 // The first start of a phone against the real service: registration, a kept session, a taken
 // name, the service out of reach and a failed push registration.
 import type { BrowserContext, Request, Route } from '@playwright/test';
-import { expect, test, uniqueName, type Phone } from '../support/fixtures';
+import { expect, test, uniqueName } from '../support/fixtures';
+import { onScreen } from '../support/phones';
 
 const REGISTER = '/api/user/register';
 
@@ -64,14 +65,10 @@ function registrations(seen: Recorder) {
     .map((c) => (c.body as { user: { username: string; email: string } }).user);
 }
 
-async function landsOn(phone: Phone, screen: string) {
-  await expect.poll(() => phone.screen(), { timeout: 20_000 }).toBe(screen);
-}
-
 test('a fresh phone registers with its account and lands on friends', async ({ phone }) => {
   let seen!: Recorder;
   const alice = await phone(uniqueName('alice'), async (c) => void (seen = await record(c)));
-  await landsOn(alice, 'friends');
+  await onScreen(alice, 'friends');
 
   expect(seen.marks).toEqual(['0', 's4', 's1', 's2']);
   expect(seen.initCalls).toEqual(['registerHasSession', 'registerGCM', 'registerAuthToken']);
@@ -88,7 +85,7 @@ test('a phone with a session goes straight to friends after the session check', 
 }) => {
   let seen!: Recorder;
   const bob = await phone(uniqueName('bob'), async (c) => void (seen = await record(c)));
-  await landsOn(bob, 'friends');
+  await onScreen(bob, 'friends');
 
   // Leave the app as a user does, through the exit question of the friends screen, once that
   // screen has taken the back button over.
@@ -102,7 +99,7 @@ test('a phone with a session goes straight to friends after the session check', 
   seen.initCalls.length = 0;
   const before = seen.calls.length;
   await bob.device('launch');
-  await landsOn(bob, 'friends');
+  await onScreen(bob, 'friends');
   expect(seen.marks).toEqual(['0', 's4']);
   expect(seen.initCalls).toEqual(['registerHasSession']);
   expect(seen.calls.slice(before).some((c) => c.path === REGISTER)).toBe(false);
@@ -114,7 +111,7 @@ test('a taken name, a check of a free one and "Go!" register with the new name',
   const name = uniqueName('carol');
   // The same account name on a second handset: the service refuses it.
   const first = await phone(name);
-  await landsOn(first, 'friends');
+  await onScreen(first, 'friends');
 
   let seen!: Recorder;
   const second = await phone(name, async (c) => void (seen = await record(c)));
@@ -148,7 +145,7 @@ test('a taken name, a check of a free one and "Go!" register with the new name',
 
   const nativeBefore = seen.initCalls.length;
   await second.app.getByRole('button', { name: 'Go!' }).click();
-  await landsOn(second, 'friends');
+  await onScreen(second, 'friends');
   expect(registrations(seen)).toEqual([
     { username: name, email: name, locale: expect.any(String) },
     { username: fresh, email: fresh, locale: expect.any(String) },
@@ -190,7 +187,7 @@ test('the service out of reach offers a retry that gets through once it is back'
 
     await system.start();
     await dave.app.locator('#retryWord').click();
-    await landsOn(dave, 'friends');
+    await onScreen(dave, 'friends');
     expect(registrations(seen)).toHaveLength(3);
   } finally {
     await system.start();
@@ -222,7 +219,7 @@ test('a failed push registration shows the restart panel, sends nothing, and Res
   // Push registration works again: "Restart" has the phone start the app afresh.
   await context.unroute('**/api/push/register', pushRefused);
   await erin.app.getByRole('button', { name: 'Restart' }).click();
-  await landsOn(erin, 'friends');
+  await onScreen(erin, 'friends');
   expect(registrations(seen)).toHaveLength(1);
 });
 

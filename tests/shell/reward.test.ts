@@ -1,17 +1,16 @@
 // The daily allowance on a screen with a badge, and a rewarded video paid out.
-import { expect, test, uniqueName } from '../support/fixtures';
-import { phoneScreen, registered, soundsPlayed } from './steps';
+import { expect, test } from '../support/fixtures';
+import { phoneState, registeredPhone, soundsPlayed } from '../support/phones';
 
 test('a paid-out reward video adds zurks, congratulates, and sounds once back in front', async ({
   phone,
 }) => {
-  const p = await phone(uniqueName('reward'));
-  await registered(p);
+  const p = await registeredPhone(phone, 'reward');
   const badge = p.app.locator('#zurksLeft');
   await expect(badge).toHaveText('10');
   await expect(badge).toHaveClass(/badge--green/);
   expect(await p.device('pref', 'zurksLeft')).toBe(10);
-  expect((await phoneScreen(p)).banner).toBe(false);
+  expect((await phoneState(p)).banner).toBe(false);
 
   await badge.click();
   const daily = p.app.getByRole('dialog', { name: 'Daily Zurk Limit' });
@@ -20,7 +19,7 @@ test('a paid-out reward video adds zurks, congratulates, and sounds once back in
   await daily.getByRole('button', { name: 'Reward Me!' }).click();
 
   // The phone's video plays its countdown and pays out.
-  await expect.poll(async () => (await phoneScreen(p)).rewardVideo).toBe(true);
+  await expect.poll(async () => (await phoneState(p)).rewardVideo).toBe(true);
   const congrats = p.app.getByRole('dialog', { name: 'Congratulations!' });
   await expect(congrats).toBeVisible({ timeout: 15_000 });
   await expect(congrats).toContainText(/You earned\s*\+5\s*zurks\./);

@@ -1,17 +1,22 @@
 // The screens around the start: no network, an update, leaving and starting the app.
-import { expect, test, uniqueName } from '../support/fixtures';
-import { exitFromFriends, onScreen, phoneScreen, registered, soundsPlayed } from './steps';
+import { expect, test } from '../support/fixtures';
+import {
+  exitFromFriends,
+  onScreen,
+  phoneState,
+  registeredPhone,
+  soundsPlayed,
+} from '../support/phones';
 
 test('back on init closes the app, and the app icon starts it again', async ({ phone }) => {
-  const p = await phone(uniqueName('back'));
-  await registered(p);
+  const p = await registeredPhone(phone, 'back');
   await exitFromFriends(p);
   // The session check fails once, so the next start stays on init.
   await p.device('failNext', 'registerHasSession');
   await p.device('launch');
   await onScreen(p, 'init');
   await p.device('back');
-  await expect.poll(async () => (await phoneScreen(p)).app).toBe('stopped');
+  await expect.poll(async () => (await phoneState(p)).app).toBe('stopped');
   // A normal start again: the session is found and the home screen opens.
   await p.device('launch');
   await onScreen(p, 'friends');
@@ -20,8 +25,7 @@ test('back on init closes the app, and the app icon starts it again', async ({ p
 test('an offline start lands on connection, which retries until the network is back', async ({
   phone,
 }) => {
-  const p = await phone(uniqueName('offline'));
-  await registered(p);
+  const p = await registeredPhone(phone, 'offline');
   await exitFromFriends(p);
   await p.device('setNetwork', 'none');
   await p.device('launch');
@@ -30,7 +34,7 @@ test('an offline start lands on connection, which retries until the network is b
   await expect(p.app.getByRole('heading', { name: 'No Connection' })).toBeVisible();
   const message = p.app.locator('#errorMessage');
   await expect(message).toHaveText('Make sure you are connected, then tap below to retry');
-  expect((await phoneScreen(p)).banner).toBe(false);
+  expect((await phoneState(p)).banner).toBe(false);
 
   // Still offline: the icon turns a full turn, the message blinks, the screen stays.
   const refresh = p.app.locator('#refresh');
@@ -50,8 +54,7 @@ test('an offline start lands on connection, which retries until the network is b
 test('a screen the phone opened goes back to friends, which sends an offline phone to connection', async ({
   phone,
 }) => {
-  const p = await phone(uniqueName('native'));
-  await registered(p);
+  const p = await registeredPhone(phone, 'native');
   await p.device('offerUpdate');
   await onScreen(p, 'splash');
   await p.device('setNetwork', 'none');
@@ -72,13 +75,12 @@ test('a screen the phone opened goes back to friends, which sends an offline pho
 test('an update offer opens splash, whose button hands the store address to the phone', async ({
   phone,
 }) => {
-  const p = await phone(uniqueName('update'));
-  await registered(p);
+  const p = await registeredPhone(phone, 'update');
   await p.device('offerUpdate');
   await onScreen(p, 'splash');
   await expect(p.app.getByText('A new, shiny version of Zurk is available!')).toBeVisible();
   await expect(p.app.getByText(/^Note: The Play Store takes a while/)).toBeVisible();
-  expect((await phoneScreen(p)).banner).toBe(false);
+  expect((await phoneState(p)).banner).toBe(false);
 
   await p.app.getByRole('button', { name: 'Click to update' }).click();
   await expect

@@ -1,5 +1,5 @@
-// Shared steps of the browser tests: a real service on a loopback port with its own data
-// folder, and phones opened as a person would open them.
+// The browser tests' fixtures: a real service on a loopback port with its own data folder, and
+// phones opened as a person would open them, or quiet ones that wait at their home screen.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import {
 } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
+import { serveFixture } from './bridge-page';
 
 export interface System {
   port: number;
@@ -86,7 +87,15 @@ export async function openPhone(
 }
 
 export const test = base.extend<
-  { phone: (name: string, prepare?: PreparePhone) => Promise<Phone> },
+  {
+    phone: (name: string, prepare?: PreparePhone) => Promise<Phone>;
+    /**
+     * A phone that boots to its home screen (`?app=off`), so no app page runs before the test
+     * has set it up (a first start registers the account name at once); its web view can show
+     * the bridge fixture page.
+     */
+    quietPhone: (prefix?: string) => Promise<Phone>;
+  },
   { system: System }
 >({
   system: [
@@ -118,6 +127,17 @@ export const test = base.extend<
     await use(async (name, prepare) => {
       const phone = await openPhone(browser, system, name, prepare);
       opened.push(phone);
+      return phone;
+    });
+    for (const p of opened) await p.page.context().close();
+  },
+  quietPhone: async ({ browser, system }, use) => {
+    const opened: Phone[] = [];
+    const quiet = { ...system, phoneUrl: (name: string) => `${system.phoneUrl(name)}?app=off` };
+    await use(async (prefix = 'dev') => {
+      const phone = await openPhone(browser, quiet, uniqueName(prefix));
+      opened.push(phone);
+      await serveFixture(phone.page);
       return phone;
     });
     for (const p of opened) await p.page.context().close();

@@ -1,9 +1,10 @@
 // Makes the sound catalogue: every sound is synthesised here, encoded to Ogg Vorbis into
-// files/, and listed with its title and tags in catalogue.json. Run with
-// `npx tsx service/sounds/make-catalogue.ts` (needs oggenc); the output is committed.
+// service/sounds/files/, and listed with its title and tags in service/sounds/catalogue.json,
+// where the service reads them. Run with `npx tsx tools/make-sound-catalogue.ts` (needs oggenc);
+// the output is committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { concat, mix, renderOgg, silence, tone } from '../../tools/synth';
+import { concat, mix, renderOgg, silence, tone } from './synth';
 
 interface Sound {
   name: string;
@@ -292,7 +293,7 @@ export interface CatalogueEntry {
   file: string;
 }
 
-const here = import.meta.dirname;
+const here = join(import.meta.dirname, '../service/sounds');
 const filesDir = join(here, 'files');
 mkdirSync(filesDir, { recursive: true });
 const entries: CatalogueEntry[] = [];

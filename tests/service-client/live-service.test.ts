@@ -1,4 +1,5 @@
-// The client against the real service on a loopback port, so the two ends cannot drift.
+// The app's service client, over the web view's own transport, against the real service on a
+// loopback port, so the two ends cannot drift.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +8,17 @@ import { deflateSync } from 'node:zlib';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import {
+  BRIDGE_CHANNEL,
+  NATIVE_SERVICES,
+  type BridgeReply,
+  type ToNative,
+} from '../../protocol/bridge';
 import type { CommandData, CommandRecord, CommandType } from '../../protocol/commands';
 import { buildServer } from '../../server/app';
-import { FakePlatform, flush } from '../platform/fake';
-import type { Http, UploadError } from '../platform';
-import { installPlatform } from '../platform';
+import { FakePlatform, flush } from '../../app/platform/fake';
+import { installPlatform, type Http } from '../../app/platform';
+import { createWebViewPlatform, type WebViewWindow } from '../../app/platform/webview';
 import {
   addFriendAPI,
   changeRelationshipStatusAPI,
@@ -22,38 +29,51 @@ import {
   searchUsersAPI,
   usernameExistsAPI,
   type RegistrationFailure,
-} from './api';
-import { sendCommand, sendCommandAndImageAPI } from './commands';
-import { addUserHistory, getUserHistory } from './history-store';
+} from '../../app/network/api';
+import { sendCommand, sendCommandAndImageAPI } from '../../app/network/commands';
+import { addUserHistory, getUserHistory } from '../../app/network/history-store';
 
-/** The platform's HTTP contract over Node's own fetch; phone files come from `files`. */
-function nodeHttp(files: Map<string, Blob>): Http {
-  return {
-    async request({ method, url, headers, body, timeoutMs }) {
-      try {
-        const res = await fetch(url, {
-          method,
-          headers,
-          body,
-          signal: timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs),
-        });
-        return { status: res.status, body: await res.text() };
-      } catch {
-        return { status: 0, body: '' };
-      }
-    },
-    async upload({ fileUrl, url, fileKey, fileName, mimeType, params }) {
-      const blob = files.get(fileUrl);
-      if (!blob) throw { code: 'file-not-found', httpStatus: 0, body: '' } satisfies UploadError;
-      const form = new FormData();
-      for (const [k, v] of Object.entries(params)) form.append(k, v);
-      form.append(fileKey, mimeType ? new Blob([blob], { type: mimeType }) : blob, fileName);
-      const res = await fetch(url, { method: 'POST', body: form });
-      const text = await res.text();
-      if (!res.ok) throw { code: 'http', httpStatus: res.status, body: text } satisfies UploadError;
-      return { responseCode: res.status, response: text, bytesSent: blob.size };
+/**
+ * The web view's own transport, as the phone runs it: requests go out through `fetch`, and an
+ * upload first asks the native side for the file over the bridge. The native side here is the
+ * smallest host that answers `Files.read` from `files`.
+ */
+function webViewHttp(files: Map<string, Blob>): Http {
+  const origin = 'http://phone.localhost';
+  const listeners: ((event: MessageEvent) => void)[] = [];
+  const parent = {
+    postMessage(message: ToNative) {
+      if (message.kind !== 'call') return;
+      const file =
+        message.service === NATIVE_SERVICES.files && message.action === 'read'
+          ? files.get(String(message.args[0]))
+          : undefined;
+      const reply: BridgeReply = {
+        channel: BRIDGE_CHANNEL,
+        kind: 'reply',
+        id: message.id,
+        ok: file !== undefined,
+        value: file ?? 'no such file',
+        keep: false,
+      };
+      const event = { data: reply, source: parent, origin } as unknown as MessageEvent;
+      queueMicrotask(() => listeners.forEach((listener) => listener(event)));
     },
   };
+  const win = {
+    parent,
+    location: new URL(`${origin}/www/friends.html`),
+    history: { back: () => undefined },
+    document: { readyState: 'complete', referrer: '', addEventListener: () => undefined },
+    addEventListener: (type: string, listener: (event: MessageEvent) => void) => {
+      if (type === 'message') listeners.push(listener);
+    },
+    localStorage: {} as Storage,
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+    setTimeout,
+    clearTimeout,
+  } as unknown as WebViewWindow;
+  return createWebViewPlatform(win).http;
 }
 
 let server: FastifyInstance;
@@ -80,7 +100,7 @@ afterAll(async () => {
 function phone(name: string): { fake: FakePlatform; use: () => void } {
   const fake = new FakePlatform();
   fake.deviceInfo = { ...fake.deviceInfo, uuid: `dev-${name}`, name: `${name}'s phone` };
-  fake.platform.http = nodeHttp(files);
+  fake.platform.http = webViewHttp(files);
   return {
     fake,
     use: () => {

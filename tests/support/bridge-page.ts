@@ -1,7 +1,7 @@
 // A tiny page that speaks the bridge as the app's pages do, served into the web view only in
 // tests: it records every reply and event, so a test sees exactly what the phone sent.
 import type { Page } from '@playwright/test';
-import type { Phone } from '../support/fixtures';
+import type { Phone } from './fixtures';
 
 export const FIXTURE_PATH = '/www/__bridge-fixture.html';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { servicePlugin } from '../service/plugin';
+import { servicePlugin } from '../../service/plugin';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-'));
 const app = Fastify({ bodyLimit: 1024 * 1024 });

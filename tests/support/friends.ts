@@ -1,23 +1,8 @@
-// Steps the friends tests share: a phone that registered itself and accepted the disclaimer,
-// and friendships made the way two people make them.
+// Steps on the friends screen: searching, asking, answering, and friendships made the way two
+// people make them.
 import type { Page } from '@playwright/test';
-import { expect, uniqueName, type Phone } from '../support/fixtures';
-
-export type PhoneOpener = (name: string) => Promise<Phone>;
-
-/** Opens a new phone, lets the registration screen run, and accepts the disclaimer. */
-export async function registeredPhone(open: PhoneOpener, prefix: string): Promise<Phone> {
-  const phone = await open(uniqueName(prefix));
-  await expect.poll(() => phone.screen(), { timeout: 40_000 }).toBe('friends');
-  await phone.app.locator('#agreeButton').click();
-  await expect(phone.app.locator('#agreeModal')).not.toBeVisible();
-  // The phone runs a system version with runtime permissions, so the primer follows.
-  const primer = phone.app.locator('#permissionsPrimer');
-  await expect(primer).toBeVisible();
-  await primer.getByRole('button', { name: 'OK' }).click();
-  await expect(primer).not.toBeVisible();
-  return phone;
-}
+import { expect, type Phone } from './fixtures';
+import { registeredPhone } from './phones';
 
 /** Searches in "Add Friends" and leaves the dialog open on the results. */
 export async function searchFor(phone: Phone, text: string): Promise<void> {
@@ -59,6 +44,7 @@ export function friendRow(phone: Phone, name: string) {
   return phone.app.locator('#friendTable tr', { hasText: name });
 }
 
+/** Makes `a` and `b` friends through their screens: a request found by search, accepted. */
 export async function befriend(a: Phone, b: Phone): Promise<void> {
   await sendRequest(a, b);
   await refresh(b);
@@ -66,6 +52,16 @@ export async function befriend(a: Phone, b: Phone): Promise<void> {
   await expect(friendRow(b, a.name)).toBeVisible();
   await refresh(a);
   await expect(friendRow(a, b.name)).toBeVisible();
+}
+
+/** Two new registered phones, made friends through their screens. */
+export async function befriendedPhones(
+  open: (name: string) => Promise<Phone>,
+): Promise<[Phone, Phone]> {
+  const ann = await registeredPhone(open, 'ann');
+  const ben = await registeredPhone(open, 'ben');
+  await befriend(ann, ben);
+  return [ann, ben];
 }
 
 /** Answers the next system confirmation with OK (true) or Cancel (false). */

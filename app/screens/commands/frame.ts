@@ -1,0 +1,116 @@
+// The frame every command page shares: the echo hook with its success toast, the connectivity
+// test, the throttle with its progress bar, and the send sequence.
+import './commands.css';
+import type { CommandData, CommandRecord, CommandType } from '../../../protocol/commands';
+import { echo } from '../../bridge/custom-plugin';
+import { sendCommand } from '../../network/commands';
+import { getPlatform } from '../../platform';
+import { disableButtons, goToHistory, startPage, testConnection } from '../../shell/page';
+import { hasZurksLeftLocally } from '../../shell/quota';
+import { notifyError, notifySuccess, notifyZurking } from '../../shell/toasts';
+import { createProgressBar } from '../../ui/progress-bar';
+import { renderFriendHeader } from '../../shell/header';
+import { kindColour } from '../../ui/kinds';
+import { drawIcons } from './icons';
+import { SEND_RULES, type CommandPage, type SendRules } from './send-rules';
+import { SendThrottle } from './throttle';
+
+export interface SendHandlers {
+  /** Replaces the page's rule for success; runs once the quota step has finished. */
+  success?: (answer: CommandRecord) => void;
+  failure?: () => void;
+}
+
+export interface CommandPageFrame {
+  readonly page: CommandPage;
+  readonly rules: SendRules;
+  /** Null on the pages without a throttle (`geo`, `web`). */
+  readonly throttle: SendThrottle | null;
+  /**
+   * The checks and steps before a send goes out: quota, throttle, buttons, the warning toast
+   * and the count. False when the send is refused (the toast has said why).
+   */
+  beginSend(): boolean;
+  /** The whole send sequence through `sendCommand`, then the page's rule or `handlers`. */
+  send(type: CommandType, data: CommandData, handlers?: SendHandlers): void;
+}
+
+export interface CommandPageOptions {
+  /** Runs after the frame's own device-ready work (the connectivity test). */
+  localdeviceready?: () => void;
+}
+
+/** Shows the success toast when the friend's phone acknowledges one of our commands. */
+export function doEcho(): void {
+  echo((text) => {
+    if (text.startsWith('refresh')) notifySuccess();
+  });
+}
+
+/** The heading's round button (and the sound page's title bar) wear their kind's colour. */
+function colourHeading(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-kind]')) {
+    const colour = kindColour(el.dataset.kind);
+    if (colour) el.style.backgroundColor = colour;
+  }
+}
+
+/**
+ * Starts a command page: call it first in the page's module, before touching the markup, so
+ * that the shell's DOM-ready work runs first.
+ */
+export function startCommandPage(
+  page: CommandPage,
+  options: CommandPageOptions = {},
+): CommandPageFrame {
+  const rules = SEND_RULES[page];
+  const header = document.getElementById('header');
+  if (header) renderFriendHeader(header, { onName: goToHistory });
+  drawIcons();
+  colourHeading();
+  startPage({
+    doEcho,
+    localdeviceready() {
+      testConnection();
+      options.localdeviceready?.();
+    },
+  });
+  let throttle: SendThrottle | null = null;
+  if (rules.throttled) {
+    const holder = document.getElementById('progressbarDiv');
+    if (!holder) throw new Error(`The ${page} page has no progressbarDiv`);
+    throttle = new SendThrottle(createProgressBar(holder));
+    throttle.decayCommands();
+  }
+
+  const frame: CommandPageFrame = {
+    page,
+    rules,
+    throttle,
+    beginSend() {
+      if (!hasZurksLeftLocally()) return false;
+      if (throttle && !throttle.sendEnabled) {
+        notifyError();
+        return false;
+      }
+      if (rules.disablesButtons) disableButtons();
+      notifyZurking('bottom');
+      throttle?.countSend();
+      return true;
+    },
+    send(type, data, handlers = {}) {
+      if (!frame.beginSend()) return;
+      const success = handlers.success ?? rules.afterSuccess;
+      const failure = handlers.failure ?? rules.afterFailure;
+      sendCommand(
+        data,
+        type,
+        getPlatform().device.info().uuid,
+        getPlatform().localStorage.getItem('recipientUserId') ?? '',
+        success ? (answer) => success(answer) : undefined,
+        failure ? () => failure() : undefined,
+      );
+    },
+  };
+  return frame;
+}

@@ -1,0 +1,28 @@
+// The vibrate page: eight rhythms to try on this phone or to send to the friend.
+import { render } from 'lit-html';
+import { tryVibration as tryVibrationNative } from '../../bridge/custom-plugin';
+import { startCommandPage } from './frame';
+import { VIBRATE_ROWS, vibratePayload } from './patterns';
+import { patternRow } from './rows';
+
+const frame = startCommandPage('vibrate');
+
+/** Vibrates this phone: no quota, no throttle, nothing sent. */
+export function tryVibration(patternName: string): void {
+  tryVibrationNative(patternName);
+}
+
+export function sendVibratePattern(patternName: string, name: string): void {
+  frame.send('v', vibratePayload(patternName, name));
+}
+
+render(
+  VIBRATE_ROWS.map((row) =>
+    patternRow(
+      row.label,
+      () => tryVibration(row.pattern),
+      () => sendVibratePattern(row.pattern, row.label),
+    ),
+  ),
+  document.getElementById('patterns') as HTMLElement,
+);

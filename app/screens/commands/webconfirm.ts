@@ -1,0 +1,33 @@
+// The link prompt on the receiving phone: who sent which address, to open or to ignore. Either
+// choice ends the app.
+import './webconfirm.css';
+import { getPlatform } from '../../platform';
+import { exitApp, openBrowser, startPage } from '../../shell/page';
+import { isWebAddress } from './url';
+
+startPage();
+
+const query = getPlatform().navigation.query();
+const url = query.get('url') ?? '';
+const username = query.get('username') ?? '';
+
+/** Hands the address to the system browser, then ends the app. Other schemes never leave. */
+export function openUrl(): void {
+  if (isWebAddress(url)) openBrowser(url);
+  exitApp();
+}
+
+/** Moves the app to the background and, once that has finished or failed, ends it. */
+export function ignoreUrl(): void {
+  getPlatform().app.moveToBackground(() => exitApp());
+}
+
+const sender = document.getElementById('senderName') as HTMLElement;
+const offered = document.getElementById('offeredUrl') as HTMLElement;
+const openButton = document.getElementById('openButton') as HTMLButtonElement;
+sender.textContent = username;
+offered.textContent = url;
+openButton.disabled = !isWebAddress(url);
+openButton.addEventListener('click', openUrl);
+document.getElementById('ignoreButton')?.addEventListener('click', ignoreUrl);
+document.body.classList.add('webconfirm--entering');

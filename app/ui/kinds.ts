@@ -1,0 +1,114 @@
+// Each command kind's colour and icon: the conversation's bubbles and the command menus use the
+// same ones, so a kind looks alike wherever it shows.
+import { svg, type SVGTemplateResult } from 'lit-html';
+
+/** The colour of each type code; "im" has no icon but keeps the picture colour. */
+export const KIND_COLOURS = {
+  c: '#2AAF67',
+  s: '#00BFF3',
+  w: '#F26522',
+  v: '#E52B50',
+  g: '#2FC5CC',
+  f: '#6173F4',
+  i: '#9551C6',
+  ib: '#FC0',
+  im: '#FC0',
+} as const;
+
+export type KindCode = keyof typeof KIND_COLOURS;
+
+export function kindColour(type: unknown): string | undefined {
+  return typeof type === 'string' && Object.hasOwn(KIND_COLOURS, type)
+    ? KIND_COLOURS[type as KindCode]
+    : undefined;
+}
+
+const frame = (body: SVGTemplateResult, className = 'icon') =>
+  svg`<svg class=${className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">${body}</svg>`;
+
+export const speechBubbleIcon = () =>
+  frame(
+    svg`<path fill="currentColor" d="M4 3.5h16a2 2 0 0 1 2 2V15a2 2 0 0 1-2 2h-8.5L6 21v-4H4a2 2 0 0 1-2-2V5.5a2 2 0 0 1 2-2z"/>`,
+  );
+
+export const musicNoteIcon = () =>
+  frame(
+    svg`<path fill="none" stroke="currentColor" stroke-width="2.4" d="M9 17.5V5l11-2v12"/>
+      <circle cx="6.5" cy="17.5" r="3" fill="currentColor"/><circle cx="17.5" cy="15" r="3" fill="currentColor"/>`,
+  );
+
+export const globeIcon = () =>
+  frame(
+    svg`<g fill="none" stroke="currentColor"><circle cx="12" cy="12" r="9" stroke-width="2"/>
+      <ellipse cx="12" cy="12" rx="4" ry="9" stroke-width="1.8"/>
+      <path stroke-width="1.6" d="M3 12h18M5 7h14M5 17h14"/></g>`,
+  );
+
+export const phoneIcon = () =>
+  frame(
+    svg`<rect x="6" y="2" width="12" height="20" rx="2.2" fill="currentColor"/>
+      <rect x="8" y="4.5" width="8" height="13" rx=".6" fill="#fff" opacity=".85"/>
+      <circle cx="12" cy="19.7" r="1" fill="#fff"/>`,
+  );
+
+/** A phone with two fainter copies behind it: the vibration item of the command menu. */
+export const shakingPhoneIcon = () =>
+  frame(
+    svg`<rect x="2" y="6" width="8" height="14" rx="1.6" fill="currentColor" opacity=".35"/>
+      <rect x="6.5" y="4" width="8" height="14" rx="1.6" fill="currentColor" opacity=".6"/>
+      <rect x="12" y="2" width="8" height="14" rx="1.6" fill="currentColor"/>`,
+  );
+
+export const mapMarkerIcon = () =>
+  frame(
+    svg`<path fill="currentColor" fill-rule="evenodd" d="M12 2a7 7 0 0 1 7 7c0 5-7 13-7 13S5 14 5 9a7 7 0 0 1 7-7zm0 4a3 3 0 1 0 0 6 3 3 0 0 0 0-6z"/>`,
+  );
+
+export const lightningIcon = () =>
+  frame(svg`<path fill="currentColor" d="M13.5 2 4 14h7l-1.5 8L20 10h-7z"/>`);
+
+export const pictureIcon = () =>
+  frame(
+    svg`<rect x="2.5" y="4.5" width="19" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2"/>
+      <circle cx="8" cy="9.5" r="2" fill="currentColor"/><path fill="currentColor" d="m4 18 5-5 3 3 4-5 5 7z"/>`,
+  );
+
+export const infoIcon = () =>
+  frame(
+    svg`<circle cx="12" cy="12" r="9.5" fill="none" stroke="currentColor" stroke-width="2"/>
+      <circle cx="12" cy="7.5" r="1.5" fill="currentColor"/>
+      <path stroke="currentColor" stroke-width="2.6" stroke-linecap="round" d="M12 11v6.5"/>`,
+  );
+
+const KIND_ICONS: Partial<Record<KindCode, () => SVGTemplateResult>> = {
+  c: speechBubbleIcon,
+  s: musicNoteIcon,
+  w: globeIcon,
+  v: phoneIcon,
+  g: mapMarkerIcon,
+  f: lightningIcon,
+  i: infoIcon,
+  ib: pictureIcon,
+};
+
+/** The icon of a type code, or undefined for "im" and codes the app does not know. */
+export function kindIcon(type: unknown): SVGTemplateResult | undefined {
+  if (typeof type !== 'string' || !Object.hasOwn(KIND_ICONS, type)) return undefined;
+  return KIND_ICONS[type as KindCode]?.();
+}
+
+/** The command pages in the order the command menus list them, with their kind and icon. */
+export const COMMAND_SCREENS = [
+  { screen: 'sound', type: 's', label: 'Sound', icon: musicNoteIcon },
+  { screen: 'vibrate', type: 'v', label: 'Vibrate', icon: shakingPhoneIcon },
+  { screen: 'geo', type: 'g', label: 'Location', icon: mapMarkerIcon },
+  { screen: 'web', type: 'w', label: 'Web', icon: globeIcon },
+  { screen: 'flash', type: 'f', label: 'Flash', icon: lightningIcon },
+  { screen: 'image', type: 'ib', label: 'Picture', icon: pictureIcon },
+  { screen: 'info', type: 'i', label: 'Info', icon: infoIcon },
+] as const satisfies readonly {
+  screen: string;
+  type: KindCode;
+  label: string;
+  icon: () => SVGTemplateResult;
+}[];

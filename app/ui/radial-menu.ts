@@ -1,0 +1,158 @@
+// A menu whose round items fan out from its trigger on a quarter circle, over a dark overlay.
+import { html, render, type SVGTemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import './radial-menu.css';
+
+export interface RadialItem {
+  label: string;
+  colour: string;
+  icon: () => SVGTemplateResult;
+  /** Extra data on the item's element (tests and styles find items by it). */
+  name: string;
+  choose: () => void;
+}
+
+export interface RadialGeometry {
+  radius: number;
+  /** Angle of the first item, in degrees; 0 points right, 90 down. */
+  fromDeg: number;
+  /** Added per item: negative turns towards the left when starting straight above. */
+  stepDeg: number;
+}
+
+/** Straight above the trigger down to straight left of it, 15 degrees apart, 200 px out. */
+export const QUARTER_LEFT_UP: RadialGeometry = { radius: 200, fromDeg: 270, stepDeg: -15 };
+
+export const RADIAL_MOVE_MS = 600;
+
+/** Each item's offset from the trigger in whole pixels; the vertical axis points down. */
+export function radialOffsets(
+  count: number,
+  { radius, fromDeg, stepDeg }: RadialGeometry = QUARTER_LEFT_UP,
+): { x: number; y: number }[] {
+  return Array.from({ length: count }, (_, i) => {
+    const rad = ((fromDeg + i * stepDeg) * Math.PI) / 180;
+    // `+ 0` turns the -0 of a rounded small negative into 0.
+    return { x: Math.round(radius * Math.cos(rad)) + 0, y: Math.round(radius * Math.sin(rad)) + 0 };
+  });
+}
+
+export type RadialState = 'closed' | 'opening' | 'open' | 'closing';
+
+export interface RadialMenuOptions {
+  items: readonly RadialItem[];
+  geometry?: RadialGeometry;
+  /** Runs as the menu starts to open, and as it starts to close. */
+  onOpen?: () => void;
+  onClose?: () => void;
+  triggerLabel?: string;
+}
+
+export interface RadialMenu {
+  state(): RadialState;
+  toggle(): void;
+  close(): void;
+  /** Hides the overlay only (an item's screen is about to replace the page). */
+  hideOverlay(): void;
+  root: HTMLElement;
+}
+
+const chevron = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true">
+  <path
+    d="m9 5 7 7-7 7"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="3"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+  />
+</svg>`;
+
+/** Draws the menu into `host` (the trigger's place) and an overlay at the end of the body. */
+export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions): RadialMenu {
+  const offsets = radialOffsets(options.items.length, options.geometry);
+  let state: RadialState = 'closed';
+  let settle: ReturnType<typeof setTimeout> | undefined;
+
+  const overlay = document.createElement('div');
+  overlay.className = 'radial-overlay';
+  overlay.hidden = true;
+  overlay.addEventListener('click', () => close());
+  document.body.append(overlay);
+
+  const draw = () =>
+    render(
+      html`<div class="radial radial--${state}" data-state=${state}>
+        ${options.items.map(
+          (item, i) =>
+            html`<button
+              type="button"
+              class="radial__item"
+              data-item=${item.name}
+              aria-label=${item.label}
+              tabindex=${state === 'open' || state === 'opening' ? 0 : -1}
+              // Set through the CSSOM, which the pages' style policy allows; a style attribute
+              // would be refused.
+              style=${styleMap({
+                '--x': `${offsets[i]?.x ?? 0}px`,
+                '--y': `${offsets[i]?.y ?? 0}px`,
+                '--move': `${RADIAL_MOVE_MS}ms`,
+                background: item.colour,
+              })}
+              @click=${() => {
+                overlay.hidden = true;
+                item.choose();
+              }}
+            >
+              ${item.icon()}
+            </button>`,
+        )}
+        <button
+          type="button"
+          class="radial__trigger"
+          aria-label=${options.triggerLabel ?? 'Menu'}
+          aria-expanded=${state === 'open' || state === 'opening' ? 'true' : 'false'}
+          @click=${() => menu.toggle()}
+        >
+          ${chevron}
+        </button>
+      </div>`,
+      host,
+    );
+
+  const moveTo = (moving: 'opening' | 'closing', rest: 'open' | 'closed') => {
+    clearTimeout(settle);
+    state = moving;
+    draw();
+    settle = setTimeout(() => {
+      state = rest;
+      draw();
+    }, RADIAL_MOVE_MS);
+  };
+
+  function open(): void {
+    overlay.hidden = false;
+    options.onOpen?.();
+    moveTo('opening', 'open');
+  }
+
+  function close(): void {
+    if (state === 'closed' || state === 'closing') return;
+    overlay.hidden = true;
+    options.onClose?.();
+    moveTo('closing', 'closed');
+  }
+
+  const menu: RadialMenu = {
+    state: () => state,
+    toggle() {
+      if (state === 'closed' || state === 'closing') open();
+      else close();
+    },
+    close,
+    hideOverlay: () => void (overlay.hidden = true),
+    root: host,
+  };
+  draw();
+  return menu;
+}

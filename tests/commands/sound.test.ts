@@ -1,0 +1,82 @@
+// Sounds: played on the friend's phone with the page left open, held while the friend has
+// muted Zurk, and played at once at full volume when powered up.
+import { test, expect } from '../support/fixtures';
+
+test.use({ actionTimeout: 15_000 });
+import type { Phone } from '../support/fixtures';
+import { logged, openCommandPage, twoFriends } from './steps';
+
+async function mute(bob: Phone): Promise<void> {
+  await bob.app.locator('#settingsButton').click();
+  await bob.app.locator('#showMuteButton').click();
+  await bob.app.locator('#muteModal').getByRole('button', { name: '10 min' }).click();
+  await expect(bob.app.locator('#muteTimer')).toBeVisible();
+  await bob.app.locator('#settingsModal .modal__footer [data-close]').click();
+  await expect(bob.app.locator('#settingsModal')).toBeHidden();
+}
+
+async function unmute(bob: Phone): Promise<void> {
+  await bob.app.locator('#settingsButton').click();
+  await bob.app.locator('#showMuteButton').click();
+  await bob.app.locator('#muteModal').getByRole('button', { name: 'Unmute' }).click();
+  await expect(bob.app.locator('#muteTimer')).toBeHidden();
+}
+
+const soundFile = (entry: Record<string, unknown>) => String(entry.src).split('/').pop();
+
+test('sounds play on the friend, wait while muted, and PowerUp plays them at once', async ({
+  phone,
+}) => {
+  test.setTimeout(150_000);
+  const { alice, bob } = await twoFriends(phone);
+  await openCommandPage(alice, bob, 'sound');
+  const rows = alice.app.locator('#soundList li');
+  await expect(rows.first()).toBeVisible();
+  const first = rows.first();
+  const title = (await first.locator('.sound-title').textContent()) ?? '';
+
+  await first.getByRole('button', { name: 'Try' }).click();
+  const tried = await logged(alice, 'sound', { volume: 1 });
+  expect(soundFile(tried)).toMatch(/\.ogg$/);
+
+  await first.getByRole('button', { name: 'Zurk' }).click();
+  // Bob's phone plays the catalogue file from its own origin of the service.
+  const played = await logged(bob, 'sound', { volume: 0.6 });
+  expect(soundFile(played)).toBe(soundFile(tried));
+  expect(played.held).toBeUndefined();
+  await expect(alice.app.locator('.toast--success')).toHaveText(`Successfully Zurked ${bob.name}!`);
+  expect(await alice.screen()).toBe('sound');
+  await expect(alice.app.locator('#soundList li').first()).toContainText(title);
+
+  // Held while bob has muted Zurk, played when the mute ends.
+  await mute(bob);
+  const second = rows.nth(1);
+  await second.getByRole('button', { name: 'Zurk' }).click();
+  const held = await logged(bob, 'sound', { held: true });
+  const heldCount = async () =>
+    (await bob.device<Record<string, unknown>[]>('log', 'sound')).filter(
+      (e) => e.src === held.src && !e.held,
+    ).length;
+  expect(await heldCount()).toBe(0);
+
+  // Powered up: out of the mute at once and at full volume, for 2 zurks.
+  await alice.app.locator('#powerUpButton').click();
+  await expect(alice.app.locator('#powerUpText')).toHaveText('Power Down...');
+  await expect(alice.app.locator('.send-button').first()).toHaveCSS(
+    'background-color',
+    'rgb(224, 56, 62)',
+  );
+  const before = Number(await alice.device('pref', 'zurksLeft'));
+  const third = rows.nth(2);
+  // Waits out the throttle's delay that the third send may have started.
+  await expect(alice.app.locator('.progress-bar__fill')).toHaveCSS('width', '0px');
+  await third.getByRole('button', { name: 'Zurk' }).click();
+  const powered = await logged(bob, 'sound', { volume: 1 });
+  expect(powered.held).toBeUndefined();
+  expect(powered.src).not.toBe(held.src);
+  await expect.poll(() => alice.device('pref', 'zurksLeft')).toBe(before - 2);
+  expect(await heldCount()).toBe(0);
+
+  await unmute(bob);
+  await expect.poll(heldCount).toBe(1);
+});
