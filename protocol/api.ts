@@ -9,6 +9,8 @@ export const API_PATHS = {
   relationship: '/api/relationship',
   relationshipStatus: '/api/relationship/status',
   sounds: '/api/sound/',
+  /** The catalogue's sound files, on the service's own origin. */
+  soundFiles: '/api/sound/files/',
   command: '/api/command',
   upload: '/api/command/upload',
   history: '/api/command/list',

@@ -94,6 +94,9 @@ export interface CommandRecord {
   senderUsername?: string;
 }
 
+/** The form of the ids the service gives commands: safe in element ids and file names. */
+export const COMMAND_UID = /^c[0-9a-f]{44}$/;
+
 /** Shape check of a command record arriving from the service: the fields every reader uses. */
 export function isCommandRecord(value: unknown): value is CommandRecord {
   return (

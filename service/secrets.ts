@@ -36,4 +36,4 @@ function random16(): Buffer {
   return pool.subarray(poolAt - 16, poolAt);
 }
 
-export const COMMAND_UID = /^c[0-9a-f]{44}$/;
+export { COMMAND_UID } from '../protocol/commands';

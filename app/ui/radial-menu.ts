@@ -100,7 +100,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
                 background: item.colour,
               })}
               @click=${() => {
-                overlay.hidden = true;
+                menu.hideOverlay();
                 item.choose();
               }}
             >
@@ -132,6 +132,8 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
 
   function open(): void {
     overlay.hidden = false;
+    // The host's own stacking context has to rise above the overlay with the menu.
+    document.body.classList.add('radial-open');
     options.onOpen?.();
     moveTo('opening', 'open');
   }
@@ -139,6 +141,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
   function close(): void {
     if (state === 'closed' || state === 'closing') return;
     overlay.hidden = true;
+    document.body.classList.remove('radial-open');
     options.onClose?.();
     moveTo('closing', 'closed');
   }
@@ -150,7 +153,10 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
       else close();
     },
     close,
-    hideOverlay: () => void (overlay.hidden = true),
+    hideOverlay() {
+      overlay.hidden = true;
+      document.body.classList.remove('radial-open');
+    },
     root: host,
   };
   draw();

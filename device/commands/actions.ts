@@ -5,6 +5,7 @@ import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from '../native/app-settings';
 import type { FilesService } from '../native/files';
 import type { MediaService } from '../native/media';
+import { createChatSound } from './chat-sound';
 import { createFlash } from './flash';
 import { infoAnswer } from './info-answer';
 import { createLinkPrompt } from './link-prompt';
@@ -35,6 +36,7 @@ export function createPhoneActions(ctx: PhoneContext, deps: PhoneActionDeps): Ph
     pictureWallpaper: (command) => void wallpaper.picture(command),
     wallpaperPicture: wallpaper.current,
     popup: createPopup(ctx),
+    chatSound: createChatSound(deps.media, deps.settings),
     navigate: createNavigation(ctx),
     linkPrompt: createLinkPrompt(ctx),
     answerInfo: (uid, infoType) =>

@@ -114,9 +114,23 @@ describe('carrying out a friend command', () => {
   });
 
   it.each([
-    ['plain chat', 'c', { msg: 'hi' }],
-    ['a flag that is not "true"', 'c', { msg: 'hi', tts: 'false', ttwp: '' }],
-    ['a type code as a chat flag', 'c', { msg: 'hi', f: 'true', i: 'true' }],
+    ['switched on', 'on', ['audio/compressed/success.ogg']],
+    ['left unset', null, ['audio/compressed/success.ogg']],
+    ['switched off', 'off', []],
+  ])('chimes for a plain chat with chat sounds %s', (_name, setting, played) => {
+    const t = setup();
+    if (setting !== null) t.ctx.prefs.set('playChatSounds', setting);
+    // Flags other than the text zurks' "true" leave it a plain chat.
+    const plain: Record<string, string>[] = [{ msg: 'hi' }, { msg: 'hi', tts: 'false', f: 'true' }];
+    for (const data of plain) expect(t.run(command('c', data))).toEqual(['chat']);
+    expect(t.media.playNative.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
+      ...played,
+      ...played,
+    ]);
+    expect(t.ui.popups).toEqual([]);
+  });
+
+  it.each([
     ['a picture in the chat', 'im', { ext: 'png' }],
     ['an unknown flash pattern', 'f', { pattern: '9' }],
     ['a vibration pattern from the prototype', 'v', { pattern: 'constructor' }],

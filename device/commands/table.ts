@@ -1,7 +1,7 @@
 // What the phone does with a friend's command: one entry per kind. A chat message carries
-// out the entry of each text flag it has set ("true"); a kind without an entry is only
-// counted and announced.
-import { isCommandType, type CommandRecord } from '../../protocol/commands';
+// out the entry of each text flag it has set ("true"), or chimes when it has none; a kind
+// without an entry is only counted and announced.
+import { TEXT_FLAGS, type CommandRecord } from '../../protocol/commands';
 import type { ActionSource } from './flash';
 import type { SoundAction } from './sound';
 import type { WallpaperPicture } from './wallpaper';
@@ -17,6 +17,8 @@ export interface PhoneActions {
   /** The picture on the home screen, or null. */
   wallpaperPicture(): WallpaperPicture | null;
   popup(from: string, text: string): void;
+  /** A plain chat's chime; false when chat sounds are off. */
+  chatSound(): boolean;
   navigate(from: string, coords: unknown): boolean;
   linkPrompt(from: string, url: unknown): boolean;
   /** Answers an info question through the push channel. */
@@ -38,16 +40,19 @@ export const COMMAND_TABLE = {
   tts: (c, _from, a) => a.speak(text(c)),
   ttwp: (c, _from, a) => a.wallpaper(text(c)),
   ttpop: (c, from, a) => a.popup(from, text(c)),
+  chat: (_c, _from, a) => void a.chatSound(),
 } satisfies Record<string, Action>;
 
 export type ActionKind = keyof typeof COMMAND_TABLE;
 
 const KINDS = Object.keys(COMMAND_TABLE) as ActionKind[];
-const TEXT_FLAGS = KINDS.filter((kind) => !isCommandType(kind));
 
 /** The entries a command carries out, in the table's order. */
 export function actionKinds(command: CommandRecord): ActionKind[] {
-  if (command.type === 'c') return TEXT_FLAGS.filter((flag) => command.data[flag] === 'true');
+  if (command.type === 'c') {
+    const flags = TEXT_FLAGS.filter((flag) => command.data[flag] === 'true');
+    return flags.length > 0 ? flags : ['chat'];
+  }
   return KINDS.filter((kind) => kind === command.type);
 }
 

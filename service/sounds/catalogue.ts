@@ -1,9 +1,9 @@
 // The sound catalogue as served: entries from catalogue.json, files read once from files/.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SoundItem } from '../../protocol/api';
+import { API_PATHS, type SoundItem } from '../../protocol/api';
 
-export const SOUND_FILES_PATH = '/api/sound/files/';
+export const SOUND_FILES_PATH = API_PATHS.soundFiles;
 
 interface Entry {
   name: string;

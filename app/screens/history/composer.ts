@@ -1,0 +1,256 @@
+// The composer bar: the text box with its saved text per friend, "Send" or the command menu,
+// the "Text Zurks" panel and the speaker preview, and sending a chat with a placeholder.
+import { html, render } from 'lit-html';
+import { STATUS, type CommandRecord } from '../../../protocol/commands';
+import { PREF_KEYS } from '../../../protocol/preferences';
+import { tryTts } from '../../bridge/custom-plugin';
+import { sendCommand } from '../../network/commands';
+import { getPlatform } from '../../platform';
+import { getStore } from '../../shell/page';
+import { showZurksLeftLimitReached } from '../../shell/quota';
+import { parseWhole } from '../../shell/utils';
+import { fade, hideEl, isShown, showEl } from '../../ui/dom';
+import type { ShownRecord } from './bubbles';
+import {
+  chatCost,
+  chatPayload,
+  parseChatCommands,
+  TEXT_ZURKS,
+  tooLongMessage,
+  type ChatFlags,
+} from './chat-commands';
+import { byId } from './dom';
+import { postRenderData, redraw, shownList, updateScroll } from './view';
+
+export const BUTTON_FADE_MS = 300;
+export const PANEL_FADE_MS = 1000;
+export const NEED_ZURKS_MESSAGE = 'You need 1 zurks to PowerUp. ';
+
+const storage = () => getPlatform().localStorage;
+const friendId = () => storage().getItem('recipientUserId') ?? '';
+const box = () => byId<HTMLTextAreaElement>('chat');
+
+/** The page-wide flags of the last parse. */
+export let ttsEnabled = false;
+export let ttwpEnabled = false;
+export let ttpopEnabled = false;
+
+/** Placeholders whose send found no device of the friend: they read so instead. */
+const undelivered = new WeakSet<ShownRecord>();
+
+export function undeliveredText(record: ShownRecord): string | undefined {
+  if (!undelivered.has(record)) return undefined;
+  return `No active devices found for ${storage().getItem('username') ?? ''}`;
+}
+
+export function saveChat(text: string): void {
+  storage().setItem(`save${friendId()}`, text);
+}
+
+export function getSavedChat(): string {
+  return storage().getItem(`save${friendId()}`) ?? '';
+}
+
+/** Shows one control and hides the other, fading only when they change places. */
+function swap(show: HTMLElement, hide: HTMLElement): void {
+  if (!isShown(show) || show.dataset.fade === 'out') fade(show, 'in', BUTTON_FADE_MS);
+  if (isShown(hide) && hide.dataset.fade !== 'out') fade(hide, 'out', BUTTON_FADE_MS);
+}
+
+/** Brings the bar's controls in line with the box's text, and saves the text. */
+export function changeButton(): void {
+  const text = box().value;
+  saveChat(text);
+  const send = byId('sendButton');
+  const trigger = byId('menuTrigger');
+  if (text === '') swap(trigger, send);
+  else swap(send, trigger);
+  const panel = byId('commandMenu');
+  if (text === '/') {
+    if (!isShown(panel)) fade(panel, 'in', PANEL_FADE_MS);
+  } else {
+    hideEl(panel);
+  }
+  const speaker = byId('tryTtsChat');
+  if (text.startsWith('/tts')) {
+    if (!isShown(speaker)) fade(speaker, 'in', PANEL_FADE_MS);
+    hideEl(panel);
+  } else {
+    hideEl(speaker);
+  }
+  updateScroll();
+}
+
+export function setFocus(): void {
+  box().focus();
+}
+
+/** Focus with the caret after the last character. */
+export function focusOnChat(): void {
+  const el = box();
+  el.focus();
+  el.setSelectionRange(el.value.length, el.value.length);
+}
+
+/** A tap on a row of the "Text Zurks" panel: the row blinks and the box takes its command. */
+export function chooseCommand(row: HTMLElement, command: string): void {
+  row.animate?.([{ opacity: 1 }, { opacity: 0 }, { opacity: 1 }], { duration: 200 });
+  box().value = `${command} `;
+  changeButton();
+  setTimeout(focusOnChat, 1);
+}
+
+/** The speaker in the box: the phone itself speaks what "/tts" would send. */
+export function tryTtsChat(event?: Event): void {
+  event?.preventDefault();
+  const text = box().value;
+  if (!text.startsWith('/tts')) return;
+  focusOnChat();
+  tryTts(text.replace(/^\/tts ?/, ''));
+}
+
+/** Sets the page-wide flags from `text` and gives it back without its commands. */
+export function checkMessageForCommands(text: string): string {
+  const { flags, rest } = parseChatCommands(text);
+  ({ ttsEnabled, ttwpEnabled, ttpopEnabled } = flags);
+  return rest;
+}
+
+const currentFlags = (): ChatFlags => ({ ttsEnabled, ttwpEnabled, ttpopEnabled });
+
+/** A tap on "Send": a text zurk needs a zurk in the store; a plain chat costs nothing. */
+export function canSend(callback: (text: string) => void = sendChat): void {
+  const rest = checkMessageForCommands(box().value);
+  const cost = chatCost(currentFlags());
+  const flags = currentFlags();
+  // A plain chat takes nothing, so it goes even when no count is stored.
+  if (cost === 0) return callback(rest);
+  getStore().fetch(
+    PREF_KEYS.zurksLeft,
+    (value) => {
+      const left = value === null || value === undefined ? NaN : parseWhole(value);
+      if (left >= cost) {
+        ({ ttsEnabled, ttwpEnabled, ttpopEnabled } = flags);
+        callback(rest);
+      } else {
+        showZurksLeftLimitReached(NEED_ZURKS_MESSAGE);
+      }
+    },
+    () => undefined,
+  );
+}
+
+/** Sends the parsed text: over its limit an alert stops it; an empty text sends nothing. */
+export function sendChat(text: string): void {
+  const flags = currentFlags();
+  const tooLong = tooLongMessage(text, flags);
+  if (tooLong) {
+    alert(tooLong);
+    return;
+  }
+  if (text !== '') {
+    const placeholderId = addPlaceholderChat(text);
+    sendCommand(
+      chatPayload(text, flags),
+      'c',
+      getPlatform().device.info().uuid,
+      friendId(),
+      addNewCommand,
+      undefined,
+      placeholderId,
+    );
+  }
+  saveChat('');
+  box().value = '';
+  updateScroll();
+  setFocus();
+  changeButton();
+}
+
+/** An id from 1 to 10000 that no shown entry carries. */
+export function placeholderIdFor(
+  taken: readonly ShownRecord[],
+  random: () => number = Math.random,
+): number {
+  const used = new Set(taken.map((r) => String(r.commandUID)));
+  for (;;) {
+    const id = 1 + Math.floor(random() * 10000);
+    if (!used.has(String(id))) return id;
+  }
+}
+
+/** Shows the message at once with the pending look; gives its placeholder id. */
+export function addPlaceholderChat(text: string): number {
+  const list = shownList();
+  const id = placeholderIdFor(list);
+  list.push({
+    isSender: true,
+    status: STATUS.sending,
+    type: 'c',
+    data: { msg: text },
+    commandUID: id,
+    createDate: new Date().toISOString(),
+  });
+  redraw();
+  postRenderData(Date.now());
+  return id;
+}
+
+/** The service took the chat: its placeholder takes the answer's look and id. */
+export function addNewCommand(answer: CommandRecord, placeholderId: number | undefined): void {
+  const entry = shownList().find((r) => r.commandUID === placeholderId);
+  if (entry) {
+    entry.status = answer.status;
+    entry.commandUID = answer.commandUID;
+    if (answer.status === STATUS.undeliverable) undelivered.add(entry);
+    redraw();
+  }
+  updateScroll();
+}
+
+/** The box's text at start: a shared text once, else the friend's saved text. */
+export function restoreChat(): void {
+  const shared = storage().getItem(PREF_KEYS.sharedText) ?? '';
+  box().value = shared !== '' ? shared : getSavedChat();
+  storage().setItem(PREF_KEYS.sharedText, '');
+  changeButton();
+}
+
+export function setUpComposer(): void {
+  const el = box();
+  for (const type of ['keyup', 'change', 'paste', 'input'])
+    el.addEventListener(type, () => changeButton());
+  byId('sendButton').addEventListener('click', () => canSend());
+  const speaker = byId('tryTtsChat');
+  speaker.addEventListener('pointerdown', (e) => e.preventDefault());
+  speaker.addEventListener('click', (e) => tryTtsChat(e));
+  render(
+    html`<h4 class="command-menu__title">Text Zurks</h4>
+      <table class="command-menu__table">
+        <thead>
+          <tr>
+            <th></th>
+            <th>Description</th>
+            <th>Zurks</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${TEXT_ZURKS.map(
+            (z) =>
+              html`<tr
+                class="command-row"
+                data-command=${z.command}
+                @click=${(e: Event) => chooseCommand(e.currentTarget as HTMLElement, z.command)}
+              >
+                <td class="command-name">${z.command}</td>
+                <td>${z.description}</td>
+                <td class="command-cost">${z.zurks}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>`,
+    byId('commandMenu'),
+  );
+  hideEl(byId('sendButton'));
+  showEl(byId('menuTrigger'));
+}

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { echoHandler } from './echo';
+
+describe('echo events on the conversation', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function setup(onScreen: string[]) {
+    const calls: string[] = [];
+    const shown = new Set(onScreen);
+    const handle = echoHandler({
+      markAsRead: () => calls.push('read'),
+      isShown: (uid) => shown.has(uid),
+      markDelivered: (uid) => calls.push(`delivered ${uid}${shown.has(uid) ? '' : ' (gone)'}`),
+      getHistory: () => calls.push('load'),
+    });
+    return { calls, shown, handle };
+  }
+
+  it.each([
+    ['on screen', ['c1'], 2000],
+    ['not yet on screen', [], 3000],
+  ])('an acknowledgement for a bubble %s takes the delivered look after %i ms', (_n, on, ms) => {
+    const { calls, shown, handle } = setup(on);
+    handle('refresh|c1');
+    expect(calls).toEqual(['read']);
+    // The bubble may arrive meanwhile: it is looked up again when the time is up.
+    shown.add('c1');
+    vi.advanceTimersByTime(ms - 1);
+    expect(calls).toEqual(['read']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['read', 'delivered c1', 'load']);
+  });
+
+  it.each([
+    ['a friend’s command', 'senderUserId42|c|c9', ['read', 'load']],
+    ['another friend’s command', 'senderUserId7|f|c8', ['read', 'load']],
+    ['the failure text', 'Nothing to echo.', ['read']],
+    ['an unknown text', 'hello', ['read']],
+  ])('%s marks this conversation read and reloads as needed', (_n, text, expected) => {
+    const { calls, handle } = setup([]);
+    handle(text);
+    vi.advanceTimersByTime(5000);
+    expect(calls).toEqual(expected);
+  });
+
+  it('takes the id from the second field of the acknowledgement', () => {
+    const { calls, handle } = setup(['c1']);
+    handle('refresh|c1|later');
+    vi.advanceTimersByTime(2000);
+    expect(calls).toEqual(['read', 'delivered c1', 'load']);
+  });
+});

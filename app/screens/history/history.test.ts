@@ -1,0 +1,273 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FRIEND, openHistoryScreen, record, uid } from './testing';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const stored = (n: number) => Array.from({ length: n }, (_, i) => record(i));
+
+describe('loading the conversation', () => {
+  it('shows the newest ten stored, then merges the service’s records in place and stores them', async () => {
+    const s = await openHistoryScreen((fake, service) => {
+      fake.prefs.set(`history${FRIEND}`, JSON.stringify(stored(11)));
+      service.list = [record(5, { status: 55, data: { msg: 'm5 again' } }), record(20)];
+    });
+    await s.ready();
+    expect(s.calls('/api/command/list')).toEqual([
+      { sid: null, contactId: FRIEND, doReset: false },
+    ]);
+    expect(s.contents()).toEqual([
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+      'm5 again',
+      'm6',
+      'm7',
+      'm8',
+      'm9',
+      'm10',
+      'm20',
+    ]);
+    expect(s.bubble(5)?.className).toContain('look--delivered');
+    expect(s.isShown('moreItemsButton')).toBe(true);
+    const kept = JSON.parse(String(s.fake.prefs.get(`history${FRIEND}`))) as {
+      commandUID: string;
+    }[];
+    expect(kept.map((r) => r.commandUID)).toEqual([
+      ...stored(11).map((r) => r.commandUID),
+      uid(20),
+    ]);
+
+    // "Show More": the whole stored conversation, and it stays so on a resume.
+    document.getElementById('moreItemsButton')?.click();
+    await s.flush(80);
+    expect(s.contents()).toHaveLength(12);
+    expect(s.isShown('moreItemsButton')).toBe(false);
+    s.fake.fireResume();
+    await s.flush(80);
+    expect(s.contents()).toHaveLength(12);
+  });
+
+  it.each([
+    ['nothing stored', undefined, true],
+    ['a failed read', 'fail', true],
+    ['an empty stored list', '[]', false],
+  ])('asks with doReset as it should after %s', async (_name, value, doReset) => {
+    const s = await openHistoryScreen((fake, service) => {
+      if (value === 'fail') fake.failingReads.add(`history${FRIEND}`);
+      else if (value !== undefined) fake.prefs.set(`history${FRIEND}`, value);
+      service.list = [record(1)];
+    });
+    await s.ready();
+    expect(s.calls('/api/command/list').map((b) => b.doReset)).toEqual([doReset]);
+    expect(s.contents()).toEqual(['m1']);
+  });
+
+  it('keeps what it shows when the list call fails, and an empty answer changes nothing', async () => {
+    const s = await openHistoryScreen((fake) => {
+      fake.prefs.set(`history${FRIEND}`, JSON.stringify(stored(2)));
+    });
+    await s.ready();
+    expect(s.contents()).toEqual(['m0', 'm1']);
+    expect(s.isShown('loadingMessage')).toBe(false);
+    s.fake.httpHandler = () => ({ status: 500, body: '' });
+    s.fake.fireResume();
+    await s.flush(80);
+    expect(s.contents()).toEqual(['m0', 'm1']);
+    expect(s.fake.prefLog.filter((p) => p.op === 'store' && p.key.startsWith('history'))).toEqual(
+      [],
+    );
+  });
+
+  it('switches to the friend named in the address, hides the avatar and marks it read', async () => {
+    const s = await openHistoryScreen((fake) => {
+      fake.search = '?senderUserId=77&senderUsername=carol';
+      fake.storage.setItem('avatarUrl', 'http://phone.test/a.png');
+    });
+    await s.ready();
+    expect(document.getElementById('username')?.textContent).toBe('carol');
+    expect(s.isShown('avatar')).toBe(false);
+    expect(s.fake.prefs.get('MSGCOUNT_77')).toBe('0');
+    expect(s.calls('/api/command/list')[0]?.contactId).toBe('77');
+  });
+});
+
+describe('bubbles', () => {
+  it.each([
+    ['a spoken chat', record(1, { data: { msg: 'hi', tts: 'true' } }), 'hi', 1],
+    ['a wallpaper chat', record(1, { data: { msg: 'hi', ttwp: 'true' } }), 'hi', 0],
+    ['a flash', record(1, { type: 'f', data: { pattern: '2', msg: 'Rave' } }), 'Rave', 0],
+    ['a sound', record(1, { type: 's', data: { url: 'x', msg: 'Boing' } }), 'Boing', 1],
+    [
+      'an info question',
+      record(1, { type: 'i', data: { infoType: 'battery', msg: '' } }),
+      'What is your battery level?',
+      0,
+    ],
+    ['a picture', record(1, { type: 'im', data: { ext: 'png', msg: 'look' } }), 'look', 0],
+    ['an unknown type', record(1, { type: 'zz', data: { msg: 'odd' } }), 'oddodd', 0],
+    ['a record without data', record(1, { data: undefined }), '', 0],
+  ])('%s', async (_name, rec, text, speakers) => {
+    const s = await openHistoryScreen((_f, service) => (service.list = [rec]));
+    await s.ready();
+    expect(s.contents()).toEqual([text]);
+    expect(document.querySelectorAll('.speaker-button')).toHaveLength(speakers);
+    expect(s.bubble(1)?.querySelector('.date')?.textContent).not.toBe('');
+  });
+
+  it('gives no element id to a command id of a form the service never makes', async () => {
+    const s = await openHistoryScreen(
+      (_f, service) => (service.list = [record(1, { commandUID: 'x" onclick="1' })]),
+    );
+    await s.ready();
+    expect(s.contents()).toEqual(['m1']);
+    expect(document.querySelector('#messages [id]')).toBeNull();
+  });
+
+  it('answers with a second bubble on the other side', async () => {
+    const s = await openHistoryScreen((_f, service) => {
+      service.list = [
+        record(1, {
+          type: 'i',
+          data: { infoType: 'screen', msg: '' },
+          response: { type: 'ack', data: { infoType: 'screen', status: 'true' } },
+        }),
+        record(2, { isSender: false, response: { type: 'ack', data: {} } }),
+      ];
+    });
+    await s.ready();
+    const answers = [...document.querySelectorAll('.bubble--answer')];
+    expect(
+      answers.map((a) => [a.className.includes('bubble--mine'), a.textContent?.trim()]),
+    ).toEqual([
+      [false, expect.stringContaining("bob's screen is ON")],
+      [true, expect.stringContaining('m2')],
+    ]);
+  });
+
+  it('plays a record’s sound on this phone only from the service’s catalogue', async () => {
+    const s = await openHistoryScreen((fake, service) => {
+      fake.onNative('CustomPlugin', 'trySound', (_a, ok) => ok('ok'));
+      service.list = [
+        record(1, { type: 's', data: { url: 'http://phone.test/api/sound/files/boing.ogg' } }),
+        record(2, { type: 's', data: { url: 'http://elsewhere.test/api/sound/files/x.ogg' } }),
+      ];
+    });
+    await s.ready();
+    for (const b of document.querySelectorAll<HTMLElement>('.speaker-button')) b.click();
+    await s.flush();
+    expect(s.fake.nativeCalls.filter((c) => c.action === 'trySound').map((c) => c.args)).toEqual([
+      ['http://phone.test/api/sound/files/boing.ogg'],
+    ]);
+  });
+});
+
+describe('the composer', () => {
+  it('sends a text zurk with its flag and takes a zurk; the placeholder takes the answer’s id', async () => {
+    const s = await openHistoryScreen();
+    await s.ready();
+    await s.send('/tts good morning');
+    expect(s.calls('/api/command').map((b) => [b.type, b.data])).toEqual([
+      ['c', { msg: 'good morning', tts: true }],
+    ]);
+    expect(s.fake.prefs.get('zurksLeft')).toBe(9);
+    expect(s.chat().value).toBe('');
+    expect(s.bubble(9001)?.className).toContain('look--sent');
+  });
+
+  it.each([
+    ['a text zurk with no zurks left', '/tts hi', 0, false],
+    ['a text zurk with no count stored', '/ttwp hi', null, false],
+    ['a plain chat with no zurks left', 'hi', 0, true],
+  ])('%s: sent %s', async (_name, text, zurks, sent) => {
+    const s = await openHistoryScreen((fake) => {
+      if (zurks === null) fake.prefs.delete('zurksLeft');
+      else fake.prefs.set('zurksLeft', zurks);
+    });
+    await s.ready();
+    // The shell's own check writes the default when nothing is stored; take it away again.
+    if (zurks === null) s.fake.prefs.delete('zurksLeft');
+    await s.send(text);
+    expect(s.calls('/api/command')).toHaveLength(sent ? 1 : 0);
+    const dialog = document.getElementById('limitReachedModal');
+    expect(dialog?.textContent?.includes('You need 1 zurks to PowerUp.') ?? false).toBe(!sent);
+    expect(s.chat().value).toBe(sent ? '' : text);
+  });
+
+  it('refuses a text over its limit with an alert and keeps it', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const s = await openHistoryScreen();
+    await s.ready();
+    await s.send('/tts ' + 'x'.repeat(61));
+    expect(alert).toHaveBeenCalledWith(
+      'Message is too long. Only 60 characters are allowed in TTS PowerUp mode. Your message length: 61',
+    );
+    expect(s.calls('/api/command')).toEqual([]);
+    expect(s.chat().value).toHaveLength(66);
+  });
+
+  it('sends nothing for "/tts " alone but empties the box', async () => {
+    const s = await openHistoryScreen();
+    await s.ready();
+    await s.send('/tts ');
+    expect(s.calls('/api/command')).toEqual([]);
+    expect(s.chat().value).toBe('');
+  });
+
+  it('turns a send the friend cannot receive into "No active devices found for …"', async () => {
+    const s = await openHistoryScreen((_f, service) => {
+      service.sent = () => record(77, { status: 4 });
+    });
+    await s.ready();
+    await s.send('anyone?');
+    expect(s.bubble(77)?.className).toContain('look--undeliverable');
+    expect(s.bubble(77)?.querySelector('.content')?.textContent).toBe(
+      'No active devices found for bob',
+    );
+  });
+
+  it('shows "Send" or the menu, the panel only for "/", the speaker for "/tts"', async () => {
+    const s = await openHistoryScreen();
+    await s.ready();
+    // A control fading out counts as gone.
+    const state = () =>
+      ['sendButton', 'menuTrigger', 'commandMenu', 'tryTtsChat'].map(
+        (id) => s.isShown(id) && document.getElementById(id)?.dataset.fade !== 'out',
+      );
+    expect(state()).toEqual([false, true, false, false]);
+    await s.type('/');
+    expect(state()).toEqual([true, false, true, false]);
+    await s.type('/t');
+    expect(state()).toEqual([true, false, false, false]);
+    await s.type('');
+    document.querySelector<HTMLElement>('[data-command="/tts"]')?.click();
+    expect(s.chat().value).toBe('/tts ');
+    expect(state()).toEqual([true, false, false, true]);
+  });
+
+  it('keeps each friend’s unsent text, and takes a shared text once', async () => {
+    const s = await openHistoryScreen((fake) => {
+      fake.storage.setItem(`save${FRIEND}`, 'draft');
+      fake.storage.setItem('save7', 'other');
+    });
+    await s.ready();
+    expect(s.chat().value).toBe('draft');
+    await s.type('draft 2');
+    expect(s.fake.storage.getItem(`save${FRIEND}`)).toBe('draft 2');
+    expect(s.fake.storage.getItem('save7')).toBe('other');
+
+    const shared = await openHistoryScreen((fake) => {
+      fake.storage.setItem(`save${FRIEND}`, 'draft');
+      fake.storage.setItem('shared_text', 'look at this');
+    });
+    await shared.ready();
+    expect(shared.chat().value).toBe('look at this');
+    expect(shared.fake.storage.getItem('shared_text')).toBe('');
+    expect(shared.fake.storage.getItem(`save${FRIEND}`)).toBe('look at this');
+  });
+});

@@ -1,0 +1,60 @@
+// Text from a record or an answer, with the link detector's web addresses as the only links,
+// and the few addresses the screen builds itself. Everything else goes in as text.
+import { html, type TemplateResult } from 'lit-html';
+import { tokenize } from 'linkifyjs';
+import { API_PATHS } from '../../../protocol/api';
+
+/** The address when it is an http or https address; undefined for every other scheme. */
+export function webAddress(href: string): string | undefined {
+  return /^https?:\/\//i.test(href) ? href : undefined;
+}
+
+/** `text` as text nodes, with each web address the detector finds as a link. */
+export function textWithLinks(text: unknown): (string | TemplateResult)[] {
+  const source = text === undefined || text === null ? '' : String(text);
+  return tokenize(source).map((token) => {
+    const href = token.isLink ? webAddress(token.toHref()) : undefined;
+    return href ? html`<a class="web-link" href=${href}>${token.toString()}</a>` : token.toString();
+  });
+}
+
+const DECIMAL = /^-?[0-9]{1,3}(?:\.[0-9]+)?$/;
+
+/**
+ * "lat,lon" when both are decimal numbers within latitude's and longitude's ranges, else
+ * undefined: only such coordinates go into a "geo:" address.
+ */
+export function checkedCoords(coords: unknown): string | undefined {
+  if (typeof coords !== 'string') return undefined;
+  const parts = coords.split(',');
+  if (parts.length !== 2) return undefined;
+  const [lat, lon] = parts as [string, string];
+  if (!DECIMAL.test(lat) || !DECIMAL.test(lon)) return undefined;
+  if (Math.abs(Number(lat)) > 90 || Math.abs(Number(lon)) > 180) return undefined;
+  return `${lat},${lon}`;
+}
+
+/**
+ * Whether a sound address is one of the service's catalogue files on the service's own
+ * origin (`base`, the service's address): the only sounds a record may have the phone play.
+ */
+export function isCatalogueSound(url: unknown, base: string | null): boolean {
+  if (typeof url !== 'string' || !base) return false;
+  let sound: URL;
+  let service: URL;
+  try {
+    sound = new URL(url);
+    service = new URL(base);
+  } catch {
+    return false;
+  }
+  return (
+    sound.origin === service.origin &&
+    sound.pathname.startsWith(API_PATHS.soundFiles) &&
+    sound.search === '' &&
+    sound.hash === '' &&
+    // No folder below the catalogue, and no way out of it.
+    /^[A-Za-z0-9._-]+$/.test(sound.pathname.slice(API_PATHS.soundFiles.length)) &&
+    !sound.pathname.includes('..')
+  );
+}

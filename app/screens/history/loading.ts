@@ -1,0 +1,84 @@
+// Loading the conversation: the stored copy first (the newest ten until "Show More"), then
+// the service's list merged into what is shown and into the store.
+import type { HistoryResponse } from '../../../protocol/api';
+import { getHistoryAPI } from '../../network/api';
+import {
+  addUserHistory,
+  ArrNoDupe,
+  getUserHistory,
+  limitMessages,
+  type StoredRecord,
+} from '../../network/history-store';
+import { getPlatform } from '../../platform';
+import type { ShownRecord } from './bubbles';
+import { renderData, shownList } from './view';
+
+export const FIRST_PAGE_SIZE = 10;
+
+let pageSize = FIRST_PAGE_SIZE;
+let showMore: (visible: boolean) => void = () => undefined;
+
+export function setShowMoreButton(show: (visible: boolean) => void): void {
+  showMore = show;
+}
+
+export interface StoredPage {
+  entries: StoredRecord[];
+  /** More is stored than the page shows. */
+  hasMore: boolean;
+  /** Nothing was stored at all (an empty list is a list). */
+  doReset: boolean;
+}
+
+/** What one load shows from the stored list, and what it tells the service. */
+export function takeStoredPage(stored: StoredRecord[] | null, size: number): StoredPage {
+  if (stored === null) return { entries: [], hasMore: false, doReset: true };
+  if (size > 0)
+    return { entries: stored.slice(-size), hasMore: stored.length > size, doReset: false };
+  return { entries: stored, hasMore: false, doReset: false };
+}
+
+/** The service's records merged into the shown list (in place, or appended), newest 200 kept. */
+export function mergeAnswer(shown: ShownRecord[], items: readonly ShownRecord[]): ShownRecord[] {
+  return limitMessages(ArrNoDupe([...shown], items));
+}
+
+function currentFriend(): string {
+  return getPlatform().localStorage.getItem('recipientUserId') ?? '';
+}
+
+/** One load: stored copy, then the service's list. */
+export function loadLocalThenAPI(): void {
+  const friend = currentFriend();
+  getUserHistory(friend, (stored) => {
+    const page = takeStoredPage(stored, pageSize);
+    if (page.hasMore) showMore(true);
+    loadHistory({ items: page.entries as HistoryResponse['items'] });
+    getHistoryAPI(
+      (answer) => {
+        const items = answer.items as unknown as ShownRecord[];
+        if (items.length === 0) return;
+        renderData(mergeAnswer(shownList(), items));
+        addUserHistory(friend, items);
+      },
+      undefined,
+      page.doReset,
+    );
+  });
+}
+
+/** Renders `data.items`, or an empty list when there is none. */
+export function loadHistory(data: unknown): void {
+  const items =
+    typeof data === 'object' && data !== null && Array.isArray((data as HistoryResponse).items)
+      ? ((data as HistoryResponse).items as unknown as ShownRecord[])
+      : [];
+  renderData(items);
+}
+
+/** "Show More": from now on every load shows the whole stored conversation. */
+export function moreItemsButtonClick(): void {
+  pageSize = 0;
+  showMore(false);
+  loadLocalThenAPI();
+}

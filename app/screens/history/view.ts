@@ -1,0 +1,78 @@
+// The shown list and its drawing: every change of the list redraws it, then the post-render
+// steps bring the newest entry into view and fade the list in the first time.
+import { render } from 'lit-html';
+import { log } from '../../shell/log';
+import { conversation, type BubbleActions, type ShownRecord } from './bubbles';
+
+export const ICONS_DELAY_MS = 100;
+
+let shown: ShownRecord[] = [];
+let list: HTMLElement | null = null;
+let actions: BubbleActions | null = null;
+let onRendered: (() => void) | null = null;
+
+export function createView(
+  target: HTMLElement,
+  bubbleActions: BubbleActions,
+  rendered?: () => void,
+): void {
+  list = target;
+  actions = bubbleActions;
+  onRendered = rendered ?? null;
+  shown = [];
+  draw();
+}
+
+export function shownList(): ShownRecord[] {
+  return shown;
+}
+
+function draw(): void {
+  if (list && actions) render(conversation(shown, actions), list);
+}
+
+/** Makes `records` the shown list and runs the post-render steps. */
+export function renderData(records: readonly ShownRecord[]): void {
+  shown = [...records];
+  draw();
+  postRenderData(Date.now());
+}
+
+/** Redraws after an entry of the shown list changed in place. */
+export function redraw(): void {
+  draw();
+}
+
+/** Scrolls the list and the page to their ends, so that the newest entry is in view. */
+export function updateScroll(): void {
+  if (list) list.scrollTop = list.scrollHeight;
+  const page = document.scrollingElement;
+  if (page) page.scrollTop = page.scrollHeight;
+}
+
+function picturesSettled(): Promise<void> {
+  const pending = [...(list?.querySelectorAll('img') ?? [])].filter((img) => !img.complete);
+  return Promise.all(
+    pending.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+/** The steps after every render; `startTime` only goes into the log. */
+export function postRenderData(startTime: number): void {
+  void picturesSettled().then(() => {
+    updateScroll();
+    updateScroll();
+    onRendered?.();
+    setTimeout(() => {
+      list?.classList.add('is-visible');
+      updateScroll();
+      log('conversation drawn', shown.length, Date.now() - startTime, 'ms');
+    }, ICONS_DELAY_MS);
+  });
+}
