@@ -191,8 +191,11 @@ export interface FileError {
 }
 
 export interface Files {
-  /** Asks the user to choose a file; fails when the user cancels. */
-  choose(accept: string, ok: Ok<PickedFile>, fail?: Fail): void;
+  /**
+   * Asks the user to choose a file of the kinds `accept` names ("image/*"), under `caption`;
+   * fails when the user cancels.
+   */
+  choose(accept: string, caption: string, ok: Ok<PickedFile>, fail?: Fail): void;
   read(fileUrl: string, ok: Ok<Blob>, fail?: Fail): void;
   /** The file or folder at an address of the phone; fails with a `FileError`. */
   resolve(fileUrl: string, ok: Ok<FileEntry>, fail?: Fail): void;

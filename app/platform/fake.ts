@@ -282,8 +282,8 @@ export class FakePlatform {
         }),
     },
     files: {
-      choose: (accept, ok, fail) => {
-        this.fileChoices.push(accept);
+      choose: (accept, caption, ok, fail) => {
+        this.fileChoices.push(`${accept} ${caption}`);
         later(() => (this.chosenFile ? ok(this.chosenFile) : fail?.('cancelled')));
       },
       read: (url, ok, fail) =>

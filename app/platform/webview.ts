@@ -261,7 +261,8 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
       clear: (ok, fail) => exec(S.imageCache, 'clear', [], () => ok?.(), fail),
     },
     files: {
-      choose: (accept, ok, fail) => exec(S.files, 'choose', [accept], (v) => ok(v as never), fail),
+      choose: (accept, caption, ok, fail) =>
+        exec(S.files, 'choose', [accept, caption], (v) => ok(v as never), fail),
       read: (fileUrl, ok, fail) =>
         exec(
           S.files,

@@ -56,7 +56,7 @@ export interface DeviceApi {
   refillNow(): void;
   failNext(name: string): void;
   shareText(text: string): void;
-  shareImage(url: string): void;
+  shareImage(url: string): Promise<string>;
   closeAd(): boolean;
   promptRating(): void;
   setRatingUses(uses: number): void;

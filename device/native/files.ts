@@ -208,14 +208,14 @@ export function registerFiles(ctx: PhoneContext): FilesService {
 
   ctx.bridge.register(NATIVE_SERVICES.files, {
     choose(call) {
-      const accept = call.args[0];
+      const [accept, caption] = call.args;
       if (accept !== undefined && typeof accept !== 'string')
         return call.fail('Files.choose takes the kinds of file to offer, as text');
       // A page asking again takes the question over.
       asking?.fail('cancelled');
       asking = call;
       ctx.ui.sheet(
-        'Choose a file',
+        typeof caption === 'string' && caption !== '' ? caption.slice(0, 80) : 'Choose a file',
         ['Pick a file of this computer to hand to Zurk.'],
         [
           {

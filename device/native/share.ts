@@ -3,14 +3,17 @@
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import { PREF_KEYS } from '../../protocol/preferences';
 import type { PhoneContext } from '../host/phone-context';
-import { FILE_ERROR, filePath, type FilesService } from './files';
+import { FILE_ERROR, filePath, lastSegment, type FilesService } from './files';
+
+const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,([A-Za-z0-9+/=]+)$/;
 
 const FIELDS = ['message', 'subject', 'url', 'files'] as const;
 
 export interface ShareService {
   shared(): Record<string, unknown>[];
   shareInText(text: unknown): void;
-  shareInImage(url: unknown): void;
+  /** Keeps the picture as a file of the phone, as a sharing app hands one over; answers its address. */
+  shareInImage(url: unknown): Promise<string>;
 }
 
 export function registerShare(ctx: PhoneContext, files: FilesService): ShareService {
@@ -63,9 +66,22 @@ export function registerShare(ctx: PhoneContext, files: FilesService): ShareServ
         throw new Error('Share a text that is not empty');
       ctx.prefs.set(PREF_KEYS.sharedText, text);
     },
-    shareInImage(url) {
+    async shareInImage(url) {
       if (typeof url !== 'string' || url === '') throw new Error('Share a picture address');
-      ctx.prefs.set(PREF_KEYS.sharedImage, url);
+      let address = url;
+      if (!filePath(url)) {
+        const data = DATA_PICTURE.exec(url);
+        const blob = data
+          ? new Blob([Uint8Array.from(atob(data[2] as string), (c) => c.charCodeAt(0))], {
+              type: `image/${data[1]}`,
+            })
+          : await files.read(url).catch(() => null);
+        const name = data ? `shared.${data[1] === 'jpeg' ? 'jpg' : data[1]}` : lastSegment(url);
+        // An address the phone cannot read is handed on as the sharing app gave it.
+        if (blob) address = await files.save(blob, name);
+      }
+      ctx.prefs.set(PREF_KEYS.sharedImage, address);
+      return address;
     },
   };
 }
