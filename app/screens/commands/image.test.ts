@@ -117,7 +117,7 @@ describe('sending a picture', () => {
     if (toast) expect(toasts()).toContain(toast);
     // Whatever went wrong, the page stays usable and nothing was taken.
     expect(sendButton().disabled).toBe(false);
-    expect(fake.prefs.get('zurksLeft')).toBe(setup.zurks === 'false' ? 0 : 5);
+    expect(fake.prefs.get('zurksLeft')).toBe((setup as Setup).zurks === 'false' ? 0 : 5);
     expect(fake.navigations).toEqual([]);
   });
 
