@@ -25,7 +25,7 @@ function createPlayer(mark: HTMLImageElement): HTMLElement {
   const width = Number(mark.dataset.gifWidth) || 150;
   const player = doc.createElement('span');
   player.className = PLAYER_CLASS;
-  player.dataset.for = mark.id;
+  player.dataset.for = mark.id || (mark.dataset.uid ?? '');
   player.style.width = `${width}px`;
   player.setAttribute('role', 'button');
   player.setAttribute('aria-label', 'Play the animation');

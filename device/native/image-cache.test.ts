@@ -73,3 +73,16 @@ describe('the image cache', () => {
     },
   );
 });
+
+describe('the image cache under several downloads at once', () => {
+  it('keeps every picture that finished', async () => {
+    const t = setup({ maxBytes: 100, maxFileBytes: 6 });
+    await Promise.all([1, 2, 3].map((n) => t.cache.cacheFile(url(n))));
+    expect(
+      t.cache
+        .entries()
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual(['c1.png', 'c2.png', 'c3.png']);
+  });
+});

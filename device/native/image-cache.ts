@@ -78,10 +78,10 @@ export function registerImageCache(
     const blob = await response.blob();
     if (!blob.type.startsWith('image/')) throw new Error('The address is not a picture');
     if (blob.size > limits.maxFileBytes) throw new Error('The picture is too large to keep');
-    const before = index().filter((e) => e.url !== url);
-    const entry: Entry = { url, name: freeName(url, before), size: blob.size, at: Date.now() };
+    const entry: Entry = { url, name: freeName(url, index()), size: blob.size, at: Date.now() };
     await files.write(IMAGE_CACHE_FOLDER + entry.name, blob);
-    const entries = [...before, entry];
+    // Read again after the write: other pictures may have been kept meanwhile.
+    const entries = [...index().filter((e) => e.url !== url), entry];
     let total = entries.reduce((sum, e) => sum + e.size, 0);
     while (total > limits.maxBytes && entries.length > 1) {
       const oldest = entries.shift() as Entry;
