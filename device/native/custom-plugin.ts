@@ -86,7 +86,7 @@ export function registerCustomPlugin(
       // Also a turn by nothing answers a copy of its own, which the page may upload.
       if (turn === 0) return call.ok(await deps.files.save(picture, name));
       const turned = await turnPicture(picture, turn, extensionOf(name));
-      call.ok(await deps.files.save(turned, turnedName(name, turn)));
+      call.ok(await deps.files.save(turned, turnedName(name, turn, turned.type)));
     },
     async clearCache(call) {
       const keys = clearResponseCache(ctx.appStorage);

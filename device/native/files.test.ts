@@ -24,10 +24,15 @@ describe('file names', () => {
     ['cat.JPG', 180, 'cat-turned180.JPG', 'image/jpeg'],
     ['cat.gif', 270, 'cat-turned270.gif', 'image/gif'],
     ['cat.webp', 90, 'cat-turned90.webp', 'image/webp'],
-    ['cat', 90, 'cat-turned90', 'image/png'],
+    ['cat', 90, 'cat-turned90.png', 'image/png'],
   ])('%s turned by %i is %s, written as %s', (name, degrees, turned, type) => {
-    expect(turnedName(name, degrees)).toBe(turned);
     expect(turnedType(extensionOf(name))).toBe(type);
+    expect(turnedName(name, degrees, type)).toBe(turned);
+  });
+
+  it('writes a picture without an extension in its own format', () => {
+    expect(turnedType('', 'image/jpeg')).toBe('image/jpeg');
+    expect(turnedName('4f2c-77', 270, 'image/jpeg')).toBe('4f2c-77-turned270.jpg');
   });
 
   it.each([

@@ -268,9 +268,12 @@ export function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 }
 
-/** What a turned copy is written as, by the original's extension: the copy keeps it. */
-export function turnedType(ext: string): string {
-  switch (ext) {
+/**
+ * What a turned copy is written as: the format its extension names (the copy keeps it), or for
+ * an address without one, the picture's own format.
+ */
+export function turnedType(ext: string, own = ''): string {
+  switch (ext || own.replace(/^image\//, '')) {
     case 'jpg':
     case 'jpeg':
       return 'image/jpeg';
@@ -288,6 +291,7 @@ export function turnedType(ext: string): string {
  * names. A GIF's copy has its first frame only: a canvas holds one.
  */
 export async function turnPicture(blob: Blob, degrees: number, ext: string): Promise<Blob> {
+  const type = turnedType(ext, blob.type);
   const address = URL.createObjectURL(blob);
   try {
     const img = new Image();
@@ -307,7 +311,6 @@ export async function turnPicture(blob: Blob, degrees: number, ext: string): Pro
     canvas.height = Math.round(w * sin + h * cos);
     const g = canvas.getContext('2d');
     if (!g) throw new Error('The phone cannot draw pictures');
-    const type = turnedType(ext);
     if (type === 'image/jpeg' || type === 'image/gif') {
       // Neither keeps transparency here: corners a turn leaves empty are white, not black.
       g.fillStyle = '#fff';
@@ -330,9 +333,13 @@ export async function turnPicture(blob: Blob, degrees: number, ext: string): Pro
   }
 }
 
-/** The turned copy's name: the original's, marked with the turn, keeping its extension. */
-export function turnedName(name: string, degrees: number): string {
+/**
+ * The turned copy's name: the original's, marked with the turn, keeping its extension; a name
+ * without one gets that of the copy's format.
+ */
+export function turnedName(name: string, degrees: number, type: string): string {
   const dot = name.lastIndexOf('.');
-  const base = dot > 0 ? name.slice(0, dot) : name;
-  return `${base}-turned${degrees}${dot > 0 ? name.slice(dot) : ''}`;
+  if (dot > 0) return `${name.slice(0, dot)}-turned${degrees}${name.slice(dot)}`;
+  const ext = type === 'image/jpeg' ? 'jpg' : type.replace(/^image\//, '');
+  return `${name}-turned${degrees}.${ext}`;
 }
