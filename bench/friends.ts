@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { LOOPBACK_RIG_LIMITS } from '../service/address-limits';
 
 const FRIENDS = 200;
 const WARM_UP = 3;
@@ -15,7 +16,9 @@ const DEADLINE_MS = 120_000;
 
 const started = Date.now();
 const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-friends-'));
-const server = await buildServer({ service: { dataDir } });
+const server = await buildServer({
+  service: { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } },
+});
 await server.listen({ port: 0, host: '127.0.0.1' });
 const address = server.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;

@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { buildServer } from '../server/app';
 import { pageAssets, screenPages, WWW_DIR } from '../tools/page-assets';
 import viteConfig from '../vite.config';
+import { LOOPBACK_RIG_LIMITS } from '../service/address-limits';
 
 const RUNS = 7;
 const FLOOR_PAGE = 'bench-frame.html';
@@ -131,7 +132,10 @@ const over = (value: number, floor: number, unit: (n: number) => string) =>
 try {
   await buildFloorPage();
   const pages = screenPages(WWW_DIR);
-  const server = await buildServer({ service: { dataDir }, wwwDir });
+  const server = await buildServer({
+    service: { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } },
+    wwwDir,
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

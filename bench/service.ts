@@ -5,7 +5,9 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
+import { startPostgresCluster } from '../service/store/postgres-cluster';
 import { WebSocket } from 'ws';
 import type { LoadJob, LoadResult } from './support/load-worker';
 
@@ -17,26 +19,53 @@ const PHASE_DEADLINE_MS = 15_000;
 const PAIRS = 256;
 const PUSH_SAMPLES = 500;
 
-const server = spawn(
-  process.execPath,
-  [
-    // For a profile of the service: BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof".
-    ...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
-    '--import',
-    'tsx',
-    new URL('./support/service-server.ts', import.meta.url).pathname,
-  ],
-  {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  },
-);
-const port = await new Promise<number>((resolve, reject) => {
-  const lines = createInterface({ input: server.stdout! });
-  lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));
-  server.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  setTimeout(() => reject(new Error('service did not start')), 30_000).unref();
-});
+interface Server {
+  port: number;
+  pids: number[];
+  stop(): Promise<void>;
+}
 
+/** Starts the service in processes of its own; `env` picks the database and the workers. */
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    [
+      // For a profile of the service: BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof".
+      ...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      new URL('./support/service-server.ts', import.meta.url).pathname,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  );
+  const started = await new Promise<{ port: number; pids: number[] }>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => resolve(JSON.parse(line) as { port: number; pids: number[] }));
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    setTimeout(() => reject(new Error('service did not start')), 60_000).unref();
+  });
+  return {
+    ...started,
+    stop: async () => {
+      child.stdin!.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+let port = 0;
+let servicePids: number[] = [];
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
 function post(
@@ -107,8 +136,12 @@ async function befriend(a: Phone, b: Phone): Promise<void> {
 }
 
 /** A connected recipient that confirms every push and reports each arrival. */
-async function socketFor(p: Phone, onCommand: (uid: string) => void): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/push/socket`);
+async function socketFor(
+  p: Phone,
+  onCommand: (uid: string) => void,
+  socketPort = port,
+): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${socketPort}/api/push/socket`);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -125,11 +158,15 @@ async function socketFor(p: Phone, onCommand: (uid: string) => void): Promise<We
   return ws;
 }
 
-/** CPU seconds the service process has used so far (Linux), or NaN where /proc is missing. */
+/** CPU seconds the service processes have used so far (Linux), or NaN where /proc is missing. */
 function serviceCpuSeconds(): number {
   try {
-    const fields = readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    let total = 0;
+    for (const pid of servicePids) {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    }
+    return total;
   } catch {
     return NaN;
   }
@@ -142,7 +179,7 @@ function serviceCpuSeconds(): number {
 function busy(phase: { cpu: number; seconds: number; latencies: number[] }): string {
   if (Number.isNaN(phase.cpu)) return '';
   const perRequest = (1e6 * phase.cpu) / phase.latencies.length;
-  return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}%`;
+  return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}% of one core`;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -213,7 +250,7 @@ async function load(
   };
 }
 
-try {
+async function phones(): Promise<{ senders: Phone[]; recipients: Phone[] }> {
   const senders: Phone[] = [];
   const recipients: Phone[] = [];
   for (let i = 0; i < PAIRS; i++) {
@@ -222,20 +259,45 @@ try {
     senders.push(s);
     recipients.push(r);
   }
+  return { senders, recipients };
+}
+
+/** Connected recipients, and a way to wait for a command's arrival on any of them. */
+async function arrivals(recipients: Phone[], socketPort: number) {
   const waiting = new Map<string, (t: number) => void>();
   const early = new Map<string, number>();
-  const sockets = await Promise.all(
-    recipients.map((r) =>
-      socketFor(r, (uid) => {
-        const now = performance.now();
-        const resolve = waiting.get(uid);
-        if (resolve) resolve(now);
-        else early.set(uid, now);
-      }),
-    ),
-  );
+  // One after another: the service bounds the sockets of one address that have not said hello.
+  const sockets: WebSocket[] = [];
+  for (const r of recipients)
+    sockets.push(
+      await socketFor(
+        r,
+        (uid) => {
+          const now = performance.now();
+          const resolve = waiting.get(uid);
+          if (resolve) resolve(now);
+          else early.set(uid, now);
+        },
+        socketPort,
+      ),
+    );
+  const arrival = async (uid: string): Promise<number> => {
+    const at =
+      early.get(uid) ??
+      (await new Promise<number>((resolve) => {
+        waiting.set(uid, resolve);
+        setTimeout(() => resolve(NaN), 2000).unref();
+      }));
+    waiting.delete(uid);
+    early.delete(uid);
+    return at;
+  };
+  return { arrival, close: () => sockets.forEach((ws) => ws.close()) };
+}
 
-  const command = (i: number, msg: string) => {
+const commandOf =
+  ({ senders, recipients }: { senders: Phone[]; recipients: Phone[] }) =>
+  (i: number, msg: string) => {
     const pair = i % PAIRS;
     return {
       senderDeviceId: senders[pair]!.deviceId,
@@ -246,61 +308,131 @@ try {
     };
   };
 
-  // Warm up both routes so the figures are not the JIT's.
-  for (let i = 0; i < 200; i++) await post('/bench/echo', command(i, 'warm'));
-  for (let i = 0; i < PAIRS; i++) await post('/api/command', command(i, 'warm'));
+interface Throughput {
+  label: string;
+  floor: Awaited<ReturnType<typeof load>>;
+  commands: Awaited<ReturnType<typeof load>>;
+}
 
+/** Commands per second on `server`, beside its trivial route, recipients connected. */
+async function throughput(label: string, server: Server): Promise<Throughput> {
+  port = server.port;
+  servicePids = server.pids;
+  const all = await phones();
+  const { close } = await arrivals(all.recipients, port);
+  const command = commandOf(all);
+  // Warm up both routes so the figures are not the JIT's (every worker's).
+  for (let i = 0; i < 200 * server.pids.length; i++) await post('/bench/echo', command(i, 'warm'));
+  for (let i = 0; i < PAIRS * server.pids.length; i++)
+    await post('/api/command', command(i, 'warm'));
   const bodies = Array.from({ length: THROUGHPUT_REQUESTS }, (_, i) =>
     JSON.stringify(command(i, `message ${i}`)),
   );
   const floor = await load('/bench/echo', bodies);
   const commands = await load('/api/command', bodies);
+  close();
+  agent.destroy();
+  return { label, floor, commands };
+}
 
+function report(t: Throughput): void {
+  console.log(`  ${t.label}`);
   console.log(
-    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${WORKERS} processes, up to ${THROUGHPUT_REQUESTS} requests, ${PAIRS} friend pairs with connected recipients`,
+    summary('  trivial JSON route (floor)', 'req', t.floor.latencies, t.floor.seconds) +
+      busy(t.floor),
   );
   console.log(
-    summary('trivial JSON route (floor)', 'req', floor.latencies, floor.seconds) + busy(floor),
+    summary('  POST /api/command', 'cmd', t.commands.latencies, t.commands.seconds) +
+      busy(t.commands),
   );
-  console.log(
-    summary('POST /api/command', 'cmd', commands.latencies, commands.seconds) + busy(commands),
-  );
-  if (floor.failures || commands.failures)
-    console.log(`  failures: floor ${floor.failures}, commands ${commands.failures}`);
+  if (t.floor.failures || t.commands.failures)
+    console.log(`    failures: floor ${t.floor.failures}, commands ${t.commands.failures}`);
+}
 
-  // Push latency: one send at a time, from just before the request to the push's arrival.
-  const floorTrip: number[] = [];
+const rate = (phase: { latencies: number[]; seconds: number }) =>
+  phase.latencies.length / phase.seconds;
+const p99 = (latencies: number[]) =>
+  quantile(
+    [...latencies].sort((a, b) => a - b),
+    0.99,
+  );
+
+/** One send at a time through `sendPort`, to recipients connected on `socketPort`. */
+async function pushLatency(sendPort: number, socketPort: number) {
+  port = sendPort;
+  const all = await phones();
+  const { arrival, close } = await arrivals(all.recipients, socketPort);
+  const command = commandOf(all);
+  for (let i = 0; i < PAIRS; i++) await post('/api/command', command(i, 'warm'));
   const answered: number[] = [];
   const pushed: number[] = [];
-  const pushDeadline = performance.now() + PHASE_DEADLINE_MS;
-  for (let i = 0; i < PUSH_SAMPLES && performance.now() < pushDeadline; i++) {
-    let t0 = performance.now();
-    await post('/bench/echo', command(i, 'ping'));
-    floorTrip.push(performance.now() - t0);
-
-    t0 = performance.now();
+  const deadline = performance.now() + PHASE_DEADLINE_MS;
+  for (let i = 0; i < PUSH_SAMPLES && performance.now() < deadline; i++) {
+    const t0 = performance.now();
     const { status, body } = await post('/api/command', command(i, `push ${i}`));
     const tAnswer = performance.now();
     if (status !== 200) continue;
     answered.push(tAnswer - t0);
-    const arrival =
-      early.get(body.commandUID) ??
-      (await new Promise<number>((resolve) => {
-        waiting.set(body.commandUID, resolve);
-        setTimeout(() => resolve(NaN), 2000).unref();
-      }));
-    waiting.delete(body.commandUID);
-    early.delete(body.commandUID);
-    if (!Number.isNaN(arrival)) pushed.push(arrival - t0);
+    const at = await arrival(body.commandUID);
+    if (!Number.isNaN(at)) pushed.push(at - t0);
   }
-  console.log(`push latency: ${PUSH_SAMPLES} sends one at a time, recipient connected`);
-  console.log(summary('trivial JSON route round trip', '', floorTrip));
-  console.log(summary('send → HTTP answer', '', answered));
-  console.log(summary('send → recipient socket', '', pushed));
-
-  for (const ws of sockets) ws.close();
-} finally {
+  close();
   agent.destroy();
-  server.stdin!.end();
-  await new Promise((resolve) => server.once('exit', resolve));
+  return { answered, pushed };
+}
+
+const cluster = await startPostgresCluster({ durable: true });
+try {
+  const results: Throughput[] = [];
+  const sqlite = await startServer({});
+  results.push(await throughput('SQLite, one process', sqlite));
+  await sqlite.stop();
+  for (const workers of [1, 4]) {
+    const url = await cluster.createDatabase(`bench_${workers}`);
+    const server = await startServer({
+      BENCH_DATABASE_URL: url,
+      BENCH_WORKERS: String(workers),
+      BENCH_PORT: String(await freePort()),
+    });
+    results.push(
+      await throughput(
+        `PostgreSQL, ${workers === 1 ? 'one process' : `${workers} processes`}`,
+        server,
+      ),
+    );
+    await server.stop();
+  }
+  console.log(
+    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${WORKERS} processes, up to ${THROUGHPUT_REQUESTS} requests, ${PAIRS} friend pairs with connected recipients`,
+  );
+  for (const r of results) report(r);
+  const [lite, pgOne, pgFour] = results as [Throughput, Throughput, Throughput];
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log('  against their floors:');
+  console.log(
+    `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (floor 5000), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (floor < 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (floor 0.6)`,
+  );
+  console.log(
+    `    PostgreSQL 4 processes: ${ratio(rate(pgFour.commands), rate(pgOne.commands))} × one process (floor 3), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; one process ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route`,
+  );
+
+  // Push latency: within one process (SQLite and PostgreSQL), and across two PostgreSQL
+  // processes: the send to one, the recipient's socket on the other.
+  console.log(`push latency: up to ${PUSH_SAMPLES} sends one at a time, recipient connected`);
+  const lines: [string, { answered: number[]; pushed: number[] }][] = [];
+  const one = await startServer({});
+  lines.push(['SQLite, same process', await pushLatency(one.port, one.port)]);
+  await one.stop();
+  const url = await cluster.createDatabase('bench_push');
+  const a = await startServer({ BENCH_DATABASE_URL: url });
+  const b = await startServer({ BENCH_DATABASE_URL: url });
+  lines.push(['PostgreSQL, same process', await pushLatency(a.port, a.port)]);
+  lines.push(['PostgreSQL, across processes', await pushLatency(a.port, b.port)]);
+  await Promise.all([a.stop(), b.stop()]);
+  for (const [label, r] of lines) {
+    console.log(summary(`${label}: send → HTTP answer`, '', r.answered));
+    console.log(summary(`${label}: send → recipient socket`, '', r.pushed));
+  }
+} finally {
+  cluster.remove();
 }

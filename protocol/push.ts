@@ -10,7 +10,15 @@ export const PUSH_PATHS = {
 } as const;
 
 /** Codes the service closes the push socket with. */
-export const PUSH_CLOSE = { unknownToken: 4001, noHello: 4002, badHello: 4003 } as const;
+export const PUSH_CLOSE = {
+  unknownToken: 4001,
+  noHello: 4002,
+  badHello: 4003,
+  flood: 4004,
+  unreadable: 4005,
+  /** The database is away for a moment: say hello again later. */
+  tryAgain: 1013,
+} as const;
 
 export interface PushRegisterRequest {
   deviceId: string;

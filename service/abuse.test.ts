@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { addressKey } from './address-limits';
 import { DEFAULT_LIMITS } from './context';
 import { DATABASE_FILE } from './store/sqlite-store';
 import {
@@ -13,10 +14,11 @@ import {
   png,
   registerUser,
   startService,
+  TestSocket,
   upload,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 let clock = Date.UTC(2026, 0, 1);
 let service: TestService;
@@ -332,7 +334,7 @@ const cases: Case[] = [
       json(
         'POST',
         '/api/command/upload',
-        '--xyz\r\nContent-Disposition: form-data; name="command"\r\n\r\n{}\r\n--xyz',
+        `--xyz\r\nContent-Disposition: form-data; name="command"\r\n\r\n${JSON.stringify(pictureCommand())}\r\n--xyz`,
         'multipart/form-data; boundary=xyz',
       )(),
   },
@@ -378,12 +380,88 @@ const cases: Case[] = [
     send: () => upload(service, pictureCommand({ sid: 'nope' }), png(8, 8)),
   },
   {
+    what: 'upload whose file comes before its command',
+    status: 400,
+    send: async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png(8, 8))]), 'a.png');
+      form.append('command', JSON.stringify(pictureCommand()));
+      const response = await fetch(`${service.base}/api/command/upload`, {
+        method: 'POST',
+        body: form,
+      });
+      return { status: response.status, body: await response.json() };
+    },
+  },
+  {
+    what: 'upload with an unknown sid and a file over 7 MB',
+    status: 401,
+    send: () =>
+      upload(
+        service,
+        pictureCommand({ sid: 'nope' }),
+        Buffer.concat([png(8, 8), Buffer.alloc(MAX_UPLOAD_BYTES)]),
+      ),
+  },
+  {
     what: 'upload over 7 MB',
     status: 413,
     send: () =>
       upload(service, pictureCommand(), Buffer.concat([png(8, 8), Buffer.alloc(MAX_UPLOAD_BYTES)])),
   },
 ];
+
+// Keys that a plain object inherits: as fields they must be refused like any unknown one.
+const PROTOTYPE_KEYS = [
+  '__proto__',
+  'constructor',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  'toLocaleString',
+  'toString',
+  'valueOf',
+  '__defineGetter__',
+];
+/** A chat command as JSON text whose data also holds `key`, written by hand so `__proto__` stays a key. */
+const withDataKey = (key: string) =>
+  JSON.stringify(command()).replace('"msg":"hi"', `"msg":"hi",${JSON.stringify(key)}:"x"`);
+const withPictureKey = (key: string) =>
+  JSON.stringify(pictureCommand()).replace('"ext":"png"', `"ext":"png",${JSON.stringify(key)}:"1"`);
+cases.push(
+  ...PROTOTYPE_KEYS.flatMap((key): Case[] => [
+    {
+      what: `data key ${key}`,
+      status: 400,
+      send: () => json('POST', '/api/command', withDataKey(key))(),
+    },
+    {
+      what: `upload data key ${key}`,
+      status: 400,
+      send: () => upload(service, withPictureKey(key), png(8, 8)),
+    },
+  ]),
+  {
+    what: 'body key __proto__',
+    status: 400,
+    send: () =>
+      json(
+        'POST',
+        '/api/command',
+        JSON.stringify(command()).replace('{', '{"__proto__":{"sid":"x"},'),
+      )(),
+  },
+  {
+    what: 'upload command key __proto__',
+    status: 400,
+    send: () =>
+      upload(
+        service,
+        JSON.stringify(pictureCommand()).replace('{', '{"__proto__":{"a":1},'),
+        png(8, 8),
+      ),
+  },
+);
 
 describe('bad input', () => {
   it.each(cases)('$what answers $status and stores nothing', async ({ status, send }) => {
@@ -445,15 +523,23 @@ describe('any wrongly typed field', () => {
 });
 
 describe('floods', () => {
-  it('answers 429 to a session past its bound, and takes it again as the bucket refills', async () => {
+  it('answers 429 to a user past its bound, whichever of its sessions calls, and takes it again as the bucket refills', async () => {
     const flooder = await registerUser(service, 'flooder');
     const statuses: number[] = [];
-    for (let i = 0; i <= DEFAULT_LIMITS.session.capacity; i++)
+    for (let i = 0; i <= DEFAULT_LIMITS.user.capacity; i++)
       statuses.push((await call(service, 'POST', '/api/user', { sid: flooder.sid })).status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(DEFAULT_LIMITS.session.capacity);
-    const refused = await call(service, 'POST', '/api/user', { sid: flooder.sid });
-    expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
-    // Another session is not affected.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(DEFAULT_LIMITS.user.capacity);
+    // The same account from a second phone gets a session of its own, but not a new bucket.
+    const again = await registerUser(service, 'flooder');
+    const refused = await service.app.inject({
+      method: 'POST',
+      url: '/api/user',
+      payload: { sid: again.sid },
+    });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: expect.any(String) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Another user is not affected.
     expect((await call(service, 'POST', '/api/user', { sid: bob.sid })).status).toBe(200);
     clock += 1000;
     expect((await call(service, 'POST', '/api/user', { sid: flooder.sid })).status).toBe(200);
@@ -475,5 +561,60 @@ describe('floods', () => {
     expect(snapshot()).toBe(before);
     const toBob = await call(service, 'POST', '/api/command', command({ sid: dave.sid }));
     expect(toBob.status).toBe(200);
+  });
+});
+
+describe('floods without a session', () => {
+  const BOUND = 5;
+  let guarded: TestService;
+  beforeAll(async () => {
+    const rule = { capacity: BOUND, perSecond: 0.1 };
+    guarded = await startService({
+      now: () => clock,
+      limits: {
+        address: { register: rule, nameCheck: rule, pushRegister: rule, socketOpen: rule },
+      },
+    });
+  });
+  afterAll(() => guarded.close());
+
+  let n = 0;
+  const registration = () => ({
+    user: { username: `newcomer${++n}`, email: '', locale: '' },
+    device: { deviceId: `d${n}`, authToken: `t${n}`, model: 'm', platform: 'p', version: '1' },
+  });
+  it.each([
+    ['registration', '/api/user/register', registration],
+    ['name check', '/api/user/usernameexists', () => ({ q: 'someone' })],
+    ['push registration', '/api/push/register', () => ({ deviceId: `phone${++n}` })],
+  ])('bounds %s per address with 429 and Retry-After', async (_what, url, body) => {
+    const from = (remoteAddress: string) =>
+      guarded.app.inject({ method: 'POST', url, payload: body(), remoteAddress });
+    for (let i = 0; i < BOUND; i++) expect((await from('192.0.2.7')).statusCode).toBe(200);
+    const refused = await from('192.0.2.7');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: expect.any(String) });
+    expect(refused.headers['retry-after']).toBe('10');
+    // The same network's IPv4-mapped form is the same address; another address is not affected.
+    expect((await from('::ffff:192.0.2.7')).statusCode).toBe(429);
+    expect((await from('192.0.2.8')).statusCode).toBe(200);
+  });
+
+  it('bounds opening the push socket per address, refused before the upgrade', async () => {
+    const opened: TestSocket[] = [];
+    for (let i = 0; i < BOUND; i++) opened.push(await TestSocket.open(guarded));
+    await expect(TestSocket.open(guarded)).rejects.toThrow('status 429');
+    for (const socket of opened) socket.close();
+  });
+
+  it.each([
+    ['192.0.2.1', '192.0.2.1'],
+    ['::ffff:192.0.2.1', '192.0.2.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('address %s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

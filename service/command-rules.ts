@@ -130,7 +130,12 @@ export function checkCommand(
   const kind = KINDS[type];
   const out: Record<string, string> = {};
   for (const [name, raw] of Object.entries(data)) {
-    const check = kind.required[name] ?? kind.optional[name];
+    // Own fields only: a key such as `constructor` or `__proto__` must not find Object.prototype.
+    const check = Object.hasOwn(kind.required, name)
+      ? kind.required[name]
+      : Object.hasOwn(kind.optional, name)
+        ? kind.optional[name]
+        : undefined;
     if (!check) throw badRequest(`data.${name} is not a field of type ${type}`);
     if (
       typeof raw === 'number'
@@ -143,7 +148,7 @@ export function checkCommand(
     out[name] = value;
   }
   for (const name of Object.keys(kind.required))
-    if (out[name] === undefined) throw badRequest(`data.${name} is missing`);
+    if (!Object.hasOwn(out, name)) throw badRequest(`data.${name} is missing`);
   if (type === 'c') checkChat(out);
   return { type, data: out };
 }

@@ -11,7 +11,7 @@ import {
   upload,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 const DAY = 24 * 60 * 60 * 1000;
 let clock = Date.UTC(2026, 0, 1);
@@ -66,22 +66,50 @@ describe('sending a command', () => {
     expect(flags.body.data).toEqual({ msg: 'hello', tts: 'true' });
   });
 
-  it("takes a catalogue sound on the caller's own origin only", async () => {
+  it('takes a catalogue sound on our own origins only, whatever the Host header says', async () => {
     const sounds = await call<{ items: { file: string; title: string }[] }>(
       service,
       'GET',
       '/api/sound/',
     );
     const sound = sounds.body.items[0];
-    expect(sound?.file).toMatch(/^http:\/\/localhost:80\/api\/sound\/files\/[a-z-]+\.ogg$/);
+    const own = `http://localhost:${service.port}/api/sound/files/`;
+    expect(sound?.file.startsWith(own)).toBe(true);
     const ok = await send(alice, bob, 's', { url: sound?.file, msg: sound?.title, unmute: '' });
     expect(ok.status).toBe(200);
-    for (const url of [
-      'http://elsewhere.example/api/sound/files/laser.ogg',
-      'http://localhost:80/api/sound/files/../../zurk.sqlite',
-      'http://localhost:80/api/sound/files/unknown.ogg',
+    const phone = `http://alice.localhost:${service.port}/api/sound/files/laser.ogg`;
+    expect((await send(alice, bob, 's', { url: phone, msg: 'x', unmute: '' })).status).toBe(200);
+
+    const asHost = (host: string, url: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/command',
+        headers: { host },
+        payload: {
+          senderDeviceId: alice.deviceId,
+          recipientUserId: bob.userId,
+          type: 's',
+          data: { url, msg: 'x', unmute: '' },
+          sid: alice.sid,
+        },
+      });
+    for (const [host, url] of [
+      ['evil.example', 'http://evil.example/api/sound/files/air-horn.ogg'],
+      ['169.254.169.254', 'http://169.254.169.254/api/sound/files/air-horn.ogg'],
+      [`localhost:${service.port}`, `http://localhost:1/api/sound/files/laser.ogg`],
+      [`localhost:${service.port}`, `${own}../../zurk.sqlite`],
+      [`localhost:${service.port}`, `${own}unknown.ogg`],
+      [`localhost:${service.port}`, `${own}laser.ogg?x=1`],
+      [`localhost:${service.port}`, `HTTP://LOCALHOST:${service.port}/api/sound/files/laser.ogg`],
     ])
-      expect((await send(alice, bob, 's', { url, msg: 'x', unmute: '' })).status, url).toBe(400);
+      expect((await asHost(host!, url!)).statusCode, `${host} ${url}`).toBe(400);
+    // The catalogue a foreign Host is shown still points at our own origin.
+    const listed = await service.app.inject({
+      method: 'GET',
+      url: '/api/sound/',
+      headers: { host: 'evil.example' },
+    });
+    expect(listed.json().items[0].file.startsWith(own)).toBe(true);
   });
 });
 
@@ -157,5 +185,12 @@ describe('picture commands', () => {
     expect((await fetch(`${service.base}/api/file/${uid}.png?u=${carol.userId}`)).status).toBe(403);
     expect((await fetch(`${service.base}/api/file/${uid}.png`)).status).toBe(403);
     expect((await list(bob, alice)).body.items.map((r) => r.type)).toEqual(['im']);
+  });
+
+  it("stores the picture's own size, whatever the sender claimed", async () => {
+    const answer = await upload(service, command('ib', { width: 1, height: 1 }), png(64, 32));
+    expect(answer.body).toMatchObject({ data: { width: '64', height: '32' } });
+    const [record] = (await list(bob, alice)).body.items;
+    expect(record?.data).toMatchObject({ width: '64', height: '32' });
   });
 });

@@ -3,29 +3,43 @@ import type { FastifyRequest } from 'fastify';
 import type { CommandRecord } from '../protocol/commands';
 import { tooMany, unauthorized } from './errors';
 import type { Body } from './fields';
+import { DEFAULT_ADDRESS_LIMITS, type AddressGuard, type AddressLimits } from './address-limits';
+import type { PublicOrigins } from './public-origins';
 import type { PushHub } from './push-hub';
+import {
+  DEFAULT_PENDING_SOCKETS,
+  type PendingSocketLimits,
+  type PendingSockets,
+} from './socket-budget';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
+import type { SessionIdle } from './session-idle';
 import type { Catalogue } from './sounds/catalogue';
 import type { CommandRow, NewCommand, Store, UserRow } from './store/store';
 
 export interface ServiceLimits {
-  /** Calls per session. */
-  session: BucketRule;
+  /** Calls per user, over all of the user's sessions. */
+  user: BucketRule;
   /** Commands from one user to one friend. */
   commandsToFriend: BucketRule;
   /** Messages from one device over its push socket. */
   socket: BucketRule;
+  /** Calls without a session, per client address. */
+  address: AddressLimits;
+  /** Push sockets that have not said hello yet. */
+  pendingSockets: PendingSocketLimits;
 }
 
 // The app makes a handful of calls per screen and a person sends at most a few zurks a
 // second; these leave a wide margin and still stop a script.
 export const DEFAULT_LIMITS: ServiceLimits = {
-  session: { capacity: 300, perSecond: 30 },
+  user: { capacity: 300, perSecond: 30 },
   commandsToFriend: { capacity: 60, perSecond: 5 },
   // A phone back from a long time away confirms and acknowledges everything queued for it at
   // once: two messages per queued command.
   socket: { capacity: 2000, perSecond: 200 },
+  address: DEFAULT_ADDRESS_LIMITS,
+  pendingSockets: DEFAULT_PENDING_SOCKETS,
 };
 
 export interface ServiceContext {
@@ -35,27 +49,31 @@ export interface ServiceContext {
   now: () => number;
   /** Where uploaded pictures live. */
   filesDir: string;
-  sessionLimiter: RateLimiter;
+  userLimiter: RateLimiter;
+  /** Flood bounds per client address on the calls that need no session. */
+  addresses: AddressGuard;
+  pendingSockets: PendingSockets;
+  origins: PublicOrigins;
+  sessionIdle: SessionIdle;
   friendLimiter: RateLimiter;
 }
 
 /** The caller of `body.sid`; 401 for an unknown session, 429 when it floods. */
-export function authenticate(ctx: ServiceContext, body: Body): UserRow {
+export async function authenticate(ctx: ServiceContext, body: Body): Promise<UserRow> {
   const sid = body.sid;
   if (typeof sid !== 'string' || sid.length === 0 || sid.length > 200) throw unauthorized();
   const hash = hashSecret(sid);
-  const user = ctx.store.sessionUser(hash);
-  if (!user) throw unauthorized();
-  if (!ctx.sessionLimiter.take(hash)) throw tooMany();
+  const user = await ctx.store.sessions.userOf(hash);
+  if (!user || !(await ctx.sessionIdle.use(hash))) throw unauthorized();
+  // Per user, not per session: a fresh registration must not buy a fresh bucket.
+  const wait = ctx.userLimiter.wait(String(user.id));
+  if (wait > 0) throw tooMany(wait);
   return user;
 }
 
-const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
-
-/** The origin the caller reached us on; each phone has its own, so addresses follow it. */
-export function originOf(request: FastifyRequest): string {
-  const host = request.headers.host;
-  return `${request.protocol}://${host && HOST.test(host) ? host.toLowerCase() : 'localhost'}`;
+/** The origin to build this request's addresses on; each phone has its own. */
+export function originOf(ctx: ServiceContext, request: FastifyRequest): string {
+  return ctx.origins.originFor(request);
 }
 
 export function avatarUrl(origin: string, userId: number): string {

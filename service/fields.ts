@@ -4,6 +4,21 @@ import { badRequest } from './errors';
 
 export type Body = Record<string, unknown>;
 
+/**
+ * JSON.parse that refuses a `__proto__` key anywhere: left in, it would turn into a prototype
+ * the moment any code copies the object by assignment. Throws a 400 naming `what`.
+ */
+export function parseJson(text: string, what = 'the body'): unknown {
+  try {
+    return JSON.parse(text, (key, value: unknown) => {
+      if (key === '__proto__') throw new SyntaxError('__proto__');
+      return value;
+    });
+  } catch {
+    throw badRequest(`${what} is not JSON, or holds a __proto__ key`);
+  }
+}
+
 export function asBody(value: unknown, what = 'body'): Body {
   if (!isRecord(value)) throw badRequest(`${what} must be a JSON object`);
   return value;

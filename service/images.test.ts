@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSizeAllowed, readImageInfo } from './images';
-import { png } from './test-helpers';
+import { png } from './testing';
 
 function jpeg(width: number, height: number): Buffer {
   // SOI, an APP0 segment to skip, then a baseline frame header.

@@ -18,6 +18,12 @@ export const FORMAT_OF_EXTENSION: Record<PictureExtension, ImageFormat> = {
   webp: 'webp',
 };
 
+/**
+ * The bytes of a file's start that are read for its size: a JPEG's frame header may follow a
+ * few large metadata segments.
+ */
+export const IMAGE_HEAD_BYTES = 1024 * 1024;
+
 /** Largest side and largest pixel count we store: a phone camera's picture fits well inside. */
 export const MAX_SIDE = 16384;
 export const MAX_PIXELS = 64 * 1024 * 1024;

@@ -1,22 +1,68 @@
 // The push channel: one WebSocket per connected device, fed from the store's outbox. A push is
 // written to the outbox in the same transaction as what caused it and leaves it only when the
-// device confirms it, so a device that is offline, or a service restart, loses nothing.
-import type { WebSocket } from 'ws';
+// device confirms it, so a device that is offline, or a service restart, loses nothing. With
+// several processes, a push for a device whose socket another process holds wakes that process
+// through the store; the outbox row stays the truth.
+import type { RawData, WebSocket } from 'ws';
 import { STATUS, type CommandResponse } from '../protocol/commands';
 import { isRecord } from '../protocol/guards';
 import { PUSH_CLOSE, type ServiceToDevice } from '../protocol/push';
+import { parseJson } from './fields';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { hashSecret } from './secrets';
-import type { OutboxEntry, PushDraft, Store } from './store/store';
+import {
+  StoreUnavailableError,
+  type OutboxEntry,
+  type PushDraft,
+  type PushWake,
+  type Repositories,
+  type Store,
+} from './store/store';
 
 /** A device that has not said hello by then is dropped. */
 export const HELLO_TIMEOUT_MS = 10_000;
+
+/** A closed socket that has not finished the closing handshake by then is cut. */
+const CLOSE_GRACE_MS = 1000;
+/** Frames past the bound, in a row, before a flooding socket is closed. */
+const FLOOD_CLOSE_AFTER = 100;
+
+/** A frame as a parsed JSON value; null for binary or unreadable frames. */
+function readFrame(raw: RawData, isBinary: boolean): unknown {
+  if (isBinary) return null;
+  try {
+    return parseJson(raw.toString());
+  } catch {
+    return null;
+  }
+}
+
+/** Queued pushes go to a device that comes back in slices of this many, one slice per turn. */
+export const BACKLOG_SLICE = 100;
+/** Each socket is pinged this often; one that has not answered the last ping is dropped. */
+export const PING_EVERY_MS = 30_000;
 
 export interface HubOptions {
   store: Store;
   now: () => number;
   socketRule: BucketRule;
+  /** Testing: a shorter ping period. */
+  pingEveryMs?: number;
 }
+
+/** A greeted socket of a device. */
+interface Connection {
+  socket: WebSocket;
+  deviceId: number;
+  tokenHash: string;
+  alive: boolean;
+  /** While the backlog is sent, new pushes wait here, so none goes out twice or out of turn. */
+  replaying: boolean;
+  held: OutboxEntry[];
+  sent: Set<string>;
+}
+
+const UNAVAILABLE = 'the service is briefly unavailable: try again';
 
 type Outgoing = ServiceToDevice;
 /** A push as queued: the outbox gives it its `pushId`. */
@@ -53,28 +99,45 @@ export function checkResponse(value: unknown): CommandResponse | string {
 }
 
 export class PushHub {
-  private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly sockets = new Map<number, Set<Connection>>();
   private readonly store: Store;
   private readonly now: () => number;
   private readonly socketLimiter: RateLimiter;
+  private readonly pinger: NodeJS.Timeout;
+  /** Resolves once wakes from other processes reach this hub. */
+  readonly ready: Promise<void>;
 
   constructor(options: HubOptions) {
     this.store = options.store;
     this.now = options.now;
     this.socketLimiter = new RateLimiter(options.socketRule, options.now);
+    this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
+    this.pinger.unref();
+    this.ready = this.store.listen({
+      pushes: (wakes) => void this.wake(wakes).catch(() => undefined),
+      resync: () => {
+        for (const set of this.sockets.values())
+          for (const conn of set)
+            void this.replay(conn).catch(() => conn.socket.close(1013, 'try again later'));
+      },
+    });
   }
 
-  /** A push of `body` to each of `userId`'s devices, to be queued. */
-  draftsFor(userId: number, body: PushBody): PushDraft[] {
+  /** A push of `body` to each of `userId`'s devices, to be queued in `tx`. */
+  async draftsFor(tx: Repositories, userId: number, body: PushBody): Promise<PushDraft[]> {
     const text = JSON.stringify(body);
-    return this.store.pushDevicesOf(userId).map((deviceId) => ({ deviceId, body: text }));
+    return (await tx.devices.pushDevicesOf(userId)).map((deviceId) => ({ deviceId, body: text }));
   }
 
-  /** Sends entries already committed to the outbox to the devices that are connected now. */
+  /** Sends entries already committed to the outbox to the devices connected here now. */
   deliver(entries: readonly OutboxEntry[]): void {
     for (const entry of entries) {
-      const sockets = this.sockets.get(entry.deviceId);
-      if (sockets) for (const socket of sockets) send(socket, entry.message);
+      const set = this.sockets.get(entry.deviceId);
+      if (!set) continue;
+      for (const conn of set) {
+        if (conn.replaying) conn.held.push(entry);
+        else send(conn.socket, entry.message);
+      }
     }
   }
 
@@ -82,89 +145,195 @@ export class PushHub {
     return this.sockets.size;
   }
 
-  /** Takes over a freshly opened socket: it must say hello with its push token first. */
-  attach(socket: WebSocket): void {
-    let device: { id: number; tokenHash: string } | null = null;
-    const helloTimer = setTimeout(
-      () => socket.close(PUSH_CLOSE.noHello, 'no hello'),
-      HELLO_TIMEOUT_MS,
-    );
+  /** Pushes another process queued: those for devices connected here are read and sent. */
+  private async wake(wakes: readonly PushWake[]): Promise<void> {
+    const mine = wakes.filter((w) => this.sockets.has(w.deviceId)).map((w) => w.pushId);
+    if (mine.length > 0) this.deliver(await this.store.outbox.byIds(mine));
+  }
 
-    socket.on('message', (raw, isBinary) => {
-      let message: unknown;
-      try {
-        message = isBinary ? null : JSON.parse(raw.toString());
-      } catch {
-        message = null;
+  /** Sends what is queued for the device, a slice per turn so other callers are not held up. */
+  private async replay(conn: Connection): Promise<void> {
+    conn.replaying = true;
+    try {
+      let after = 0;
+      for (;;) {
+        const slice = await this.store.outbox.slice(conn.deviceId, after, BACKLOG_SLICE);
+        for (const entry of slice) {
+          conn.sent.add(entry.pushId);
+          send(conn.socket, entry.message);
+        }
+        if (slice.length < BACKLOG_SLICE || conn.socket.readyState !== conn.socket.OPEN) break;
+        after = Number(slice[slice.length - 1]!.pushId);
+        await new Promise((resolve) => setImmediate(resolve));
       }
+    } finally {
+      conn.replaying = false;
+      for (const entry of conn.held)
+        if (!conn.sent.has(entry.pushId)) send(conn.socket, entry.message);
+      conn.held = [];
+      conn.sent.clear();
+    }
+  }
+
+  /**
+   * Takes over a freshly opened socket: its first message must be the hello with its push
+   * token, or it is closed. `release` frees its place among the sockets without a hello.
+   */
+  attach(socket: WebSocket, release: () => void = () => undefined): void {
+    let conn: Connection | null = null;
+    let greeted = false;
+    let early = 0;
+    let closing = false;
+    let toldUnreadable = false;
+    let refusedInRow = 0;
+    let killTimer: ReturnType<typeof setTimeout> | undefined;
+    const helloTimer = setTimeout(() => shut(PUSH_CLOSE.noHello, 'no hello'), HELLO_TIMEOUT_MS);
+    // The store answers later; the work of each frame waits for the one before, so nothing
+    // overtakes the hello and answers keep their order.
+    let turn: Promise<void> = Promise.resolve();
+    const queue = (task: () => Promise<void> | void): void => {
+      turn = turn.then(task).catch((error: unknown) => {
+        if (error instanceof StoreUnavailableError) {
+          send(socket, { type: 'error', error: UNAVAILABLE });
+          // Unwelcomed, the phone comes back later and says hello again.
+          if (!conn) shut(PUSH_CLOSE.tryAgain, 'try again later');
+        } else {
+          send(socket, { type: 'error', error: 'internal error' });
+        }
+      });
+    };
+
+    // A peer that goes on sending after we closed is not read any more, nor answered.
+    function shut(code: number, reason: string, error?: string): void {
+      if (closing) return;
+      closing = true;
+      if (error) send(socket, { type: 'error', error });
+      socket.close(code, reason);
+      // What it sends from now on is not even read; the connection ends after a grace.
+      socket.pause();
+      killTimer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    }
+    function refuseToken(): void {
+      shut(PUSH_CLOSE.unknownToken, 'unknown push token', 'unknown push token');
+    }
+
+    const hello = async (token: string): Promise<void> => {
+      const tokenHash = hashSecret(token);
+      const row = await this.store.devices.byPushToken(tokenHash);
+      if (!row) return refuseToken();
+      if (closing || socket.readyState !== socket.OPEN) return;
+      release();
+      conn = {
+        socket,
+        deviceId: row.id,
+        tokenHash,
+        alive: true,
+        replaying: true,
+        held: [],
+        sent: new Set(),
+      };
+      this.join(conn);
+      send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
+      // Joined first: a push committed from now on is either in the backlog or held for it.
+      // The frames that come meanwhile wait for the backlog; confirmations are not waited for.
+      await this.replay(conn).catch(() => shut(PUSH_CLOSE.tryAgain, 'try again later'));
+    };
+
+    const frame = (raw: RawData, isBinary: boolean): void => {
+      const device = conn;
+      if (closing || !device) return;
+      // Every frame counts, readable or not; a flood is told once, then dropped, then closed.
+      if (!this.socketLimiter.take(String(device.deviceId))) {
+        refusedInRow++;
+        if (refusedInRow === 1)
+          send(socket, { type: 'error', error: 'too many messages: slow down' });
+        else if (refusedInRow > FLOOD_CLOSE_AFTER) shut(PUSH_CLOSE.flood, 'too many messages');
+        return;
+      }
+      refusedInRow = 0;
+      const message = readFrame(raw, isBinary);
       if (!isRecord(message) || typeof message.type !== 'string') {
+        if (toldUnreadable) return shut(PUSH_CLOSE.unreadable, 'unreadable messages');
+        toldUnreadable = true;
         send(socket, { type: 'error', error: 'messages must be JSON objects with a type' });
         return;
       }
-      if (!device) {
-        if (message.type !== 'hello' || typeof message.token !== 'string') {
-          send(socket, { type: 'error', error: 'say hello with your push token first' });
-          socket.close(PUSH_CLOSE.badHello, 'hello first');
-          return;
-        }
-        clearTimeout(helloTimer);
-        const tokenHash = hashSecret(message.token);
-        const row = this.store.deviceByPushToken(tokenHash);
-        if (!row) return refuseToken();
-        device = { id: row.id, tokenHash };
-        this.join(device.id, socket);
-        send(socket, { type: 'welcome', userId: row.userId === null ? null : String(row.userId) });
-        // Runs in the same tick as the join, so no push can slip between the two.
-        for (const queued of this.store.outboxOf(device.id)) send(socket, queued.message);
-        return;
+      queue(async () => {
+        const error = await this.handle(device, message, refuseToken);
+        if (error) send(socket, { type: 'error', error });
+      });
+    };
+
+    socket.on('message', (raw, isBinary) => {
+      if (closing) return;
+      if (conn) return frame(raw, isBinary);
+      if (greeted) {
+        // Sent before the welcome: read once the hello is answered, unless they flood.
+        if (++early > FLOOD_CLOSE_AFTER) return shut(PUSH_CLOSE.flood, 'too many messages');
+        return queue(() => frame(raw, isBinary));
       }
-      if (!this.socketLimiter.take(String(device.id))) {
-        send(socket, { type: 'error', error: 'too many messages: slow down' });
-        return;
-      }
-      const error = this.handle(device, message, refuseToken);
-      if (error) send(socket, { type: 'error', error });
+      const first = readFrame(raw, isBinary);
+      if (!isRecord(first) || first.type !== 'hello' || typeof first.token !== 'string')
+        return shut(PUSH_CLOSE.badHello, 'hello first', 'say hello with your push token first');
+      clearTimeout(helloTimer);
+      greeted = true;
+      const token = first.token;
+      queue(() => hello(token));
     });
-
-    function refuseToken(): void {
-      send(socket, { type: 'error', error: 'unknown push token' });
-      socket.close(PUSH_CLOSE.unknownToken, 'unknown push token');
-    }
-
+    socket.on('pong', () => {
+      if (conn) conn.alive = true;
+    });
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      if (device) this.leave(device.id, socket);
+      clearTimeout(killTimer);
+      release();
+      if (conn) this.leave(conn);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  private join(deviceId: number, socket: WebSocket): void {
-    let set = this.sockets.get(deviceId);
-    if (!set) this.sockets.set(deviceId, (set = new Set()));
-    set.add(socket);
+  /** Drops sockets that did not answer the last ping (a phone gone without a goodbye). */
+  private ping(): void {
+    for (const set of this.sockets.values())
+      for (const conn of set) {
+        if (!conn.alive) {
+          conn.socket.terminate();
+          this.leave(conn);
+          continue;
+        }
+        conn.alive = false;
+        conn.socket.ping();
+      }
   }
 
-  private leave(deviceId: number, socket: WebSocket): void {
-    const set = this.sockets.get(deviceId);
+  private join(conn: Connection): void {
+    let set = this.sockets.get(conn.deviceId);
+    if (!set) this.sockets.set(conn.deviceId, (set = new Set()));
+    set.add(conn);
+  }
+
+  private leave(conn: Connection): void {
+    const set = this.sockets.get(conn.deviceId);
     if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.sockets.delete(deviceId);
+    set.delete(conn);
+    if (set.size === 0) this.sockets.delete(conn.deviceId);
   }
 
   /** One message of a greeted device; an error text when it is refused. */
-  private handle(
-    device: { id: number; tokenHash: string },
+  private async handle(
+    conn: Connection,
     message: Record<string, unknown>,
     refuseToken: () => void,
-  ): string | null {
+  ): Promise<string | null> {
     switch (message.type) {
       case 'received': {
-        const deviceId = device.id;
+        const deviceId = conn.deviceId;
         const pushId = message.pushId;
         if (typeof pushId !== 'string') return 'received needs a pushId';
-        // Confirmations wait for the next shared commit: losing one only means a resend.
+        // Confirmations share the next commit and are not waited for: losing one only means a
+        // resend.
         void this.store
-          .batch(() => this.store.confirmPush(deviceId, pushId))
+          .transaction((tx) => tx.outbox.confirm(deviceId, pushId))
           .catch(() => undefined);
         return null;
       }
@@ -172,30 +341,30 @@ export class PushHub {
       case 'answer': {
         // Read afresh: the phone may have registered its user, or been replaced by a
         // reinstall, since it said hello.
-        const row = this.store.deviceByPushToken(device.tokenHash);
+        const row = await this.store.devices.byPushToken(conn.tokenHash);
         if (!row) {
           refuseToken();
           return null;
         }
         if (row.userId === null) return 'this device has no user yet';
         if (typeof message.commandUID !== 'string') return `${message.type} needs a commandUID`;
-        const command = this.store.commandByUid(message.commandUID);
+        const command = await this.store.commands.byUid(message.commandUID);
         if (!command || command.recipientId !== row.userId) return 'no such command for you';
-        return message.type === 'delivered'
-          ? this.delivered(command.uid, command.senderId)
-          : this.answered(command.uid, command.senderId, command.response, message.response);
+        if (message.type === 'delivered') return this.delivered(command.uid, command.senderId);
+        if (command.type !== 'i') return 'only info commands take an answer';
+        return this.answered(command.uid, command.senderId, message.response);
       }
       default:
         return 'unknown message type';
     }
   }
 
-  private delivered(uid: string, senderId: number): null {
-    const entries = this.store.transaction(() => {
+  private async delivered(uid: string, senderId: number): Promise<null> {
+    const entries = await this.store.transaction(async (tx) => {
       // A second acknowledgement, from this or another of the user's phones, changes nothing.
-      if (!this.store.setCommandStatus(uid, STATUS.delivered)) return [];
-      return this.store.enqueuePushes(
-        this.draftsFor(senderId, { type: 'delivered', commandUID: uid }),
+      if (!(await tx.commands.setStatus(uid, STATUS.delivered))) return [];
+      return tx.outbox.enqueue(
+        await this.draftsFor(tx, senderId, { type: 'delivered', commandUID: uid }),
         this.now(),
       );
     });
@@ -203,21 +372,16 @@ export class PushHub {
     return null;
   }
 
-  private answered(
-    uid: string,
-    senderId: number,
-    stored: CommandResponse | null,
-    raw: unknown,
-  ): string | null {
+  /** The first answer is the answer: later ones, from any of the user's phones, are ignored. */
+  private async answered(uid: string, senderId: number, raw: unknown): Promise<string | null> {
     const response = checkResponse(raw);
     if (typeof response === 'string') return response;
-    if (stored && JSON.stringify(stored) === JSON.stringify(response)) return null;
-    const entries = this.store.transaction(() => {
-      this.store.setCommandResponse(uid, response);
+    const entries = await this.store.transaction(async (tx) => {
+      if (!(await tx.commands.setResponse(uid, response))) return [];
       // An answer proves the command arrived, whether or not its acknowledgement did.
-      this.store.setCommandStatus(uid, STATUS.delivered);
-      return this.store.enqueuePushes(
-        this.draftsFor(senderId, { type: 'answered', commandUID: uid }),
+      await tx.commands.setStatus(uid, STATUS.delivered);
+      return tx.outbox.enqueue(
+        await this.draftsFor(tx, senderId, { type: 'answered', commandUID: uid }),
         this.now(),
       );
     });
@@ -226,8 +390,9 @@ export class PushHub {
   }
 
   closeAll(): void {
+    clearInterval(this.pinger);
     for (const set of this.sockets.values())
-      for (const socket of set) socket.close(1001, 'service stopping');
+      for (const conn of set) conn.socket.close(1001, 'service stopping');
     this.sockets.clear();
   }
 }

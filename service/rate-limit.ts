@@ -17,6 +17,11 @@ export class RateLimiter {
 
   /** Takes one token for `key`; false when the bucket is empty. */
   take(key: string): boolean {
+    return this.wait(key) === 0;
+  }
+
+  /** Takes one token for `key` and answers 0, or answers the seconds until one is there. */
+  wait(key: string): number {
     const now = this.now();
     let bucket = this.buckets.get(key);
     if (!bucket) {
@@ -28,9 +33,10 @@ export class RateLimiter {
       bucket.tokens = Math.min(this.rule.capacity, bucket.tokens + refill);
       bucket.at = now;
     }
-    if (bucket.tokens < 1) return false;
+    if (bucket.tokens < 1)
+      return this.rule.perSecond > 0 ? (1 - bucket.tokens) / this.rule.perSecond : Infinity;
     bucket.tokens -= 1;
-    return true;
+    return 0;
   }
 
   /** Forgets full buckets; they would start full anyway. */

@@ -6,7 +6,7 @@ import {
   startService,
   type TestService,
   type TestUser,
-} from './test-helpers';
+} from './testing';
 
 let service: TestService;
 let alice: TestUser;
@@ -40,7 +40,7 @@ describe('friend requests', () => {
       {
         userId: alice.userId,
         username: 'alice',
-        avatarUrl: `http://localhost:80/api/avatar/${alice.userId}.svg`,
+        avatarUrl: `http://localhost:${service.port}/api/avatar/${alice.userId}.svg`,
         isFriend: false,
         relationshipId: asked.body.relationshipId,
         devices: [{ deviceId: alice.deviceId, platform: 'Android' }],

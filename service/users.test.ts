@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, registerUser, startService, type TestService } from './test-helpers';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from './store/sqlite-store';
+import { call, registerUser, startService, type TestService } from './testing';
 
 let service: TestService;
 beforeEach(async () => {
@@ -39,7 +41,7 @@ describe('registration', () => {
       username: 'alice',
     });
     expect(answer.body.user.avatarUrl).toBe(
-      `http://localhost:80/api/avatar/${answer.body.user.userId}.svg`,
+      `http://localhost:${service.port}/api/avatar/${answer.body.user.userId}.svg`,
     );
     expect((await call(service, 'POST', '/api/user', { sid: answer.body.sid })).body).toEqual({
       items: [],
@@ -62,8 +64,16 @@ describe('registration', () => {
     expect(again.status).toBe(200);
     expect(again.body.user.userId).toBe(first.body.user.userId);
     expect(again.body.sid).not.toBe(first.body.sid);
-    // Both sessions stay valid: a second phone does not sign out the first.
-    for (const sid of [first.body.sid, again.body.sid])
+    // Registering again on the same phone ends its older session; a second phone does not
+    // sign out the first.
+    expect((await call(service, 'POST', '/api/user', { sid: first.body.sid })).status).toBe(401);
+    const tablet = await call<{ sid: string }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('alice', 'tok-a', { deviceId: 'd-alice-tablet' }),
+    );
+    for (const sid of [again.body.sid, tablet.body.sid])
       expect((await call(service, 'POST', '/api/user', { sid })).status).toBe(200);
 
     for (const name of ['alice', 'ALICE', ' alice ']) {
@@ -195,6 +205,97 @@ describe('registration', () => {
   });
 });
 
+describe('session lifetime', () => {
+  it('ends a session left unused for the idle period, and keeps one in use alive', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    let clock = Date.UTC(2026, 0, 1);
+    const timed = await startService({ now: () => clock, sessionIdleMs: 30 * DAY });
+    try {
+      const busy = await registerUser(timed, 'busy');
+      const idle = await registerUser(timed, 'idle');
+      const use = (sid: string) => call(timed, 'POST', '/api/user', { sid });
+      for (let day = 0; day < 50; day += 10) {
+        clock += 10 * DAY;
+        expect((await use(busy.sid)).status, `day ${day}`).toBe(200);
+      }
+      // Its last use survives a restart, as does the other's idleness.
+      await timed.restart();
+      clock += 10 * DAY;
+      expect((await use(busy.sid)).status).toBe(200);
+      expect((await use(idle.sid)).status).toBe(401);
+      // A stale session ends for good; the phone registers again and goes on.
+      const back = await registerUser(timed, 'idle');
+      expect((await use(back.sid)).status).toBe(200);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
+describe('lookalike and broken names', () => {
+  const register = (username: string, authToken: string) =>
+    call(service, 'POST', '/api/user/register', registration(username, authToken));
+
+  it.each([
+    ['a zero-width space', 'ali\u200bce', 400],
+    ['a right-to-left override', 'redrtl\u202egnp.exe', 400],
+    ['a lone surrogate', 'alice\ud800', 400],
+    ['a control character', 'ali\u0007ce', 400],
+    ['a Cyrillic a', '\u0430lice', 409],
+    ['full-width letters', '\uff41\uff4c\uff49\uff43\uff45', 409],
+    ['full-width capitals', '\uff21\uff2c\uff29\uff23\uff25', 409],
+    ['a combining accent', 'alice\u0301', 409],
+    ['a capital I for the l', 'aIice', 409],
+    ['a digit one for the l', 'a1ice', 409],
+    ['a Latin alpha', '\u0251lice', 409],
+    ['other case', 'ALICE', 409],
+  ])('refuses a name with %s beside "alice"', async (_what, name, status) => {
+    expect((await register('alice', 'tok-alice')).status).toBe(200);
+    const refused = await register(name, 'tok-other');
+    expect(refused).toEqual({ status, body: { error: expect.any(String) } });
+    const exists = await call(service, 'POST', '/api/user/usernameexists', { q: name });
+    expect(exists.status === 400 || exists.body.exists === true).toBe(true);
+    // The original goes on registering, and its session works.
+    const again = await call<{ sid: string }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('alice', 'tok-alice'),
+    );
+    expect(again.status).toBe(200);
+    expect((await call(service, 'POST', '/api/user', { sid: again.body.sid })).status).toBe(200);
+  });
+
+  it('stores a new name in NFC, and takes names that only resemble each other loosely', async () => {
+    const decomposed = await call<{ user: { username: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      registration('Jose\u0301', 'tok-jose'),
+    );
+    expect(decomposed.body.user.username).toBe('Jos\u00e9');
+    for (const [name, token] of [
+      ['bob', 'tok-bob'],
+      ['rob', 'tok-rob'],
+      ['\u3042\u3044', 'tok-kana'],
+      ['Zoë & Co', 'tok-zoe'],
+    ])
+      expect((await register(name!, token!)).status, name).toBe(200);
+  });
+
+  it('keeps a name stored before these rules working, and refuses lookalikes of it after a restart', async () => {
+    await registerUser(service, 'carol');
+    const db = new Database(join(service.dataDir, DATABASE_FILE));
+    db.prepare(
+      "UPDATE users SET username = 'caro\u200bl', name_skeleton = NULL WHERE username = 'carol'",
+    ).run();
+    db.close();
+    await service.restart();
+    expect((await register('caro\u200bl', 'account-carol')).status).toBe(200);
+    expect((await register('car\u043el', 'tok-mallory')).status).toBe(409);
+  });
+});
+
 describe('search', () => {
   it('finds by part of the name or the exact e-mail, never the caller, in a bounded list', async () => {
     const me = await registerUser(service, 'searcher');
@@ -216,7 +317,7 @@ describe('search', () => {
     // LIKE wildcards are plain characters here.
     expect((await search('%%%')).body.items).toEqual([]);
     const [hit] = (await search('robert')).body.items;
-    expect(hit?.avatarUrl).toBe(`http://localhost:80/api/avatar/${hit?.userId}.svg`);
+    expect(hit?.avatarUrl).toBe(`http://localhost:${service.port}/api/avatar/${hit?.userId}.svg`);
     expect((await search('ab')).status).toBe(400);
   });
 });

@@ -102,4 +102,24 @@ describe('apiRequest', () => {
     apiRequest({ method: 'POST', path: '/x' }, vi.fn(), fail);
     expect(fail).not.toHaveBeenCalled();
   });
+
+  it('forgets a session the service no longer knows and opens the registration again', async () => {
+    fake.storage.setItem('sid', 'stale');
+    fake.prefs.set('sid', 'stale');
+    fake.httpHandler = () => ({ status: 401, body: '{"error":"unknown session"}' });
+    const { fail } = await send({ method: 'POST', path: '/api/user', body: { sid: 'stale' } });
+    expect(fail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ status: 401 }));
+    await flush();
+    expect(fake.storage.getItem('sid')).toBeNull();
+    expect(fake.prefs.get('sid')).toBe('');
+    expect(fake.navigations).toEqual([{ kind: 'open', target: 'init', params: undefined }]);
+  });
+
+  it('leaves the session alone on a 401 to a call that sent none', async () => {
+    fake.storage.setItem('sid', 'kept');
+    fake.httpHandler = () => ({ status: 401, body: '{}' });
+    await send({ method: 'POST', path: '/api/x', body: { q: 1 } });
+    expect(fake.storage.getItem('sid')).toBe('kept');
+    expect(fake.navigations).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import { PREF_KEYS } from '../../protocol/preferences';
 import { getPlatform } from '../platform';
 import type { HttpRequest } from '../platform';
 import { log } from '../shell/log';
+import { forgetSession } from './session';
 
 /** Local-storage key of the service's base address (no trailing slash). */
 export const BASE_URL_KEY = PREF_KEYS.apiBaseUrl;
@@ -77,6 +78,12 @@ export function apiRequest(
   sent.then(
     ({ status, body }) => {
       if (status === 0) return onFailure({ status, reason: 'no-answer', body });
+      if (status === 401 && carriesSession(call.body)) {
+        onFailure({ status, reason: 'status', body });
+        // The session is stale: the registration pass gets this phone a new one.
+        forgetSession(() => getPlatform().navigation.open('init'));
+        return;
+      }
       if (status < 200 || status > 299) return onFailure({ status, reason: 'status', body });
       let answer: unknown;
       try {
@@ -91,6 +98,10 @@ export function apiRequest(
       onFailure({ status: 0, reason: 'no-answer', body: '' });
     },
   );
+}
+
+function carriesSession(body: unknown): boolean {
+  return isRecord(body) && typeof body.sid === 'string' && body.sid !== '';
 }
 
 /** A failure handler for the calls whose failures are only logged. */

@@ -30,6 +30,25 @@ export function setSession(sid: string, done?: () => void): void {
   keep(SID_KEY, sid, done);
 }
 
+/**
+ * Forgets a session the service no longer knows (ended by a newer registration or after a long
+ * idle time): the registration pass then finds none and registers this phone again.
+ */
+export function forgetSession(done?: () => void): void {
+  try {
+    getPlatform().localStorage.removeItem(SID_KEY);
+  } catch (error) {
+    log('local storage refused', SID_KEY, error);
+  }
+  // The preferences store has no removal: an empty sid reads as none on the native side.
+  getPlatform().preferences.store(
+    SID_KEY,
+    '',
+    () => done?.(),
+    () => done?.(),
+  );
+}
+
 /** The session id, or null when this phone has not registered. */
 export function getSession(): string | null {
   return getPlatform().localStorage.getItem(SID_KEY);

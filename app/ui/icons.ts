@@ -27,6 +27,21 @@ export const refreshIcon = (label?: string) =>
     label,
   );
 
+export const speakerIcon = (label?: string) =>
+  frame(
+    svg`<path fill="currentColor" d="M3 9h4l5-4.5v15L7 15H3z"/>
+      <path fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"
+        d="M15.5 8.5a5 5 0 0 1 0 7M18.5 5.5a9 9 0 0 1 0 13"/>`,
+    label,
+  );
+
+export const chevronRightIcon = (label?: string) =>
+  frame(
+    svg`<path fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round"
+      stroke-linejoin="round" d="m9 5 7 7-7 7"/>`,
+    label,
+  );
+
 export const playIcon = (label?: string) =>
   frame(svg`<path fill="currentColor" d="M7 4.5v15l12.5-7.5z"/>`, label);
 
@@ -64,21 +79,6 @@ export const removeSignIcon = (label?: string) =>
   frame(
     svg`<circle cx="12" cy="12" r="10" fill="currentColor"/>
       <path stroke="#fff" stroke-width="2.6" stroke-linecap="round" d="m8 8 8 8m0-8-8 8"/>`,
-    label,
-  );
-
-export const speakerIcon = (label?: string) =>
-  frame(
-    svg`<path fill="currentColor" d="M3 9h4l5-4.5v15L7 15H3z"/>
-      <path fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"
-        d="M15.5 8.5a5 5 0 0 1 0 7M18.5 5.5a9 9 0 0 1 0 13"/>`,
-    label,
-  );
-
-export const chevronRightIcon = (label?: string) =>
-  frame(
-    svg`<path fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round"
-      stroke-linejoin="round" d="m9 5 7 7-7 7"/>`,
     label,
   );
 

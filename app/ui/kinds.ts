@@ -112,3 +112,10 @@ export const COMMAND_SCREENS = [
   label: string;
   icon: () => SVGTemplateResult;
 }[];
+
+/** The kind colour of a screen that sends one kind (the conversation sends chats). */
+export function screenColour(screen: string): string | undefined {
+  if (screen === 'history') return KIND_COLOURS.c;
+  const entry = COMMAND_SCREENS.find((c) => c.screen === screen);
+  return entry ? KIND_COLOURS[entry.type] : undefined;
+}

@@ -1,32 +1,71 @@
-// The service alone in its own process for bench/service.ts, so the load generator does not
-// share its event loop. Prints {"port": N} once listening; stops when its stdin closes.
+// The service alone for bench/service.ts, so the load generator does not share its event loop:
+// on SQLite in a temp folder, or on BENCH_DATABASE_URL with BENCH_WORKERS processes sharing one
+// port. Prints {"port": N, "pids": [...]} once listening; stops when its stdin closes.
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { LOOPBACK_RIG_LIMITS } from '../../service/address-limits';
 import { servicePlugin } from '../../service/plugin';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-'));
-const app = Fastify({ bodyLimit: 1024 * 1024 });
-await app.register(servicePlugin, { dataDir });
-// The floor: the same server, the same JSON parsing and answering, no work.
-app.post('/bench/echo', async (request) => ({
-  ok: true,
-  size: JSON.stringify(request.body).length,
-}));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-process.stdout.write(
-  JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n',
-);
+const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
 
-const stop = () => {
-  void app.close().finally(() => {
+async function serve(dataDir: string, port: number): Promise<number> {
+  const app = Fastify({ bodyLimit: 1024 * 1024 });
+  // The load comes from one loopback address: the address bounds would stop it.
+  await app.register(servicePlugin, {
+    dataDir,
+    databaseUrl,
+    limits: { address: LOOPBACK_RIG_LIMITS },
+  });
+  // The floor: the same server, the same JSON parsing and answering, no work.
+  app.post('/bench/echo', async (request) => ({
+    ok: true,
+    size: JSON.stringify(request.body).length,
+  }));
+  await app.listen({ port, host: '127.0.0.1' });
+  process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+function stopOnStdinEnd(stop: () => void): void {
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdin.resume();
+  process.once('SIGTERM', stop);
+}
+
+if (cluster.isPrimary && workers > 1) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-'));
+  const port = Number(process.env.BENCH_PORT);
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening < workers) return;
+    const pids = Object.values(cluster.workers ?? {}).map((w) => w?.process.pid);
+    process.stdout.write(JSON.stringify({ port, pids }) + '\n');
+  });
+  for (let i = 0; i < workers; i++) cluster.fork({ BENCH_DATA_DIR: dataDir });
+  stopOnStdinEnd(() => {
+    const running = Object.values(cluster.workers ?? {});
+    let left = running.length;
+    cluster.on('exit', () => {
+      if (--left > 0) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+    for (const w of running) w?.process.kill('SIGTERM');
+  });
+} else if (cluster.isWorker) {
+  await serve(process.env.BENCH_DATA_DIR!, Number(process.env.BENCH_PORT));
+} else {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-'));
+  const port = await serve(dataDir, 0);
+  process.stdout.write(JSON.stringify({ port, pids: [process.pid] }) + '\n');
+  stopOnStdinEnd(() => {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
-};
-process.stdin.on('end', stop);
-process.stdin.on('close', stop);
-process.stdin.resume();
-process.once('SIGTERM', stop);
+}

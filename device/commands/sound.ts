@@ -4,10 +4,11 @@
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from '../native/app-settings';
 import type { MediaService } from '../native/media';
+import { API_PATHS } from '../../protocol/api';
 import { storedText } from '../../protocol/guards';
 import { PREF_KEYS } from '../../protocol/preferences';
 
-const CATALOGUE_PATH = '/api/sound/files/';
+const CATALOGUE_PATH = API_PATHS.soundFiles;
 const SOUND_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(?:ogg|mp3|wav)$/;
 /** The phone's media volume for a friend's sound that is not powered up. */
 export const COMMAND_VOLUME = 0.6;

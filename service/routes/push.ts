@@ -3,38 +3,19 @@ import type { WebSocket } from 'ws';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PUSH_PATHS, type PushRegisterResponse } from '../../protocol/push';
 import type { ServiceContext } from '../context';
-import { forbidden } from '../errors';
+import { forbidden, tooMany } from '../errors';
 import { asBody, textOrNumber } from '../fields';
+import { ownPort } from '../public-origins';
 import { hashSecret, newSecret } from '../secrets';
 
-const LOCAL_ORIGIN = /^http:\/\/(?:[a-z0-9-]+\.)*localhost(?::([0-9]{1,5}))?$/i;
-
-/**
- * A browser page may open the socket only from one of our own origins: a localhost name on the
- * port it reached us on, or the very host it addressed. Clients that are not browsers send no
- * Origin; they still need a push token.
- */
-export function isAllowedOrigin(
-  origin: string | undefined,
-  host: string | undefined,
-  port: number,
-): boolean {
-  if (origin === undefined) return true;
-  const local = LOCAL_ORIGIN.exec(origin);
-  if (local && Number(local[1] ?? 80) === port) return true;
-  try {
-    return host !== undefined && new URL(origin).host === host.toLowerCase();
-  } catch {
-    return false;
-  }
-}
-
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const placeOf = new WeakMap<FastifyRequest, () => void>();
   app.post(PUSH_PATHS.register, async (request): Promise<PushRegisterResponse> => {
+    ctx.addresses.take('pushRegister', request);
     const body = asBody(request.body);
     const deviceUuid = textOrNumber(body, 'deviceId', { min: 1, max: 256 });
     const token = newSecret();
-    ctx.store.createPushDevice(deviceUuid, hashSecret(token), ctx.now());
+    await ctx.store.devices.createPushDevice(deviceUuid, hashSecret(token), ctx.now());
     return { token };
   });
 
@@ -44,11 +25,19 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       websocket: true,
       // Runs before the upgrade, so a refused page gets a plain 403 and no socket.
       preValidation: async (request: FastifyRequest) => {
+        // A browser page may open the socket only from one of our origins. Clients that are
+        // not browsers send no Origin; they still need a push token.
         const origin = request.headers.origin;
-        if (!isAllowedOrigin(origin, request.headers.host, request.socket.localPort ?? 0))
+        if (origin !== undefined && !ctx.origins.allows(origin, ownPort(request)))
           throw forbidden('origin not allowed');
+        ctx.addresses.take('socketOpen', request);
+        const release = ctx.pendingSockets.take(request.ip);
+        if (!release) throw tooMany(5);
+        // Freed on hello, or when the connection ends, whether or not the upgrade happened.
+        request.raw.socket.once('close', release);
+        placeOf.set(request, release);
       },
     },
-    (socket: WebSocket) => ctx.hub.attach(socket),
+    (socket: WebSocket, request: FastifyRequest) => ctx.hub.attach(socket, placeOf.get(request)),
   );
 }

@@ -51,15 +51,15 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post(API_PATHS.relationship, async (request) => {
     const body = asBody(request.body);
-    const me = authenticate(ctx, body);
+    const me = await authenticate(ctx, body);
     const contactId = id(body, 'contactId');
     if (contactId === me.id) throw badRequest('you cannot befriend yourself');
-    if (!store.userById(contactId)) throw notFound('no such user');
+    if (!(await store.users.byId(contactId))) throw notFound('no such user');
     const now = ctx.now();
-    return store.transaction(() => {
-      const rel = store.relationshipBetween(me.id, contactId);
+    return store.transaction(async (tx) => {
+      const rel = await tx.relationships.between(me.id, contactId);
       if (!rel) {
-        const relId = store.createRelationship(me.id, contactId, REL.requested, now);
+        const relId = await tx.relationships.create(me.id, contactId, REL.requested, now);
         return { relationshipId: String(relId), isFriend: false };
       }
       const answer = (isFriend: boolean) => ({ relationshipId: String(rel.id), isFriend });
@@ -69,7 +69,7 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
         case REL.requested:
           if (rel.requesterId === me.id) return answer(false);
           // They asked us first: asking back is saying yes.
-          store.updateRelationship(
+          await tx.relationships.update(
             rel.id,
             { requesterId: rel.requesterId, status: REL.friends, blockedBy: null },
             now,
@@ -79,7 +79,7 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
           if (rel.blockedBy !== me.id) throw forbidden('this user does not take requests from you');
           break;
       }
-      store.updateRelationship(
+      await tx.relationships.update(
         rel.id,
         { requesterId: me.id, status: REL.requested, blockedBy: null },
         now,
@@ -90,15 +90,18 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.put(API_PATHS.relationshipStatus, async (request) => {
     const body = asBody(request.body);
-    const me = authenticate(ctx, body);
+    const me = await authenticate(ctx, body);
     const relId = id(body, 'relationshipId');
     const status = statusValue(body.status);
-    const rel = store.relationshipById(relId);
-    if (!rel) throw notFound('no such relationship');
-    if (rel.userLow !== me.id && rel.userHigh !== me.id) throw forbidden('not your relationship');
-    const next = nextState(rel, me.id, status);
-    if (typeof next === 'string') throw forbidden(next);
-    store.updateRelationship(rel.id, next, ctx.now());
-    return { relationshipId: String(rel.id), status };
+    // Read in the transaction, so a change from the other side meanwhile is not overwritten.
+    return store.transaction(async (tx) => {
+      const rel = await tx.relationships.byId(relId);
+      if (!rel) throw notFound('no such relationship');
+      if (rel.userLow !== me.id && rel.userHigh !== me.id) throw forbidden('not your relationship');
+      const next = nextState(rel, me.id, status);
+      if (typeof next === 'string') throw forbidden(next);
+      await tx.relationships.update(rel.id, next, ctx.now());
+      return { relationshipId: String(rel.id), status };
+    });
   });
 }

@@ -6,8 +6,8 @@ import { notFound } from '../errors';
 import { SOUND_FILES_PATH } from '../sounds/catalogue';
 
 export function soundRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const list = async (request: Parameters<typeof originOf>[0]) => ({
-    items: ctx.catalogue.items(originOf(request)),
+  const list = async (request: Parameters<typeof originOf>[1]) => ({
+    items: ctx.catalogue.items(originOf(ctx, request)),
   });
   app.get(API_PATHS.sounds, list);
   app.get(API_PATHS.sounds.replace(/\/$/, ''), list);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startService, type TestService } from '../test-helpers';
+import { call, startService, type TestService } from '../testing';
 
 let service: TestService;
 beforeAll(async () => {
@@ -14,7 +14,7 @@ describe('the sound catalogue', () => {
     const response = await service.app.inject({
       method: 'GET',
       url: '/api/sound/',
-      headers: { host: 'bob.localhost:8080' },
+      headers: { host: `bob.localhost:${service.port}` },
     });
     const items = (response.json() as { items: { title: string; file: string; tags: string[] }[] })
       .items;
@@ -22,20 +22,22 @@ describe('the sound catalogue', () => {
     for (const item of items) {
       expect(item.title).not.toBe('');
       expect(item.tags.length).toBeGreaterThan(0);
-      expect(item.file).toMatch(/^http:\/\/bob\.localhost:8080\/api\/sound\/files\/[a-z-]+\.ogg$/);
+      expect(item.file).toMatch(
+        new RegExp(`^http://bob\\.localhost:${service.port}/api/sound/files/[a-z-]+\\.ogg$`),
+      );
     }
     const tagUses = items
       .flatMap((i) => i.tags)
       .reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<string, number>());
     expect([...tagUses.values()].some((n) => n > 1)).toBe(true);
-    // A Host header that is no host name does not make its way into the addresses.
+    // A Host header that is none of our origins does not make its way into the addresses.
     const odd = await service.app.inject({
       method: 'GET',
       url: '/api/sound',
       headers: { host: 'x"><script>' },
     });
     expect((odd.json() as { items: { file: string }[] }).items[0]?.file).toMatch(
-      /^http:\/\/localhost\/api\/sound\/files\//,
+      new RegExp(`^http://localhost:${service.port}/api/sound/files/`),
     );
   });
 

@@ -17,8 +17,8 @@ export interface Catalogue {
   items(origin: string): SoundItem[];
   /** The file named `file`, or undefined when it is not one of ours. */
   file(file: string): Buffer | undefined;
-  /** Whether `url` is the address of one of our sounds on `origin`. */
-  isSoundUrl(url: string, origin: string): boolean;
+  /** Whether `path` (of an address on one of our origins) names one of our sounds. */
+  isSoundPath(path: string): boolean;
 }
 
 export function loadCatalogue(dir = import.meta.dirname): Catalogue {
@@ -32,9 +32,8 @@ export function loadCatalogue(dir = import.meta.dirname): Catalogue {
         tags: e.tags,
       })),
     file: (file) => files.get(file),
-    isSoundUrl(url, origin) {
-      if (!url.startsWith(origin + SOUND_FILES_PATH)) return false;
-      return files.has(url.slice(origin.length + SOUND_FILES_PATH.length));
+    isSoundPath(path) {
+      return path.startsWith(SOUND_FILES_PATH) && files.has(path.slice(SOUND_FILES_PATH.length));
     },
   };
 }

@@ -1,5 +1,5 @@
-// Numbered schema migrations, applied in order at start. Never edit one that has shipped: add
-// the next number instead.
+// Numbered schema migrations of the SQLite store, applied in order at start. Never edit one that
+// has shipped: add the next number instead. PostgreSQL has the same numbers in pg-migrations.ts.
 
 export interface Migration {
   version: number;
@@ -100,6 +100,47 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX outbox_device ON outbox (device_id, id);
+    `,
+  },
+  {
+    version: 3,
+    name: 'user name skeletons',
+    // Filled by the service for names stored before; not unique, as such names may collide.
+    sql: `
+      ALTER TABLE users ADD COLUMN name_skeleton TEXT;
+      CREATE INDEX users_name_skeleton ON users (name_skeleton);
+    `,
+  },
+  {
+    version: 4,
+    name: 'sessions keep their last use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
+  {
+    version: 5,
+    name: 'substring search index, sessions by device',
+    // Search by any part of a name without reading every user: a trigram index answers a
+    // quoted phrase of three characters or more, in any case. Deleting a device row sets its
+    // sessions' device to null, which without an index read every session.
+    sql: `
+      CREATE VIRTUAL TABLE users_search USING fts5 (
+        username, content = 'users', content_rowid = 'id', tokenize = 'trigram'
+      );
+      INSERT INTO users_search (rowid, username) SELECT id, username FROM users;
+      CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+        INSERT INTO users_search (rowid, username) VALUES (new.id, new.username);
+      END;
+      CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+        INSERT INTO users_search (users_search, rowid, username) VALUES ('delete', old.id, old.username);
+      END;
+      CREATE TRIGGER users_search_update AFTER UPDATE OF username ON users BEGIN
+        INSERT INTO users_search (users_search, rowid, username) VALUES ('delete', old.id, old.username);
+        INSERT INTO users_search (rowid, username) VALUES (new.id, new.username);
+      END;
+      CREATE INDEX sessions_device ON sessions (device_id);
     `,
   },
 ];

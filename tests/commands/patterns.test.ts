@@ -1,6 +1,6 @@
 // Flash and vibrate: "Try" plays on the own phone, "Zurk" on the friend's, then the chat opens.
 import { test, expect } from '../support/fixtures';
-import { logged, openCommandPage, reopen, twoFriends } from './steps';
+import { logged, openCommandPage, reopen, twoFriends } from '../support/commands';
 
 test('a flash and a vibration reach the friend, and Try stays on the own phone', async ({
   phone,

@@ -1,7 +1,7 @@
 // GPS and info: the friend's phone navigates to the sender, and answers questions from its
 // own state, revealing its location only while its owner allows it.
 import { test, expect } from '../support/fixtures';
-import { conversation, logged, openCommandPage, reopen, twoFriends } from './steps';
+import { conversation, logged, openCommandPage, reopen, twoFriends } from '../support/commands';
 
 test('"Get over here!" starts the friend\'s navigation to the sender', async ({ phone }) => {
   test.setTimeout(120_000);

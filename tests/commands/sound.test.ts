@@ -4,7 +4,7 @@ import { test, expect } from '../support/fixtures';
 
 test.use({ actionTimeout: 15_000 });
 import type { Phone } from '../support/fixtures';
-import { logged, openCommandPage, twoFriends } from './steps';
+import { logged, openCommandPage, twoFriends } from '../support/commands';
 
 async function mute(bob: Phone): Promise<void> {
   await bob.app.locator('#settingsButton').click();

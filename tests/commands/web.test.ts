@@ -3,7 +3,7 @@
 import { test, expect } from '../support/fixtures';
 
 test.use({ actionTimeout: 15_000 });
-import { logged, openCommandPage, reopen, twoFriends } from './steps';
+import { logged, openCommandPage, reopen, twoFriends } from '../support/commands';
 
 test('the link prompt opens the address or ignores it', async ({ phone }) => {
   test.setTimeout(150_000);

@@ -61,7 +61,9 @@ test('a shared text waits for a friend and goes to the chat without its quotes',
 
   await friendRow(ben, ann.name).locator('.friend-name').click();
   await expect.poll(() => ben.screen()).toBe('history');
-  expect(await appStorage(ben, 'shared_text')).toBe('Say hi now');
+  // The conversation takes the text into its box once.
+  await expect(ben.app.locator('#chat')).toHaveValue('Say hi now');
+  expect(await appStorage(ben, 'shared_text')).toBe('');
   expect(await appStorage(ben, 'username')).toBe(ann.name);
 });
 

@@ -1,15 +1,18 @@
 // The conversation between two befriended phones and the real service: chats, their delivery
 // looks, text zurks carried out on the friend's phone, and what a message may not become.
 import { test, expect } from '../support/fixtures';
-import { appStorage, bubbles, friends, openConversation, send } from './steps';
+import { api } from '../support/phones';
+import { refresh } from '../support/friends';
+import { bubbles, friends, openConversation, send } from './steps';
 
 test.describe.configure({ timeout: 150_000 });
 
 test('a chat reaches the friend, who opens it from the notification; the bubble goes pending, sent, delivered', async ({
   phone,
+  system,
 }) => {
-  const [alice, bob] = await friends(phone);
-  await openConversation(alice, bob);
+  const [{ phone: alice, userId: aliceId }, { phone: bob }] = await friends(phone, system);
+  await openConversation(alice, bob.name);
 
   // The service holds the answer until the test lets it go, so the pending look can be seen.
   let release: () => void = () => undefined;
@@ -40,7 +43,6 @@ test('a chat reaches the friend, who opens it from the notification; the bubble 
   const received = bubbles(bob).last();
   await expect(received).toHaveClass(/bubble--theirs/);
   await expect(received.locator('.content')).toHaveText('hi');
-  const aliceId = await appStorage(alice, 'userId');
   await expect.poll(() => bob.device('pref', `MSGCOUNT_${aliceId}`)).toBe('0');
   // Opened by the phone, the conversation goes back to the friends screen.
   await bob.device('back');
@@ -49,9 +51,10 @@ test('a chat reaches the friend, who opens it from the notification; the bubble 
 
 test('text zurks are carried out on the friend’s phone and cost one zurk each', async ({
   phone,
+  system,
 }) => {
-  const [alice, bob] = await friends(phone);
-  await openConversation(alice, bob);
+  const [{ phone: alice }, { phone: bob }] = await friends(phone, system);
+  await openConversation(alice, bob.name);
   const zurks = () => alice.device('pref', 'zurksLeft');
   await expect.poll(zurks).toBe(10);
 
@@ -82,9 +85,10 @@ test('text zurks are carried out on the friend’s phone and cost one zurk each'
 
 test('markup in a message shows as typed, and its one web address opens in the browser', async ({
   phone,
+  system,
 }) => {
-  const [alice, bob] = await friends(phone);
-  await openConversation(alice, bob);
+  const [{ phone: alice }, { phone: bob }] = await friends(phone, system);
+  await openConversation(alice, bob.name);
   const text = '<img src=x onerror="document.title=1"> <b>bold</b> see https://example.com/a?b=1';
   let dialogs = 0;
   alice.page.on('dialog', (d) => (dialogs++, void d.dismiss()));
@@ -106,42 +110,29 @@ test('markup in a message shows as typed, and its one web address opens in the b
 
 test('a friend without a registered device gives "No active devices found for …"', async ({
   phone,
+  system,
 }) => {
-  const [alice] = await friends(phone);
-  const aliceId = await appStorage(alice, 'userId');
+  const [alice] = await friends(phone, system);
   const carl = `carl${Math.random().toString(36).slice(2, 7)}`;
   // Carl registered without push messaging, so the service knows no device to reach him on.
-  const answer = await alice.page.evaluate(
-    async ({ name, contactId }) => {
-      const post = (path: string, body: unknown) =>
-        fetch(path, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        }).then((r) => r.json() as Promise<{ sid: string }>);
-      const registered = await post('/api/user/register', {
-        user: { username: name, email: name, locale: 'en' },
-        device: { model: 'm', platform: 'Android', deviceId: name, version: '9', authToken: name },
-      });
-      await post('/api/relationship', { sid: registered.sid, contactId });
-      return registered.sid.length > 0;
+  const registered = await api<{ sid: string; user: { userId: string } }>(
+    system,
+    '/api/user/register',
+    {
+      user: { username: carl, email: carl, locale: 'en' },
+      device: { model: 'm', platform: 'Android', deviceId: carl, version: '9', authToken: carl },
     },
-    { name: carl, contactId: aliceId },
   );
-  expect(answer).toBe(true);
-  await alice.app.locator('#settingsButton').click();
-  await alice.app.locator('#refreshButton').click();
-  await alice.app.locator('#settingsModal [data-close]').click();
-  await alice.app
-    .locator('#invites tbody tr', { hasText: carl })
-    .getByRole('button', { name: 'Accept' })
-    .click();
-  const row = alice.app.locator('#friendTable tr', { hasText: carl });
-  await row.locator('.friend-name').click();
-  await expect.poll(() => alice.screen()).toBe('history');
+  await api(system, '/api/relationship', { sid: registered.sid, contactId: alice.userId });
+  await api(system, '/api/relationship', {
+    sid: alice.sid,
+    contactId: registered.user.userId,
+  });
+  await refresh(alice.phone);
+  await openConversation(alice.phone, carl);
 
-  await send(alice, 'anyone there?');
-  const bubble = bubbles(alice).last();
+  await send(alice.phone, 'anyone there?');
+  const bubble = bubbles(alice.phone).last();
   await expect(bubble).toHaveClass(/look--undeliverable/);
   await expect(bubble.locator('.content')).toHaveText(`No active devices found for ${carl}`);
 });

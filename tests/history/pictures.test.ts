@@ -39,7 +39,7 @@ test('pictures show in both conversations, zoom and share; a gif plays and does 
   await expect(alice.app.locator('.gif-player')).toHaveCount(1);
 
   await bob.device('launch');
-  await openConversation(bob, alice);
+  await openConversation(bob, alice.name);
   const theirs = bob.app.locator('.bubble--theirs img.picture');
   await expect(theirs).toHaveJSProperty('naturalWidth', 40);
   // The first render caches the picture; the next one draws the phone's own copy.

@@ -13,6 +13,7 @@ import {
 } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
+import { LOOPBACK_RIG_LIMITS } from '../../service/address-limits';
 import { serveFixture } from './bridge-page';
 
 export interface System {
@@ -38,7 +39,10 @@ export interface Phone {
 }
 
 async function startServer(dataDir: string, port: number): Promise<FastifyInstance> {
-  const app = await buildServer({ service: { dataDir } });
+  // Every phone of the tests shares the loopback address.
+  const app = await buildServer({
+    service: { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } },
+  });
   await app.listen({ port, host: '127.0.0.1' });
   return app;
 }

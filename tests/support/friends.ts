@@ -57,11 +57,11 @@ export async function befriend(a: Phone, b: Phone): Promise<void> {
 /** Two new registered phones, made friends through their screens. */
 export async function befriendedPhones(
   open: (name: string) => Promise<Phone>,
+  prefixes: [string, string] = ['ann', 'ben'],
 ): Promise<[Phone, Phone]> {
-  const ann = await registeredPhone(open, 'ann');
-  const ben = await registeredPhone(open, 'ben');
-  await befriend(ann, ben);
-  return [ann, ben];
+  const [a, b] = await Promise.all(prefixes.map((prefix) => registeredPhone(open, prefix)));
+  await befriend(a!, b!);
+  return [a!, b!];
 }
 
 /** Answers the next system confirmation with OK (true) or Cancel (false). */

@@ -4,6 +4,7 @@ import { render } from 'lit-html';
 import { getPlatform } from '../../platform';
 import { getLoadingMessage } from '../../shell/loading-message';
 import { loadUserId, openBrowser, startPage, testConnection } from '../../shell/page';
+import { screenColour } from '../../ui/kinds';
 import { MAKER_PAGES, SOCIAL_PAGES } from '../../shell/publisher';
 import { hideBottomButtons, showBottomButtons } from './bottom-bar';
 import { getContactData } from './contact-data';
@@ -118,6 +119,8 @@ byId('bottomShareZurk').addEventListener('click', () => doShare());
 // The options menu: a tap beside the buttons closes it.
 byId('options').addEventListener('click', () => hideOptions());
 for (const button of byId('options').querySelectorAll<HTMLElement>('[data-screen]')) {
+  const colour = screenColour(button.dataset.screen ?? '');
+  if (colour) button.style.background = colour;
   button.addEventListener('click', (e) => chooseOption(button.dataset.screen ?? '', undefined, e));
 }
 byId('optionsFriendButton').addEventListener('click', (e) => {

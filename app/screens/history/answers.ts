@@ -2,7 +2,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { personalizeName } from '../../shell/utils';
 import { globeIcon, phoneIcon } from '../../ui/kinds';
-import { batteryIcon, compassIcon, type BatteryLevel } from './icons';
+import { compassIcon } from '../../ui/icons';
+import { batteryIcon, type BatteryLevel } from './icons';
 import { checkedCoords } from './links';
 
 const QUESTIONS: Record<string, string> = {
@@ -72,8 +73,8 @@ export function renderResponse(
     case 'movement':
       if (data.isMoving === undefined || data.isMoving === null) return nothing;
       return data.isMoving === 'true'
-        ? html`${compassIcon()} Yes, ${s} ${v} moving around`
-        : html`${compassIcon()} No, ${s} ${v} not moving around`;
+        ? html`<span data-icon="compass">${compassIcon()}</span> Yes, ${s} ${v} moving around`
+        : html`<span data-icon="compass">${compassIcon()}</span> No, ${s} ${v} not moving around`;
     case 'location': {
       if (response?.type === 'nack')
         return html`${globeIcon()} ${p} last known location could not be determined`;

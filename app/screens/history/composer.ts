@@ -9,7 +9,7 @@ import { getPlatform } from '../../platform';
 import { getStore } from '../../shell/page';
 import { showZurksLeftLimitReached } from '../../shell/quota';
 import { parseWhole } from '../../shell/utils';
-import { fade, hideEl, isShown, showEl } from '../../ui/dom';
+import { fade, hideEl, isShown } from '../../ui/dom';
 import type { ShownRecord } from './bubbles';
 import {
   chatCost,
@@ -251,6 +251,4 @@ export function setUpComposer(): void {
       </table>`,
     byId('commandMenu'),
   );
-  hideEl(byId('sendButton'));
-  showEl(byId('menuTrigger'));
 }

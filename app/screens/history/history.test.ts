@@ -271,3 +271,31 @@ describe('the composer', () => {
     expect(shared.fake.storage.getItem(`save${FRIEND}`)).toBe('look at this');
   });
 });
+
+describe('the command menu and the settings dialog', () => {
+  it.each(['sound', 'vibrate', 'geo', 'web', 'flash', 'image', 'info'])(
+    'the %s item opens its page and lets the overlay go',
+    async (screen) => {
+      const s = await openHistoryScreen();
+      await s.ready();
+      document.querySelector<HTMLElement>('.radial__trigger')?.click();
+      expect(s.isShown('chat')).toBe(false);
+      document.querySelector<HTMLElement>(`[data-item="${screen}"]`)?.click();
+      expect(s.fake.navigations).toEqual([{ kind: 'open', target: screen, params: undefined }]);
+      expect(document.querySelector<HTMLElement>('.radial-overlay')?.hidden).toBe(true);
+    },
+  );
+
+  it('"Refresh" plays its sound, turns the icon a whole turn more each time and reloads', async () => {
+    const s = await openHistoryScreen();
+    await s.ready();
+    const icon = document.getElementById('refresh')!;
+    for (const turn of [360, 720]) {
+      document.getElementById('refreshButton')?.click();
+      await s.flush(80);
+      expect(icon.style.transform).toBe(`rotate(${turn}deg)`);
+    }
+    expect(s.calls('/api/command/list')).toHaveLength(3);
+    expect(s.fake.media.filter((m) => m.src.endsWith('zurk5.ogg'))).toHaveLength(2);
+  });
+});

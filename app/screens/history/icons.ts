@@ -1,4 +1,4 @@
-// Icons of the answer bubbles: the battery by level and the compass of a movement answer.
+// The battery icon of an answer bubble, filled by level.
 import { svg, type SVGTemplateResult } from 'lit-html';
 
 const frame = (body: SVGTemplateResult, name: string) =>
@@ -25,10 +25,3 @@ export function batteryIcon(level: BatteryLevel): SVGTemplateResult {
     `battery-${level}`,
   );
 }
-
-export const compassIcon = () =>
-  frame(
-    svg`<circle cx="12" cy="12" r="9.5" fill="none" stroke="currentColor" stroke-width="2"/>
-      <path fill="currentColor" d="m15.8 8.2-2.2 5.4-5.4 2.2 2.2-5.4z"/>`,
-    'compass',
-  );

@@ -1,12 +1,15 @@
 // Shared steps of the service tests: a real service on a loopback port with its own SQLite file
 // in a temp dir, phones that register as the app does, and push sockets that record what came.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ServiceToDevice } from '../protocol/push';
+import { LOOPBACK_RIG_LIMITS } from './address-limits';
 import { servicePlugin, type ServiceOptions } from './plugin';
 
 export interface TestService {
@@ -25,7 +28,15 @@ export async function startService(
 ): Promise<TestService> {
   const launch = async () => {
     const app = Fastify({ bodyLimit: 1024 * 1024 });
-    await app.register(servicePlugin, { dataDir, ...options });
+    // Every test phone shares one loopback address: the address bounds are tested on their own.
+    await app.register(servicePlugin, {
+      dataDir,
+      ...options,
+      limits: {
+        ...options.limits,
+        address: { ...LOOPBACK_RIG_LIMITS, ...options.limits?.address },
+      },
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
@@ -52,17 +63,95 @@ export async function startService(
   return service;
 }
 
+/** A service process started from server/main.ts, reached over loopback. */
+export interface ServiceProcess {
+  port: number;
+  base: string;
+  pid: number;
+  /** Its output so far, for a failing test's message. */
+  output(): string;
+  /** Ends it with `signal` and resolves once it has ended. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `npm run service` as its own process with `env`; resolves once it listens. */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts'), '--service-only'],
+    {
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('is running')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void ended.then(() => reject(new Error(`ended before it listened:\n${output}`)));
+  });
+  return {
+    port,
+    base: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    output: () => output,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await ended;
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** A service in this process (answered through inject) or in its own (over loopback). */
+export type Reachable = TestService | ServiceProcess;
+
 export interface Answer<T = Record<string, unknown>> {
   status: number;
   body: T;
 }
 
 export async function call<T = Record<string, unknown>>(
-  service: TestService,
+  service: Reachable,
   method: 'GET' | 'POST' | 'PUT',
   path: string,
   body?: unknown,
 ): Promise<Answer<T>> {
+  if (!('app' in service)) {
+    const response = await fetch(`${service.base}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    return { status: response.status, body: parsed as T };
+  }
   const response = await service.app.inject({
     method,
     url: path,
@@ -91,7 +180,7 @@ let counter = 0;
 
 /** Registers for push, then registers the user with that token, as a phone does on first start. */
 export async function registerUser(
-  service: TestService,
+  service: Reachable,
   name: string,
   authToken = `account-${name}`,
 ): Promise<TestUser> {
@@ -126,7 +215,7 @@ export async function registerUser(
   };
 }
 
-export async function befriend(service: TestService, a: TestUser, b: TestUser): Promise<string> {
+export async function befriend(service: Reachable, a: TestUser, b: TestUser): Promise<string> {
   const asked = await call<{ relationshipId: string }>(service, 'POST', '/api/relationship', {
     sid: a.sid,
     contactId: b.userId,
@@ -167,7 +256,7 @@ export class TestSocket {
   }
 
   static async open(
-    service: TestService,
+    service: Pick<Reachable, 'port'>,
     headers: Record<string, string> = {},
   ): Promise<TestSocket> {
     const ws = new WebSocket(`ws://127.0.0.1:${service.port}/api/push/socket`, { headers });
@@ -181,7 +270,7 @@ export class TestSocket {
 
   /** Opens a socket and says hello with `token`; resolves on the welcome. */
   static async connect(
-    service: TestService,
+    service: Pick<Reachable, 'port'>,
     token: string,
     autoConfirm = true,
   ): Promise<TestSocket> {

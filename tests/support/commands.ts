@@ -1,16 +1,12 @@
 // Steps the command-page tests share: two friends, and a command page opened for the friend.
-import { expect, type Phone } from '../support/fixtures';
-import { befriend } from '../support/friends';
-import { onScreen, registeredPhone } from '../support/phones';
+import { expect, type Phone } from './fixtures';
+import { befriendedPhones } from './friends';
+import { onScreen } from './phones';
 
 type PhoneOpener = (name: string) => Promise<Phone>;
 
 export async function twoFriends(open: PhoneOpener): Promise<{ alice: Phone; bob: Phone }> {
-  const [alice, bob] = await Promise.all([
-    registeredPhone(open, 'alice'),
-    registeredPhone(open, 'bob'),
-  ]);
-  await befriend(alice, bob);
+  const [alice, bob] = await befriendedPhones(open, ['alice', 'bob']);
   return { alice, bob };
 }
 

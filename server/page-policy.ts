@@ -1,0 +1,36 @@
+// The phone pages' own content policy. The app's pages carry theirs in a meta tag; framing
+// can only be refused by a header, so these are sent with the pages.
+
+function policy(frameSrc: string, frameAncestors: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self' blob: data:",
+    `frame-src ${frameSrc}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
+  ].join('; ');
+}
+
+/** The two-phone page's origins: `localhost` or a loopback address on our port. */
+function pairOrigins(port: number): string {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`].join(' ');
+}
+
+/** A phone: its web view shows our pages; only the two-phone page may hold it. */
+export function phonePagePolicy(port: number): string {
+  return policy("'self'", `'self' ${pairOrigins(port)}`);
+}
+
+/**
+ * The two-phone page holds the phones, each on its own NAME.localhost; it may be held only by
+ * itself or by a page of its own origin (a phone that opened it, which then shows no phones).
+ */
+export function pairPagePolicy(port: number): string {
+  return policy(`'self' http://*.localhost:${port}`, `'self' ${pairOrigins(port)}`);
+}

@@ -1,0 +1,342 @@
+// One suite for both backends: what the routes and the push hub rely on from the store.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, startService } from '../testing';
+import { MIGRATIONS } from './migrations';
+import { PG_MIGRATIONS } from './pg-migrations';
+import { NameTakenError, REL, type NewCommand, type Store } from './store';
+import { BACKENDS, removeTestCluster, type Place } from './testing';
+
+afterAll(() => removeTestCluster());
+
+const info = (uuid: string) => ({
+  deviceUuid: uuid,
+  name: 'n',
+  model: 'm',
+  platform: 'Android',
+  version: '14',
+});
+
+const command = (uid: string, senderId: number, recipientId: number, createdAt: number) =>
+  ({
+    uid,
+    senderId,
+    recipientId,
+    senderDevice: 'd',
+    type: 'c',
+    data: { msg: uid },
+    status: 0,
+    createdAt,
+  }) satisfies NewCommand;
+
+describe.each(BACKENDS)('the $name store', (backend) => {
+  let place: Place;
+  let store: Store;
+  beforeEach(async () => {
+    place = await backend.fresh();
+    store = await place.open();
+  }, 30_000);
+  afterEach(async () => {
+    await store.close();
+    place.remove();
+  });
+
+  const user = (name: string, email = name) =>
+    store.users.create({ username: name, email, locale: 'en', accountHash: `acct-${name}` }, 1);
+
+  describe('users', () => {
+    it('finds a user by id, account and name in any case, and refuses a taken name', async () => {
+      const id = await user('Alice');
+      const alice = { id, username: 'Alice', email: 'Alice', locale: 'en' };
+      expect(await store.users.byId(id)).toEqual(alice);
+      expect(await store.users.byAccount('acct-Alice')).toEqual(alice);
+      expect(await store.users.byName('aLICE')).toEqual(alice);
+      expect(await store.users.byName('Alic')).toBeUndefined();
+      await expect(
+        store.users.create({ username: 'ALICE', email: 'x', locale: '', accountHash: 'other' }, 1),
+      ).rejects.toBeInstanceOf(NameTakenError);
+      const bob = await user('bob');
+      await expect(
+        store.users.update(bob, { username: 'alice', email: 'b', locale: '' }),
+      ).rejects.toBeInstanceOf(NameTakenError);
+      await store.users.update(id, { username: 'Alicia', email: 'a@x', locale: 'de' });
+      expect(await store.users.byName('alicia')).toMatchObject({ id, email: 'a@x', locale: 'de' });
+    });
+
+    it('searches any part of a name in any case, or an exact e-mail, never the caller', async () => {
+      const me = await user('searcher');
+      for (const name of [
+        'alexander',
+        'Xalexa',
+        'alex',
+        'bob',
+        'per%cent',
+        'under_score',
+        'q"uote',
+      ])
+        await user(name, `${name}@mail`);
+      const names = async (text: string) =>
+        (await store.users.search(me, text, 10)).map((u) => u.username);
+      const cases: [string, string[]][] = [
+        ['ale', ['alex', 'Xalexa', 'alexander']],
+        ['LEX', ['alex', 'Xalexa', 'alexander']],
+        ['bob@mail', ['bob']],
+        ['ob@mail', []],
+        ['r%c', ['per%cent']],
+        ['p%t', []],
+        ['a_e', []],
+        ['r_s', ['under_score']],
+        ['q"u', ['q"uote']],
+        ['searcher', []],
+      ];
+      for (const [text, expected] of cases) expect(await names(text), text).toEqual(expected);
+      expect(await store.users.search(me, 'ale', 2)).toHaveLength(2);
+    });
+  });
+
+  describe('devices and sessions', () => {
+    it('links a push device to its user, drops the old install, and lists push devices', async () => {
+      const alice = await user('alice');
+      const old = await store.devices.create(alice, info('phone-1'), 1);
+      const push = await store.devices.createPushDevice('phone-1', 'token-hash', 1);
+      expect(await store.devices.byPushToken('token-hash')).toEqual({
+        id: push,
+        userId: null,
+        deviceUuid: 'phone-1',
+        platform: '',
+      });
+      await store.devices.create(alice, info('tablet'), 1); // no push token: gets no pushes
+      expect(await store.devices.pushDevicesOf(alice)).toEqual([]);
+      await store.sessions.create('old-sid', alice, old, 1);
+      await store.transaction((tx) => tx.devices.link(push, alice, info('phone-1')));
+      expect(await store.devices.byPushToken('token-hash')).toMatchObject({
+        userId: alice,
+        platform: 'Android',
+      });
+      expect(await store.devices.pushDevicesOf(alice)).toEqual([push]);
+      const [friendsView] = await friendsOfAlice(alice);
+      expect(friendsView?.devices).toEqual([
+        { deviceId: 'phone-1', platform: 'Android' },
+        { deviceId: 'tablet', platform: 'Android' },
+      ]);
+      // The old install's session lost its device; pruning drops it, and only it.
+      await store.sessions.create('new-sid', alice, push, 1);
+      expect(await store.sessions.userOf('old-sid')).toMatchObject({ id: alice });
+      expect(await store.prune(0)).toEqual({ pushes: 0, sessions: 1 });
+      expect(await store.sessions.userOf('old-sid')).toBeUndefined();
+      expect(await store.sessions.userOf('new-sid')).toMatchObject({ username: 'alice' });
+    });
+
+    it('answers a session with the user as it is now', async () => {
+      const alice = await user('alice');
+      await store.sessions.create('sid', alice, null, 1);
+      expect(await store.sessions.userOf('sid')).toMatchObject({ username: 'alice' });
+      await store.transaction((tx) =>
+        tx.users.update(alice, { username: 'alicia', email: 'a', locale: '' }),
+      );
+      expect(await store.sessions.userOf('sid')).toMatchObject({ username: 'alicia' });
+      expect(await store.sessions.userOf('unknown')).toBeUndefined();
+    });
+
+    async function friendsOfAlice(alice: number) {
+      const bob = await user('bob');
+      await store.relationships.create(bob, alice, REL.friends, 1);
+      return store.relationships.friendsAndRequests(bob);
+    }
+  });
+
+  describe('relationships', () => {
+    it('keeps one row per pair, read from either side, and sees each committed change', async () => {
+      const [a, b] = [await user('a'), await user('b')];
+      const id = await store.relationships.create(b, a, REL.requested, 1);
+      const row = {
+        id,
+        userLow: a,
+        userHigh: b,
+        requesterId: b,
+        status: REL.requested,
+        blockedBy: null,
+      };
+      expect(await store.relationships.between(a, b)).toEqual(row);
+      expect(await store.relationships.between(b, a)).toEqual(row);
+      expect(await store.relationships.byId(id)).toEqual(row);
+      await store.transaction((tx) =>
+        tx.relationships.update(id, { requesterId: b, status: REL.blocked, blockedBy: a }, 2),
+      );
+      expect(await store.relationships.between(b, a)).toMatchObject({
+        status: REL.blocked,
+        blockedBy: a,
+      });
+      await expect(store.relationships.create(a, b, REL.requested, 3)).rejects.toThrow();
+    });
+
+    it('lists friends, then open requests from others, by name', async () => {
+      const me = await user('me');
+      const others: Record<string, number> = {};
+      for (const name of ['zed', 'Amy', 'asked', 'ended', 'blocked', 'mine'])
+        others[name] = await user(name);
+      await store.relationships.create(me, others.zed!, REL.friends, 1);
+      await store.relationships.create(others.Amy!, me, REL.friends, 1);
+      await store.relationships.create(others.asked!, me, REL.requested, 1);
+      await store.relationships.create(me, others.mine!, REL.requested, 1);
+      await store.relationships.create(others.ended!, me, REL.ended, 1);
+      await store.relationships.create(others.blocked!, me, REL.blocked, 1);
+      await store.devices.create(others.zed!, info('z1'), 1);
+      const list = await store.relationships.friendsAndRequests(me);
+      expect(list.map((f) => [f.username, f.status])).toEqual([
+        ['Amy', REL.friends],
+        ['zed', REL.friends],
+        ['asked', REL.requested],
+      ]);
+      expect(list.map((f) => f.devices)).toEqual([
+        [],
+        [{ deviceId: 'z1', platform: 'Android' }],
+        [],
+      ]);
+    });
+  });
+
+  describe('commands', () => {
+    it('stores, finds, changes and lists a pair’s newest commands in the window', async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      for (let i = 1; i <= 5; i++)
+        await store.commands.insert(command(`u${i}`, i % 2 ? a : b, i % 2 ? b : a, i * 10));
+      await store.commands.insert(command('other', a, c, 30));
+      expect(await store.commands.byUid('u1')).toMatchObject({
+        uid: 'u1',
+        senderId: a,
+        recipientId: b,
+        data: { msg: 'u1' },
+        senderUsername: 'a',
+        response: null,
+        createdAt: 10,
+      });
+      expect(await store.commands.setStatus('u1', 55)).toBe(true);
+      expect(await store.commands.setStatus('u1', 55)).toBe(false);
+      expect(await store.commands.setResponse('u1', { type: 'ack', data: { level: '5' } })).toBe(
+        true,
+      );
+      expect(await store.commands.setResponse('u1', { type: 'ack', data: { level: '6' } })).toBe(
+        false,
+      );
+      expect(await store.commands.byUid('u1')).toMatchObject({
+        status: 55,
+        response: { type: 'ack', data: { level: '5' } },
+      });
+      const uids = async (since: number, limit: number) =>
+        (await store.commands.conversation(b, a, since, limit)).map((r) => r.uid);
+      expect(await uids(0, 10)).toEqual(['u1', 'u2', 'u3', 'u4', 'u5']);
+      expect(await uids(0, 2)).toEqual(['u4', 'u5']);
+      expect(await uids(30, 10)).toEqual(['u3', 'u4', 'u5']);
+      expect(await store.commands.byUid('missing')).toBeUndefined();
+    });
+  });
+
+  describe('the push outbox', () => {
+    it('gives each push an id that only its device can confirm, and reads it in slices', async () => {
+      const a = await store.devices.createPushDevice('phone-a', 'ta', 1);
+      const b = await store.devices.createPushDevice('phone-b', 'tb', 1);
+      const body = '{"type":"delivered","commandUID":"x"}';
+      const pushes = await store.transaction((tx) =>
+        tx.outbox.enqueue(
+          Array.from({ length: 5 }, () => ({ deviceId: a, body })),
+          100,
+        ),
+      );
+      const [first] = pushes;
+      expect(first?.message).toBe(
+        `{"pushId":"${first?.pushId}","type":"delivered","commandUID":"x"}`,
+      );
+      expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes);
+      expect(await store.outbox.slice(a, 0, 2)).toEqual(pushes.slice(0, 2));
+      expect(await store.outbox.slice(a, Number(pushes[1]!.pushId), 2)).toEqual(pushes.slice(2, 4));
+      expect(await store.outbox.slice(b, 0, 10)).toEqual([]);
+      expect(await store.outbox.byIds([first!.pushId, 'nonsense', '999999'])).toEqual([first]);
+
+      expect(await store.outbox.confirm(b, first!.pushId)).toBe(false);
+      expect(await store.outbox.confirm(a, 'not-an-id')).toBe(false);
+      expect(await store.outbox.confirm(a, first!.pushId)).toBe(true);
+      expect(await store.outbox.confirm(a, first!.pushId)).toBe(false);
+      expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(1));
+
+      await store.transaction((tx) => tx.outbox.enqueue([{ deviceId: b, body }], 300));
+      expect(await store.prune(200)).toEqual({ pushes: 4, sessions: 0 });
+      expect((await store.outbox.slice(b, 0, 10)).length).toBe(1);
+    });
+  });
+
+  describe('transactions', () => {
+    it('commits all or nothing of one, and undoes only the one that throws', async () => {
+      const results = await Promise.allSettled([
+        store.transaction((tx) => user2(tx, 'one')),
+        store.transaction(async (tx) => {
+          await user2(tx, 'two');
+          throw new Error('changed my mind');
+        }),
+        store.transaction((tx) => user2(tx, 'ONE')), // the name is taken
+        store.transaction((tx) => user2(tx, 'three')),
+      ]);
+      expect(results.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect(await store.users.byName('one')).toBeDefined();
+      expect(await store.users.byName('two')).toBeUndefined();
+      expect(await store.users.byName('three')).toBeDefined();
+    });
+
+    const user2 = (tx: Parameters<Parameters<Store['transaction']>[0]>[0], name: string) =>
+      tx.users.create({ username: name, email: name, locale: '', accountHash: `h-${name}` }, 1);
+  });
+
+  describe('migrations', () => {
+    const newest = (backend.name === 'SQLite' ? MIGRATIONS : PG_MIGRATIONS).map((m) => m.version);
+
+    it('builds the schema from empty once, also with two openers at once', async () => {
+      // PostgreSQL serves several processes; SQLite refuses a second (its own test says how).
+      const openers = await Promise.allSettled([place.open(), place.open()]);
+      expect(openers.map((r) => r.status)).toEqual(
+        backend.name === 'PostgreSQL' ? ['fulfilled', 'fulfilled'] : ['rejected', 'rejected'],
+      );
+      for (const r of openers) if (r.status === 'fulfilled') await r.value.close();
+      await store.close();
+      expect(await place.versions()).toEqual(newest);
+      store = await place.open();
+    });
+
+    it('brings data of the previous version along', async () => {
+      await store.close();
+      place.remove();
+      place = await backend.fresh();
+      await place.prepare(
+        newest[newest.length - 2]!,
+        `INSERT INTO users (id, username, email, locale, account_hash, created_at)
+           VALUES (1, 'oldtimer', 'o@x', 'en', 'acct', 1), (2, 'newbie', 'n@x', 'en', 'acct2', 1);
+         INSERT INTO sessions (sid_hash, user_id, device_id, created_at) VALUES ('sid', 1, NULL, 1);`,
+      );
+      store = await place.open();
+      expect(await place.versions()).toEqual(newest);
+      expect(await store.sessions.userOf('sid')).toMatchObject({ username: 'oldtimer' });
+      expect((await store.users.search(2, 'DTIM', 5)).map((u) => u.username)).toEqual(['oldtimer']);
+    });
+  });
+
+  it('answers exactly one of two registrations of one name at once with 409', async () => {
+    await store.close();
+    const service = await startService(place.serviceOptions, place.serviceOptions.dataDir);
+    try {
+      const register = (token: string) =>
+        call(service, 'POST', '/api/user/register', {
+          user: { username: 'twin', email: 'twin', locale: '' },
+          device: { model: 'M', platform: 'A', deviceId: token, version: '1', authToken: token },
+        });
+      const answers = await Promise.all(['t1', 't2', 't3', 't4'].map(register));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
+      expect(answers.find((a) => a.status === 409)?.body).toEqual({ error: 'username is taken' });
+    } finally {
+      await service.close();
+      store = await place.open();
+    }
+  });
+});
