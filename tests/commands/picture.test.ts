@@ -3,7 +3,7 @@
 import { test, expect, type Phone } from '../support/fixtures';
 import { onScreen, phoneState } from '../support/phones';
 import { halves, png } from '../support/pictures';
-import { logged, openCommandPage, twoFriends } from './steps';
+import { logged, openCommandPage, twoFriends } from '../support/commands';
 
 /** "Choose Picture", then the phone's chooser takes a file of the computer. */
 async function choosePicture(p: Phone, name: string, buffer: Buffer, mimeType = 'image/png') {

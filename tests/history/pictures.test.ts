@@ -4,7 +4,7 @@
 import { test, expect, type Phone } from '../support/fixtures';
 import { onScreen, phoneState } from '../support/phones';
 import { animatedGif, halves, png } from '../support/pictures';
-import { openCommandPage, reopen, twoFriends } from '../commands/steps';
+import { openCommandPage, reopen, twoFriends } from '../support/commands';
 import { openConversation } from './steps';
 
 async function sendPicture(from: Phone, to: Phone, name: string, buffer: Buffer, mimeType: string) {
