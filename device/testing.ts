@@ -40,6 +40,7 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     sheets: string[][];
     toasts: string[];
     wallpaperText: string;
+    wallpaperPictures: (string | null)[];
     popups: [string, string][];
     torches: (readonly number[])[];
     shakes: (readonly number[])[];
@@ -47,11 +48,12 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     sheets: [],
     toasts: [],
     wallpaperText: '',
+    wallpaperPictures: [],
     popups: [],
     torches: [],
     shakes: [],
-    sheet(title, lines) {
-      this.sheets.push([title, ...lines]);
+    sheet(title, lines, _buttons, _kind, _dismiss, pictures = []) {
+      this.sheets.push([title, ...lines, ...pictures.map((p) => `picture ${p}`)]);
     },
     closeSheet: () => false,
     sheetShowing: () => false,
@@ -66,6 +68,9 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     },
     wallpaper(text) {
       this.wallpaperText = text;
+    },
+    wallpaperPicture(address) {
+      this.wallpaperPictures.push(address);
     },
     popup(from, text) {
       this.popups.push([from, text]);

@@ -145,9 +145,25 @@ export interface Http {
   upload(request: UploadRequest): Promise<UploadResult>;
 }
 
+/** A picture's copy in the on-device image cache. */
+export interface CachedFile {
+  /** The copy's file name (the picture address's last part, made safe). */
+  name: string;
+  /** The copy's address in the phone's file system, for `Files.resolve`. */
+  fileUrl: string;
+  /** The address the web view shows the copy by. */
+  localUrl: string;
+}
+
+/** The on-device image cache. Copies outlive the page and the app's restarts. */
 export interface ImageCache {
-  /** A local address for the picture at `url`, fetching it into the cache on first use. */
-  cache(url: string, ok: Ok<string>, fail?: Fail): void;
+  /** Fails when the phone cannot keep copies; nothing else works then. */
+  initialise(ok: Ok<void>, fail?: Fail): void;
+  isCached(url: string, ok: Ok<boolean>, fail?: Fail): void;
+  /** Downloads the picture and keeps it; `ok` runs once it is stored. */
+  cacheFile(url: string, ok?: Ok<void>, fail?: Fail): void;
+  /** The copy of `url`, or null when the cache holds none. */
+  getCachedFile(url: string, ok: Ok<CachedFile | null>, fail?: Fail): void;
   clear(ok?: Ok<void>, fail?: Fail): void;
 }
 
@@ -158,10 +174,35 @@ export interface PickedFile {
   mimeType: string;
 }
 
+/** A file or folder of the phone's file system. */
+export interface FileEntry {
+  isFile: boolean;
+  isDirectory: boolean;
+  name: string;
+  /** Its address; a folder's ends in "/". */
+  fileUrl: string;
+  /** A file's size in bytes. */
+  size?: number;
+}
+
+/** A failure of the phone's file system: `code` 1 not found, 2 refused, 5 a bad address, 9 a copy that cannot be made. */
+export interface FileError {
+  code: number;
+}
+
 export interface Files {
-  /** Asks the user to choose a file; fails when the user cancels. */
-  choose(accept: string, ok: Ok<PickedFile>, fail?: Fail): void;
+  /**
+   * Asks the user to choose a file of the kinds `accept` names ("image/*"), under `caption`;
+   * fails when the user cancels.
+   */
+  choose(accept: string, caption: string, ok: Ok<PickedFile>, fail?: Fail): void;
   read(fileUrl: string, ok: Ok<Blob>, fail?: Fail): void;
+  /** The file or folder at an address of the phone; fails with a `FileError`. */
+  resolve(fileUrl: string, ok: Ok<FileEntry>, fail?: Fail): void;
+  /** The app's data folder in external storage. */
+  externalDataFolder(ok: Ok<FileEntry>, fail?: Fail): void;
+  /** Copies a file into a folder under `name`; fails with a `FileError`. */
+  copy(file: FileEntry, folder: FileEntry, name: string, ok: Ok<FileEntry>, fail?: Fail): void;
 }
 
 export interface Coordinates {

@@ -2,6 +2,8 @@
 // Answers arrive on a later microtask, as a real bridge's do; `flush()` lets them through.
 import type {
   AdLoadedEvent,
+  CachedFile,
+  PickedFile,
   AdPresentEvent,
   ConnectionType,
   DeviceInfo,
@@ -32,6 +34,8 @@ export async function flush(rounds = 20): Promise<void> {
 }
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
+
+export const FAKE_DATA_FOLDER = 'file:///external/files/';
 
 class MemoryStorage implements Storage {
   private map = new Map<string, string>();
@@ -98,6 +102,17 @@ export class FakePlatform {
   exited = 0;
   movedToBackground = 0;
   shares: unknown[] = [];
+  /** The image cache: false makes `initialise` and `cacheFile` fail. */
+  imageCacheWorks = true;
+  cachedImages = new Map<string, CachedFile>();
+  imageCacheCalls: [string, string][] = [];
+  /** Files of the phone by address. */
+  files = new Map<string, Blob>();
+  /** What the file chooser answers; null: the user cancels. */
+  chosenFile: PickedFile | null = null;
+  fileChoices: string[] = [];
+  /** A file-system operation ('resolve', 'copy') that fails with this error. */
+  fileFailures = new Map<string, unknown>();
   ratingCalls: { action: string; options?: unknown }[] = [];
   storage = new MemoryStorage();
 
@@ -236,12 +251,72 @@ export class FakePlatform {
       },
     },
     imageCache: {
-      cache: (url, ok) => later(() => ok(url)),
-      clear: (ok) => later(() => ok?.()),
+      initialise: (ok, fail) =>
+        later(() => (this.imageCacheWorks ? ok() : fail?.('no cache on this phone'))),
+      isCached: (url, ok) => {
+        this.imageCacheCalls.push(['isCached', url]);
+        later(() => ok(this.cachedImages.has(url)));
+      },
+      cacheFile: (url, ok, fail) => {
+        this.imageCacheCalls.push(['cacheFile', url]);
+        later(() => {
+          if (!this.imageCacheWorks) return fail?.('no cache on this phone');
+          const name = url.split(/[?#]/)[0]!.split('/').pop() || 'picture';
+          this.cachedImages.set(url, {
+            name,
+            fileUrl: `file:///cache/images/${name}`,
+            localUrl: `blob:local/${name}`,
+          });
+          this.files.set(`file:///cache/images/${name}`, new Blob([url]));
+          ok?.();
+        });
+      },
+      getCachedFile: (url, ok) => {
+        this.imageCacheCalls.push(['getCachedFile', url]);
+        later(() => ok(this.cachedImages.get(url) ?? null));
+      },
+      clear: (ok) =>
+        later(() => {
+          this.cachedImages.clear();
+          ok?.();
+        }),
     },
     files: {
-      choose: (_accept, _ok, fail) => later(() => fail?.('cancelled')),
-      read: (_url, _ok, fail) => later(() => fail?.('no such file')),
+      choose: (accept, caption, ok, fail) => {
+        this.fileChoices.push(`${accept} ${caption}`);
+        later(() => (this.chosenFile ? ok(this.chosenFile) : fail?.('cancelled')));
+      },
+      read: (url, ok, fail) =>
+        later(() => {
+          const blob = this.files.get(url);
+          if (blob) ok(blob);
+          else fail?.('no such file');
+        }),
+      resolve: (url, ok, fail) =>
+        later(() => {
+          const failure = this.fileFailures.get('resolve');
+          if (failure) return fail?.(failure);
+          if (url.endsWith('/'))
+            return ok({ isFile: false, isDirectory: true, name: '', fileUrl: url });
+          const blob = this.files.get(url);
+          if (!blob) return fail?.({ code: 1 });
+          const name = url.split('/').pop() ?? '';
+          ok({ isFile: true, isDirectory: false, name, fileUrl: url, size: blob.size });
+        }),
+      externalDataFolder: (ok) =>
+        later(() =>
+          ok({ isFile: false, isDirectory: true, name: 'files', fileUrl: FAKE_DATA_FOLDER }),
+        ),
+      copy: (file, folder, name, ok, fail) =>
+        later(() => {
+          const failure = this.fileFailures.get('copy');
+          if (failure) return fail?.(failure);
+          const blob = this.files.get(file.fileUrl);
+          if (!blob) return fail?.({ code: 1 });
+          const fileUrl = folder.fileUrl + name;
+          this.files.set(fileUrl, blob);
+          ok({ ...file, name, fileUrl });
+        }),
     },
     position: {
       getCurrentPosition: (ok) =>

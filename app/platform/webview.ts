@@ -11,6 +11,8 @@ import {
 } from '../../protocol/bridge';
 import type {
   AdLoadedEvent,
+  CachedFile,
+  FileEntry,
   AdPresentEvent,
   Fail,
   MediaHandle,
@@ -30,6 +32,14 @@ export type WebViewWindow = Pick<
   Window,
   'parent' | 'location' | 'history' | 'document' | 'addEventListener' | 'localStorage' | 'fetch'
 > & { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+
+function isCachedFile(v: unknown): v is CachedFile {
+  if (typeof v !== 'object' || v === null) return false;
+  const f = v as Record<string, unknown>;
+  return (
+    typeof f.name === 'string' && typeof f.fileUrl === 'string' && typeof f.localUrl === 'string'
+  );
+}
 
 export function createWebViewPlatform(win: WebViewWindow): Platform {
   const origin = win.location.origin;
@@ -242,17 +252,35 @@ export function createWebViewPlatform(win: WebViewWindow): Platform {
       },
     },
     imageCache: {
-      cache: (url, ok, fail) => exec(S.imageCache, 'cache', [url], (v) => ok(String(v)), fail),
+      initialise: (ok, fail) => exec(S.imageCache, 'initialise', [], () => ok(), fail),
+      isCached: (url, ok, fail) =>
+        exec(S.imageCache, 'isCached', [url], (v) => ok(v === true), fail),
+      cacheFile: (url, ok, fail) => exec(S.imageCache, 'cacheFile', [url], () => ok?.(), fail),
+      getCachedFile: (url, ok, fail) =>
+        exec(S.imageCache, 'getCachedFile', [url], (v) => ok(isCachedFile(v) ? v : null), fail),
       clear: (ok, fail) => exec(S.imageCache, 'clear', [], () => ok?.(), fail),
     },
     files: {
-      choose: (accept, ok, fail) => exec(S.files, 'choose', [accept], (v) => ok(v as never), fail),
+      choose: (accept, caption, ok, fail) =>
+        exec(S.files, 'choose', [accept, caption], (v) => ok(v as never), fail),
       read: (fileUrl, ok, fail) =>
         exec(
           S.files,
           'read',
           [fileUrl],
           (v) => (v instanceof Blob ? ok(v) : fail?.('not a file')),
+          fail,
+        ),
+      resolve: (fileUrl, ok, fail) =>
+        exec(S.files, 'resolve', [fileUrl], (v) => ok(v as FileEntry), fail),
+      externalDataFolder: (ok, fail) =>
+        exec(S.files, 'externalDataFolder', [], (v) => ok(v as FileEntry), fail),
+      copy: (file, folder, name, ok, fail) =>
+        exec(
+          S.files,
+          'copy',
+          [file.fileUrl, folder.fileUrl, name],
+          (v) => ok(v as FileEntry),
           fail,
         ),
     },

@@ -81,3 +81,11 @@ export const removeSignIcon = (label?: string) =>
       <path stroke="#fff" stroke-width="2.6" stroke-linecap="round" d="m8 8 8 8m0-8-8 8"/>`,
     label,
   );
+
+export const shareIcon = (label?: string) =>
+  frame(
+    svg`<circle cx="18" cy="5" r="3" fill="currentColor"/><circle cx="6" cy="12" r="3"
+        fill="currentColor"/><circle cx="18" cy="19" r="3" fill="currentColor"/>
+      <path stroke="currentColor" stroke-width="2" d="m8.6 10.7 6.8-4m-6.8 6.6 6.8 4"/>`,
+    label,
+  );

@@ -3,6 +3,7 @@
 import type { CommandResponse } from '../../protocol/commands';
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from '../native/app-settings';
+import type { FilesService } from '../native/files';
 import type { MediaService } from '../native/media';
 import { createChatSound } from './chat-sound';
 import { createFlash } from './flash';
@@ -14,21 +15,26 @@ import { createSound } from './sound';
 import { createSpeech } from './speech';
 import type { PhoneActions } from './table';
 import { createVibration } from './vibration';
-import { createWallpaper } from './wallpaper';
+import { createWallpaper, type PictureDecoder } from './wallpaper';
 
 export interface PhoneActionDeps {
   media: Pick<MediaService, 'playNative'>;
   settings: AppSettings;
   answer(commandUID: string, response: CommandResponse): void;
+  files: Pick<FilesService, 'read' | 'write'>;
+  decodePicture?: PictureDecoder;
 }
 
 export function createPhoneActions(ctx: PhoneContext, deps: PhoneActionDeps): PhoneActions {
+  const wallpaper = createWallpaper(ctx, { files: deps.files, decode: deps.decodePicture });
   return {
     flash: createFlash(ctx),
     vibrate: createVibration(ctx),
     sound: createSound(ctx, deps.media, deps.settings),
     speak: createSpeech(ctx),
-    wallpaper: createWallpaper(ctx),
+    wallpaper: wallpaper.text,
+    pictureWallpaper: (command) => void wallpaper.picture(command),
+    wallpaperPicture: wallpaper.current,
     popup: createPopup(ctx),
     chatSound: createChatSound(deps.media, deps.settings),
     navigate: createNavigation(ctx),

@@ -5,6 +5,7 @@ import { testPhone } from '../testing';
 import { createPhoneActions } from './actions';
 import { TIMING_MARKS } from '../host/timing-marks';
 import { carryOut } from './table';
+import { registerFiles } from '../native/files';
 
 const command = (type: CommandRecord['type'], data: Record<string, string>): CommandRecord => ({
   commandUID: 'c1',
@@ -17,18 +18,31 @@ const command = (type: CommandRecord['type'], data: Record<string, string>): Com
   senderUsername: 'bob',
 });
 
-function setup() {
-  const t = testPhone();
+/** A decoder that knows pictures by their first bytes, as "PIC <width>x<height>". */
+const decodePicture = async (blob: Blob) => {
+  const m = /^PIC (\d+)x(\d+)/.exec(await blob.text());
+  if (!m) throw new Error('not a picture');
+  return { width: Number(m[1]), height: Number(m[2]) };
+};
+
+function setup(fetcher?: typeof fetch) {
+  const t = testPhone(fetcher);
   t.ctx.prefs.set('API_BASEURL', t.ctx.origin);
+  t.ctx.prefs.set('userId', '12');
   const media = { playNative: vi.fn(async () => {}) };
   const answers: unknown[] = [];
-  const actions = createPhoneActions(t.ctx, {
-    media,
-    settings: createAppSettings(t.ctx.prefs),
-    answer: (uid, response) => void answers.push([uid, response]),
-  });
+  const files = registerFiles(t.ctx);
+  const make = () =>
+    createPhoneActions(t.ctx, {
+      media,
+      settings: createAppSettings(t.ctx.prefs),
+      answer: (uid, response) => void answers.push([uid, response]),
+      files,
+      decodePicture,
+    });
+  const actions = make();
   const run = (c: CommandRecord) => carryOut(c, 'bob', actions);
-  return { ...t, media, answers, run };
+  return { ...t, media, answers, run, actions, make };
 }
 
 describe('carrying out a friend command', () => {
@@ -94,11 +108,7 @@ describe('carrying out a friend command', () => {
     expect(t.ui.popups).toEqual([['bob', '<img src=x onerror=alert(1)>']]);
     // The same phone, started again, draws the wallpaper it kept.
     t.ui.wallpaperText = '';
-    createPhoneActions(t.ctx, {
-      media: t.media,
-      settings: createAppSettings(t.ctx.prefs),
-      answer: () => {},
-    });
+    t.make();
     expect(t.ui.wallpaperText).toBe('<img src=x onerror=alert(1)>');
   });
 
@@ -176,5 +186,58 @@ describe('carrying out a friend command', () => {
       'tts',
       'ttpop',
     ]);
+  });
+
+  describe('a picture as wallpaper', () => {
+    const picture = (body: string, status = 200, type = 'image/png') =>
+      vi.fn(async () => new Response(body, { status, headers: { 'Content-Type': type } }));
+
+    it('fetches the picture as its own user, draws it instead of a text and keeps it', async () => {
+      const fetcher = picture('PIC 20x40');
+      const t = setup(fetcher as unknown as typeof fetch);
+      t.run(command('c', { msg: 'old text', ttwp: 'true' }));
+      expect(t.run(command('ib', { ext: 'png', width: '20', height: '40' }))).toEqual(['ib']);
+      await vi.waitFor(() => expect(t.actions.wallpaperPicture()).not.toBeNull());
+      expect(String((fetcher.mock.calls[0] as unknown[])[0])).toBe(
+        `${t.ctx.origin}/api/file/c1.png?u=12`,
+      );
+      expect(t.ctx.log.entries().at(-1)).toEqual({
+        kind: 'wallpaper',
+        picture: 'c1',
+        width: 20,
+        height: 40,
+      });
+      expect(t.ui.wallpaperText).toBe('');
+      expect(t.ui.wallpaperPictures.at(-1)).toMatch(/^blob:/);
+      // Started again, the phone draws the picture it kept, not the old text.
+      t.ui.wallpaperPictures.length = 0;
+      t.make();
+      await vi.waitFor(() => expect(t.ui.wallpaperPictures).toHaveLength(1));
+      expect(t.ui.wallpaperText).toBe('');
+    });
+
+    it.each([
+      ['the service refuses it', { ext: 'png' }, picture('forbidden', 403), true],
+      ['the bytes are no picture', { ext: 'png' }, picture('<svg onload=alert(1)>'), true],
+      ['an extension off the list', { ext: 'svg' }, picture('PIC 1x1'), false],
+      ['no extension', {}, picture('PIC 1x1'), false],
+    ] as const)('leaves the wallpaper as it was when %s', async (_name, data, fetcher, fetched) => {
+      const t = setup(fetcher as unknown as typeof fetch);
+      t.run(command('c', { msg: 'kept', ttwp: 'true' }));
+      t.run(command('ib', data));
+      await vi.waitFor(() => expect(t.ctx.log.entries().at(-1)).toHaveProperty('refused'));
+      expect(fetcher.mock.calls.length > 0).toBe(fetched);
+      expect(t.ui.wallpaperText).toBe('kept');
+      expect(t.ui.wallpaperPictures).toEqual([]);
+      expect(t.actions.wallpaperPicture()).toBeNull();
+    });
+
+    it('refuses a command id that would leave the picture folder', async () => {
+      const fetcher = picture('PIC 1x1');
+      const t = setup(fetcher as unknown as typeof fetch);
+      t.run({ ...command('ib', { ext: 'png' }), commandUID: '../user/register' });
+      await vi.waitFor(() => expect(t.ctx.log.entries().at(-1)).toHaveProperty('refused'));
+      expect(fetcher).not.toHaveBeenCalled();
+    });
   });
 });

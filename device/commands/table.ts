@@ -5,6 +5,7 @@ import { TEXT_FLAGS, type CommandRecord } from '../../protocol/commands';
 import { markTiming, TIMING_MARKS } from '../host/timing-marks';
 import type { ActionSource } from './flash';
 import type { SoundAction } from './sound';
+import type { WallpaperPicture } from './wallpaper';
 
 export interface PhoneActions {
   flash(pattern: unknown, source: ActionSource): boolean;
@@ -12,6 +13,10 @@ export interface PhoneActions {
   sound: SoundAction;
   speak(text: string): void;
   wallpaper(text: string): void;
+  /** Makes a friend's picture command ("ib") the wallpaper, once its file decoded. */
+  pictureWallpaper(command: CommandRecord): void;
+  /** The picture on the home screen, or null. */
+  wallpaperPicture(): WallpaperPicture | null;
   popup(from: string, text: string): void;
   /** A plain chat's chime; false when chat sounds are off. */
   chatSound(): boolean;
@@ -32,6 +37,7 @@ export const COMMAND_TABLE = {
   g: (c, from, a) => void a.navigate(from, c.data.coords),
   i: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
   w: (c, from, a) => void a.linkPrompt(from, c.data.url),
+  ib: (c, _from, a) => a.pictureWallpaper(c),
   tts: (c, _from, a) => a.speak(text(c)),
   ttwp: (c, _from, a) => a.wallpaper(text(c)),
   ttpop: (c, from, a) => a.popup(from, text(c)),

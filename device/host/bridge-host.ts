@@ -13,7 +13,8 @@ export interface CallContext {
   /** The page load the call came from; replies to an earlier page are dropped. */
   page: number;
   ok(value?: unknown, keep?: boolean): void;
-  fail(text: string, keep?: boolean): void;
+  /** A text, or a file error's code (`{ code }`) as the phone's file system answers. */
+  fail(error: string | { code: number }, keep?: boolean): void;
   /** False once the page that made the call is gone. */
   live(): boolean;
 }

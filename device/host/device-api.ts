@@ -2,7 +2,9 @@
 // data, so it can be called from outside the page.
 import type { AdsService } from '../native/ads';
 import type { CustomPluginService } from '../native/custom-plugin';
+import type { WallpaperPicture } from '../commands/wallpaper';
 import type { Failures } from '../native/failures';
+import type { ImageCacheService } from '../native/image-cache';
 import type { Identity } from '../native/identity';
 import type { MidnightRefill } from '../native/midnight';
 import { isPhoneNetwork } from '../native/network';
@@ -54,7 +56,7 @@ export interface DeviceApi {
   refillNow(): void;
   failNext(name: string): void;
   shareText(text: string): void;
-  shareImage(url: string): void;
+  shareImage(url: string): Promise<string>;
   closeAd(): boolean;
   promptRating(): void;
   setRatingUses(uses: number): void;
@@ -64,6 +66,10 @@ export interface DeviceApi {
   /** The last 100 bridge calls the app made, oldest first. */
   calls(): BridgeCall[];
   screen(): PhoneScreen;
+  /** The colour [r, g, b, a] of the wallpaper picture at a pixel of the picture itself. */
+  wallpaperPixel(x: number, y: number): number[] | null;
+  /** The image cache's copies, oldest first. */
+  imageCache(): { url: string; name: string; size: number }[];
   info(): Record<string, unknown>;
 }
 
@@ -83,6 +89,10 @@ export interface PhoneScreen {
   shaking: boolean;
   /** The text drawn as the home screen's wallpaper, or ''. */
   wallpaper: string;
+  /** The friend's picture drawn as the wallpaper, or null. */
+  wallpaperPicture: WallpaperPicture | null;
+  /** The pictures the system sheet shows (the files being shared), by their pixel size. */
+  sheetPictures: { width: number; height: number }[];
   /** The friend's popup over the screen, or null. */
   popup: { from: string; text: string } | null;
   backOverridden: boolean;
@@ -111,6 +121,8 @@ export interface DeviceApiDeps {
   system: SystemService;
   push: PushClient;
   pageFailed(): boolean;
+  images: ImageCacheService;
+  wallpaperPicture(): WallpaperPicture | null;
   calls(): BridgeCall[];
 }
 
@@ -182,6 +194,15 @@ export function createDeviceApi(deps: DeviceApiDeps): DeviceApi {
         torch: byId('torch').classList.contains('lit'),
         shaking: byId('phone').classList.contains('shaking'),
         wallpaper: byId('wallpaperText').textContent ?? '',
+        wallpaperPicture: byId<HTMLImageElement>('wallpaperPicture').hidden
+          ? null
+          : deps.wallpaperPicture(),
+        sheetPictures: sheet.hidden
+          ? []
+          : [...sheet.querySelectorAll<HTMLImageElement>('.sheet-picture')].map((img) => ({
+              width: img.naturalWidth,
+              height: img.naturalHeight,
+            })),
         popup: byId('popup').hidden
           ? null
           : {
@@ -194,6 +215,18 @@ export function createDeviceApi(deps: DeviceApiDeps): DeviceApi {
         push: deps.push.status(),
       };
     },
+    wallpaperPixel(x, y) {
+      const img = byId<HTMLImageElement>('wallpaperPicture');
+      if (img.hidden || !img.complete || !img.naturalWidth) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d');
+      if (!g) return null;
+      g.drawImage(img, 0, 0);
+      return [...g.getImageData(Number(x), Number(y), 1, 1).data];
+    },
+    imageCache: () => deps.images.entries(),
     info: () => ({
       ...identity.info(),
       account: identity.name(),

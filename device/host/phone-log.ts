@@ -7,6 +7,7 @@ export type LogEntry =
   | { kind: 'sound'; src: string; volume: number; held?: boolean; refused?: boolean }
   | { kind: 'speech'; text: string }
   | { kind: 'wallpaper'; value: string }
+  | { kind: 'wallpaper'; picture: string; width?: number; height?: number; refused?: string }
   | { kind: 'popup'; from: string; text: string }
   | { kind: 'navigation'; url?: string; refused?: string }
   | { kind: 'link'; url?: string; refused?: string }
@@ -70,7 +71,10 @@ export function describe(entry: LogEntry): string {
     case 'speech':
       return `Spoke "${entry.text}"`;
     case 'wallpaper':
-      return `Wallpaper: ${entry.value}`;
+      if ('value' in entry) return `Wallpaper: ${entry.value}`;
+      return entry.refused
+        ? `Refused the picture wallpaper ${entry.picture}: ${entry.refused}`
+        : `Picture wallpaper ${entry.picture} (${entry.width}×${entry.height})`;
     case 'popup':
       return `Popup from ${entry.from}: ${entry.text}`;
     case 'navigation':

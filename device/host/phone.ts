@@ -129,17 +129,18 @@ registerPreferences(ctx);
 const settings = createAppSettings(prefs);
 const system = registerSystem(ctx);
 const media = registerMedia(ctx);
-const images = registerImageCache(ctx);
 const ads = registerAds(ctx);
 const files = registerFiles(ctx);
+const images = registerImageCache(ctx, files);
 const actions = createPhoneActions(ctx, {
   media,
+  files,
   settings,
   answer: (uid, response) => void push.answer(uid, response),
 });
 const custom = registerCustomPlugin(ctx, { actions, images, settings, files });
 const permissions = registerPermissions(ctx);
-const share = registerShare(ctx);
+const share = registerShare(ctx, files);
 const rating = registerRating(ctx);
 registerPosition(ctx);
 const notifications = createNotifications((page) => runner.open(page));
@@ -266,6 +267,8 @@ const device = createDeviceApi({
   system,
   push,
   pageFailed: () => pageWatch.failed(),
+  images,
+  wallpaperPicture: actions.wallpaperPicture,
   calls: () => calls,
 });
 (window as unknown as { device: DeviceApi }).device = device;

@@ -12,7 +12,7 @@ function setup(fetcher?: typeof fetch) {
   const images = { clear: vi.fn(async () => {}) };
   const settings = createAppSettings(t.ctx.prefs);
   const files = registerFiles(t.ctx);
-  const actions = createPhoneActions(t.ctx, { media, settings, answer: () => {} });
+  const actions = createPhoneActions(t.ctx, { media, settings, answer: () => {}, files });
   const plugin = registerCustomPlugin(t.ctx, { actions, images, settings, files });
   return { ...t, plugin, media, images, settings, files };
 }

@@ -6,7 +6,7 @@ import { CHAT_LIMITS } from '../../protocol/commands';
 import type { PhoneActions } from '../commands/table';
 import { clearResponseCache } from './clear-cache';
 import type { CallContext } from '../host/bridge-host';
-import { lastSegment, turnedName, turnPicture, type FilesService } from './files';
+import { extensionOf, lastSegment, turnedName, turnPicture, type FilesService } from './files';
 import type { ImageCacheService } from './image-cache';
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from './app-settings';
@@ -19,7 +19,7 @@ export interface CustomPluginService {
 
 export interface CustomPluginDeps {
   actions: PhoneActions;
-  images: ImageCacheService;
+  images: Pick<ImageCacheService, 'clear'>;
   settings: AppSettings;
   files: FilesService;
 }
@@ -85,7 +85,7 @@ export function registerCustomPlugin(
       const name = lastSegment(address);
       // Also a turn by nothing answers a copy of its own, which the page may upload.
       if (turn === 0) return call.ok(await deps.files.save(picture, name));
-      const turned = await turnPicture(picture, turn);
+      const turned = await turnPicture(picture, turn, extensionOf(name));
       call.ok(await deps.files.save(turned, turnedName(name, turn, turned.type)));
     },
     async clearCache(call) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastSegment, safeFileName, turnedName } from './files';
+import { extensionOf, filePath, lastSegment, safeFileName, turnedName, turnedType } from './files';
 
 describe('file names', () => {
   it.each([
@@ -20,11 +20,31 @@ describe('file names', () => {
   });
 
   it.each([
-    ['cat.jpeg', 90, 'image/jpeg', 'cat-turned90.jpeg'],
-    ['cat.JPG', 180, 'image/jpeg', 'cat-turned180.jpg'],
-    ['cat.gif', 270, 'image/png', 'cat-turned270.png'],
-    ['cat', 90, 'image/png', 'cat-turned90.png'],
-  ])('%s turned by %i as %s is %s', (name, degrees, type, turned) => {
+    ['cat.jpeg', 90, 'cat-turned90.jpeg', 'image/jpeg'],
+    ['cat.JPG', 180, 'cat-turned180.JPG', 'image/jpeg'],
+    ['cat.gif', 270, 'cat-turned270.gif', 'image/gif'],
+    ['cat.webp', 90, 'cat-turned90.webp', 'image/webp'],
+    ['cat', 90, 'cat-turned90.png', 'image/png'],
+  ])('%s turned by %i is %s, written as %s', (name, degrees, turned, type) => {
+    expect(turnedType(extensionOf(name))).toBe(type);
     expect(turnedName(name, degrees, type)).toBe(turned);
+  });
+
+  it('writes a picture without an extension in its own format', () => {
+    expect(turnedType('', 'image/jpeg')).toBe('image/jpeg');
+    expect(turnedName('4f2c-77', 270, 'image/jpeg')).toBe('4f2c-77-turned270.jpg');
+  });
+
+  it.each([
+    ['file:///storage/emulated/0/Zurk/0123456789abcdef/cat.png', true],
+    ['file:///storage/emulated/0/Android/data/com.example.zurk/files/', true],
+    ['file:///storage/emulated/0/Zurk/../secret.png', false],
+    ['file:///storage/emulated/0/Zurk/./cat.png', false],
+    ['file:///storage/emulated/0/Zurk//cat.png', false],
+    ['file:///storage/emulated/0/Zurk/a b.png', false],
+    ['file:///etc/passwd', false],
+    ['https://example.com/cat.png', false],
+  ])('%s is a file address of the phone: %s', (address, valid) => {
+    expect(filePath(address) !== null).toBe(valid);
   });
 });

@@ -3,6 +3,9 @@
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import { PREF_KEYS } from '../../protocol/preferences';
 import type { PhoneContext } from '../host/phone-context';
+import { FILE_ERROR, filePath, lastSegment, type FilesService } from './files';
+
+const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,([A-Za-z0-9+/=]+)$/;
 
 const FIELDS = ['message', 'subject', 'url', 'files'] as const;
 /** The app's screen that takes a share in. */
@@ -11,14 +14,16 @@ const SHARE_TARGET_PAGE = 'friends.html';
 export interface ShareService {
   shared(): Record<string, unknown>[];
   shareInText(text: unknown): void;
-  shareInImage(url: unknown): void;
+  /** Keeps the picture as a file of the phone, as a sharing app hands one over; answers its address. */
+  shareInImage(url: unknown): Promise<string>;
 }
 
-export function registerShare(ctx: PhoneContext): ShareService {
+export function registerShare(ctx: PhoneContext, files: FilesService): ShareService {
   const shared: Record<string, unknown>[] = [];
+  let shown: string[] = [];
 
   ctx.bridge.register(NATIVE_SERVICES.share, {
-    share(call) {
+    async share(call) {
       const given = call.args[0];
       if (typeof given !== 'object' || given === null)
         return call.fail('Share.share needs the content');
@@ -29,21 +34,34 @@ export function registerShare(ctx: PhoneContext): ShareService {
           content[field] = v;
         }
       }
+      // A shared file must be a file of the phone that exists; the sheet shows it.
+      const blobs: Blob[] = [];
+      for (const address of (content.files as string[] | undefined) ?? []) {
+        const blob = filePath(address) ? await files.read(address).catch(() => null) : null;
+        if (!blob) return call.fail({ code: FILE_ERROR.notFound });
+        blobs.push(blob);
+      }
+      for (const address of shown) URL.revokeObjectURL(address);
+      shown = blobs.filter((b) => b.type.startsWith('image/')).map((b) => URL.createObjectURL(b));
       shared.push(content);
       ctx.log.add({ kind: 'share', content });
       // As a share sheet previews it: the subject, the text, the address, what is attached.
-      const files = Array.isArray(content.files) ? (content.files as string[]) : [];
+      const attached = Array.isArray(content.files) ? (content.files as string[]) : [];
       const lines = [
         content.subject,
         content.message,
         content.url,
-        files.length > 0 ? `Attached: ${files.map((f) => f.split('/').pop()).join(', ')}` : '',
+        attached.length > 0
+          ? `Attached: ${attached.map((f) => f.split('/').pop()).join(', ')}`
+          : '',
       ].filter((line): line is string => typeof line === 'string' && line !== '');
       ctx.ui.sheet(
         'Share with…',
         lines,
         [{ label: 'Messages' }, { label: 'Mail' }, { label: 'Cancel' }],
         'share',
+        undefined,
+        shown,
       );
       call.ok();
     },
@@ -65,10 +83,23 @@ export function registerShare(ctx: PhoneContext): ShareService {
       ctx.prefs.set(PREF_KEYS.sharedText, text);
       takeIn();
     },
-    shareInImage(url) {
+    async shareInImage(url) {
       if (typeof url !== 'string' || url === '') throw new Error('Share a picture address');
-      ctx.prefs.set(PREF_KEYS.sharedImage, url);
+      let address = url;
+      if (!filePath(url)) {
+        const data = DATA_PICTURE.exec(url);
+        const blob = data
+          ? new Blob([Uint8Array.from(atob(data[2] as string), (c) => c.charCodeAt(0))], {
+              type: `image/${data[1]}`,
+            })
+          : await files.read(url).catch(() => null);
+        const name = data ? `shared.${data[1] === 'jpeg' ? 'jpg' : data[1]}` : lastSegment(url);
+        // An address the phone cannot read is handed on as the sharing app gave it.
+        if (blob) address = await files.save(blob, name);
+      }
+      ctx.prefs.set(PREF_KEYS.sharedImage, address);
       takeIn();
+      return address;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandRecord, CommandResponse } from '../../protocol/commands';
 import { createPhoneActions } from '../commands/actions';
+import { registerFiles } from '../native/files';
 import { createIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
 import { createAppSettings } from '../native/app-settings';
@@ -31,6 +32,7 @@ function setup() {
     notifications,
     actions: createPhoneActions(t.ctx, {
       media: { playNative: async () => {} },
+      files: registerFiles(t.ctx),
       settings: createAppSettings(t.ctx.prefs),
       answer: (uid, response) => void answers.push([uid, response]),
     }),

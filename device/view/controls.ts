@@ -104,7 +104,7 @@ export function startControls(deps: ControlsDeps): void {
   on('ctlRefill', () => device.refillNow());
   on('ctlRating', () => device.promptRating());
   on('ctlShareTextGo', () => device.shareText(input('ctlShareText').value));
-  on('ctlShareImage', () => device.shareImage(`${location.origin}/www/img/zurk-icon.svg`));
+  on('ctlShareImage', () => void device.shareImage(sharedPicture()));
   on('ctlFail', () => device.failNext(byId<HTMLSelectElement>('ctlFailWhat').value));
 
   const table = byId('ctlPermissions');
@@ -177,4 +177,26 @@ export function startControls(deps: ControlsDeps): void {
         }),
     );
   });
+}
+
+/** A picture another app might share: drawn here, as a PNG. */
+function sharedPicture(): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 240;
+  const g = canvas.getContext('2d');
+  if (!g) return `${location.origin}/www/img/zurk-icon.svg`;
+  const sky = g.createLinearGradient(0, 0, 0, 240);
+  sky.addColorStop(0, '#5ac8fa');
+  sky.addColorStop(1, '#ffcc00');
+  g.fillStyle = sky;
+  g.fillRect(0, 0, 320, 240);
+  g.fillStyle = '#ff3b30';
+  g.beginPath();
+  g.arc(80, 70, 40, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#1c1c1e';
+  g.font = 'bold 28px sans-serif';
+  g.fillText('Shared in', 150, 200);
+  return canvas.toDataURL('image/png');
 }

@@ -21,6 +21,8 @@ export interface SystemUi {
     buttons: SheetButton[],
     kind?: string,
     onDismiss?: () => void,
+    /** Local addresses of pictures the sheet shows (the files being shared). */
+    pictures?: string[],
   ): void;
   closeSheet(): boolean;
   sheetShowing(): boolean;
@@ -31,6 +33,8 @@ export interface SystemUi {
   shake(pattern: readonly number[]): void;
   /** Draws a text as the home screen's wallpaper. */
   wallpaper(text: string): void;
+  /** Draws a picture (a local address) as the home screen's wallpaper; null: none. */
+  wallpaperPicture(address: string | null): void;
   /** A friend's text over whatever is on the screen, until dismissed. */
   popup(from: string, text: string): void;
   closePopup(): boolean;
@@ -46,6 +50,7 @@ export function createSystemUi(): SystemUi {
   const phone = byId('phone');
   const wallpaper = byId('wallpaper');
   const wallpaperText = byId('wallpaperText');
+  const wallpaperImg = byId<HTMLImageElement>('wallpaperPicture');
   const popup = byId('popup');
   const popupFrom = byId('popupFrom');
   const popupText = byId('popupText');
@@ -80,11 +85,18 @@ export function createSystemUi(): SystemUi {
   };
 
   return {
-    sheet(heading, lines, actions, kind = '', onDismiss) {
+    sheet(heading, lines, actions, kind = '', onDismiss, pictures = []) {
       if (!sheet.hidden) dismiss();
       dismissed = onDismiss;
       title.textContent = heading;
       body.replaceChildren(
+        ...pictures.map((address) => {
+          const img = document.createElement('img');
+          img.className = 'sheet-picture';
+          img.alt = '';
+          img.src = address;
+          return img;
+        }),
         ...lines.map((line) => {
           const p = document.createElement('p');
           p.textContent = line;
@@ -144,6 +156,11 @@ export function createSystemUi(): SystemUi {
     wallpaper(text) {
       wallpaperText.textContent = text;
       wallpaper.classList.toggle('with-text', text !== '');
+    },
+    wallpaperPicture(address) {
+      if (address) wallpaperImg.src = address;
+      else wallpaperImg.removeAttribute('src');
+      wallpaperImg.hidden = !address;
     },
     popup(from, text) {
       popupFrom.textContent = from;

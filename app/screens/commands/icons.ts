@@ -14,6 +14,7 @@ import {
   mapMarkerIcon,
   musicNoteIcon,
   phoneIcon,
+  pictureIcon,
   shakingPhoneIcon,
   globeIcon,
 } from '../../ui/kinds';
@@ -30,6 +31,7 @@ const ICONS: Record<string, () => SVGTemplateResult> = {
   note: musicNoteIcon,
   phone: phoneIcon,
   phones: shakingPhoneIcon,
+  picture: pictureIcon,
   play: () => playIcon(),
   remove: () => removeSignIcon(),
 };

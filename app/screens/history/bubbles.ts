@@ -8,6 +8,7 @@ import { kindColour, kindIcon } from '../../ui/kinds';
 import { renderInfo, renderResponse, type AnswerResponse } from './answers';
 import { derp } from './dates';
 import { checkedCoords, textWithLinks } from './links';
+import { renderPicture } from './pictures';
 
 /** A record as the list shows it: whatever the service (or the composer) put in it. */
 export type ShownRecord = Record<string, unknown>;
@@ -35,14 +36,6 @@ export function safeElementId(uid: unknown): string | undefined {
   if (typeof uid === 'number' && Number.isInteger(uid) && uid >= 1 && uid <= 10000)
     return String(uid);
   return undefined;
-}
-
-/**
- * A picture's place in its bubble. The pictures themselves come with the picture support;
- * until then the bubble keeps the kind's icon and message.
- */
-export function renderPicture(_record: ShownRecord): TemplateResult | typeof nothing {
-  return nothing;
 }
 
 const speakerButton = (label: string, onTap: () => void) =>

@@ -7,6 +7,7 @@ import { echo, trySound, tryTts } from '../../bridge/custom-plugin';
 import { getBaseUrl } from '../../network/client';
 import { sameCommandUID } from '../../network/history-store';
 import { getPlatform } from '../../platform';
+import { log } from '../../shell/log';
 import { renderFriendHeader } from '../../shell/header';
 import { loadUserName, openBrowser, startPage, testConnection } from '../../shell/page';
 import { hideEl, showEl } from '../../ui/dom';
@@ -17,6 +18,7 @@ import { isCatalogueSound, webAddress } from './links';
 import { loadLocalThenAPI, moreItemsButtonClick, setShowMoreButton } from './loading';
 import { setUpCommandMenu } from './menu';
 import { getHistory, refreshHistory, showLoadingMessage, showOptions } from './refresh';
+import { setUpShareBar } from './pictures';
 import { createView, redraw, shownList } from './view';
 
 const storage = () => getPlatform().localStorage;
@@ -49,8 +51,11 @@ function findShown(uid: string) {
 function localdeviceready(): void {
   testConnection();
   restoreChat();
-  // Pictures in bubbles bring the on-device image cache; until then the load starts at once.
-  loadLocalThenAPI();
+  // Bubbles draw their pictures from the on-device image cache: without it nothing loads.
+  getPlatform().imageCache.initialise(
+    () => loadLocalThenAPI(),
+    (error) => log('no image cache', error),
+  );
 }
 
 // The top bar first: the shell's DOM-ready step fills its name and picture.
@@ -104,6 +109,7 @@ const more = byId('moreItemsButton');
 setShowMoreButton((visible) => (visible ? showEl(more) : hideEl(more)));
 more.addEventListener('click', () => moreItemsButtonClick());
 byId('refreshButton').addEventListener('click', () => refreshHistory());
+setUpShareBar(byId('shareBar'));
 
 setUpComposer();
 setUpCommandMenu();

@@ -3,6 +3,7 @@
 import { render } from 'lit-html';
 import { log } from '../../shell/log';
 import { conversation, type BubbleActions, type ShownRecord } from './bubbles';
+import { getImageHeights, replaceSrcWithCache, runPlayers } from './pictures';
 
 export const ICONS_DELAY_MS = 100;
 
@@ -65,13 +66,16 @@ function picturesSettled(): Promise<void> {
 
 /** The steps after every render; `startTime` only goes into the log. */
 export function postRenderData(startTime: number): void {
+  if (list) replaceSrcWithCache(list);
   void picturesSettled().then(() => {
     updateScroll();
+    if (list) runPlayers(list);
     updateScroll();
     onRendered?.();
     setTimeout(() => {
       list?.classList.add('is-visible');
       updateScroll();
+      if (list) getImageHeights(list);
       log('conversation drawn', shown.length, Date.now() - startTime, 'ms');
     }, ICONS_DELAY_MS);
   });

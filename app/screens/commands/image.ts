@@ -1,0 +1,198 @@
+// The picture page: a chosen or shared picture, turned by taps, sent to the chat ("im", free)
+// or as the friend's wallpaper ("ib", 1 zurk) as a turned copy the phone makes, uploaded with
+// the command in one request.
+import './image.css';
+import type { CommandType } from '../../../protocol/commands';
+import { PREF_KEYS } from '../../../protocol/preferences';
+import { rotateImage } from '../../bridge/custom-plugin';
+import { sendCommandAndImageAPI } from '../../network/commands';
+import { getPlatform, type UploadError, type UploadResult } from '../../platform';
+import { log } from '../../shell/log';
+import { disableButtons, enableButtons, goToHistory } from '../../shell/page';
+import { decrementZurksLeft, hasZurksLeftLocally } from '../../shell/quota';
+import { notifyError, notifyZurking } from '../../shell/toasts';
+import { rotate } from '../../shell/utils';
+import { startCommandPage } from './frame';
+import {
+  NO_TURN,
+  offersWallpaper,
+  oversizeMessage,
+  picturePayload,
+  turnOnce,
+  type Turn,
+} from './picture-rules';
+
+export const SEND_FAILED = 'An error has occurred, please try again.';
+export const NOTHING_TO_SEND = 'File could not be sent..';
+const FILE_URL = 'fileUrl';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const frame = startCommandPage('image', { localdeviceready });
+const uploadButton = byId<HTMLButtonElement>('uploadButton');
+const errorBox = byId('errorBox');
+const actionsTable = byId('actionsTable');
+const wallpaperRow = byId('wallpaperRow');
+const pictureArea = byId('pictureArea');
+const picture = byId<HTMLImageElement>('picture');
+
+let turn: Turn = NO_TURN;
+let glob_type: CommandType | '' = '';
+let shownAddress = '';
+
+const storage = () => getPlatform().localStorage;
+
+function hidePicture(): void {
+  wallpaperRow.hidden = true;
+  actionsTable.hidden = true;
+  pictureArea.hidden = true;
+}
+
+function showPictureFrom(imageUri: string): void {
+  // The web view shows a phone file through a local address of its content.
+  getPlatform().files.read(
+    imageUri,
+    (blob) => {
+      if (shownAddress) URL.revokeObjectURL(shownAddress);
+      shownAddress = URL.createObjectURL(blob);
+      picture.src = shownAddress;
+    },
+    () => hidePicture(),
+  );
+  // A new picture shows turned as far as the last one was.
+  rotate(picture, turn.angle);
+}
+
+/** Device ready: a picture another app shared comes in at once; then the chooser is offered. */
+function localdeviceready(): void {
+  const shared = storage().getItem(PREF_KEYS.sharedImage);
+  if (shared) {
+    onPhotoSuccess(shared);
+    storage().setItem(PREF_KEYS.sharedImage, '');
+  }
+  uploadButton.hidden = false;
+}
+
+/** "Choose Picture". */
+export function upload(): void {
+  errorBox.hidden = true;
+  hidePicture();
+  getPlatform().files.choose(
+    'image/*',
+    'Choose an image',
+    (file) => onPhotoSuccess(file.fileUrl),
+    (error) => log('no picture chosen', error),
+  );
+}
+
+/** Takes a chosen or shared picture. */
+export function onPhotoSuccess(imageUri: string): void {
+  storage().setItem(FILE_URL, imageUri);
+  showPictureFrom(imageUri);
+  pictureArea.hidden = false;
+  getPlatform().files.resolve(
+    imageUri,
+    (file) => {
+      const refusal = oversizeMessage(file.size ?? 0);
+      if (!refusal) return;
+      hidePicture();
+      errorBox.textContent = refusal;
+      errorBox.hidden = false;
+    },
+    () => hidePicture(),
+  );
+  wallpaperRow.hidden = !offersWallpaper(imageUri);
+  actionsTable.hidden = false;
+}
+
+/** A tap on the picture: a quarter turn more, and the size as turned recorded. */
+function turnPicture(): void {
+  turn = turnOnce(turn, picture.naturalWidth, picture.naturalHeight);
+  rotate(picture, turn.angle);
+}
+
+/** "Send to chat": free, so no quota check. */
+export function send(): void {
+  const fileUrl = storage().getItem(FILE_URL);
+  if (!fileUrl) {
+    alert(NOTHING_TO_SEND);
+    return;
+  }
+  wrapRotate(fileUrl, turn.angle, 'im', sendCommandAndImage);
+}
+
+/** "Zurk background": the quota first, then as a chat picture. */
+export function setBackground(): void {
+  if (!hasZurksLeftLocally()) return;
+  const fileUrl = storage().getItem(FILE_URL);
+  if (!fileUrl) {
+    alert(NOTHING_TO_SEND);
+    return;
+  }
+  wrapRotate(fileUrl, turn.angle, 'ib', sendCommandAndImage);
+}
+
+type SendPicture = (
+  fileUrl: string,
+  fileName: string,
+  type: CommandType,
+  win: (result: UploadResult) => void,
+  fail: (error: UploadError) => void,
+) => void;
+
+/** Asks the phone for a turned copy (also for 0) and hands its address on. */
+export function wrapRotate(
+  imageUrl: string,
+  degrees: number,
+  type: CommandType,
+  callback: SendPicture,
+): void {
+  // A failed turn shows the phone's text in an alert and sends nothing (the wrapper's rule).
+  rotateImage(imageUrl, degrees, (address) => callback(address, '', type, win, fail));
+}
+
+export function sendCommandAndImage(
+  fileUrl: string,
+  _fileName: string,
+  type: CommandType,
+  onWin: (result: UploadResult) => void,
+  onFail: (error: UploadError) => void,
+): void {
+  const throttle = frame.throttle;
+  if (throttle && !throttle.sendEnabled) {
+    notifyError();
+    enableButtons();
+    return;
+  }
+  glob_type = type;
+  disableButtons();
+  notifyZurking('bottom');
+  throttle?.countSend();
+  sendCommandAndImageAPI(
+    picturePayload(fileUrl, turn),
+    type,
+    fileUrl,
+    getPlatform().device.info().uuid,
+    storage().getItem('recipientUserId') ?? '',
+    onWin,
+    onFail,
+  );
+}
+
+/** The upload went through: a wallpaper takes its zurk before the conversation opens. */
+export function win(result: UploadResult): void {
+  log('picture sent', result.responseCode);
+  if (glob_type === 'ib') decrementZurksLeft(1, goToHistory);
+  else goToHistory();
+}
+
+export function fail(error: UploadError): void {
+  log('picture not sent', error.code, error.httpStatus);
+  alert(SEND_FAILED);
+  enableButtons();
+}
+
+uploadButton.addEventListener('click', upload);
+byId('sendButton').addEventListener('click', send);
+byId('backgroundButton').addEventListener('click', setBackground);
+pictureArea.addEventListener('click', turnPicture);
