@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
+import { freePort } from '../service/free-port';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
 import { WebSocket } from 'ws';
 import type { LoadJob, LoadResult } from './support/load-worker';
@@ -51,17 +51,6 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       await new Promise((resolve) => child.once('exit', resolve));
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 let port = 0;

@@ -2,7 +2,6 @@
 // in a temp dir, phones that register as the app does, and push sockets that record what came.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -10,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ServiceToDevice } from '../protocol/push';
 import { LOOPBACK_RIG_LIMITS } from './address-limits';
+import { freePort } from './free-port';
 import { servicePlugin, type ServiceOptions } from './plugin';
 
 export interface TestService {
@@ -110,17 +110,6 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       await ended;
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** A service in this process (answered through inject) or in its own (over loopback). */

@@ -3,9 +3,9 @@
 // run as root, so as root it runs as the `postgres` system user (which the package creates).
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../free-port';
 
 export interface PostgresCluster {
   port: number;
@@ -32,17 +32,6 @@ function binDir(): string {
   throw new Error(
     "PostgreSQL's server binaries are missing: install Debian's postgresql (bash .ci/run does, as root)",
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export interface ClusterOptions {
