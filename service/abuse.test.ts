@@ -13,6 +13,7 @@ import {
   befriend,
   call,
   png,
+  registerFriends,
   registerUser,
   startService,
   TestSocket,
@@ -31,10 +32,8 @@ let reader: Database.Database;
 
 beforeAll(async () => {
   service = await startService({ now: () => clock });
-  alice = await registerUser(service, 'alice');
-  bob = await registerUser(service, 'bob');
+  [alice, bob] = await registerFriends(service, 'alice', 'bob');
   carol = await registerUser(service, 'carol');
-  await befriend(service, alice, bob);
   // Carol blocks Alice.
   const asked = await call<{ relationshipId: string }>(service, 'POST', '/api/relationship', {
     sid: alice.sid,
@@ -547,9 +546,7 @@ describe('floods', () => {
   });
 
   it('answers 429 to a flood of commands to one friend, and stores none of the refused', async () => {
-    const dave = await registerUser(service, 'dave');
-    const erin = await registerUser(service, 'erin');
-    await befriend(service, dave, erin);
+    const [dave, erin] = await registerFriends(service, 'dave', 'erin');
     await befriend(service, dave, bob);
     const toErin = () =>
       call(service, 'POST', '/api/command', {

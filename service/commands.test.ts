@@ -6,6 +6,7 @@ import {
   befriend,
   call,
   png,
+  registerFriends,
   registerUser,
   startService,
   upload,
@@ -22,9 +23,7 @@ let bob: TestUser;
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 1);
   service = await startService({ now: () => clock });
-  alice = await registerUser(service, 'alice');
-  bob = await registerUser(service, 'bob');
-  await befriend(service, alice, bob);
+  [alice, bob] = await registerFriends(service, 'alice', 'bob');
 });
 afterEach(async () => {
   await service.close();

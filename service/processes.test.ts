@@ -10,6 +10,7 @@ import { startPostgresCluster } from './store/postgres-cluster';
 import {
   befriend,
   call,
+  registerFriends,
   registerUser,
   startService,
   startServiceProcess,
@@ -96,9 +97,7 @@ describe('two service processes on one PostgreSQL database', () => {
 
   it('loses no answered command when one is killed under load, and delivers each after a reconnect', async () => {
     const [doomed, survivor] = await twoProcesses();
-    const alice = await registerUser(survivor, 'alice');
-    const bob = await registerUser(survivor, 'bob');
-    await befriend(survivor, alice, bob);
+    const [alice, bob] = await registerFriends(survivor, 'alice', 'bob');
     const seen = new Set<string>();
     const first = await connect(doomed, bob);
     first.ws.on('message', (raw) => {
@@ -146,9 +145,7 @@ describe('a restart of PostgreSQL', () => {
     const url = await cluster.createDatabase(`restart_${++databases}`);
     const service = await startService({ databaseUrl: url });
     try {
-      const alice = await registerUser(service, 'alice');
-      const bob = await registerUser(service, 'bob');
-      await befriend(service, alice, bob);
+      const [alice, bob] = await registerFriends(service, 'alice', 'bob');
       const bobSocket = await TestSocket.connect(service, bob.pushToken);
       sockets.push(bobSocket);
 

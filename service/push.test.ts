@@ -7,6 +7,7 @@ import { PublicOrigins } from './public-origins';
 import {
   befriend,
   call,
+  registerFriends,
   registerUser,
   startService,
   TestSocket,
@@ -21,9 +22,7 @@ const sockets: TestSocket[] = [];
 
 beforeEach(async () => {
   service = await startService();
-  alice = await registerUser(service, 'alice');
-  bob = await registerUser(service, 'bob');
-  await befriend(service, alice, bob);
+  [alice, bob] = await registerFriends(service, 'alice', 'bob');
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
@@ -261,9 +260,7 @@ describe('a flooding phone', () => {
   it('is told to slow down past its bound, and its extra messages do nothing', async () => {
     const small = await startService({ limits: { socket: { capacity: 3, perSecond: 0 } } });
     try {
-      const a = await registerUser(small, 'a');
-      const b = await registerUser(small, 'b');
-      await befriend(small, a, b);
+      const [a, b] = await registerFriends(small, 'a', 'b');
       const sent = (
         await call<CommandRecord>(small, 'POST', '/api/command', {
           senderDeviceId: a.deviceId,
@@ -397,9 +394,7 @@ describe('a phone back after a long time away', () => {
       limits: { commandsToFriend: { capacity: 1000, perSecond: 1 } },
     });
     try {
-      const a = await registerUser(busy, 'a');
-      const b = await registerUser(busy, 'b');
-      await befriend(busy, a, b);
+      const [a, b] = await registerFriends(busy, 'a', 'b');
       const sendOne = async (msg: string) =>
         (
           await call<CommandRecord>(busy, 'POST', '/api/command', {

@@ -218,6 +218,18 @@ export async function befriend(service: Reachable, a: TestUser, b: TestUser): Pr
   return asked.body.relationshipId;
 }
 
+/** Registers two users and makes them friends, as two phones are before their first zurk. */
+export async function registerFriends(
+  service: Reachable,
+  a: string,
+  b: string,
+): Promise<[TestUser, TestUser]> {
+  const first = await registerUser(service, a);
+  const second = await registerUser(service, b);
+  await befriend(service, first, second);
+  return [first, second];
+}
+
 /** A push socket that records every message and can wait for one. */
 export class TestSocket {
   readonly messages: ServiceToDevice[] = [];
