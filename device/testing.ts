@@ -1,6 +1,7 @@
 // A phone context without a page, for the native services' unit tests: the bridge is real and
 // talks to a recorded web view; the screen's parts are recorded fakes.
 import { BRIDGE_CHANNEL } from '../protocol/bridge';
+import type { CommandRecord } from '../protocol/commands';
 import type { AppRunner, AppState } from './host/app-runner';
 import { createBridgeHost } from './host/bridge-host';
 import { createNativeState, MemoryStorage } from './host/native-state';
@@ -129,6 +130,19 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
     events: () => posted.filter((m) => m.kind === 'event').map((m) => [m.name, m.detail]),
   };
 }
+
+/** A friend's command as the service pushes it: bob's flash, unless `over` says otherwise. */
+export const friendCommand = (over: Partial<CommandRecord> = {}): CommandRecord => ({
+  commandUID: 'c1',
+  type: 'f',
+  data: { pattern: '1', msg: 'Flash, aha' },
+  status: 0,
+  isSender: false,
+  createDate: '2026-01-01T00:00:00.000Z',
+  senderUserId: '7',
+  senderUsername: 'bob',
+  ...over,
+});
 
 /** Lets pending promise callbacks run. */
 export async function settle(rounds = 10): Promise<void> {

@@ -1,22 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CommandRecord } from '../../protocol/commands';
 import { createAppSettings } from '../native/app-settings';
-import { testPhone } from '../testing';
+import { friendCommand, testPhone } from '../testing';
 import { createPhoneActions } from './actions';
 import { TIMING_MARKS } from '../host/timing-marks';
 import { carryOut } from './table';
 import { registerFiles } from '../native/files';
 
-const command = (type: CommandRecord['type'], data: Record<string, string>): CommandRecord => ({
-  commandUID: 'c1',
-  type,
-  data,
-  status: 0,
-  isSender: false,
-  createDate: '2026-01-01T00:00:00.000Z',
-  senderUserId: '7',
-  senderUsername: 'bob',
-});
+const command = (type: CommandRecord['type'], data: Record<string, string>) =>
+  friendCommand({ type, data });
 
 /** A decoder that knows pictures by their first bytes, as "PIC <width>x<height>". */
 const decodePicture = async (blob: Blob) => {

@@ -5,19 +5,10 @@ import { registerFiles } from '../native/files';
 import { createIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
 import { createAppSettings } from '../native/app-settings';
-import { testPhone } from '../testing';
+import { friendCommand, testPhone } from '../testing';
 
-const command = (over: Partial<CommandRecord> = {}): CommandRecord => ({
-  commandUID: 'c1',
-  type: 'f',
-  data: { pattern: '1', msg: 'Flash, aha' },
-  status: 0,
-  isSender: false,
-  createDate: '2026-01-01T00:00:00.000Z',
-  senderUserId: '7',
-  senderUsername: 'bob & <b>co</b>',
-  ...over,
-});
+const command = (over: Partial<CommandRecord> = {}) =>
+  friendCommand({ senderUsername: 'bob & <b>co</b>', ...over });
 
 function setup() {
   const t = testPhone();

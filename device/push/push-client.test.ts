@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandRecord } from '../../protocol/commands';
 import { PUSH_CLOSE } from '../../protocol/push';
 import { TIMING_MARKS } from '../host/timing-marks';
+import { friendCommand } from '../testing';
 import { createPushClient, parseServiceMessage, type SocketLike } from './push-client';
 
 class FakeSocket implements SocketLike {
@@ -31,16 +31,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-const command = (uid: string): CommandRecord => ({
-  commandUID: uid,
-  type: 'f',
-  data: { pattern: '1', msg: 'Flash, aha' },
-  status: 0,
-  isSender: false,
-  createDate: '2026-01-01T00:00:00.000Z',
-  senderUserId: '7',
-  senderUsername: 'bob',
-});
+const command = (uid: string) => friendCommand({ commandUID: uid });
 
 function setup(token: string | null = 'tok') {
   const sockets: FakeSocket[] = [];
