@@ -42,6 +42,19 @@ export const chevronRightIcon = (label?: string) =>
     label,
   );
 
+export const chevronLeftIcon = (label?: string) =>
+  frame(
+    svg`<path fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round"
+      stroke-linejoin="round" d="m15 5-7 7 7 7"/>`,
+    label,
+  );
+
+export const cogIcon = (label?: string) =>
+  frame(
+    svg`<path fill="currentColor" fill-rule="evenodd" d="M10.3 2h3.4l.5 2.6 1.7.7 2.2-1.5 2.4 2.4-1.5 2.2.7 1.7 2.6.5v3.4l-2.6.5-.7 1.7 1.5 2.2-2.4 2.4-2.2-1.5-1.7.7-.5 2.6h-3.4l-.5-2.6-1.7-.7-2.2 1.5-2.4-2.4 1.5-2.2-.7-1.7L2 13.7v-3.4l2.6-.5.7-1.7-1.5-2.2 2.4-2.4 2.2 1.5 1.7-.7zM12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7z"/>`,
+    label,
+  );
+
 export const playIcon = (label?: string) =>
   frame(svg`<path fill="currentColor" d="M7 4.5v15l12.5-7.5z"/>`, label);
 

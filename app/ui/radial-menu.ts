@@ -1,6 +1,7 @@
 // A menu whose round items fan out from its trigger on a quarter circle, over a dark overlay.
 import { html, render, type SVGTemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { chevronRightIcon } from './icons';
 import './radial-menu.css';
 
 export interface RadialItem {
@@ -57,17 +58,6 @@ export interface RadialMenu {
   root: HTMLElement;
 }
 
-const chevron = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true">
-  <path
-    d="m9 5 7 7-7 7"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="3"
-    stroke-linecap="round"
-    stroke-linejoin="round"
-  />
-</svg>`;
-
 /** Draws the menu into `host` (the trigger's place) and an overlay at the end of the body. */
 export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions): RadialMenu {
   const offsets = radialOffsets(options.items.length, options.geometry);
@@ -114,7 +104,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
           aria-expanded=${state === 'open' || state === 'opening' ? 'true' : 'false'}
           @click=${() => menu.toggle()}
         >
-          ${chevron}
+          ${chevronRightIcon()}
         </button>
       </div>`,
       host,
