@@ -2,11 +2,9 @@
 // its floor from the same loop: the start to the first ten bubbles drawn from a stored
 // conversation of 200 records, beside the same page with an empty conversation; and "Show More"
 // to all 200 drawn, beside the friends screen drawing 200 friends from its stored list.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Frame, type Page } from 'playwright-core';
-import { buildServer } from '../server/app';
+import type { Frame } from 'playwright-core';
+import { markAfterLoad, setPhonePref, startPhoneOnFriends, storedFriends } from './support/browser';
+import { median, medianAndP90 } from './support/stats';
 
 const RECORDS = 200;
 const WARM_UP = 3;
@@ -15,15 +13,7 @@ const DEADLINE_MS = 150_000;
 const FRIEND = '4242';
 
 const started = Date.now();
-const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-history-'));
-const server = await buildServer({ service: { dataDir } });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const phone = await startPhoneOnFriends('benchhistory');
 
 /** A conversation of every kind of record, oldest first, with answers on the info commands. */
 function conversation(): string {
@@ -51,40 +41,6 @@ function conversation(): string {
   return JSON.stringify(items);
 }
 
-function friendsData(): string {
-  const items = Array.from({ length: RECORDS }, (_, i) => ({
-    userId: String(1000 + i),
-    username: `friend number ${i}`,
-    avatarUrl: '',
-    isFriend: true,
-    relationshipId: String(5000 + i),
-    devices: [],
-  }));
-  return JSON.stringify({ items });
-}
-
-async function mark(frame: Frame, page: string, name: string): Promise<number> {
-  await frame.goto(new URL(page, frame.url()).href);
-  const handle = await frame.waitForFunction(
-    (n) => performance.getEntriesByName(n)[0]?.startTime ?? false,
-    name,
-    { timeout: 20_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-/** Stores the friend's conversation through the phone, as its native side holds it. */
-async function storeConversation(phone: Page, json: string): Promise<void> {
-  await phone.evaluate(
-    ([key, value]) =>
-      (window as unknown as { device: { setPref(k: string, v: string): void } }).device.setPref(
-        key as string,
-        value as string,
-      ),
-    [`history${FRIEND}`, json],
-  );
-}
-
 /** From the tap on "Show More" to every record drawn. */
 async function showMore(frame: Frame): Promise<number> {
   return frame.evaluate(
@@ -107,26 +63,8 @@ async function showMore(frame: Frame): Promise<number> {
   );
 }
 
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms (n=${values.length})`;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
 try {
-  const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(`http://benchhistory.localhost:${port}/`);
-  const webview = () => page.frame({ name: 'webview' }) ?? page.frames()[1];
-  while (!webview()?.url().includes('friends.html')) {
-    if (Date.now() - started > 60_000)
-      throw new Error('the phone did not reach the friends screen');
-    await page.waitForTimeout(100);
-  }
-  const frame = webview()!;
-  await frame.waitForLoadState();
+  const { context, page, frame } = phone;
   // Only stored copies are timed: the service's answers would redraw them.
   await context.route(/\/api\/(command\/list|user)$/, (route) => route.abort());
   await frame.evaluate((id) => {
@@ -136,17 +74,17 @@ try {
     localStorage.setItem('agreed', 'true');
   }, FRIEND);
   const stored = conversation();
-  const friends = friendsData();
+  const friends = storedFriends(RECORDS);
 
   const empty: number[] = [];
   const firstTen: number[] = [];
   const more: number[] = [];
   const friendsList: number[] = [];
   for (let i = 0; i < WARM_UP + SAMPLES && Date.now() - started < DEADLINE_MS; i++) {
-    await storeConversation(page, '[]');
-    const e = await mark(frame, 'history.html', 'history-first-drawn');
-    await storeConversation(page, stored);
-    const t = await mark(frame, 'history.html', 'history-first-drawn');
+    await setPhonePref(page, `history${FRIEND}`, '[]');
+    const e = await markAfterLoad(frame, 'history.html', 'history-first-drawn');
+    await setPhonePref(page, `history${FRIEND}`, stored);
+    const t = await markAfterLoad(frame, 'history.html', 'history-first-drawn');
     const drawn = await frame.locator('#messages').getAttribute('data-drawn');
     if (drawn !== '10') throw new Error(`expected 10 bubbles first, saw ${drawn}`);
     const m = await showMore(frame);
@@ -154,7 +92,7 @@ try {
       localStorage.setItem('contactData', text);
       localStorage.removeItem('users');
     }, friends);
-    const f = await mark(frame, 'friends.html', 'friends-first-list');
+    const f = await markAfterLoad(frame, 'friends.html', 'friends-first-list');
     if (i >= WARM_UP) {
       empty.push(e);
       firstTen.push(t);
@@ -162,18 +100,18 @@ try {
       friendsList.push(f);
     }
   }
-  console.log(`history, start to the first 10 of ${RECORDS} stored: ${summary(firstTen)}`);
-  console.log(`  floor: history, empty conversation drawn:      ${summary(empty)}`);
+  console.log(`history, start to the first 10 of ${RECORDS} stored: ${medianAndP90(firstTen)}`);
+  console.log(`  floor: history, empty conversation drawn:      ${medianAndP90(empty)}`);
   console.log(
     `  ratio ${(median(firstTen) / median(empty)).toFixed(2)} × the floor (aim: at most 1.3)`,
   );
-  console.log(`history, "Show More" to all ${RECORDS} drawn:          ${summary(more)}`);
-  console.log(`  beside: friends screen, ${RECORDS} friends drawn:      ${summary(friendsList)}`);
+  console.log(`history, "Show More" to all ${RECORDS} drawn:          ${medianAndP90(more)}`);
+  console.log(
+    `  beside: friends screen, ${RECORDS} friends drawn:      ${medianAndP90(friendsList)}`,
+  );
   console.log(
     `  ratio ${(median(more) / median(friendsList)).toFixed(2)} × the friends screen (aim: at most 1.5)`,
   );
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await phone.close();
 }

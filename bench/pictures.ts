@@ -1,12 +1,10 @@
 // The conversation with 20 pictures, in headless Chromium inside the emulated phone: from the
 // page's start to every picture shown, drawn from the phone's image cache, beside the same
 // conversation seen for the first time, its pictures drawn from the service's addresses.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Frame } from 'playwright-core';
-import { buildServer } from '../server/app';
+import type { Frame } from 'playwright-core';
 import { halves, png } from '../tests/support/pictures';
+import { setPhonePref, startPhoneOnFriends } from './support/browser';
+import { median, medianAndP90 } from './support/stats';
 
 const PICTURES = 20;
 const WARM_UP = 2;
@@ -16,15 +14,7 @@ const FRIEND = '4242';
 const picture = png(400, 300, halves);
 
 const started = Date.now();
-const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-pictures-'));
-const server = await buildServer({ service: { dataDir } });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const phone = await startPhoneOnFriends('benchpictures');
 
 /** 20 chat pictures under ids of round `round`, so a new round is new to the cache. */
 function conversation(round: number): string {
@@ -59,26 +49,8 @@ async function allShown(frame: Frame): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms (n=${values.length})`;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
 try {
-  const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(`http://benchpictures.localhost:${port}/`);
-  const webview = () => page.frame({ name: 'webview' }) ?? page.frames()[1];
-  while (!webview()?.url().includes('friends.html')) {
-    if (Date.now() - started > 60_000)
-      throw new Error('the phone did not reach the friends screen');
-    await page.waitForTimeout(100);
-  }
-  const frame = webview()!;
-  await frame.waitForLoadState();
+  const { context, page, frame } = phone;
   // The stored conversation alone is drawn; the pictures come from the service's addresses,
   // answered here with one picture of 400 × 300 so both figures fetch the same bytes.
   await context.route(/\/api\/command\/list$/, (route) => route.abort());
@@ -94,14 +66,7 @@ try {
   const fromService: number[] = [];
   const fromCache: number[] = [];
   for (let round = 0; round < WARM_UP + SAMPLES && Date.now() - started < DEADLINE_MS; round++) {
-    await page.evaluate(
-      ([key, value]) =>
-        (window as unknown as { device: { setPref(k: string, v: string): void } }).device.setPref(
-          key as string,
-          value as string,
-        ),
-      [`history${FRIEND}`, conversation(round)],
-    );
+    await setPhonePref(page, `history${FRIEND}`, conversation(round));
     const first = await allShown(frame);
     // Let the first visit's caching finish before the second visit reads the copies.
     await page.waitForFunction(
@@ -119,13 +84,11 @@ try {
       fromCache.push(second);
     }
   }
-  console.log(`history, ${PICTURES} pictures from the image cache: ${summary(fromCache)}`);
-  console.log(`  floor: the same, first seen, from the service:  ${summary(fromService)}`);
+  console.log(`history, ${PICTURES} pictures from the image cache: ${medianAndP90(fromCache)}`);
+  console.log(`  floor: the same, first seen, from the service:  ${medianAndP90(fromService)}`);
   console.log(
     `  ratio ${(median(fromCache) / median(fromService)).toFixed(2)} × the floor (aim: at most 1.0)`,
   );
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await phone.close();
 }
