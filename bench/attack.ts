@@ -2,13 +2,14 @@
 // latency with and without a flood of hello-less push sockets, and the service's memory while
 // 100 uploads without a session send 7 MB each. The service runs in its own process; every
 // phase is bounded in count and time.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { createInterface } from 'node:readline';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { postJson } from './support/post-json';
+import { quantile } from './support/stats';
+import { startSupportServer } from './support/support-server';
 
 const SAMPLES = 400;
 const PACE_MS = 10;
@@ -18,50 +19,11 @@ const FRAMES_PER_SOCKET = 100_000;
 const UPLOADS = 100;
 const PHASE_DEADLINE_MS = 20_000;
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', new URL('./support/service-server.ts', import.meta.url).pathname],
-  { stdio: ['pipe', 'pipe', 'inherit'] },
-);
-const port = await new Promise<number>((resolve, reject) => {
-  const lines = createInterface({ input: server.stdout! });
-  lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));
-  server.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  setTimeout(() => reject(new Error('service did not start')), 30_000).unref();
-});
+const server = await startSupportServer<{ port: number }>('service-server.ts');
+const { port } = server.info;
 const agent = new Agent({ keepAlive: true, maxSockets: 4 });
 
-function post(path: string, body: unknown): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
+const post = (path: string, body: unknown) => postJson(agent, port, path, body);
 
 /**
  * `SAMPLES` friends-list calls one after another, one every `PACE_MS`, each timed; the users
@@ -132,7 +94,7 @@ function flood(): { stop: () => Promise<{ opened: number; refused: number }> } {
 }
 
 function serviceRssMb(): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
@@ -252,6 +214,5 @@ try {
 } finally {
   agent.destroy();
   uploadAgent.destroy();
-  server.stdin!.end();
-  await new Promise((resolve) => server.once('exit', resolve));
+  await server.stop();
 }

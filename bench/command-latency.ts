@@ -3,15 +3,17 @@
 // service on loopback. On bob's phone: send → push received by its push client, push received →
 // action started (the phone's timing marks), and the whole; beside it, in the same run and on
 // the same service, send → a bare socket client receiving the push (the floor).
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '../protocol/commands';
 import { TIMING_MARKS } from '../device/host/timing-marks';
+import { launchChromium } from './support/browser';
+import { callJson } from './support/post-json';
+import { quantile } from './support/stats';
+import { startSupportServer } from './support/support-server';
 
 const WARM_UP = 5;
 const SAMPLES = 100;
@@ -37,35 +39,7 @@ let port = 0;
 // The sends' connection stays open, as the service bench's do: a send is one request on it.
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of our own API, read by name
-function api(path: string, body: unknown): Promise<{ status: number; body: any }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolveAnswer, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          resolveAnswer({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const api = (path: string, body: unknown) => callJson(agent, port, path, body);
 
 interface Account {
   name: string;
@@ -226,10 +200,6 @@ async function clockOffset(page: Page): Promise<{ offset: number; error: number 
   return best;
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
 function summary(label: string, values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `  ${label.padEnd(48)} p50 ${quantile(sorted, 0.5).toFixed(2).padStart(6)} ms  p99 ${quantile(sorted, 0.99).toFixed(2).padStart(6)} ms  (n=${values.length})`;
@@ -247,22 +217,9 @@ const commandBody = (i: number) =>
       };
 
 const started = Date.now();
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', new URL('./support/phone-server.ts', import.meta.url).pathname],
-  { stdio: ['pipe', 'pipe', 'inherit'] },
-);
-port = await new Promise<number>((resolvePort, reject) => {
-  createInterface({ input: server.stdout! }).once('line', (line) =>
-    resolvePort((JSON.parse(line) as { port: number }).port),
-  );
-  server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  setTimeout(() => reject(new Error('the server did not start')), 60_000).unref();
-});
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const server = await startSupportServer<{ port: number }>('phone-server.ts');
+port = server.info.port;
+const browser = await launchChromium();
 
 try {
   const suffix = Math.random().toString(36).slice(2, 6);
@@ -340,6 +297,5 @@ try {
   agent.destroy();
 } finally {
   await browser.close();
-  server.stdin!.end();
-  await new Promise((r) => server.once('exit', r));
+  await server.stop();
 }

@@ -4,12 +4,14 @@
 // count and in time.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createInterface } from 'node:readline';
+import { Agent } from 'node:http';
 import { freePort } from '../service/free-port';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
 import { WebSocket } from 'ws';
 import type { LoadJob, LoadResult } from './support/load-worker';
+import { callJson } from './support/post-json';
+import { quantile } from './support/stats';
+import { startSupportServer } from './support/support-server';
 
 const CONCURRENCY = 32;
 const WORKERS = 4;
@@ -27,69 +29,21 @@ interface Server {
 
 /** Starts the service in processes of its own; `env` picks the database and the workers. */
 async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    [
-      // For a profile of the service: BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof".
-      ...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
-      '--import',
-      'tsx',
-      new URL('./support/service-server.ts', import.meta.url).pathname,
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  const server = await startSupportServer<{ port: number; pids: number[] }>(
+    'service-server.ts',
+    env,
+    // For a profile of the service: BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof".
+    (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
   );
-  const started = await new Promise<{ port: number; pids: number[] }>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(JSON.parse(line) as { port: number; pids: number[] }));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    setTimeout(() => reject(new Error('service did not start')), 60_000).unref();
-  });
-  return {
-    ...started,
-    stop: async () => {
-      child.stdin!.end();
-      await new Promise((resolve) => child.once('exit', resolve));
-    },
-  };
+  return { ...server.info, stop: server.stop };
 }
 
 let port = 0;
 let servicePids: number[] = [];
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function post(
-  path: string,
-  body: unknown,
-  method = 'POST',
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of our own API, read by name
-): Promise<{ status: number; body: any }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const post = (path: string, body: unknown, method = 'POST') =>
+  callJson(agent, port, path, body, method);
 
 interface Phone {
   userId: string;
@@ -169,10 +123,6 @@ function busy(phase: { cpu: number; seconds: number; latencies: number[] }): str
   if (Number.isNaN(phase.cpu)) return '';
   const perRequest = (1e6 * phase.cpu) / phase.latencies.length;
   return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}% of one core`;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 function summary(label: string, unit: string, latencies: number[], seconds?: number): string {

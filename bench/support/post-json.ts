@@ -1,0 +1,50 @@
+// A JSON request to the service on loopback over the caller's keep-alive agent, so that a timed
+// request is one request on an open connection.
+import { type Agent, request } from 'node:http';
+
+export function postJson(
+  agent: Agent,
+  port: number,
+  path: string,
+  body: unknown,
+  method = 'POST',
+): Promise<{ status: number; text: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The same, with the answer's JSON body (null for an empty one). */
+export async function callJson(
+  agent: Agent,
+  port: number,
+  path: string,
+  body: unknown,
+  method = 'POST',
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of our own API, read by name
+): Promise<{ status: number; body: any }> {
+  const { status, text } = await postJson(agent, port, path, body, method);
+  return { status, body: text ? JSON.parse(text) : null };
+}
