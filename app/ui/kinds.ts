@@ -1,6 +1,7 @@
 // Each command kind's colour and icon: the conversation's bubbles and the command menus use the
 // same ones, so a kind looks alike wherever it shows.
 import { svg, type SVGTemplateResult } from 'lit-html';
+import { iconFrame } from './icons';
 
 /** The colour of each type code; "im" has no icon but keeps the picture colour. */
 export const KIND_COLOURS = {
@@ -23,29 +24,26 @@ export function kindColour(type: unknown): string | undefined {
     : undefined;
 }
 
-const frame = (body: SVGTemplateResult, className = 'icon') =>
-  svg`<svg class=${className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">${body}</svg>`;
-
 export const speechBubbleIcon = () =>
-  frame(
+  iconFrame(
     svg`<path fill="currentColor" d="M4 3.5h16a2 2 0 0 1 2 2V15a2 2 0 0 1-2 2h-8.5L6 21v-4H4a2 2 0 0 1-2-2V5.5a2 2 0 0 1 2-2z"/>`,
   );
 
 export const musicNoteIcon = () =>
-  frame(
+  iconFrame(
     svg`<path fill="none" stroke="currentColor" stroke-width="2.4" d="M9 17.5V5l11-2v12"/>
       <circle cx="6.5" cy="17.5" r="3" fill="currentColor"/><circle cx="17.5" cy="15" r="3" fill="currentColor"/>`,
   );
 
 export const globeIcon = () =>
-  frame(
+  iconFrame(
     svg`<g fill="none" stroke="currentColor"><circle cx="12" cy="12" r="9" stroke-width="2"/>
       <ellipse cx="12" cy="12" rx="4" ry="9" stroke-width="1.8"/>
       <path stroke-width="1.6" d="M3 12h18M5 7h14M5 17h14"/></g>`,
   );
 
 export const phoneIcon = () =>
-  frame(
+  iconFrame(
     svg`<rect x="6" y="2" width="12" height="20" rx="2.2" fill="currentColor"/>
       <rect x="8" y="4.5" width="8" height="13" rx=".6" fill="#fff" opacity=".85"/>
       <circle cx="12" cy="19.7" r="1" fill="#fff"/>`,
@@ -53,28 +51,28 @@ export const phoneIcon = () =>
 
 /** A phone with two fainter copies behind it: the vibration item of the command menu. */
 export const shakingPhoneIcon = () =>
-  frame(
+  iconFrame(
     svg`<rect x="2" y="6" width="8" height="14" rx="1.6" fill="currentColor" opacity=".35"/>
       <rect x="6.5" y="4" width="8" height="14" rx="1.6" fill="currentColor" opacity=".6"/>
       <rect x="12" y="2" width="8" height="14" rx="1.6" fill="currentColor"/>`,
   );
 
 export const mapMarkerIcon = () =>
-  frame(
+  iconFrame(
     svg`<path fill="currentColor" fill-rule="evenodd" d="M12 2a7 7 0 0 1 7 7c0 5-7 13-7 13S5 14 5 9a7 7 0 0 1 7-7zm0 4a3 3 0 1 0 0 6 3 3 0 0 0 0-6z"/>`,
   );
 
 export const lightningIcon = () =>
-  frame(svg`<path fill="currentColor" d="M13.5 2 4 14h7l-1.5 8L20 10h-7z"/>`);
+  iconFrame(svg`<path fill="currentColor" d="M13.5 2 4 14h7l-1.5 8L20 10h-7z"/>`);
 
 export const pictureIcon = () =>
-  frame(
+  iconFrame(
     svg`<rect x="2.5" y="4.5" width="19" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2"/>
       <circle cx="8" cy="9.5" r="2" fill="currentColor"/><path fill="currentColor" d="m4 18 5-5 3 3 4-5 5 7z"/>`,
   );
 
 export const infoIcon = () =>
-  frame(
+  iconFrame(
     svg`<circle cx="12" cy="12" r="9.5" fill="none" stroke="currentColor" stroke-width="2"/>
       <circle cx="12" cy="7.5" r="1.5" fill="currentColor"/>
       <path stroke="currentColor" stroke-width="2.6" stroke-linecap="round" d="M12 11v6.5"/>`,
