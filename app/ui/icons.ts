@@ -22,9 +22,9 @@ export const warningIcon = (label?: string) =>
 
 export const refreshIcon = (label?: string) =>
   iconFrame(
-    svg`<path fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"
-        d="M19.5 12A7.5 7.5 0 1 1 17 6.4"/>
-      <path fill="currentColor" d="M20.5 2.5v7h-7z"/>`,
+    svg`<path fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round"
+        d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3"/>
+      <path fill="currentColor" d="M20 3v5.5h-5.5z"/>`,
     label,
   );
 

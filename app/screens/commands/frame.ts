@@ -11,7 +11,8 @@ import { notifyError, notifySuccess, notifyZurking } from '../../shell/toasts';
 import { createProgressBar } from '../../ui/progress-bar';
 import { renderFriendHeader } from '../../shell/header';
 import { kindColour } from '../../ui/kinds';
-import { drawIcons } from './icons';
+import { drawIcons } from '../../ui/icon-slots';
+import { COMMAND_ICONS } from './icons';
 import { SEND_RULES, type CommandPage, type SendRules } from './send-rules';
 import { SendThrottle } from './throttle';
 
@@ -66,7 +67,7 @@ export function startCommandPage(
   const rules = SEND_RULES[page];
   const header = document.getElementById('header');
   if (header) renderFriendHeader(header, { onName: goToHistory });
-  drawIcons();
+  drawIcons(COMMAND_ICONS);
   colourHeading();
   startPage({
     doEcho,

@@ -1,5 +1,5 @@
-// Icons of the command pages' markup: an element with `data-icon="name"` gets that icon.
-import { render, type SVGTemplateResult } from 'lit-html';
+// The icons that the command pages' markup names.
+import type { IconTable } from '../../ui/icon-slots';
 import {
   batteryFullIcon,
   checkIcon,
@@ -19,7 +19,7 @@ import {
   globeIcon,
 } from '../../ui/kinds';
 
-const ICONS: Record<string, () => SVGTemplateResult> = {
+export const COMMAND_ICONS: IconTable = {
   battery: () => batteryFullIcon(),
   check: () => checkIcon(),
   compass: () => compassIcon(),
@@ -35,11 +35,3 @@ const ICONS: Record<string, () => SVGTemplateResult> = {
   play: () => playIcon(),
   remove: () => removeSignIcon(),
 };
-
-/** Fills every `[data-icon]` element under `root`, including ones rendered later by the page. */
-export function drawIcons(root: ParentNode = document): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
-    const icon = ICONS[el.dataset.icon ?? ''];
-    if (icon && el.childElementCount === 0) render(icon(), el);
-  }
-}

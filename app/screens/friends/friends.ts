@@ -4,6 +4,7 @@ import { render } from 'lit-html';
 import { getPlatform } from '../../platform';
 import { getLoadingMessage } from '../../shell/loading-message';
 import { loadUserId, openBrowser, startPage, testConnection } from '../../shell/page';
+import { drawIcons } from '../../ui/icon-slots';
 import { screenColour } from '../../ui/kinds';
 import { MAKER_PAGES, SOCIAL_PAGES } from '../../shell/publisher';
 import { hideBottomButtons, showBottomButtons } from './bottom-bar';
@@ -29,6 +30,7 @@ import { doRate } from './rate';
 import { inviteAccept, inviteDenyModal, showFriendModal, denyAction, unfriend } from './requests';
 import { focusSearchField, searchUsers, showAddModal } from './search';
 import { cancelShare, checkSharedStatus } from './share-in';
+import { FRIENDS_ICONS } from './icons';
 import { doShare } from './share';
 import { loadToggles, setUpSettings, showSettings } from './settings-dialog';
 
@@ -73,6 +75,7 @@ startPage({
 });
 
 // The page's markup is ready (module scripts run after parsing; the shell's part came first).
+drawIcons(FRIENDS_ICONS);
 setListActions({
   friendPicture: (e) => showFriendModal(e.username, String(e.relationshipId)),
   openOption: (e, chat) =>

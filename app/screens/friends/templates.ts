@@ -3,6 +3,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { FriendEntry, UserSummary } from '../../../protocol/api';
+import { checkIcon, chevronRightIcon, shareIcon } from '../../ui/icons';
+import { banIcon, cameraIcon, closeIcon, peopleIcon, plusIcon, talkIcon, videoIcon } from './icons';
 
 export type ListEntry = FriendEntry & { hide?: boolean };
 
@@ -28,9 +30,6 @@ export interface SearchActions {
   state(userId: string): AddState;
 }
 
-const icon = (name: string, extra = '') =>
-  html`<svg class="icon ${extra}" aria-hidden="true"><use href="#i-${name}"></use></svg>`;
-
 /** A picture as a circle, or the name's first letter when the user has none. */
 export function avatar(url: string | undefined, name: string): TemplateResult {
   if (url) return html`<img class="friend-avatar" src=${url} alt="" width="50" height="50" />`;
@@ -51,7 +50,7 @@ function requestRow(entry: ListEntry, a: ListActions): TemplateResult {
         aria-label="Accept"
         @click=${() => a.accept(entry)}
       >
-        ${icon('tick')}
+        ${checkIcon()}
       </button>
     </td>
     <td>
@@ -61,7 +60,7 @@ function requestRow(entry: ListEntry, a: ListActions): TemplateResult {
         aria-label="Deny"
         @click=${() => a.deny(entry, 2)}
       >
-        ${icon('close')}
+        ${closeIcon()}
       </button>
     </td>
     <td>
@@ -71,7 +70,7 @@ function requestRow(entry: ListEntry, a: ListActions): TemplateResult {
         aria-label="Block"
         @click=${() => a.deny(entry, 3)}
       >
-        ${icon('ban')}
+        ${banIcon()}
       </button>
     </td>
   </tr>`;
@@ -98,7 +97,7 @@ function friendRow(entry: ListEntry, a: ListActions): TemplateResult {
         aria-label="Zurk options"
         @click=${() => a.openOption(entry, false)}
       >
-        ${icon('chevron')}
+        ${chevronRightIcon()}
       </button>
     </td>
   </tr>`;
@@ -110,27 +109,27 @@ function welcomeRows(a: ListActions): TemplateResult {
     <div class="welcome-row">
       <p>Let's get started by finding <b>friends already on Zurk</b></p>
       <button type="button" class="tall-button green" @click=${() => a.addFriends()}>
-        ${icon('plus')}<span>Add Friends</span>
+        ${plusIcon()}<span>Add Friends</span>
       </button>
     </div>
     <div class="welcome-row">
       <p>Or, share Zurk with <b>friends not on Zurk yet</b></p>
       <button type="button" class="tall-button blue" @click=${() => a.share()}>
-        ${icon('share')}<span>Share Zurk</span>
+        ${shareIcon()}<span>Share Zurk</span>
       </button>
     </div>
     <div class="welcome-row">
       <p>Find us online</p>
       <div class="social-row">
-        ${(['talk', 'people', 'camera', 'video'] as const).map(
-          (name, i) =>
+        ${[talkIcon, peopleIcon, cameraIcon, videoIcon].map(
+          (icon, i) =>
             html`<button
               type="button"
               class="circle-button social s${i + 1}"
               aria-label="Our page ${i + 1}"
               @click=${() => a.social(i)}
             >
-              ${icon(name)}
+              ${icon()}
             </button>`,
         )}
       </div>

@@ -1,0 +1,13 @@
+// Icons named in a page's markup: an element with `data-icon="name"` gets that icon, so the
+// markup draws the same icons as the scripts.
+import { render, type SVGTemplateResult } from 'lit-html';
+
+export type IconTable = Readonly<Record<string, () => SVGTemplateResult>>;
+
+/** Fills every empty `[data-icon]` element under `root` from `icons`. */
+export function drawIcons(icons: IconTable, root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
+    const icon = icons[el.dataset.icon ?? ''];
+    if (icon && el.childElementCount === 0) render(icon(), el);
+  }
+}
