@@ -36,19 +36,15 @@ export const speakerIcon = (label?: string) =>
     label,
   );
 
-export const chevronRightIcon = (label?: string) =>
+const chevron = (d: string) => (label?: string) =>
   iconFrame(
     svg`<path fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round"
-      stroke-linejoin="round" d="m9 5 7 7-7 7"/>`,
+      stroke-linejoin="round" d=${d}/>`,
     label,
   );
 
-export const chevronLeftIcon = (label?: string) =>
-  iconFrame(
-    svg`<path fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round"
-      stroke-linejoin="round" d="m15 5-7 7 7 7"/>`,
-    label,
-  );
+export const chevronRightIcon = chevron('m9 5 7 7-7 7');
+export const chevronLeftIcon = chevron('m15 5-7 7 7 7');
 
 export const cogIcon = (label?: string) =>
   iconFrame(
