@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '../protocol/commands';
 import { TIMING_MARKS } from '../device/host/timing-marks';
 import { launchChromium } from './support/browser';
-import { callJson } from './support/post-json';
+import { callJson, registerAccount } from './support/post-json';
 import { quantile } from './support/stats';
 import { startSupportServer } from './support/support-server';
 
@@ -75,19 +75,7 @@ async function openPhone(
 
 /** An account with a bare push socket, confirming every push, reporting each command's arrival. */
 async function bareSocketAccount(name: string) {
-  const deviceId = `bench-${name}`;
-  const { body: push } = await api('/api/push/register', { deviceId });
-  const { body } = await api('/api/user/register', {
-    user: { username: name, email: name, locale: 'en' },
-    device: {
-      model: 'bench',
-      platform: 'Android',
-      deviceId,
-      version: '14',
-      authToken: `auth-${name}`,
-      regId: push.token,
-    },
-  });
+  const { token, ...account } = await registerAccount(agent, port, name);
   const arrived = new Map<string, number>();
   const waiting = new Map<string, (at: number) => void>();
   const ws = new WebSocket(`ws://127.0.0.1:${port}/api/push/socket`);
@@ -107,10 +95,10 @@ async function bareSocketAccount(name: string) {
       if (resolveAt) resolveAt(at);
       else arrived.set(uid, at);
     });
-    ws.send(JSON.stringify({ type: 'hello', token: push.token }));
+    ws.send(JSON.stringify({ type: 'hello', token }));
   });
   return {
-    account: { name, sid: body.sid, userId: body.user.userId, deviceId } as Account,
+    account,
     arrival: (uid: string) => arrivalOf(uid, arrived, waiting),
     close: () => ws.close(),
   };

@@ -9,7 +9,7 @@ import { freePort } from '../service/free-port';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
 import { WebSocket } from 'ws';
 import type { LoadJob, LoadResult } from './support/load-worker';
-import { callJson } from './support/post-json';
+import { callJson, registerAccount, type BenchAccount } from './support/post-json';
 import { quantile } from './support/stats';
 import { startSupportServer } from './support/support-server';
 
@@ -45,29 +45,9 @@ const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 const post = (path: string, body: unknown, method = 'POST') =>
   callJson(agent, port, path, body, method);
 
-interface Phone {
-  userId: string;
-  sid: string;
-  token: string;
-  deviceId: string;
-}
+type Phone = BenchAccount;
 
-async function phone(name: string): Promise<Phone> {
-  const deviceId = `bench-${name}`;
-  const { body: push } = await post('/api/push/register', { deviceId });
-  const { body } = await post('/api/user/register', {
-    user: { username: name, email: name, locale: 'en' },
-    device: {
-      model: 'bench',
-      platform: 'Android',
-      deviceId,
-      version: '14',
-      authToken: `auth-${name}`,
-      regId: push.token,
-    },
-  });
-  return { userId: body.user.userId, sid: body.sid, token: push.token, deviceId };
-}
+const phone = (name: string): Promise<Phone> => registerAccount(agent, port, name);
 
 async function befriend(a: Phone, b: Phone): Promise<void> {
   const { body } = await post('/api/relationship', { sid: a.sid, contactId: b.userId });

@@ -38,13 +38,40 @@ export function postJson(
 
 /** The same, with the answer's JSON body (null for an empty one). */
 export async function callJson(
-  agent: Agent,
-  port: number,
-  path: string,
-  body: unknown,
-  method = 'POST',
+  ...args: Parameters<typeof postJson>
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of our own API, read by name
 ): Promise<{ status: number; body: any }> {
-  const { status, text } = await postJson(agent, port, path, body, method);
+  const { status, text } = await postJson(...args);
   return { status, body: text ? JSON.parse(text) : null };
+}
+
+export interface BenchAccount {
+  name: string;
+  userId: string;
+  sid: string;
+  /** The push token its socket says hello with. */
+  token: string;
+  deviceId: string;
+}
+
+/** Registers for push, then registers the user with that token, as a phone does on first start. */
+export async function registerAccount(
+  agent: Agent,
+  port: number,
+  name: string,
+): Promise<BenchAccount> {
+  const deviceId = `bench-${name}`;
+  const { body: push } = await callJson(agent, port, '/api/push/register', { deviceId });
+  const { body } = await callJson(agent, port, '/api/user/register', {
+    user: { username: name, email: name, locale: 'en' },
+    device: {
+      model: 'bench',
+      platform: 'Android',
+      deviceId,
+      version: '14',
+      authToken: `auth-${name}`,
+      regId: push.token,
+    },
+  });
+  return { name, userId: body.user.userId, sid: body.sid, token: push.token, deviceId };
 }
