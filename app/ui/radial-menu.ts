@@ -1,6 +1,6 @@
 // A menu whose round items fan out from its trigger on a quarter circle, over a dark overlay.
 import { html, render, type SVGTemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { styleProps } from './style-props';
 import './radial-menu.css';
 
 export interface RadialItem {
@@ -93,7 +93,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
               tabindex=${state === 'open' || state === 'opening' ? 0 : -1}
               // Set through the CSSOM, which the pages' style policy allows; a style attribute
               // would be refused.
-              style=${styleMap({
+              style=${styleProps({
                 '--x': `${offsets[i]?.x ?? 0}px`,
                 '--y': `${offsets[i]?.y ?? 0}px`,
                 '--move': `${RADIAL_MOVE_MS}ms`,
