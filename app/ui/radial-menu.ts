@@ -80,6 +80,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
   overlay.addEventListener('click', () => close());
   document.body.append(overlay);
 
+  // No comment may stand inside a template's tag: its words would become attributes.
   const draw = () =>
     render(
       html`<div class="radial radial--${state}" data-state=${state}>
@@ -91,8 +92,6 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
               data-item=${item.name}
               aria-label=${item.label}
               tabindex=${state === 'open' || state === 'opening' ? 0 : -1}
-              // Set through the CSSOM, which the pages' style policy allows; a style attribute
-              // would be refused.
               style=${styleProps({
                 '--x': `${offsets[i]?.x ?? 0}px`,
                 '--y': `${offsets[i]?.y ?? 0}px`,
