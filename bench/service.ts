@@ -327,12 +327,12 @@ try {
   for (const r of results) report(r);
   const [lite, pgOne, pgFour] = results as [Throughput, Throughput, Throughput];
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  console.log('  against their floors:');
+  console.log('  against the aims (the trivial route of each run is its floor):');
   console.log(
-    `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (floor 5000), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (floor < 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (floor 0.6)`,
+    `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (aim: 5000 or more), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (aim: under 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (aim: 0.6 or more)`,
   );
   console.log(
-    `    PostgreSQL 4 processes: ${ratio(rate(pgFour.commands), rate(pgOne.commands))} × one process (floor 3), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; one process ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route`,
+    `    PostgreSQL 4 processes: ${ratio(rate(pgFour.commands), rate(pgOne.commands))} × one process (aim: 3 or more), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; one process ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route`,
   );
 
   // Push latency: within one process (SQLite and PostgreSQL), and across two PostgreSQL

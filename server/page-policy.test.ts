@@ -36,8 +36,11 @@ describe('the phone pages', () => {
       const policy = await policyOf(`${name}:${port}`, path);
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain(
-        `frame-ancestors 'self' http://localhost:${port} http://127.0.0.1:${port} http://[::1]:${port}`,
+        `frame-ancestors 'self' http://localhost:${port} http://127.0.0.1:${port}`,
       );
+      // Every source must be one the browser takes: it drops an IPv6 literal with an error.
+      const sources = policy.split(';').flatMap((d) => d.trim().split(/\s+/).slice(1));
+      for (const source of sources) expect(source).not.toMatch(/\[/);
     },
   );
 

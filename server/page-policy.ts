@@ -17,9 +17,12 @@ function policy(frameSrc: string, frameAncestors: string): string {
   ].join('; ');
 }
 
-/** The two-phone page's origins: `localhost` or a loopback address on our port. */
+/**
+ * The two-phone page's origins: `localhost` or the loopback address on our port. A policy's
+ * source cannot name an IPv6 address (the browser reports it as an error and drops it).
+ */
 function pairOrigins(port: number): string {
-  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`].join(' ');
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`].join(' ');
 }
 
 /** A phone: its web view shows our pages; only the two-phone page may hold it. */

@@ -452,6 +452,17 @@ cases.push(
       )(),
   },
   {
+    // An escape spells the same key without the name itself appearing in the text.
+    what: 'body key __proto__ written with an escape',
+    status: 400,
+    send: () =>
+      json(
+        'POST',
+        '/api/command',
+        JSON.stringify(command()).replace('{', '{"\\u005f_proto__":{"sid":"x"},'),
+      )(),
+  },
+  {
     what: 'upload command key __proto__',
     status: 400,
     send: () =>

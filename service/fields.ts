@@ -10,6 +10,9 @@ export type Body = Record<string, unknown>;
  */
 export function parseJson(text: string, what = 'the body'): unknown {
   try {
+    // The key check makes parsing several times slower; only a text holding the name itself,
+    // or an escape that could spell it, needs it.
+    if (!text.includes('__proto__') && !text.includes('\\u')) return JSON.parse(text);
     return JSON.parse(text, (key, value: unknown) => {
       if (key === '__proto__') throw new SyntaxError('__proto__');
       return value;

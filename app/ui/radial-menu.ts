@@ -1,7 +1,7 @@
 // A menu whose round items fan out from its trigger on a quarter circle, over a dark overlay.
 import { html, render, type SVGTemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { chevronRightIcon } from './icons';
+import { styleProps } from './style-props';
 import './radial-menu.css';
 
 export interface RadialItem {
@@ -70,6 +70,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
   overlay.addEventListener('click', () => close());
   document.body.append(overlay);
 
+  // No comment may stand inside a template's tag: its words would become attributes.
   const draw = () =>
     render(
       html`<div class="radial radial--${state}" data-state=${state}>
@@ -81,9 +82,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
               data-item=${item.name}
               aria-label=${item.label}
               tabindex=${state === 'open' || state === 'opening' ? 0 : -1}
-              // Set through the CSSOM, which the pages' style policy allows; a style attribute
-              // would be refused.
-              style=${styleMap({
+              style=${styleProps({
                 '--x': `${offsets[i]?.x ?? 0}px`,
                 '--y': `${offsets[i]?.y ?? 0}px`,
                 '--move': `${RADIAL_MOVE_MS}ms`,

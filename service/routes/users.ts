@@ -61,8 +61,13 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const holder = await tx.users.byName(name);
         if (holder && holder.id !== account?.id) throw new NameTakenError();
         const skeleton = nameSkeleton(name);
-        if (!keepsName && (await tx.users.byNameSkeleton(skeleton, account?.id ?? 0)))
+        if (!keepsName && (await tx.users.byNameSkeleton(skeleton, account?.id ?? 0))) {
+          // Each statement may see a newer commit: the look-alike can be this very name,
+          // taken by another phone since the check above.
+          const taker = await tx.users.byName(name);
+          if (taker && taker.id !== account?.id) throw new NameTakenError();
           throw conflict('username is taken: it looks like the name of another user');
+        }
         let id: number;
         if (account) {
           id = account.id;

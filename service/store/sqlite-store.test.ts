@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -27,6 +27,24 @@ describe('the SQLite store', () => {
     db.close();
     expect(columns).toContainEqual({ name: 'account_hash' });
     expect(columns).not.toContainEqual({ name: 'auth_token' });
+  });
+
+  it('copies its log into the database file while it runs, and all of it on close', async () => {
+    const file = join(dir, DATABASE_FILE);
+    const before = statSync(file).size;
+    for (let i = 0; i < 200; i++)
+      await store.users.create(
+        { username: `u${i}`, email: `${'e'.repeat(200)}${i}`, locale: '', accountHash: `h${i}` },
+        1,
+      );
+    // Only a copy of the log grows the file itself: the commits went to the log.
+    while (statSync(file).size <= before) await new Promise((r) => setTimeout(r, 20));
+    await store.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 200 });
+    db.close();
+    store = openSqliteStore(dir);
   });
 
   it('refuses a second process on the same folder while the first runs, and not after', async () => {

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { startCheckpointer } from './sqlite-checkpointer';
 import { MIGRATIONS, type Migration } from './migrations';
 import {
   pair,
@@ -102,6 +103,10 @@ export function openSqliteStore(dataDir: string): Store {
     lock.close();
     throw error;
   }
+  const checkpointer = startCheckpointer(join(dataDir, DATABASE_FILE), () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  db.pragma('wal_autocheckpoint = 0');
 
   const q = {
     begin: db.prepare('BEGIN IMMEDIATE'),
@@ -580,6 +585,7 @@ export function openSqliteStore(dataDir: string): Store {
       closed = true;
       // Let what is queued commit first.
       while (busy || scheduled || queued.length > 0) await new Promise((r) => setImmediate(r));
+      await checkpointer.stop();
       db.close();
       lock.close();
     },

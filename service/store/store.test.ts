@@ -435,8 +435,13 @@ describe.each(BACKENDS)('the $name store', (backend) => {
           device: { model: 'M', platform: 'A', deviceId: token, version: '1', authToken: token },
         });
       const answers = await Promise.all(['t1', 't2', 't3', 't4'].map(register));
-      expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
-      expect(answers.find((a) => a.status === 409)?.body).toEqual({ error: 'username is taken' });
+      // Statuses and bodies together, so a failure shows what the odd answer said.
+      expect(
+        answers.map((a) => a.status).sort(),
+        JSON.stringify(answers.map((a) => [a.status, a.body])),
+      ).toEqual([200, 409, 409, 409]);
+      for (const refused of answers.filter((a) => a.status === 409))
+        expect(refused.body).toEqual({ error: 'username is taken' });
     } finally {
       await service.close();
       store = await place.open();

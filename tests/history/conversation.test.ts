@@ -136,3 +136,28 @@ test('a friend without a registered device gives "No active devices found for â€
   await expect(bubble).toHaveClass(/look--undeliverable/);
   await expect(bubble.locator('.content')).toHaveText(`No active devices found for ${carl}`);
 });
+
+test('a newly drawn bubble and the radial menu keep their colours under the pageâ€™s style policy', async ({
+  phone,
+  system,
+}) => {
+  const [{ phone: alice }, { phone: bob }] = await friends(phone, system);
+  const refused: string[] = [];
+  alice.page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) refused.push(m.text());
+  });
+  await openConversation(alice, bob.name);
+  await send(alice, 'hi');
+  const icon = bubbles(alice).last().locator('.kind-icon');
+  // The chat colour, #2AAF67, drawn on the bubble's first render.
+  await expect(icon).toHaveCSS('color', 'rgb(42, 175, 103)');
+
+  await alice.app.locator('#menuTrigger').click();
+  await expect(alice.app.locator('.radial[data-state="open"]')).toHaveCount(1);
+  // The flash item, #6173F4.
+  await expect(alice.app.locator('.radial__item[data-item="flash"]')).toHaveCSS(
+    'background-color',
+    'rgb(97, 115, 244)',
+  );
+  expect(refused).toEqual([]);
+});

@@ -1,7 +1,7 @@
 // The conversation as bubbles: one per record on its sender's side, and an answer bubble on the
 // other side when the asked phone answered. Every value of a record goes in as text.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { styleProps } from '../../ui/style-props';
 import { COMMAND_UID, STATUS } from '../../../protocol/commands';
 import { speakerIcon } from '../../ui/icons';
 import { kindColour, kindIcon } from '../../ui/kinds';
@@ -137,7 +137,7 @@ function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateRes
   >
     ${
       icon
-        ? html`<span class="kind-icon" style=${styleMap({ color: colour ?? '' })}>${icon}</span>`
+        ? html`<span class="kind-icon" style=${styleProps({ color: colour ?? '' })}>${icon}</span>`
         : nothing
     }
     <span class="content"

@@ -2,7 +2,7 @@
 // cache, the heights remembered between renders, the gif players, and the zoom with its Share
 // bar that hands the cached file to the share sheet.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { styleProps } from '../../ui/style-props';
 import { API_PATHS } from '../../../protocol/api';
 import { PICTURE_EXTENSIONS } from '../../../protocol/commands';
 import { getBaseUrl } from '../../network/client';
@@ -64,7 +64,7 @@ export function renderPicture(record: ShownRecord): TemplateResult | typeof noth
     width=${PICTURE_WIDTH}
     data-uid=${uid}
     data-src=${address}
-    style=${styleMap({ height: heights.get(uid) ?? 'auto' })}
+    style=${styleProps({ height: heights.get(uid) ?? 'auto' })}
     @click=${(e: Event) => doZoom(e.currentTarget as HTMLImageElement)}
   />`;
 }
