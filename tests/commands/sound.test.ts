@@ -32,6 +32,13 @@ test('sounds play on the friend, wait while muted, and PowerUp plays them at onc
   await openCommandPage(alice, bob, 'sound');
   const rows = alice.app.locator('#soundList li');
   await expect(rows.first()).toBeVisible();
+  // The PowerUp bar sits on the page's bottom edge (the ad banner is below the web view), with
+  // no gap where the list shows through under it.
+  await expect(alice.app.locator('#soundBottomBar')).toBeVisible();
+  const gap = await alice.app
+    .locator('#soundBottomBar')
+    .evaluate((bar) => innerHeight - bar.getBoundingClientRect().bottom);
+  expect(gap).toBe(0);
   const first = rows.first();
   const title = (await first.locator('.sound-title').textContent()) ?? '';
 
