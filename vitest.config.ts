@@ -14,6 +14,7 @@ export default defineConfig({
       'tests/service-client/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['tools/vitest-setup.ts'],
     testTimeout: 20000,
   },
 });

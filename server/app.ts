@@ -21,6 +21,12 @@ export interface ServerOptions {
   logger?: boolean;
   /** False serves the service alone, without the app's and the phones' pages. */
   pages?: boolean;
+  /**
+   * True: `close()` drops every open connection at once, as a service that goes away does.
+   * Otherwise a keep-alive connection that was busy at the time stays open after its answer,
+   * for as long as the client keeps it.
+   */
+  dropConnectionsOnClose?: boolean;
 }
 
 const PHONE_HOST = new RegExp(`^(${PHONE_NAME.source.slice(1, -1)})\\.localhost(?::\\d+)?$`, 'i');
@@ -34,7 +40,11 @@ export function phoneNameOf(host: string | undefined): string | null {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const wwwDir = options.wwwDir ?? resolve(projectRoot, 'www');
   const deviceDir = options.deviceDir ?? resolve(projectRoot, 'dist/device');
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    ...(options.dropConnectionsOnClose ? { forceCloseConnections: true } : {}),
+  });
 
   await app.register(servicePlugin, options.service);
   if (options.pages === false) return app;

@@ -135,18 +135,23 @@ test('the two-phone page offers windows side by side when its phones cannot stor
   const opened = page.context().waitForEvent('page', (p) => p.url().startsWith('http://bob.'));
   await notice.getByRole('button', { name: 'Open each in its own window' }).click();
   const bob = await opened;
+  // The context lists pages as it learns of them, which under load need not be the order the
+  // page opened them in.
   await expect
     .poll(() =>
       page
         .context()
         .pages()
-        .map((p) => p.url()),
+        .map((p) => p.url())
+        .sort(),
     )
-    .toEqual([
-      `http://localhost:${system.port}/`,
-      `http://alice.localhost:${system.port}/`,
-      `http://bob.localhost:${system.port}/`,
-    ]);
+    .toEqual(
+      [
+        `http://localhost:${system.port}/`,
+        `http://alice.localhost:${system.port}/`,
+        `http://bob.localhost:${system.port}/`,
+      ].sort(),
+    );
   // A phone in a window of its own has its storage and runs the app.
   await expect(bob.locator('#webview')).toBeAttached();
   await expect(bob.locator('#sheet')).toBeHidden();

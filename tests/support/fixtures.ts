@@ -42,6 +42,9 @@ async function startServer(dataDir: string, port: number): Promise<FastifyInstan
   // Every phone of the tests shares the loopback address.
   const app = await buildServer({
     service: { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } },
+    // stop() must leave the phones without a service at once, not once the browser lets go of
+    // its keep-alive connections (seconds later, past the app's own time-outs).
+    dropConnectionsOnClose: true,
   });
   await app.listen({ port, host: '127.0.0.1' });
   return app;
