@@ -176,3 +176,19 @@ export const NATIVE_SERVICES = {
 
 /** The failure text every wrapper of a `CustomPlugin` action hands on. */
 export const NOTHING_TO_ECHO = 'Nothing to echo.';
+
+/** A file or folder of the phone's file system. */
+export interface FileEntry {
+  isFile: boolean;
+  isDirectory: boolean;
+  name: string;
+  /** Its address; a folder's ends in "/". */
+  fileUrl: string;
+  /** A file's size in bytes. */
+  size?: number;
+}
+
+/** A failure of the phone's file system: `code` 1 not found, 2 refused, 5 a bad address, 9 a copy that cannot be made. */
+export interface FileError {
+  code: number;
+}

@@ -4,6 +4,7 @@
 // once; a missing callback means nothing happens on that path.
 import type { AdType, ConnectionType, DeviceInfo } from '../../protocol/bridge';
 import type { PermissionStatus } from '../../protocol/permissions';
+import type { FileEntry, FileError } from '../../protocol/bridge';
 
 export type { AdType, ConnectionType, DeviceInfo };
 
@@ -174,21 +175,7 @@ export interface PickedFile {
   mimeType: string;
 }
 
-/** A file or folder of the phone's file system. */
-export interface FileEntry {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  /** Its address; a folder's ends in "/". */
-  fileUrl: string;
-  /** A file's size in bytes. */
-  size?: number;
-}
-
-/** A failure of the phone's file system: `code` 1 not found, 2 refused, 5 a bad address, 9 a copy that cannot be made. */
-export interface FileError {
-  code: number;
-}
+export type { FileEntry, FileError };
 
 export interface Files {
   /**

@@ -6,6 +6,7 @@ import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { CallContext } from '../host/bridge-host';
 import { webAddress, type PhoneContext } from '../host/phone-context';
 import { encodeGif } from './gif-encoder';
+import type { FileEntry, FileError } from '../../protocol/bridge';
 
 export const STORAGE_ROOT = 'file:///storage/emulated/0/';
 export const FILE_ROOT = `${STORAGE_ROOT}Zurk/`;
@@ -25,19 +26,7 @@ export const FILE_ERROR = {
   invalidModification: 9,
 } as const;
 
-export interface FileError {
-  code: number;
-}
-
-export interface FileEntry {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  /** The entry's address in the phone's file system; a folder's ends in "/". */
-  fileUrl: string;
-  /** A file's size in bytes. */
-  size?: number;
-}
+export type { FileEntry, FileError };
 
 export interface FilesService {
   /** Keeps `blob` as a new file called `name`; answers its address. */
