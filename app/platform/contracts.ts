@@ -2,11 +2,16 @@
 // interfaces; the web-view implementation forwards them to the phone's native part, and tests
 // install a fake. Asynchronous operations take a success and a failure callback and return at
 // once; a missing callback means nothing happens on that path.
-import type { AdType, ConnectionType, DeviceInfo } from '../../protocol/bridge';
+import type {
+  AdType,
+  ConnectionType,
+  DeviceInfo,
+  FileEntry,
+  FileError,
+} from '../../protocol/bridge';
 import type { PermissionStatus } from '../../protocol/permissions';
-import type { FileEntry, FileError } from '../../protocol/bridge';
 
-export type { AdType, ConnectionType, DeviceInfo };
+export type { AdType, ConnectionType, DeviceInfo, FileEntry, FileError };
 
 export type Ok<T> = (value: T) => void;
 export type Fail = (error: unknown) => void;
@@ -174,8 +179,6 @@ export interface PickedFile {
   name: string;
   mimeType: string;
 }
-
-export type { FileEntry, FileError };
 
 export interface Files {
   /**

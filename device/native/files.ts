@@ -2,11 +2,10 @@
 // the image cache's copies and what the app copies into its data folder. They live in Cache
 // Storage under addresses of the phone's own file system, so a file address outlives the page
 // that was handed it, as on a phone.
-import { NATIVE_SERVICES } from '../../protocol/bridge';
+import { NATIVE_SERVICES, type FileEntry, type FileError } from '../../protocol/bridge';
 import type { CallContext } from '../host/bridge-host';
 import { webAddress, type PhoneContext } from '../host/phone-context';
 import { encodeGif } from './gif-encoder';
-import type { FileEntry, FileError } from '../../protocol/bridge';
 
 export const STORAGE_ROOT = 'file:///storage/emulated/0/';
 export const FILE_ROOT = `${STORAGE_ROOT}Zurk/`;
