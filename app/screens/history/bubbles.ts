@@ -9,9 +9,7 @@ import { renderInfo, renderResponse, type AnswerResponse } from './answers';
 import { derp } from './dates';
 import { checkedCoords, textWithLinks } from './links';
 import { renderPicture } from './pictures';
-
-/** A record as the list shows it: whatever the service (or the composer) put in it. */
-export type ShownRecord = Record<string, unknown>;
+import type { ShownRecord } from './shown-record';
 
 export interface BubbleActions {
   tryTts(text: string): void;

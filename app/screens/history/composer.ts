@@ -10,7 +10,7 @@ import { getStore } from '../../shell/page';
 import { showZurksLeftLimitReached } from '../../shell/quota';
 import { parseWhole } from '../../shell/utils';
 import { fade, hideEl, isShown } from '../../ui/dom';
-import type { ShownRecord } from './bubbles';
+import type { ShownRecord } from './shown-record';
 import {
   chatCost,
   chatPayload,

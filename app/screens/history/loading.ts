@@ -10,7 +10,7 @@ import {
   type StoredRecord,
 } from '../../network/history-store';
 import { getPlatform } from '../../platform';
-import type { ShownRecord } from './bubbles';
+import type { ShownRecord } from './shown-record';
 import { renderData, shownList } from './view';
 
 export const FIRST_PAGE_SIZE = 10;

@@ -11,7 +11,7 @@ import { log } from '../../shell/log';
 import { animateOnce } from '../../ui/animate';
 import { shareIcon } from '../../ui/icons';
 import { GIF_MARK_SELECTOR, removeGifPlayers, runGifPlayers } from '../../ui/gif-player';
-import type { ShownRecord } from './bubbles';
+import type { ShownRecord } from './shown-record';
 
 export const PICTURE_WIDTH = 150;
 const STILL_SELECTOR = 'img.picture[data-src]';

@@ -2,7 +2,8 @@
 // steps bring the newest entry into view and fade the list in the first time.
 import { render } from 'lit-html';
 import { log } from '../../shell/log';
-import { conversation, type BubbleActions, type ShownRecord } from './bubbles';
+import { conversation, type BubbleActions } from './bubbles';
+import type { ShownRecord } from './shown-record';
 import { getImageHeights, replaceSrcWithCache, runPlayers } from './pictures';
 
 export const ICONS_DELAY_MS = 100;
