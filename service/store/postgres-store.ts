@@ -61,6 +61,21 @@ const UNAVAILABLE_CODES = new Set([
   '53300', // too_many_connections
 ]);
 
+/** A new command's values, in the order of the commands table's insert ($1 to $10). */
+function commandParams(c: NewCommand): unknown[] {
+  return [
+    c.uid,
+    ...pair(c.senderId, c.recipientId),
+    c.senderId,
+    c.recipientId,
+    c.senderDevice,
+    c.type,
+    JSON.stringify(c.data),
+    c.status,
+    c.createdAt,
+  ];
+}
+
 /** True for a failure to reach the database, as opposed to a refused statement. */
 export function isUnavailable(error: unknown): boolean {
   if (error instanceof StoreUnavailableError) return true;
@@ -389,17 +404,7 @@ function repositories(db: Queryable, instance: string): Repositories {
           'command-insert',
           `INSERT INTO commands (uid, user_low, user_high, sender_id, recipient_id, sender_device,
              type, data, status, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-          [
-            c.uid,
-            ...pair(c.senderId, c.recipientId),
-            c.senderId,
-            c.recipientId,
-            c.senderDevice,
-            c.type,
-            JSON.stringify(c.data),
-            c.status,
-            c.createdAt,
-          ],
+          commandParams(c),
         );
       },
       // One statement, so one round trip and its own commit: the command, its pushes and the
@@ -426,21 +431,7 @@ function repositories(db: Queryable, instance: string): Repositories {
                GROUP BY part
              )
              SELECT ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n FROM ins ORDER BY ins.id`,
-            [
-              c.uid,
-              ...pair(c.senderId, c.recipientId),
-              c.senderId,
-              c.recipientId,
-              c.senderDevice,
-              c.type,
-              JSON.stringify(c.data),
-              c.status,
-              c.createdAt,
-              statusIfNone,
-              pushBody,
-              now,
-              instance,
-            ],
+            [...commandParams(c), statusIfNone, pushBody, now, instance],
           )
         ).map((r) => ({
           pushId: String(r.id),
