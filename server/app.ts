@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { PHONE_NAME } from '../protocol/guards';
 import { servicePlugin, type ServiceOptions } from '../service/plugin';
 import { ownPort } from '../service/public-origins';
-import { pairPagePolicy, phonePagePolicy } from './page-policy';
+import { hostPagePolicy } from './page-policy';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -66,10 +66,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         void reply.header('Cache-Control', 'no-cache');
         // The phone pages are served at / with their policy; their copies here get it too.
         if (prefix === '/device/' && path.endsWith('.html')) {
-          const port = ownPort(reply.request);
           void reply.header(
             'Content-Security-Policy',
-            path.endsWith('phone.html') ? phonePagePolicy(port) : pairPagePolicy(port),
+            hostPagePolicy(path, ownPort(reply.request)),
           );
         }
       },
@@ -85,14 +84,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .type('text/plain')
         .send('The phone pages are not built: run npm run build');
     }
-    const port = ownPort(request);
     return reply
       .type('text/html')
       .header('Cache-Control', 'no-cache')
-      .header(
-        'Content-Security-Policy',
-        page === 'phone.html' ? phonePagePolicy(port) : pairPagePolicy(port),
-      )
+      .header('Content-Security-Policy', hostPagePolicy(page, ownPort(request)))
       .send(await readFile(file));
   });
 

@@ -37,3 +37,8 @@ export function phonePagePolicy(port: number): string {
 export function pairPagePolicy(port: number): string {
   return policy(`'self' http://*.localhost:${port}`, `'self' ${pairOrigins(port)}`);
 }
+
+/** The policy of a phone page by its file name: phone.html, else the two-phone page. */
+export function hostPagePolicy(file: string, port: number): string {
+  return file.endsWith('phone.html') ? phonePagePolicy(port) : pairPagePolicy(port);
+}
