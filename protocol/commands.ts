@@ -1,15 +1,32 @@
 // The command record: type codes, payloads, status values and the friend's answer.
 import { isRecord } from './guards';
 
-export const COMMAND_TYPES = ['f', 'v', 's', 'g', 'i', 'w', 'c', 'im', 'ib'] as const;
-export type CommandType = (typeof COMMAND_TYPES)[number];
+/** The command kinds by name; the values are the wire's type codes. */
+export const COMMAND_KIND = {
+  flash: 'f',
+  vibrate: 'v',
+  sound: 's',
+  geo: 'g',
+  info: 'i',
+  web: 'w',
+  chat: 'c',
+  /** A picture for the conversation only. */
+  pictureChat: 'im',
+  /** A picture the friend's phone sets as wallpaper. */
+  pictureWallpaper: 'ib',
+} as const;
+export type CommandType = (typeof COMMAND_KIND)[keyof typeof COMMAND_KIND];
+export const COMMAND_TYPES: readonly CommandType[] = Object.values(COMMAND_KIND);
 
 export function isCommandType(value: unknown): value is CommandType {
   return typeof value === 'string' && (COMMAND_TYPES as readonly string[]).includes(value);
 }
 
 /** Picture commands travel only through the upload; the rest only through `/api/command`. */
-export const PICTURE_TYPES: readonly CommandType[] = ['im', 'ib'];
+export const PICTURE_TYPES: readonly CommandType[] = [
+  COMMAND_KIND.pictureChat,
+  COMMAND_KIND.pictureWallpaper,
+];
 
 export const STATUS = {
   /** Phone-only placeholder of a chat message on its way; never stored, never from the service. */
@@ -29,6 +46,32 @@ export const CHAT_LIMITS = { plain: 2000, tts: 60, ttwp: 200, ttpop: 2000 } as c
 /** Flags of a chat message ("c") that make the friend's phone speak, set a wallpaper or pop up. */
 export const TEXT_FLAGS = ['tts', 'ttwp', 'ttpop'] as const;
 export type TextFlag = (typeof TEXT_FLAGS)[number];
+
+/** A payload flag is set when it is `true` or the text "true" (the service hands values back as text). */
+function flagSet(data: unknown, name: string): boolean {
+  if (!isRecord(data)) return false;
+  const value = data[name];
+  return value === true || value === 'true';
+}
+
+/**
+ * Zurks a send takes from the daily quota, by kind and payload: a plain chat and a picture for
+ * the conversation are free, a text zurk (a chat with a flag) costs one, a sound that plays out
+ * of silent mode (`unmute`, the PowerUp) two, every other zurk one. The one rule for every
+ * send path: pages check it before sending, the client takes it after the service accepted.
+ */
+export function commandCost(type: CommandType | string, data: unknown): number {
+  switch (type) {
+    case COMMAND_KIND.pictureChat:
+      return 0;
+    case COMMAND_KIND.chat:
+      return TEXT_FLAGS.some((flag) => flagSet(data, flag)) ? 1 : 0;
+    case COMMAND_KIND.sound:
+      return flagSet(data, 'unmute') ? 2 : 1;
+    default:
+      return 1;
+  }
+}
 
 /** Longest `msg` a zurk other than a chat message may carry. */
 export const ZURK_MESSAGE_LIMIT = 200;

@@ -1,8 +1,24 @@
-// Texts of the native `echo` events that a page's subscription receives.
+// Texts of the native `echo` events that a page's subscription receives, and the one parser
+// that turns them into typed events for the screens.
+import { isCommandType, type CommandResponse, type CommandType } from './commands';
+import { isRecord } from './guards';
+
+const REFRESH = 'refresh|';
+const SENDER = 'senderUserId';
+const RELATIONSHIP = 'relationship';
 
 /** Delivery acknowledgement of one of our commands: "refresh|<commandUID>". */
 export function refreshEcho(commandUID: string): string {
-  return `refresh|${commandUID}`;
+  return `${REFRESH}${commandUID}`;
+}
+
+/**
+ * The friend's phone answered one of our commands: "refresh|<commandUID>|<answer as JSON>".
+ * It begins as a delivery does, so every reader of deliveries reacts to it as before, and
+ * carries the answer so that the conversation can show it without loading the list again.
+ */
+export function answerEcho(commandUID: string, response: CommandResponse): string {
+  return `${REFRESH}${commandUID}|${JSON.stringify(response)}`;
 }
 
 /**
@@ -10,26 +26,59 @@ export function refreshEcho(commandUID: string): string {
  * every screen that reloads on a delivery reloads on it too.
  */
 export function relationshipEcho(userId: string): string {
-  return refreshEcho(`relationship${userId}`);
+  return refreshEcho(`${RELATIONSHIP}${userId}`);
 }
 
-/** A friend's new command: "senderUserId<id>|<further text>". */
-export function senderEcho(senderUserId: string, rest: string): string {
-  return `senderUserId${senderUserId}|${rest}`;
+/** A friend's new command: "senderUserId<id>|<type>|<commandUID>". */
+export function senderEcho(senderUserId: string, type: CommandType, commandUID: string): string {
+  return `${SENDER}${senderUserId}|${type}|${commandUID}`;
 }
 
 export type EchoEvent =
-  | { kind: 'refresh'; commandUID: string }
-  | { kind: 'sender'; senderUserId: string; rest: string }
+  | { kind: 'delivered'; commandUID: string }
+  | { kind: 'answered'; commandUID: string; response: CommandResponse }
+  | { kind: 'relationship'; userId: string }
+  | { kind: 'command'; senderUserId: string; type: CommandType | null; commandUID: string }
+  /** Any other text, such as "Nothing to echo." from a failed call: screens ignore it. */
   | { kind: 'other'; text: string };
 
-export function parseEcho(text: string): EchoEvent {
-  if (text.startsWith('refresh|')) return { kind: 'refresh', commandUID: text.slice(8) };
-  if (text.startsWith('senderUserId')) {
-    const body = text.slice('senderUserId'.length);
+function isCommandResponse(value: unknown): value is CommandResponse {
+  if (!isRecord(value) || (value.type !== 'ack' && value.type !== 'nack')) return false;
+  const data = value.data;
+  return isRecord(data) && Object.values(data).every((v) => typeof v === 'string');
+}
+
+function parseAnswer(text: string): CommandResponse | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isCommandResponse(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function parseEcho(text: unknown): EchoEvent {
+  if (typeof text !== 'string') return { kind: 'other', text: String(text) };
+  if (text.startsWith(REFRESH)) {
+    const body = text.slice(REFRESH.length);
     const bar = body.indexOf('|');
-    if (bar > 0)
-      return { kind: 'sender', senderUserId: body.slice(0, bar), rest: body.slice(bar + 1) };
+    const id = bar >= 0 ? body.slice(0, bar) : body;
+    if (id.startsWith(RELATIONSHIP))
+      return { kind: 'relationship', userId: id.slice(RELATIONSHIP.length) };
+    const response = bar >= 0 ? parseAnswer(body.slice(bar + 1)) : null;
+    return response
+      ? { kind: 'answered', commandUID: id, response }
+      : { kind: 'delivered', commandUID: id };
+  }
+  if (text.startsWith(SENDER)) {
+    const [senderUserId = '', type = '', commandUID = ''] = text.slice(SENDER.length).split('|');
+    if (senderUserId !== '')
+      return {
+        kind: 'command',
+        senderUserId,
+        type: isCommandType(type) ? type : null,
+        commandUID,
+      };
   }
   return { kind: 'other', text };
 }

@@ -50,8 +50,11 @@ export type ServiceToDevice =
   | { type: 'command'; pushId: string; command: CommandRecord }
   /** One of this user's commands was delivered to the friend's phone. */
   | { type: 'delivered'; pushId: string; commandUID: string }
-  /** The friend's phone answered one of this user's commands. */
-  | { type: 'answered'; pushId: string; commandUID: string }
+  /**
+   * The friend's phone answered one of this user's commands; `response` is the answer as
+   * stored (absent in pushes queued before it was carried).
+   */
+  | { type: 'answered'; pushId: string; commandUID: string; response?: CommandResponse }
   /** Another user asked this one, took this one's request, or ended the friendship. */
   | {
       type: 'relationship';

@@ -49,7 +49,7 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
       ctx.log.add({ kind: 'notification', title: name, text });
       const query = new URLSearchParams({ senderUserId: from, senderUsername: name });
       deps.notifications.add({ title: name, text, page: `history.html?${query.toString()}` });
-      if (from) deps.echo(senderEcho(from, `${command.type}|${command.commandUID}`));
+      if (from) deps.echo(senderEcho(from, command.type, command.commandUID));
       carryOut(command, name, deps.actions);
     },
     delivered(commandUID: string): void {

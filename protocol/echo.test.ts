@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { COMMAND_KIND } from './commands';
+import { answerEcho, parseEcho, refreshEcho, relationshipEcho, senderEcho } from './echo';
+
+const UID = `c${'a'.repeat(44)}`;
+
+describe('parseEcho', () => {
+  it.each([
+    ['a delivery', refreshEcho(UID), { kind: 'delivered', commandUID: UID }],
+    [
+      'an answer',
+      answerEcho(UID, { type: 'ack', data: { battery: '80' } }),
+      { kind: 'answered', commandUID: UID, response: { type: 'ack', data: { battery: '80' } } },
+    ],
+    ['a friendship', relationshipEcho('17'), { kind: 'relationship', userId: '17' }],
+    [
+      "a friend's command",
+      senderEcho('17', COMMAND_KIND.flash, UID),
+      { kind: 'command', senderUserId: '17', type: 'f', commandUID: UID },
+    ],
+    [
+      'a command of an unknown kind',
+      `senderUserId17|zz|${UID}`,
+      { kind: 'command', senderUserId: '17', type: null, commandUID: UID },
+    ],
+    // An answer that does not read as one still tells of a delivery.
+    ['a broken answer', `refresh|${UID}|{nope`, { kind: 'delivered', commandUID: UID }],
+    ['a sender without id', 'senderUserId|f|x', { kind: 'other', text: 'senderUserId|f|x' }],
+    ['the failure text', 'Nothing to echo.', { kind: 'other', text: 'Nothing to echo.' }],
+  ])('reads %s', (_, text, event) => {
+    expect(parseEcho(text)).toEqual(event);
+  });
+});
