@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { FakePlatform, flush } from '../platform/fake';
+import { FakePlatform, flush } from '../platform/fakes';
 import * as custom from './custom-plugin';
 import { callInitPlugin } from './init-plugin';
 

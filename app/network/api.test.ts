@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, jsonResponse, type FakePlatform } from '../platform/fake';
+import { flush, jsonResponse, type FakePlatform } from '../platform/fakes';
 import {
   addFriendAPI,
   changeRelationshipStatusAPI,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, type FakePlatform } from '../platform/fake';
+import { flush, type FakePlatform } from '../platform/fakes';
 import { apiRequest, type RequestFailure } from './client';
 import { BASE, fakePhone } from './testing';
 

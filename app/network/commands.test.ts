@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandType } from '../../protocol/commands';
-import { FakePlatform, flush, jsonResponse } from '../platform/fake';
+import { FakePlatform, flush, jsonResponse } from '../platform/fakes';
 import type { UploadRequest } from '../platform';
 import { installPlatform } from '../platform';
 import { sendCommand, sendCommandAndImageAPI, zurkCost } from './commands';

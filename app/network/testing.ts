@@ -1,5 +1,5 @@
 // Shared set-up of the service client's unit tests: a fake phone with a base address.
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../platform/fakes';
 import type { HttpRequest } from '../platform';
 import { installPlatform } from '../platform';
 

@@ -1,13 +1,41 @@
 // The one place that picks the platform: the web view's by default, a fake one in tests.
-import type { Platform } from './contracts';
+// Screens and the rest of the app import the contracts from here, never an implementation.
+import type { Platform } from './platform';
 import { createWebViewPlatform } from './webview';
 
-export * from './contracts';
+export { PlatformUnavailableError, type Fail, type Ok } from './answers';
+export type * from './ads';
+export type * from './app-control';
+export type * from './audio-player';
+export type * from './device-information';
+export type * from './events';
+export type * from './files';
+export type * from './globalization';
+export type * from './http';
+export type * from './image-cache';
+export type * from './native-bridge';
+export type * from './navigation';
+export type * from './network-information';
+export type * from './permissions';
+export type * from './platform';
+export type * from './position';
+export type * from './preferences';
+export type * from './rating-prompt';
+export type * from './share-sheet';
+export type * from './system-browser';
 
 let current: Platform | null = null;
 
+/**
+ * The platform for where the page runs. Only the web view's exists so far; with no phone
+ * around the page its calls fail with `PlatformUnavailableError`.
+ */
+function createPlatform(win: typeof window): Platform {
+  return createWebViewPlatform(win);
+}
+
 export function getPlatform(): Platform {
-  current ??= createWebViewPlatform(window);
+  current ??= createPlatform(window);
   return current;
 }
 

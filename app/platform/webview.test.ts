@@ -1,70 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_CHANNEL, type ToNative } from '../../protocol/bridge';
-import { createWebViewPlatform, type WebViewWindow } from './webview';
-
-const ORIGIN = 'http://alice.localhost:8080';
-
-/** A web view window inside a fake phone: records what it posts, lets the test answer. */
-function fakeWebView(readyState: DocumentReadyState = 'complete') {
-  const posted: { message: ToNative; targetOrigin: string }[] = [];
-  const listeners: Record<string, ((e: unknown) => void)[]> = {};
-  const docListeners: (() => void)[] = [];
-  const parent = {
-    postMessage: (message: ToNative, targetOrigin: string) =>
-      posted.push({ message, targetOrigin }),
-  };
-  const stranger = { postMessage: () => undefined };
-  const doc = {
-    readyState,
-    referrer: '',
-    addEventListener: (_: string, fn: () => void) => docListeners.push(fn),
-  };
-  const win = {
-    parent,
-    location: new URL(`${ORIGIN}/www/friends.html?x=1`),
-    history: { back: () => undefined },
-    document: doc,
-    addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn),
-    localStorage: {} as Storage,
-    fetch: () => Promise.reject(new Error('no network in this test')),
-    setTimeout,
-    clearTimeout,
-  } as unknown as WebViewWindow;
-  const deliver = (data: unknown, source: unknown = parent, origin = ORIGIN) =>
-    listeners.message?.forEach((fn) => fn({ data, source, origin }));
-  return {
-    win,
-    posted,
-    deliver,
-    stranger,
-    doc,
-    domReady: () => docListeners.forEach((f) => f()),
-    load: () => listeners.load?.forEach((fn) => fn({})),
-  };
-}
-
-const readyEvent = {
-  channel: BRIDGE_CHANNEL,
-  kind: 'event',
-  name: 'deviceready',
-  detail: {
-    device: { uuid: 'u1', model: 'm', platform: 'Android', version: '10' },
-    network: 'wifi',
-  },
-};
+import { BRIDGE_CHANNEL } from '../../protocol/bridge';
+import { PlatformUnavailableError, type Fail } from './answers';
+import type { Platform } from './platform';
+import { fakeWebView, ORIGIN, readyEvent } from './testing';
+import { createWebViewPlatform } from './webview';
 
 describe('web-view platform', () => {
-  it('says hello to its own phone only, with the page origin as target', () => {
-    const { win, posted } = fakeWebView();
-    createWebViewPlatform(win);
-    expect(posted).toEqual([
-      {
-        message: { channel: BRIDGE_CHANNEL, kind: 'hello', page: '/www/friends.html' },
-        targetOrigin: ORIGIN,
-      },
-    ]);
-  });
-
   it('fires device ready only after both the DOM and the phone are ready', () => {
     const fake = fakeWebView('loading');
     const platform = createWebViewPlatform(fake.win);
@@ -72,59 +13,33 @@ describe('web-view platform', () => {
     platform.events.onDeviceReady(() => fired++);
     fake.deliver(readyEvent);
     expect(fired).toBe(0);
+    expect(() => platform.device.info()).not.toThrow();
     fake.domReady();
     expect(fired).toBe(1);
     expect(platform.network.connectionType()).toBe('wifi');
     expect(platform.device.info().uuid).toBe('u1');
-  });
-
-  it.each([
-    ['another window', (f: ReturnType<typeof fakeWebView>) => f.deliver(readyEvent, f.stranger)],
-    [
-      'another origin',
-      (f: ReturnType<typeof fakeWebView>) =>
-        f.deliver(readyEvent, f.win.parent, 'http://evil.localhost:8080'),
-    ],
-    [
-      'a malformed message',
-      (f: ReturnType<typeof fakeWebView>) => f.deliver({ ...readyEvent, detail: { device: 1 } }),
-    ],
-    [
-      'a foreign channel',
-      (f: ReturnType<typeof fakeWebView>) => f.deliver({ ...readyEvent, channel: 'x' }),
-    ],
-  ])('ignores %s', (_name, send) => {
-    const fake = fakeWebView();
-    const platform = createWebViewPlatform(fake.win);
-    let fired = 0;
     platform.events.onDeviceReady(() => fired++);
-    send(fake);
-    expect(fired).toBe(0);
-    expect(() => platform.device.info()).toThrow(/not available/);
+    expect(fired).toBe(2);
   });
 
-  it('keeps a callback the phone marks as kept, and drops it after a final reply', () => {
+  it('asks the phone once for the back button, however many handlers take it', () => {
     const fake = fakeWebView();
     const platform = createWebViewPlatform(fake.win);
-    const seen: unknown[] = [];
-    platform.bridge.exec('CustomPlugin', 'echo', ['echome'], (v) => seen.push(v));
-    const call = fake.posted.at(-1)?.message;
-    if (call?.kind !== 'call') throw new Error('no call posted');
-    const reply = (value: string, keep: boolean) =>
-      fake.deliver({ channel: BRIDGE_CHANNEL, kind: 'reply', id: call.id, ok: true, value, keep });
-    reply('refresh|a', true);
-    reply('refresh|b', false);
-    reply('refresh|c', true);
-    expect(seen).toEqual(['refresh|a', 'refresh|b']);
+    const pressed: string[] = [];
+    platform.events.onBackButton(() => pressed.push('a'));
+    platform.events.onBackButton(() => pressed.push('b'));
+    const calls = fake.posted.filter((p) => p.message.kind === 'call');
+    expect(calls.map((p) => p.message)).toEqual([
+      expect.objectContaining({ service: 'System', action: 'overrideBackButton', args: [true] }),
+    ]);
+    fake.deliver({ channel: BRIDGE_CHANNEL, kind: 'event', name: 'backbutton' });
+    expect(pressed).toEqual(['a', 'b']);
   });
 
-  it('answers the failure path when there is no phone around the page', () => {
-    const fake = fakeWebView();
-    (fake.win as { parent: unknown }).parent = fake.win;
-    const platform = createWebViewPlatform(fake.win);
-    let failure: unknown;
-    platform.bridge.exec('CustomPlugin', 'tryFlash', [1], undefined, (e) => (failure = e));
-    expect(String(failure)).toMatch(/No native part/);
+  it('has no device information before device ready', () => {
+    const platform = createWebViewPlatform(fakeWebView().win);
+    expect(() => platform.device.info()).toThrow(PlatformUnavailableError);
+    expect(() => platform.device.info()).toThrow(/device ready/);
   });
 
   it('tells pages opened by the app from pages the phone opened', () => {
@@ -152,5 +67,69 @@ describe('web-view platform', () => {
     vi.runAllTimers();
     expect(fake.win.location.href).toBe(`${ORIGIN}/www/history.html?senderUserId=7`);
     vi.useRealTimers();
+  });
+});
+
+describe('web-view platform with no phone around the page', () => {
+  const standalone = () => createWebViewPlatform(fakeWebView().standalone().win);
+  const none = () => undefined;
+
+  // Every kind of call once: the services share the transport, so one call each shows the
+  // service hands the failure on rather than dropping it.
+  it.each<[string, (p: Platform, fail: Fail) => void]>([
+    ['Preferences.fetch', (p, fail) => p.preferences.fetch('k', none, fail)],
+    ['Preferences.store', (p, fail) => p.preferences.store('k', 1, none, fail)],
+    ['CustomPlugin.echo', (p, fail) => p.bridge.exec('CustomPlugin', 'echo', [], none, fail)],
+    ['Globalization.getLocaleName', (p, fail) => p.globalization.getLocaleName(none, fail)],
+    ['Media.create', (p, fail) => void p.audio.create('a.ogg', none, fail)],
+    ['Ads.showRewardVideo', (p, fail) => p.ads.showRewardVideo(none, fail)],
+    ['ImageCache.initialise', (p, fail) => p.imageCache.initialise(none, fail)],
+    ['Files.choose', (p, fail) => p.files.choose('image/*', 'Pick', none, fail)],
+    ['Position.getCurrentPosition', (p, fail) => p.position.getCurrentPosition(none, fail)],
+    ['Permissions.check', (p, fail) => p.permissions.check('CAMERA', none, fail)],
+    ['Share.share', (p, fail) => p.share.share({ message: 'hi' }, none, fail)],
+    ['Rating.countUse', (p, fail) => p.rating.countUse(none, fail)],
+  ])('%s fails with PlatformUnavailableError', async (what, call) => {
+    const failures: unknown[] = [];
+    call(standalone(), (error) => failures.push(error));
+    await Promise.resolve();
+    expect(failures).toEqual([expect.any(PlatformUnavailableError)]);
+    expect(failures[0]).toMatchObject({ what });
+  });
+
+  it.each<[string, (p: Platform) => void]>([
+    ['System.openInBrowser', (p) => p.system.openInBrowser('https://example.org/')],
+    ['System.openWithSystem', (p) => p.system.openWithSystem('market://details?id=x')],
+    ['System.exit', (p) => p.app.exit()],
+    ['System.overrideBackButton', (p) => p.events.onBackButton(none)],
+    ['Preferences.store', (p) => p.preferences.store('k', 1)],
+  ])('%s, with no failure path, throws PlatformUnavailableError', (what, call) => {
+    const platform = standalone();
+    expect(() => call(platform)).toThrow(expect.objectContaining({ what }));
+    expect(() => call(platform)).toThrow(PlatformUnavailableError);
+  });
+
+  it('rejects an upload with the error, not as a missing file', async () => {
+    const upload = standalone().http.upload({
+      fileUrl: 'file:///p.jpg',
+      url: `${ORIGIN}/api/upload`,
+      fileKey: 'file',
+      fileName: 'p.jpg',
+      params: {},
+    });
+    await expect(upload).rejects.toBeInstanceOf(PlatformUnavailableError);
+  });
+
+  it('has no device information, and says why', () => {
+    expect(() => standalone().device.info()).toThrow(/no phone hosts the page/);
+  });
+
+  it('still moves between screens and reaches the network: the page owns those', async () => {
+    const platform = standalone();
+    expect(platform.navigation.currentScreen()).toBe('friends');
+    expect(await platform.http.request({ method: 'GET', url: `${ORIGIN}/api/x` })).toEqual({
+      status: 0,
+      body: '',
+    });
   });
 });

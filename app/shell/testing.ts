@@ -1,12 +1,12 @@
 // For the shell's unit tests: a fresh copy of the shell's modules on a fresh fake phone, since
 // the shell keeps per-page state in its modules as a page does.
 import { vi } from 'vitest';
-import type { FakePlatform } from '../platform/fake';
+import type { FakePlatform } from '../platform/fakes';
 
 export async function loadShell(setup?: (fake: FakePlatform) => void) {
   vi.resetModules();
   const platform = await import('../platform');
-  const { FakePlatform: Fake, flush } = await import('../platform/fake');
+  const { FakePlatform: Fake, flush } = await import('../platform/fakes');
   const fake = new Fake();
   setup?.(fake);
   platform.installPlatform(fake.platform);

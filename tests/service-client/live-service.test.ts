@@ -16,7 +16,7 @@ import {
 } from '../../protocol/bridge';
 import type { CommandData, CommandRecord, CommandType } from '../../protocol/commands';
 import { buildServer } from '../../server/app';
-import { FakePlatform, flush } from '../../app/platform/fake';
+import { FakePlatform, flush } from '../../app/platform/fakes';
 import { installPlatform, type Http } from '../../app/platform';
 import { createWebViewPlatform, type WebViewWindow } from '../../app/platform/webview';
 import {

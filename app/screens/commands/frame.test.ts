@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fakes';
 import type { CommandPage } from './send-rules';
 
 // The frame keeps per-page state in its modules, as a page does: each test loads a fresh copy
@@ -9,7 +9,7 @@ async function openPage(page: CommandPage, setup?: (fake: FakePlatform) => void)
   vi.resetModules();
   document.body.innerHTML = `<header id="header"></header><div id="progressbarDiv"></div>
     <button id="other" type="button">Try</button>`;
-  const { FakePlatform: Fake, jsonResponse } = await import('../../platform/fake');
+  const { FakePlatform: Fake, jsonResponse } = await import('../../platform/fakes');
   const fake = new Fake();
   fake.screen = page;
   fake.storage.setItem('API_BASEURL', 'http://service.test');

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fakes';
 
 const markup = readFileSync(join(import.meta.dirname, '../../pages/image.html'), 'utf8')
   .replace(/^[\s\S]*<body[^>]*>/, '')
@@ -20,7 +20,7 @@ interface Setup {
 async function openPage(setup: Setup = {}) {
   vi.resetModules();
   document.body.innerHTML = markup;
-  const { FakePlatform: Fake } = await import('../../platform/fake');
+  const { FakePlatform: Fake } = await import('../../platform/fakes');
   const fake: FakePlatform = new Fake();
   fake.screen = 'image';
   fake.storage.setItem('API_BASEURL', 'http://service.test');
@@ -168,7 +168,7 @@ describe('taking a picture', () => {
   it('takes a shared picture at device ready and empties the share', async () => {
     vi.resetModules();
     const shared = 'file:///storage/emulated/0/Zurk/0123456789abcdef/shared.png';
-    const { FakePlatform: Fake } = await import('../../platform/fake');
+    const { FakePlatform: Fake } = await import('../../platform/fakes');
     const fake = new Fake();
     fake.storage.setItem('shared_image', shared);
     fake.files.set(shared, new Blob(['png'], { type: 'image/png' }));

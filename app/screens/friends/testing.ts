@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { FriendEntry, ItemsResponse } from '../../../protocol/api';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fakes';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/friends.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
@@ -35,7 +35,7 @@ export async function openFriendsScreen(setup?: (fake: FakePlatform) => void) {
   vi.resetModules();
   document.body.innerHTML = BODY.replace(/<script[\s\S]*?<\/script>/g, '');
   const platform = await import('../../platform');
-  const { FakePlatform: Fake, flush, jsonResponse } = await import('../../platform/fake');
+  const { FakePlatform: Fake, flush, jsonResponse } = await import('../../platform/fakes');
   const fake = new Fake();
   fake.screen = 'friends';
   fake.storage.setItem('API_BASEURL', BASE);

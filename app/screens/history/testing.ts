@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fakes';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/history.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
@@ -36,7 +36,7 @@ export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Se
   vi.resetModules();
   document.body.innerHTML = BODY.replace(/<script[\s\S]*?<\/script>/g, '');
   const platform = await import('../../platform');
-  const { FakePlatform: Fake, flush } = await import('../../platform/fake');
+  const { FakePlatform: Fake, flush } = await import('../../platform/fakes');
   const fake = new Fake();
   fake.screen = 'history';
   fake.storage.setItem('API_BASEURL', BASE);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../platform';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fakes';
 
 const BASE = 'http://service.test';
 const markup = readFileSync(resolve(import.meta.dirname, '../../pages/init.html'), 'utf8')
@@ -36,7 +36,7 @@ async function openInit(
   document.body.replaceChildren();
   document.body.innerHTML = markup;
   const platform = await import('../../platform');
-  const { FakePlatform: Fake, flush } = await import('../../platform/fake');
+  const { FakePlatform: Fake, flush } = await import('../../platform/fakes');
   const fake = new Fake();
   fake.screen = 'init';
   fake.prefs.set('API_BASEURL', BASE);

@@ -1,0 +1,37 @@
+// What the fake phone tells of itself, and the answers its user gives at once.
+import type { DeviceInformation, DeviceInfo } from '../device-information';
+import type { Globalization } from '../globalization';
+import type { ConnectionType, NetworkInformation } from '../network-information';
+import type { Permissions } from '../permissions';
+import type { Position } from '../position';
+import { later } from './later';
+
+export function createFakeNetworkInformation(state: {
+  connection: ConnectionType;
+}): NetworkInformation {
+  return { connectionType: () => state.connection };
+}
+
+export function createFakeDeviceInformation(state: { deviceInfo: DeviceInfo }): DeviceInformation {
+  return { info: () => state.deviceInfo };
+}
+
+export function createFakeGlobalization(state: { locale: string | null }): Globalization {
+  return {
+    getLocaleName: (ok, fail) =>
+      later(() => (state.locale === null ? fail?.('no locale') : ok(state.locale))),
+  };
+}
+
+export function createFakePosition(): Position {
+  return {
+    getCurrentPosition: (ok) => later(() => ok({ latitude: 52.5, longitude: 13.4, accuracy: 10 })),
+  };
+}
+
+export function createFakePermissions(): Permissions {
+  return {
+    check: (_p, ok) => later(() => ok('GRANTED')),
+    request: (ps, ok) => later(() => ok(Object.fromEntries(ps.map((p) => [p, 'GRANTED'])))),
+  };
+}
