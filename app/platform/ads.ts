@@ -3,8 +3,6 @@ import { NATIVE_SERVICES, type AdType } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
 import type { WebViewContext } from './webview-transport';
 
-export type { AdType };
-
 export interface BannerOptions {
   adId: string;
   position: 'bottom-center';

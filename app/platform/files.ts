@@ -1,9 +1,9 @@
 // The phone's file chooser and file system.
-import { NATIVE_SERVICES, type FileEntry, type FileError } from '../../protocol/bridge';
+import { NATIVE_SERVICES, type FileEntry } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
 import type { WebViewContext } from './webview-transport';
 
-export type { FileEntry, FileError };
+export type { FileEntry };
 
 export interface PickedFile {
   /** Address of the file on the phone. */

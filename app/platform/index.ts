@@ -3,7 +3,6 @@
 import type { Platform } from './platform';
 import { createWebViewPlatform } from './webview';
 
-export { PlatformUnavailableError, type Fail, type Ok } from './answers';
 export type * from './ads';
 export type * from './app-control';
 export type * from './audio-player';

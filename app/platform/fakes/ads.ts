@@ -2,7 +2,7 @@ import type { AdPlugin } from '../ads';
 import type { FakeEventHandlers } from './events';
 import { later } from './later';
 
-export interface FakeAdsState {
+interface FakeAdsState {
   banner: 'none' | 'shown' | 'hidden';
   adCalls: { action: string; options?: unknown }[];
   handlers: FakeEventHandlers;

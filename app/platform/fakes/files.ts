@@ -1,9 +1,9 @@
 import type { Files, PickedFile } from '../files';
 import { later } from './later';
 
-export const FAKE_DATA_FOLDER = 'file:///external/files/';
+const FAKE_DATA_FOLDER = 'file:///external/files/';
 
-export interface FakeFilesState {
+interface FakeFilesState {
   /** Files of the phone by address. */
   files: Map<string, Blob>;
   /** What the file chooser answers; null: the user cancels. */

@@ -1,6 +1,6 @@
 import type { Http, HttpRequest, HttpResponse, UploadRequest, UploadResult } from '../http';
 
-export interface FakeHttpState {
+interface FakeHttpState {
   httpRequests: HttpRequest[];
   httpHandler: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
   uploads: UploadRequest[];

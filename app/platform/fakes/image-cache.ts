@@ -1,7 +1,7 @@
 import type { CachedFile, ImageCache } from '../image-cache';
 import { later } from './later';
 
-export interface FakeImageCacheState {
+interface FakeImageCacheState {
   /** False makes `initialise` and `cacheFile` fail. */
   imageCacheWorks: boolean;
   cachedImages: Map<string, CachedFile>;

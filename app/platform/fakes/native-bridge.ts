@@ -4,7 +4,7 @@ import { later } from './later';
 
 export type NativeHandler = (args: unknown[], ok: Ok<unknown>, fail: Fail) => void;
 
-export interface FakeNativeBridgeState {
+interface FakeNativeBridgeState {
   nativeCalls: { service: string; action: string; args: unknown[] }[];
   /** Answers by "service.action"; an action without one fails as an unknown action does. */
   nativeHandlers: Map<string, NativeHandler>;

@@ -1,6 +1,6 @@
 import type { Navigation } from '../navigation';
 
-export interface FakeNavigationState {
+interface FakeNavigationState {
   navigations: {
     kind: 'open' | 'url' | 'back';
     target?: string;

@@ -1,7 +1,7 @@
 import type { PreferencesStore, PreferenceValue } from '../preferences';
 import { later } from './later';
 
-export interface FakePreferencesState {
+interface FakePreferencesState {
   prefs: Map<string, PreferenceValue>;
   /** Keys whose preferences reads fail. */
   failingReads: Set<string>;
