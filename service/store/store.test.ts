@@ -1,10 +1,10 @@
 // One suite for both backends: what the routes and the push hub rely on from the store.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startService } from '../testing';
+import { BACKENDS, removeTestCluster, type Place } from '../testing/store';
 import { MIGRATIONS } from './migrations';
 import { PG_MIGRATIONS } from './pg-migrations';
 import { NameTakenError, REL, type NewCommand, type Store } from './store';
-import { BACKENDS, removeTestCluster, type Place } from './testing';
 
 afterAll(() => removeTestCluster());
 

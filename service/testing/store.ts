@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster';
-import { MIGRATIONS } from './migrations';
-import { PG_MIGRATIONS } from './pg-migrations';
-import { migratePostgres, openPostgresStore } from './postgres-store';
-import { DATABASE_FILE, migrate, openSqliteStore } from './sqlite-store';
-import type { Store } from './store';
+import { MIGRATIONS } from '../store/migrations';
+import { PG_MIGRATIONS } from '../store/pg-migrations';
+import { migratePostgres, openPostgresStore } from '../store/postgres-store';
+import { DATABASE_FILE, migrate, openSqliteStore } from '../store/sqlite-store';
+import type { Store } from '../store/store';
 
 export interface Backend {
   name: 'SQLite' | 'PostgreSQL';
