@@ -23,7 +23,7 @@ import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
 import { openPostgresStore } from './store/postgres-store';
-import { openSqliteStore } from './store/sqlite-store';
+import { openSqliteStore } from './store/sqlite/sqlite-store';
 import { StoreUnavailableError, type Store } from './store/store';
 
 export interface ServiceOptions {

@@ -1,6 +1,6 @@
 // Numbered schema migrations of the PostgreSQL store: the numbers and the schema of the SQLite
 // ones (migrations.ts), in PostgreSQL's words. Never edit one that has shipped: add the next.
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 export const PG_MIGRATIONS: readonly Migration[] = [
   {

@@ -3,7 +3,7 @@
 // processes use one database; a push queued by one wakes the others through LISTEN/NOTIFY.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 import { PG_MIGRATIONS } from './pg-migrations';
 import {
   pair,

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startService } from '../testing';
 import { BACKENDS, removeTestCluster, type Place } from '../testing/store';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from './sqlite/migrations';
 import { PG_MIGRATIONS } from './pg-migrations';
 import { NameTakenError, REL, type NewCommand, type Store } from './store';
 

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster';
-import { MIGRATIONS } from '../store/migrations';
 import { PG_MIGRATIONS } from '../store/pg-migrations';
 import { migratePostgres, openPostgresStore } from '../store/postgres-store';
-import { DATABASE_FILE, migrate, openSqliteStore } from '../store/sqlite-store';
+import { DATABASE_FILE, openSqliteStore } from '../store/sqlite/sqlite-store';
+import { migrate, MIGRATIONS } from '../store/sqlite/migrations';
 import type { Store } from '../store/store';
 
 export interface Backend {
