@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startService } from '../testing';
 import { BACKENDS, removeTestCluster, type Place } from '../testing/store';
 import { MIGRATIONS } from './sqlite/migrations';
-import { PG_MIGRATIONS } from './pg-migrations';
+import { PG_MIGRATIONS } from './postgres/migrations';
 import { NameTakenError, REL, type NewCommand, type Store } from './store';
 
 afterAll(() => removeTestCluster());
