@@ -1,4 +1,4 @@
-// Devices on PostgreSQL.
+// Devices on PostgreSQL. Linking or adding a phone drops the older installs of it for that user.
 import type { DeviceRepository, DeviceRow } from '../store';
 import type { Queries } from './query';
 

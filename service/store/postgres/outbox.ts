@@ -74,7 +74,7 @@ export function postgresOutbox({ run, rows }: Queries, instance: string): Outbox
   };
 }
 
-export interface Confirmations {
+interface Confirmations {
   /** `OutboxRepository.confirm`, sharing a statement with the others of its turn. */
   confirm(deviceId: number, pushId: string): Promise<boolean>;
   /** Sends the confirmations queued so far. */

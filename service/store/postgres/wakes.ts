@@ -26,7 +26,7 @@ function wakesOf(payload: string | undefined, instance: string): PushWake[] {
   });
 }
 
-export interface WakeListener {
+interface WakeListener {
   /** `Store.listen`. */
   listen(listener: PushListener): Promise<void>;
   close(): Promise<void>;

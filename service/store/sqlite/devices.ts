@@ -1,4 +1,5 @@
-// Devices on SQLite. A write drops the cached push devices of every user it touches.
+// Devices on SQLite. Linking or adding a phone drops the older installs of it for that user; a
+// write drops the cached push devices of every user it touches.
 import type Database from 'better-sqlite3';
 import type { DeviceInfoFields, DeviceRepository, DeviceRow } from '../store';
 import type { ReadCache } from './cache';

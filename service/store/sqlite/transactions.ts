@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Repositories } from '../store';
 import { promised } from './sync';
 
-export interface CommitQueue {
+interface CommitQueue {
   /** Runs `run` outside any transaction: now, or once the open one has committed. */
   outside<T>(run: () => T): Promise<T>;
   /** `Store.transaction`, with `inside` as its repositories. */
