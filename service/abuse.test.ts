@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
 import { addressKey } from './address-limits';
 import { DEFAULT_LIMITS } from './context';
-import { DATABASE_FILE } from './store/sqlite-store';
+import { DATABASE_FILE } from './store/sqlite/sqlite-store';
 import {
   befriend,
   call,

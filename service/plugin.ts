@@ -22,8 +22,8 @@ import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
-import { openPostgresStore } from './store/postgres-store';
-import { openSqliteStore } from './store/sqlite-store';
+import { openPostgresStore } from './store/postgres/postgres-store';
+import { openSqliteStore } from './store/sqlite/sqlite-store';
 import { StoreUnavailableError, type Store } from './store/store';
 
 export interface ServiceOptions {

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandRecord } from '../protocol/commands';
 import type { ServiceToDevice } from '../protocol/push';
-import type { PostgresCluster } from './store/postgres-cluster';
-import { startPostgresCluster } from './store/postgres-cluster';
+import type { PostgresCluster } from './testing/postgres-cluster';
+import { startPostgresCluster } from './testing/postgres-cluster';
 import {
   befriend,
   call,

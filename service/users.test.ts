@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from './store/sqlite-store';
+import { DATABASE_FILE } from './store/sqlite/sqlite-store';
 import { call, registerUser, startService, type TestService } from './testing';
 
 let service: TestService;

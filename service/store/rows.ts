@@ -60,3 +60,7 @@ export function withPushId(body: string, id: number | bigint | string): string {
 export const PUSH_ID = /^[1-9][0-9]{0,15}$/;
 
 export const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
+
+/** A command row with its sender's name, as `RawCommand` reads it: `c` the commands, `u` the sender. */
+export const COMMAND_COLUMNS = `c.id, c.uid, c.sender_id, c.recipient_id, c.sender_device, c.type, c.data,
+  c.status, c.response, c.created_at, u.username AS sender_name`;

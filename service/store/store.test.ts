@@ -1,10 +1,11 @@
 // One suite for both backends: what the routes and the push hub rely on from the store.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMMAND_KIND } from '../../protocol/commands';
 import { call, startService } from '../testing';
-import { MIGRATIONS } from './migrations';
-import { PG_MIGRATIONS } from './pg-migrations';
+import { BACKENDS, removeTestCluster, type Place } from '../testing/store';
+import { MIGRATIONS } from './sqlite/migrations';
+import { PG_MIGRATIONS } from './postgres/migrations';
 import { NameTakenError, REL, type NewCommand, type Store } from './store';
-import { BACKENDS, removeTestCluster, type Place } from './testing';
 
 afterAll(() => removeTestCluster());
 
@@ -22,7 +23,7 @@ const command = (uid: string, senderId: number, recipientId: number, createdAt: 
     senderId,
     recipientId,
     senderDevice: 'd',
-    type: 'c',
+    type: COMMAND_KIND.chat,
     data: { msg: uid },
     status: 0,
     createdAt,

@@ -1,32 +1,21 @@
 // Copies the write-ahead log into the database file on a thread of its own. On the service's
 // connection each copy, with its two fsyncs, held every request for milliseconds at a time.
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { CheckpointJob } from './checkpoint-thread';
 
 /** How often the log is copied; PASSIVE never waits for the writer, nor the writer for it. */
-export const CHECKPOINT_EVERY_MS = 250;
+const CHECKPOINT_EVERY_MS = 250;
 /** Pages of log (4 KiB each) past which a copy waits for the writer to begin the log anew. */
 const RESTART_FRAMES = 8000;
 
-// Plain JavaScript run as is, so the thread needs no TypeScript loader in any host.
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 });
-// Under steady writes a passive copy never catches the log's end, so the log is never begun
-// anew: past the bound, one copy waits for the writer and the log starts over.
-const copy = () => {
-  const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-  if (log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
-};
-const timer = setInterval(copy, workerData.everyMs);
-parentPort.once('message', () => {
-  clearInterval(timer);
-  copy();
-  db.close();
-  parentPort.close();
-});
-`;
+// Node 20 gives a worker thread none of the TypeScript loading its parent runs with (tsx, or
+// the test runner's), so the thread's first line has tsx's require hook load its module: it
+// works inside the thread itself, with no loader thread of its own to start.
+const BOOT =
+  "const { workerData } = require('node:worker_threads');" +
+  'require(workerData.loader).register(); require(workerData.thread);';
 
 export interface Checkpointer {
   /** Copies what is left and stops the thread. */
@@ -42,10 +31,14 @@ export function startCheckpointer(
   failed: () => void,
   everyMs = CHECKPOINT_EVERY_MS,
 ): Checkpointer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(THREAD, {
+  const job: CheckpointJob = { file, everyMs, restartFrames: RESTART_FRAMES };
+  const worker = new Worker(BOOT, {
     eval: true,
-    workerData: { driver, file, everyMs, restartFrames: RESTART_FRAMES },
+    workerData: {
+      ...job,
+      loader: createRequire(import.meta.url).resolve('tsx/cjs/api'),
+      thread: fileURLToPath(new URL('./checkpoint-thread.ts', import.meta.url)),
+    },
   });
   let stopping = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));

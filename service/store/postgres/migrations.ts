@@ -1,6 +1,49 @@
 // Numbered schema migrations of the PostgreSQL store: the numbers and the schema of the SQLite
-// ones (migrations.ts), in PostgreSQL's words. Never edit one that has shipped: add the next.
-import type { Migration } from './migrations';
+// ones (../sqlite/migrations.ts), in PostgreSQL's words. Never edit one that has shipped: add
+// the next.
+import type pg from 'pg';
+import type { Migration } from '../migration';
+
+/** Any number, the same in every process: held while one of them migrates. */
+const MIGRATION_LOCK = 7_146_331;
+
+/** Brings the schema up to the newest of `migrations`; one process at a time, each in a transaction. */
+export async function migratePostgres(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = PG_MIGRATIONS,
+): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Two processes starting at once: the second waits here, then finds the work done.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)',
+    );
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => r.version,
+      ),
+    );
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(m.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [m.version, m.name, Date.now()],
+        );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
 
 export const PG_MIGRATIONS: readonly Migration[] = [
   {

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster';
-import { MIGRATIONS } from './migrations';
-import { PG_MIGRATIONS } from './pg-migrations';
-import { migratePostgres, openPostgresStore } from './postgres-store';
-import { DATABASE_FILE, migrate, openSqliteStore } from './sqlite-store';
-import type { Store } from './store';
+import { migratePostgres, PG_MIGRATIONS } from '../store/postgres/migrations';
+import { openPostgresStore } from '../store/postgres/postgres-store';
+import { DATABASE_FILE, openSqliteStore } from '../store/sqlite/sqlite-store';
+import { migrate, MIGRATIONS } from '../store/sqlite/migrations';
+import type { Store } from '../store/store';
 
 export interface Backend {
   name: 'SQLite' | 'PostgreSQL';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openSqliteStore } from './sqlite-store';
-import type { Store } from './store';
+import type { Store } from '../store';
 
 let dir: string;
 let store: Store;
@@ -55,7 +55,7 @@ describe('the SQLite store', () => {
           '--import',
           'tsx',
           '-e',
-          `import('./service/store/sqlite-store.ts').then(async (m) => { await m.openSqliteStore(${JSON.stringify(dir)}).close(); console.log('opened'); })`,
+          `import('./service/store/sqlite/sqlite-store.ts').then(async (m) => { await m.openSqliteStore(${JSON.stringify(dir)}).close(); console.log('opened'); })`,
         ],
         { encoding: 'utf8', timeout: 20_000 },
       );

@@ -1,10 +1,32 @@
 // Numbered schema migrations of the SQLite store, applied in order at start. Never edit one that
-// has shipped: add the next number instead. PostgreSQL has the same numbers in pg-migrations.ts.
+// has shipped: add the next number instead. PostgreSQL has the same numbers in
+// ../postgres/migrations.ts.
+import type Database from 'better-sqlite3';
+import type { Migration } from '../migration';
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
+/** Brings the schema up to the newest of `migrations`; each migration runs in its own transaction. */
+export function migrate(
+  db: Database.Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+    })();
+  }
 }
 
 export const MIGRATIONS: readonly Migration[] = [

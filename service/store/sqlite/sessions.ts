@@ -1,0 +1,72 @@
+// Sessions on SQLite. Which user a session belongs to is cached; which sessions a registration
+// ends is known only to the database, so it drops every cached session.
+import type Database from 'better-sqlite3';
+import type { RelationshipRepository, SessionRepository, UserRepository } from '../store';
+import type { ReadCache } from './cache';
+import type { Sync } from './sync';
+
+/**
+ * The sessions repository, reading through `cache` when `committed`; a session's user and
+ * relationship come from `users` and `relationships` of the same kind of read.
+ */
+export function sqliteSessions(db: Database.Database, cache: ReadCache) {
+  const insert = db.prepare(
+    'INSERT INTO sessions (sid_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const create = (sidHash: string, userId: number, deviceId: number | null, now: number) =>
+    void insert.run(sidHash, userId, deviceId, now);
+
+  const selectUser = db.prepare('SELECT user_id AS userId FROM sessions WHERE sid_hash = ?');
+  const readUserId = (sidHash: string) =>
+    (selectUser.get(sidHash) as { userId: number } | undefined)?.userId;
+
+  const selectLastUsed = db.prepare(
+    'SELECT coalesce(last_used_at, created_at) AS at FROM sessions WHERE sid_hash = ?',
+  );
+  const lastUsed = (sidHash: string) =>
+    (selectLastUsed.get(sidHash) as { at: number } | undefined)?.at;
+
+  const updateLastUsed = db.prepare('UPDATE sessions SET last_used_at = ? WHERE sid_hash = ?');
+  const touch = (sidHash: string, now: number) => void updateLastUsed.run(now, sidHash);
+
+  const remove = db.prepare('DELETE FROM sessions WHERE sid_hash = ?');
+  const end = (sidHash: string) => {
+    cache.sessionUsers.forget(sidHash);
+    remove.run(sidHash);
+  };
+
+  const removeOthers = db.prepare(
+    `DELETE FROM sessions WHERE user_id = @userId AND sid_hash <> @keep
+       AND (device_id IS NULL OR device_id IN
+         (SELECT id FROM devices WHERE user_id = @userId AND device_uuid = @deviceUuid))`,
+  );
+  const endOthersOnDevice = (userId: number, deviceUuid: string, keepSidHash: string) => {
+    cache.sessionUsers.clear();
+    removeOthers.run({ userId, deviceUuid, keep: keepSidHash });
+  };
+
+  return (
+    committed: boolean,
+    users: Sync<UserRepository>,
+    relationships: Sync<RelationshipRepository>,
+  ): Sync<SessionRepository> => {
+    const userOf = (sidHash: string) => {
+      const userId = committed
+        ? cache.sessionUsers.get(sidHash, () => readUserId(sidHash))
+        : readUserId(sidHash);
+      return userId === undefined ? undefined : users.byId(userId);
+    };
+    return {
+      create,
+      userOf,
+      userWithRelationship: (sidHash, otherId) => {
+        const user = userOf(sidHash);
+        return user && { user, relationship: relationships.between(user.id, otherId) };
+      },
+      lastUsed,
+      touch,
+      end,
+      endOthersOnDevice,
+    };
+  };
+}
