@@ -201,4 +201,41 @@ describe('pushes to a phone that was away', () => {
       await aliceSocket.find((m) => m.type === 'delivered' && m.commandUID === sent.commandUID),
     ).toBeDefined();
   });
+
+  it("carries the stored answer in the answered push, to the sender's phones on and away", async () => {
+    const aliceSocket = await connect(alice);
+    const aliceTablet = await registerUser(service, 'alice');
+    const bobSocket = await connect(bob);
+    const sent = (
+      await call<CommandRecord>(service, 'POST', '/api/command', {
+        senderDeviceId: alice.deviceId,
+        recipientUserId: bob.userId,
+        type: COMMAND_KIND.info,
+        data: { infoType: 'location', msg: '' },
+        sid: alice.sid,
+      })
+    ).body;
+    const told = aliceSocket.next((m) => m.type === 'answered');
+    bobSocket.send({
+      type: 'answer',
+      commandUID: sent.commandUID,
+      response: { type: 'ack', data: { infoType: 'location', lat: 51.5, lon: -0.12, ok: true } },
+    });
+    // As stored: every value as text.
+    const stored = {
+      type: 'ack',
+      data: { infoType: 'location', lat: '51.5', lon: '-0.12', ok: 'true' },
+    };
+    expect(await told).toEqual({
+      type: 'answered',
+      pushId: expect.any(String),
+      commandUID: sent.commandUID,
+      response: stored,
+    });
+    const later = await connect(aliceTablet);
+    expect(
+      await later.find((m) => m.type === 'answered' && m.commandUID === sent.commandUID),
+    ).toMatchObject({ response: stored });
+    expect((await listFor(alice, bob))[0]?.response).toEqual(stored);
+  });
 });

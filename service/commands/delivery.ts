@@ -33,7 +33,10 @@ async function delivered(ctx: ServiceContext, uid: string, senderId: number): Pr
   return null;
 }
 
-/** The first answer is the answer: later ones, from any of the user's phones, are ignored. */
+/**
+ * The first answer is the answer: later ones are ignored. The sender's phones get it in the
+ * push, so the conversation shows it without loading the list again.
+ */
 async function answered(
   ctx: ServiceContext,
   uid: string,
@@ -47,7 +50,7 @@ async function answered(
     // An answer proves the command arrived, whether or not its acknowledgement did.
     await tx.commands.setStatus(uid, STATUS.delivered);
     return tx.outbox.enqueue(
-      await pushDrafts(tx, senderId, { type: 'answered', commandUID: uid }),
+      await pushDrafts(tx, senderId, { type: 'answered', commandUID: uid, response }),
       ctx.now(),
     );
   });
