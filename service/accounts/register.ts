@@ -17,7 +17,7 @@ export interface Registration {
   device: DeviceInfoFields;
 }
 
-export interface Registered {
+interface Registered {
   sid: string;
   userId: number;
   /** The name stored: the asked name in NFC, or as it was for an account that kept it. */

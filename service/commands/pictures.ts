@@ -13,7 +13,7 @@ import { forbidden, notFound } from '../http/errors';
 
 const PICTURE_NAME = /^(c[0-9a-f]{44})\.(jpg|jpeg|png|gif|webp)$/;
 
-export interface Picture {
+interface Picture {
   content: Buffer;
   contentType: string;
 }

@@ -14,7 +14,7 @@ export interface PreparedSend {
   command: NewCommand;
 }
 
-export interface SendRoad {
+interface SendRoad {
   /** Whether it came through the upload, the only road of picture commands. */
   picture: boolean;
   /** The port the request reached us on, for the catalogue sounds' addresses. */

@@ -20,10 +20,7 @@ const FLOOD_CLOSE_AFTER = 100;
 const UNAVAILABLE = 'the service is briefly unavailable: try again';
 
 /** A greeted device's report for its user; an error text when it is refused. */
-export type DeviceReport = (
-  userId: number,
-  message: Record<string, unknown>,
-) => Promise<string | null>;
+type DeviceReport = (userId: number, message: Record<string, unknown>) => Promise<string | null>;
 
 /** The reports a device may send, by message type. */
 export type DeviceReports = Readonly<Record<string, DeviceReport>>;

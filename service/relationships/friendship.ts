@@ -6,7 +6,7 @@ import { REL, type RelationshipRow } from '../store/store';
 /** What a user may set: 1 accept, 2 deny or unfriend, 3 block. */
 export type StatusAnswer = 1 | 2 | 3;
 
-export interface FriendshipState {
+interface FriendshipState {
   requesterId: number;
   status: number;
   blockedBy: number | null;
