@@ -28,20 +28,43 @@ const screens = readdirSync(new URL('./app/screens', import.meta.url), { withFil
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-const boundary = (files, patterns, ignores = []) => ({
-  files,
-  ignores,
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
-});
+// Test rigs and the platform's fakes serve tests alone: a production file that imported one
+// would ship it, or lean on what only a test sets up. Tests, tests/ and bench/ may, and so may
+// the rigs themselves.
+const TESTS = ['**/*.test.ts', 'tests/**', 'bench/**'];
+const RIGS = ['**/testing/**', '**/testing.ts', 'app/platform/fake*.ts', 'app/platform/fakes/**'];
+const rigMessage = 'Only tests, tests/ and bench/ import a testing module or a platform fake.';
+const noRigs = { regex: '(^|/)testing(/|$)|(^|/)[^/]+\\.test$', message: rigMessage };
+// In the app, the platform's fakes too: `fake.ts`, `fake-*.ts` or a `fakes/` folder.
+const noAppRigs = {
+  regex: `${noRigs.regex}|(^|/)fake[^/]*$|(^|/)fakes(/|$)`,
+  message: rigMessage,
+};
+
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+// A config object's rule options replace those of an earlier one for the same file, so each
+// boundary is two objects: its production files get the boundary and the rig rule, its tests
+// and rigs the boundary alone (a `files` entry that is a list matches only files matching all).
+const boundary = (files, patterns, rigs = noRigs) => [
+  { files, ignores: [...TESTS, ...RIGS], rules: restrict([...patterns, rigs]) },
+  {
+    files: files.flatMap((f) => [...TESTS, ...RIGS].map((t) => [f, t])),
+    rules: restrict(patterns),
+  },
+];
 
 const boundaries = [
-  boundary(['app/**/*.ts'], [outsideApp, noScreens]),
-  boundary(['app/platform/**/*.ts'], [outsideApp, onlyPlatform('platform')]),
-  boundary(['app/ui/**/*.ts'], [outsideApp, onlyPlatform('ui')]),
-  boundary(['app/bridge/**/*.ts'], [outsideApp, onlyPlatform('bridge')]),
+  // Files under no boundary of their own (tools/, the configs): the rig rule alone.
+  { files: ['**/*.ts', '**/*.js'], ignores: [...TESTS, ...RIGS], rules: restrict([noRigs]) },
+  boundary(['app/**/*.ts'], [outsideApp, noScreens], noAppRigs),
+  boundary(['app/platform/**/*.ts'], [outsideApp, onlyPlatform('platform')], noAppRigs),
+  boundary(['app/ui/**/*.ts'], [outsideApp, onlyPlatform('ui')], noAppRigs),
+  boundary(['app/bridge/**/*.ts'], [outsideApp, onlyPlatform('bridge')], noAppRigs),
   boundary(
     ['app/shell/**/*.ts'],
     [outsideApp, noScreens, forbid(['network'], 'The shell never imports app/network.')],
+    noAppRigs,
   ),
   ...screens.map((screen) =>
     boundary(
@@ -53,6 +76,7 @@ const boundaries = [
           message: 'No screen imports another screen.',
         },
       ],
+      noAppRigs,
     ),
   ),
   boundary(
@@ -64,7 +88,8 @@ const boundaries = [
       ),
     ],
   ),
-  // The sound catalogue's maker is a tool that uses the synthesiser; it is to move to tools/.
+  // The sound catalogue's maker, tools/make-sound-catalogue.ts, writes service/sounds/; the
+  // service reads only what it wrote, never the tool.
   boundary(
     ['service/**/*.ts'],
     [
@@ -110,5 +135,5 @@ export default defineConfig(
     ignores: ['app/platform/**'],
     rules: { 'no-restricted-globals': ['error', ...phoneGlobals] },
   },
-  ...boundaries,
+  ...boundaries.flat(),
 );

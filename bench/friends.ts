@@ -2,7 +2,7 @@
 // stored `contactData` with 200 friends, in headless Chromium inside the emulated phone,
 // beside the floor of the same phone loading the splash page (the shell's frame, no page hooks),
 // timed to the shell's ready mark in the same loop.
-import { LOOPBACK_RIG_LIMITS } from '../service/address-limits';
+import { LOOPBACK_RIG_LIMITS } from '../service/testing/loopback-limits';
 import { markAfterLoad, startPhoneOnFriends, storedFriends } from './support/browser';
 import { medianAndP90 } from './support/stats';
 

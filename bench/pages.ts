@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { buildServer } from '../server/app';
 import { pageAssets, screenPages, WWW_DIR } from '../tools/page-assets';
 import viteConfig from '../vite.config';
-import { LOOPBACK_RIG_LIMITS } from '../service/address-limits';
+import { LOOPBACK_RIG_LIMITS } from '../service/testing/loopback-limits';
 
 const RUNS = 7;
 const FLOOR_PAGE = 'bench-frame.html';

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { freePort } from '../service/free-port';
+import { freePort } from '../service/testing/free-port';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { WebSocket } from 'ws';
 import type { LoadJob, LoadResult } from './support/load-worker';

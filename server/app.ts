@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { PHONE_NAME } from '../protocol/guards';
 import { servicePlugin, type ServiceOptions } from '../service/plugin';
-import { ownPort } from '../service/public-origins';
+import { ownPort } from '../service/http/public-origins';
 import { hostPagePolicy } from './page-policy';
 
 const projectRoot = resolve(import.meta.dirname, '..');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import type { CommandRecord } from '../protocol/commands';
+import { COMMAND_KIND, type CommandRecord } from '../protocol/commands';
 import {
   befriend,
   call,
@@ -76,7 +76,7 @@ it('keeps every command it answered 200 for through a kill -9 under load, and th
           sid: from.sid,
           senderDeviceId: from.deviceId,
           recipientUserId: to.userId,
-          type: 'c',
+          type: COMMAND_KIND.chat,
           data: { msg: `${n}` },
         });
       } catch {

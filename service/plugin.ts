@@ -4,19 +4,21 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
-import { AddressGuard, type AddressLimits } from './address-limits';
-import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
-import { badRequest, HttpError } from './errors';
-import { parseJson } from './fields';
-import { nameSkeleton } from './names';
-import { PublicOrigins } from './public-origins';
-import { PushHub } from './push-hub';
-import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './session-idle';
-import { RateLimiter } from './rate-limit';
-import { PendingSockets } from './socket-budget';
-import { commandRoutes, LIST_WINDOW_MS } from './routes/commands';
+import { fillNameSkeletons } from './accounts/fill-skeletons';
+import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './accounts/session-idle';
+import { LIST_WINDOW_MS } from './commands/conversation';
+import type { ServiceContext } from './http/context';
+import { answerError } from './http/error-answers';
+import { readJsonBodies } from './http/json';
+import { PublicOrigins } from './http/public-origins';
+import { AddressGuard, type AddressLimits } from './limits/address-limits';
+import { RateLimiter } from './limits/rate-limit';
+import { DEFAULT_LIMITS, type ServiceLimits } from './limits/service-limits';
+import { PendingSockets } from './limits/socket-budget';
+import { PushHub } from './push/hub';
+import { commandRoutes } from './routes/commands';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
@@ -24,7 +26,7 @@ import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
 import { openPostgresStore } from './store/postgres/postgres-store';
 import { openSqliteStore } from './store/sqlite/sqlite-store';
-import { StoreUnavailableError, type Store } from './store/store';
+import type { Store } from './store/store';
 
 export interface ServiceOptions {
   /** Folder for the SQLite file and uploaded pictures. */
@@ -50,8 +52,6 @@ export interface ServiceOptions {
   now?: () => number;
 }
 
-const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
-
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
@@ -60,18 +60,6 @@ export function openStore(options: ServiceOptions): Promise<Store> {
   return options.databaseUrl
     ? openPostgresStore(options.databaseUrl, { pool: options.databasePool })
     : Promise.resolve(openSqliteStore(options.dataDir));
-}
-
-/** Names stored before skeletons were kept get theirs, so lookalikes of them are refused. */
-async function fillNameSkeletons(store: Store): Promise<void> {
-  for (let users = await store.users.withoutSkeleton(1000); users.length > 0;) {
-    const batch = users;
-    await store.transaction(async (tx) => {
-      for (const user of batch)
-        await tx.users.setNameSkeleton(user.id, nameSkeleton(user.username));
-    });
-    users = await store.users.withoutSkeleton(1000);
-  }
 }
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
@@ -125,39 +113,8 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });
 
-  // Our own JSON reader, so no body key can reach a prototype however a route copies it.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    if (text === '') return done(badRequest('the body is empty: send a JSON object'), undefined);
-    try {
-      done(null, parseJson(text as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      if (error.retryAfter !== undefined)
-        void reply.header('Retry-After', String(error.retryAfter));
-      return reply.code(error.statusCode).send({ error: error.message });
-    }
-    // The database is away (restarting, or the network to it): the phone tries again later.
-    if (error instanceof StoreUnavailableError)
-      return reply
-        .code(503)
-        .header('Retry-After', '1')
-        .send({ error: 'the service is briefly unavailable: try again' });
-    const status = error.statusCode ?? 500;
-    // A body we cannot read is a bad body, whatever content type it claimed.
-    if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });
-    // Too many parts is a malformed upload; only a file over the size bound is a 413.
-    if (MULTIPART_COUNT_LIMITS.has(error.code))
-      return reply.code(400).send({ error: 'the upload has one file part and one command field' });
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
-    request.log.error(error);
-    return reply.code(500).send({ error: 'internal error' });
-  });
+  readJsonBodies(app);
+  app.setErrorHandler(answerError);
 
   userRoutes(app, ctx);
   relationshipRoutes(app, ctx);

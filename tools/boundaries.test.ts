@@ -38,7 +38,20 @@ describe('import boundaries', () => {
     ['service/probe.ts', "import { x } from '../device/patterns';", 'service/ shares only'],
     ['service/routes/probe.ts', "export { x } from '../../app/network/api';", 'service/ shares'],
     ['server/probe.ts', "import { x } from '../app/shell/page';", 'server/ runs'],
-    ['protocol/probe.ts', "import { x } from '../service/fields';", 'protocol/ imports nothing'],
+    [
+      'protocol/probe.ts',
+      "import { x } from '../service/http/fields';",
+      'protocol/ imports nothing',
+    ],
+    // No production file imports a test rig or a platform fake.
+    ['server/probe.ts', "import { x } from '../service/testing';", 'testing module'],
+    ['service/routes/probe.ts', "import { x } from '../testing/service';", 'testing module'],
+    ['service/probe.ts', "export { x } from './push/push.test';", 'testing module'],
+    ['device/probe.ts', "import { x } from './testing';", 'testing module'],
+    ['tools/probe.ts', "import { x } from '../service/testing/free-port';", 'testing module'],
+    ['app/shell/probe.ts', "import { x } from '../platform/fake';", 'platform fake'],
+    ['app/platform/probe.ts', "import { x } from './fakes/preferences';", 'platform fake'],
+    ['app/screens/friends/probe.ts', "import { x } from './testing';", 'testing module'],
   ])('%s: %s is refused', async (filePath, source, reason) => {
     const messages = await boundaryMessages(filePath, source);
     expect(messages).toHaveLength(1);
@@ -55,6 +68,13 @@ describe('import boundaries', () => {
     ['device/host/probe.ts', "import { x } from '../native/preferences';"],
     ['service/routes/probe.ts', "import { x } from '../store/store';"],
     ['server/probe.ts', "import { x } from '../service/plugin';"],
+    // Tests, tests/, bench/ and the rigs themselves may use the rigs.
+    ['service/push/probe.test.ts', "import { x } from '../testing';"],
+    ['app/shell/probe.test.ts', "import { x } from '../platform/fake';"],
+    ['app/screens/friends/testing.ts', "import { x } from '../../platform/fake';"],
+    ['service/testing/probe.ts', "import { x } from './free-port';"],
+    ['tests/support/probe.ts', "import { x } from '../../service/testing/loopback-limits';"],
+    ['bench/probe.ts', "import { x } from '../service/testing/free-port';"],
   ])('%s: %s is allowed', async (filePath, source) => {
     expect(await boundaryMessages(filePath, source)).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app';
-import { LOOPBACK_RIG_LIMITS } from '../../service/address-limits';
+import { LOOPBACK_RIG_LIMITS } from '../../service/testing/loopback-limits';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-phones-'));
 // Every phone and client of the bench shares the loopback address.

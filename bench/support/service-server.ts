@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { LOOPBACK_RIG_LIMITS } from '../../service/address-limits';
+import { LOOPBACK_RIG_LIMITS } from '../../service/testing/loopback-limits';
 import { servicePlugin } from '../../service/plugin';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;

@@ -1,223 +1,35 @@
 // Commands: sending (JSON or with a picture), the conversation list and the pictures.
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { readFile, rename, unlink } from 'node:fs/promises';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
-import {
-  PICTURE_CONTENT_TYPES,
-  PICTURE_TYPES,
-  STATUS,
-  type CommandRecord,
-  type PictureExtension,
-} from '../../protocol/commands';
-import { checkCommand } from '../command-rules';
-import { authenticate, authenticateWith, toRecord, type ServiceContext } from '../context';
-import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
-import { asBody, bool, id, idOrUndefined, parseJson, textOrNumber, type Body } from '../fields';
-import { FORMAT_OF_EXTENSION, IMAGE_HEAD_BYTES, isSizeAllowed, readImageInfo } from '../images';
-import { ownPort } from '../public-origins';
-import type { PushBody } from '../push-hub';
-import { COMMAND_UID, newCommandUID } from '../secrets';
-import { REL, StoreUnavailableError, type NewCommand, type UserRow } from '../store/store';
-
-/** The conversation list holds at most this many records, none older than the window. */
-export const LIST_LIMIT = 100;
-export const LIST_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
-
-const PICTURE_NAME = /^(c[0-9a-f]{44})\.(jpg|jpeg|png|gif|webp)$/;
-
-/**
- * Stops reading a refused upload and has the connection closed once its answer is sent: the
- * answer needs none of the rest, and reading up to 7 MB from each of many clients only to drop
- * it costs the service far more memory than a fresh connection costs a phone.
- */
-function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
-  const raw = request.raw;
-  if (raw.readableEnded || raw.destroyed) return;
-  raw.unpipe();
-  raw.pause();
-  void reply.header('Connection', 'close');
-}
+import { authenticate } from '../accounts/sessions';
+import { commitSend } from '../commands/commit';
+import { conversation } from '../commands/conversation';
+import { readPicture } from '../commands/pictures';
+import { prepareSend } from '../commands/prepare';
+import { receiveUpload } from '../commands/upload';
+import { closeAfterAnswer } from '../http/close-after-answer';
+import type { ServiceContext } from '../http/context';
+import { asBody, bool, id } from '../http/fields';
+import { ownPort } from '../http/public-origins';
 
 export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store, hub } = ctx;
-
-  /** Checks a send and builds its record; throws the answer for any fault. */
-  async function prepare(
-    request: FastifyRequest,
-    body: Body,
-    picture: boolean,
-  ): Promise<{ me: UserRow; command: NewCommand }> {
-    // The friendship is read with the session, in one look-up; the refusals keep their order.
-    const { user: me, relationship } = await authenticateWith(
-      ctx,
-      body,
-      idOrUndefined(body, 'recipientUserId'),
-    );
-    const recipientId = id(body, 'recipientUserId');
-    const senderDevice = textOrNumber(body, 'senderDeviceId', { max: 256 });
-    if (recipientId === me.id) throw badRequest('a command needs a friend, not yourself');
-    // A friendship implies the friend exists; only a refusal needs to tell the two apart.
-    if (relationship?.status !== REL.friends) {
-      if (!(await store.users.byId(recipientId))) throw notFound('no such user');
-      throw forbidden('commands go to friends only');
-    }
-    const port = ownPort(request);
-    const { type, data } = checkCommand(body.type, body.data, (url) => {
-      const ours = ctx.origins.isOurs(url, port);
-      return ours !== null && ctx.catalogue.isSoundPath(ours.pathname + ours.search + ours.hash);
-    });
-    if (PICTURE_TYPES.includes(type) !== picture)
-      throw badRequest(
-        picture
-          ? 'the upload carries picture commands only'
-          : 'picture commands go through the upload',
-      );
-    if (!ctx.friendLimiter.take(`${me.id}>${recipientId}`)) throw tooMany();
-    return {
-      me,
-      command: {
-        uid: newCommandUID(ctx.now()),
-        senderId: me.id,
-        recipientId,
-        senderDevice,
-        type,
-        data,
-        status: STATUS.accepted,
-        createdAt: ctx.now(),
-      },
-    };
-  }
-
-  /** Stores the command with a push per device of the friend, then pushes; answers the record. */
-  async function commit(me: UserRow, command: NewCommand): Promise<CommandRecord> {
-    const push: PushBody = {
-      type: 'command',
-      command: toRecord(command, command.recipientId, me.username),
-    };
-    const entries = await store.commands.insertWithPushes(
-      command,
-      JSON.stringify(push),
-      STATUS.undeliverable,
-      ctx.now(),
-    );
-    command.status = entries.length === 0 ? STATUS.undeliverable : STATUS.accepted;
-    hub.deliver(entries);
-    return toRecord(command, me.id, me.username);
-  }
-
   app.post(API_PATHS.command, async (request) => {
-    const { me, command } = await prepare(request, asBody(request.body), false);
-    return commit(me, command);
+    const body = asBody(request.body);
+    const { me, command } = await prepareSend(ctx, body, {
+      picture: false,
+      port: ownPort(request),
+    });
+    return commitSend(ctx, me, command);
   });
 
-  // The command field comes first, as the app sends it, so the caller and the command are
-  // checked before a byte of the file is read; the file then goes straight to disk.
   app.post(API_PATHS.upload, async (request, reply) => {
     try {
-      return await receiveUpload(request);
+      return await receiveUpload(ctx, request, ownPort(request));
     } catch (error) {
       closeAfterAnswer(request, reply);
       throw error;
     }
   });
-
-  async function receiveUpload(request: FastifyRequest): Promise<CommandRecord> {
-    if (!request.isMultipart()) throw badRequest('the upload must be multipart/form-data');
-    let checked: { me: UserRow; command: NewCommand } | undefined;
-    let stored: { path: string; head: Buffer; size: number } | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || stored)
-            throw badRequest('send one file part named file');
-          if (!checked) throw badRequest('the command field must come before the file');
-          stored = await saveFile(part.file, checked.command.uid);
-        } else if (part.fieldname === 'command' && typeof part.value === 'string') {
-          if (checked) throw badRequest('send one command field');
-          const body = asBody(parseJson(part.value, 'the command field'), 'command');
-          checked = await prepare(request, body, true);
-        }
-      }
-    } catch (error) {
-      if (stored) await unlink(stored.path).catch(() => undefined);
-      // Our refusals and the size bounds keep their status; a body the parser cannot read at
-      // all (no boundary, cut short) is a bad request.
-      const status = (error as { statusCode?: unknown }).statusCode;
-      if (
-        error instanceof HttpError ||
-        error instanceof StoreUnavailableError ||
-        (typeof status === 'number' && status < 500)
-      )
-        throw error;
-      throw badRequest('the upload is not a readable multipart body');
-    }
-    if (!checked) throw badRequest('the command field is missing');
-    const { me, command } = checked;
-    if (!stored || stored.size === 0) {
-      if (stored) await unlink(stored.path).catch(() => undefined);
-      throw badRequest('the file part is missing');
-    }
-    const ext = command.data.ext as PictureExtension;
-    const info = readImageInfo(stored.head);
-    const refusal =
-      !info || info.format !== FORMAT_OF_EXTENSION[ext]
-        ? `the file is not a ${ext} picture`
-        : !isSizeAllowed(info)
-          ? 'the picture has too many pixels'
-          : null;
-    if (refusal || !info) {
-      await unlink(stored.path).catch(() => undefined);
-      throw badRequest(refusal ?? 'the file is not a picture');
-    }
-    // The friend's phone lays the picture out by these: they are the picture's own, not the
-    // sender's claim.
-    command.data.width = String(info.width);
-    command.data.height = String(info.height);
-
-    // The name is ours alone: an id we drew and an extension from a fixed list.
-    const path = join(ctx.filesDir, `${command.uid}.${ext}`);
-    await rename(stored.path, path);
-    try {
-      return await commit(me, command);
-    } catch (error) {
-      await unlink(path).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** Streams a file part to a partial file, keeping its first bytes to read the picture's size. */
-  async function saveFile(
-    file: NodeJS.ReadableStream,
-    uid: string,
-  ): Promise<{ path: string; head: Buffer; size: number }> {
-    const path = join(ctx.filesDir, `${uid}.${randomBytes(4).toString('hex')}.part`);
-    const head: Buffer[] = [];
-    let headSize = 0;
-    let size = 0;
-    const keepHead = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (headSize < IMAGE_HEAD_BYTES) {
-          const piece = chunk.subarray(0, IMAGE_HEAD_BYTES - headSize);
-          head.push(piece);
-          headSize += piece.length;
-        }
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(file, keepHead, createWriteStream(path));
-    } catch (error) {
-      await unlink(path).catch(() => undefined);
-      throw error;
-    }
-    return { path, head: Buffer.concat(head), size };
-  }
 
   // `doReset` true: the phone holds nothing of this conversation. False: it holds a copy. Both
   // answer the same window (the newest 100 records of the last 30 days, oldest first): the
@@ -228,45 +40,19 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const me = await authenticate(ctx, body);
     const contactId = id(body, 'contactId');
     bool(body, 'doReset');
-    const contact = await store.users.byId(contactId);
-    if (!contact) throw notFound('no such user');
-    const since = ctx.now() - LIST_WINDOW_MS;
-    const items = (await store.commands.conversation(me.id, contactId, since, LIST_LIMIT)).map(
-      (row) => toRecord(row, me.id, row.senderUsername),
-    );
-    return { items };
+    return { items: await conversation(ctx, me, contactId) };
   });
 
   app.get<{ Params: { name: string }; Querystring: { u?: unknown } }>(
     `${API_PATHS.file}:name`,
     async (request, reply) => {
-      const match = PICTURE_NAME.exec(request.params.name);
-      const command =
-        match && COMMAND_UID.test(match[1] as string)
-          ? await store.commands.byUid(match[1] as string)
-          : undefined;
-      if (
-        !match ||
-        !command ||
-        !PICTURE_TYPES.includes(command.type as never) ||
-        command.data.ext !== match[2]
-      )
-        throw notFound('no such picture');
       const viewer = typeof request.query.u === 'string' ? request.query.u : '';
-      if (viewer !== String(command.senderId) && viewer !== String(command.recipientId))
-        throw forbidden('this picture is not yours');
-      const ext = match[2] as PictureExtension;
-      let content: Buffer;
-      try {
-        content = await readFile(join(ctx.filesDir, `${command.uid}.${ext}`));
-      } catch {
-        throw notFound('no such picture');
-      }
+      const picture = await readPicture(ctx, request.params.name, viewer);
       return reply
-        .type(PICTURE_CONTENT_TYPES[ext])
+        .type(picture.contentType)
         .header('Cache-Control', 'private, max-age=31536000, immutable')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(content);
+        .send(picture.content);
     },
   );
 }

@@ -2,21 +2,22 @@
 import type { WebSocket } from 'ws';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PUSH_PATHS, type PushRegisterResponse } from '../../protocol/push';
-import type { ServiceContext } from '../context';
-import { forbidden, tooMany } from '../errors';
-import { asBody, textOrNumber } from '../fields';
-import { ownPort } from '../public-origins';
-import { hashSecret, newSecret } from '../secrets';
+import { deliveryReports } from '../commands/delivery';
+import type { ServiceContext } from '../http/context';
+import { forbidden, tooMany } from '../http/errors';
+import { asBody, textOrNumber } from '../http/fields';
+import { ownPort } from '../http/public-origins';
+import { registerPushDevice } from '../push/registration';
 
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const placeOf = new WeakMap<FastifyRequest, () => void>();
+  const reports = deliveryReports(ctx);
+
   app.post(PUSH_PATHS.register, async (request): Promise<PushRegisterResponse> => {
     ctx.addresses.take('pushRegister', request);
     const body = asBody(request.body);
     const deviceUuid = textOrNumber(body, 'deviceId', { min: 1, max: 256 });
-    const token = newSecret();
-    await ctx.store.devices.createPushDevice(deviceUuid, hashSecret(token), ctx.now());
-    return { token };
+    return { token: await registerPushDevice(ctx, deviceUuid) };
   });
 
   app.get(
@@ -38,6 +39,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         placeOf.set(request, release);
       },
     },
-    (socket: WebSocket, request: FastifyRequest) => ctx.hub.attach(socket, placeOf.get(request)),
+    (socket: WebSocket, request: FastifyRequest) =>
+      ctx.hub.attach(socket, reports, placeOf.get(request)),
   );
 }

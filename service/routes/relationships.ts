@@ -1,20 +1,14 @@
-// Friend requests and their answers. One row per pair of users holds the whole story: who
-// asked, whether they are friends, and who blocked whom.
+// Friend requests and their answers.
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
-import type { RelationshipChange } from '../../protocol/push';
-import { authenticate, type ServiceContext } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
-import { asBody, id } from '../fields';
-import {
-  REL,
-  type OutboxEntry,
-  type RelationshipRow,
-  type Repositories,
-  type UserRow,
-} from '../store/store';
+import { authenticate } from '../accounts/sessions';
+import type { ServiceContext } from '../http/context';
+import { badRequest } from '../http/errors';
+import { asBody, id } from '../http/fields';
+import type { StatusAnswer } from '../relationships/friendship';
+import { askFriend, setStatus } from '../relationships/requests';
 
-function statusValue(value: unknown): 1 | 2 | 3 {
+function statusValue(value: unknown): StatusAnswer {
   // The accept button sends a number, the deny and block dialogs send text.
   if (value === 1 || value === '1') return 1;
   if (value === 2 || value === '2') return 2;
@@ -22,114 +16,13 @@ function statusValue(value: unknown): 1 | 2 | 3 {
   throw badRequest('status must be 1, 2 or 3');
 }
 
-/** The state after `me` sets `status`, or the reason it may not. */
-function nextState(
-  rel: RelationshipRow,
-  me: number,
-  status: 1 | 2 | 3,
-): { requesterId: number; status: number; blockedBy: number | null } | string {
-  const keep = { requesterId: rel.requesterId, blockedBy: rel.blockedBy };
-  const isAddressee = rel.requesterId !== me;
-  if (rel.status === REL.blocked) {
-    if (rel.blockedBy !== me) return 'you are blocked';
-    // The one who blocked may keep blocking or lift it; nothing else.
-    if (status === 3) return { ...keep, status: REL.blocked };
-    if (status === 2) return { ...keep, status: REL.ended, blockedBy: null };
-    return 'a blocked user must ask again';
-  }
-  switch (status) {
-    case 1:
-      if (rel.status === REL.friends) return { ...keep, status: REL.friends };
-      if (rel.status === REL.requested && isAddressee) return { ...keep, status: REL.friends };
-      return 'only the one asked can accept a request';
-    case 2:
-      if (rel.status === REL.ended) return { ...keep, status: REL.ended };
-      if (rel.status === REL.friends || isAddressee) return { ...keep, status: REL.ended };
-      return 'only the one asked can deny a request';
-    case 3:
-      if (rel.status === REL.requested && !isAddressee)
-        return 'only the one asked can block a request';
-      return { ...keep, status: REL.blocked, blockedBy: me };
-  }
-}
-
-/**
- * Queues `change` by `me` for `otherId`'s phones in the same transaction as the change, so
- * their friends screen shows it at once; the caller delivers the entries after the commit.
- */
-async function tell(
-  ctx: ServiceContext,
-  tx: Repositories,
-  otherId: number,
-  me: UserRow,
-  change: RelationshipChange,
-): Promise<OutboxEntry[]> {
-  const body = {
-    type: 'relationship',
-    change,
-    userId: String(me.id),
-    username: me.username,
-  } as const;
-  return tx.outbox.enqueue(await ctx.hub.draftsFor(tx, otherId, body), ctx.now());
-}
-
-/** What the other user's phone hears of a status change from `before` to `after`. */
-function changeSeen(before: RelationshipRow, after: number): RelationshipChange | null {
-  if (before.status === REL.requested && after === REL.friends) return 'accepted';
-  // A denied or blocked request is not announced; the one who asked was never listed it.
-  if (before.status === REL.friends && after === REL.ended) return 'ended';
-  return null;
-}
-
 export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store } = ctx;
-
   app.post(API_PATHS.relationship, async (request) => {
     const body = asBody(request.body);
     const me = await authenticate(ctx, body);
     const contactId = id(body, 'contactId');
     if (contactId === me.id) throw badRequest('you cannot befriend yourself');
-    if (!(await store.users.byId(contactId))) throw notFound('no such user');
-    const now = ctx.now();
-    const { reply, entries } = await store.transaction(async (tx) => {
-      const told = async (relationshipId: number, isFriend: boolean) => ({
-        reply: { relationshipId: String(relationshipId), isFriend },
-        entries: await tell(ctx, tx, contactId, me, isFriend ? 'accepted' : 'requested'),
-      });
-      const rel = await tx.relationships.between(me.id, contactId);
-      if (!rel) {
-        const relId = await tx.relationships.create(me.id, contactId, REL.requested, now);
-        return told(relId, false);
-      }
-      const answer = (isFriend: boolean) => ({
-        reply: { relationshipId: String(rel.id), isFriend },
-        entries: [] as OutboxEntry[],
-      });
-      switch (rel.status) {
-        case REL.friends:
-          return answer(true);
-        case REL.requested:
-          if (rel.requesterId === me.id) return answer(false);
-          // They asked us first: asking back is saying yes.
-          await tx.relationships.update(
-            rel.id,
-            { requesterId: rel.requesterId, status: REL.friends, blockedBy: null },
-            now,
-          );
-          return told(rel.id, true);
-        case REL.blocked:
-          if (rel.blockedBy !== me.id) throw forbidden('this user does not take requests from you');
-          break;
-      }
-      await tx.relationships.update(
-        rel.id,
-        { requesterId: me.id, status: REL.requested, blockedBy: null },
-        now,
-      );
-      return told(rel.id, false);
-    });
-    ctx.hub.deliver(entries);
-    return reply;
+    return askFriend(ctx, me, contactId);
   });
 
   app.put(API_PATHS.relationshipStatus, async (request) => {
@@ -137,22 +30,6 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const me = await authenticate(ctx, body);
     const relId = id(body, 'relationshipId');
     const status = statusValue(body.status);
-    // Read in the transaction, so a change from the other side meanwhile is not overwritten.
-    const { reply, entries } = await store.transaction(async (tx) => {
-      const rel = await tx.relationships.byId(relId);
-      if (!rel) throw notFound('no such relationship');
-      if (rel.userLow !== me.id && rel.userHigh !== me.id) throw forbidden('not your relationship');
-      const next = nextState(rel, me.id, status);
-      if (typeof next === 'string') throw forbidden(next);
-      await tx.relationships.update(rel.id, next, ctx.now());
-      const change = changeSeen(rel, next.status);
-      const other = rel.userLow === me.id ? rel.userHigh : rel.userLow;
-      return {
-        reply: { relationshipId: String(rel.id), status },
-        entries: change ? await tell(ctx, tx, other, me, change) : [],
-      };
-    });
-    ctx.hub.deliver(entries);
-    return reply;
+    return setStatus(ctx, me, relId, status);
   });
 }

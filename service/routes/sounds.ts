@@ -1,13 +1,13 @@
 // The sound catalogue and its files.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../protocol/api';
-import { originOf, type ServiceContext } from '../context';
-import { notFound } from '../errors';
+import type { ServiceContext } from '../http/context';
+import { notFound } from '../http/errors';
 import { SOUND_FILES_PATH } from '../sounds/catalogue';
 
 export function soundRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const list = async (request: Parameters<typeof originOf>[1]) => ({
-    items: ctx.catalogue.items(originOf(ctx, request)),
+  const list = async (request: FastifyRequest) => ({
+    items: ctx.catalogue.items(ctx.origins.originFor(request)),
   });
   app.get(API_PATHS.sounds, list);
   app.get(API_PATHS.sounds.replace(/\/$/, ''), list);

@@ -13,7 +13,7 @@ import {
 } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
-import { LOOPBACK_RIG_LIMITS } from '../../service/address-limits';
+import { LOOPBACK_RIG_LIMITS } from '../../service/testing/loopback-limits';
 import { serveFixture } from './bridge-page';
 
 export interface System {

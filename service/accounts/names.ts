@@ -1,0 +1,44 @@
+// User names: what a new name may hold, and its skeleton, the form two names share when they
+// look alike, so that no one can register a friend's name in other letters.
+import unhomoglyph from 'unhomoglyph';
+import { badRequest } from '../http/errors';
+import { text, type Body } from '../http/fields';
+
+// Control, format (zero-width, bidi overrides), private-use and unassigned characters, line
+// and paragraph separators, and halves of surrogate pairs.
+const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Cs}]/u;
+const MARKS = /\p{M}/gu;
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Cs}]/gu;
+
+const USERNAME = { min: 1, max: 64 } as const;
+
+/** The name in field `name`, trimmed; a 400 when it is empty or too long. */
+export function username(body: Body, name: string): string {
+  const value = text(body, name, { max: USERNAME.max + 16 }).trim();
+  if (value.length < USERNAME.min) throw badRequest(`${name} must not be empty`);
+  if ([...value].length > USERNAME.max)
+    throw badRequest(`${name} must have at most ${USERNAME.max} characters`);
+  return value;
+}
+
+/** A new name in NFC; a 400 naming `field` when it holds a character a name may not. */
+export function checkNewName(name: string, field: string): string {
+  if (FORBIDDEN.test(name))
+    throw badRequest(`${field} holds an invisible, control or broken character`);
+  return name.normalize('NFC');
+}
+
+/**
+ * The name's skeleton: compatibility forms folded (full-width letters), case folded, accents
+ * and invisible characters (in names stored before these rules) dropped, then each character mapped to its prototype by the Unicode confusables data. The
+ * data maps a capital I to l, which folding the case first loses, so i and l are one here.
+ */
+export function nameSkeleton(name: string): string {
+  const folded = name
+    .replace(INVISIBLE, '')
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(MARKS, '');
+  return unhomoglyph(folded).normalize('NFD').replace(MARKS, '').toLowerCase().replace(/i/g, 'l');
+}

@@ -1,0 +1,29 @@
+// Committing a send: the command and a push per device of the friend in one transaction, then
+// the pushes to the devices connected now.
+import { STATUS, type CommandRecord } from '../../protocol/commands';
+import type { ServiceContext } from '../http/context';
+import type { PushBody } from '../push/drafts';
+import type { NewCommand, UserRow } from '../store/store';
+import { toRecord } from './records';
+
+/** Stores the command with its pushes and pushes it; answers the sender's record. */
+export async function commitSend(
+  ctx: ServiceContext,
+  me: UserRow,
+  command: NewCommand,
+): Promise<CommandRecord> {
+  const push: PushBody = {
+    type: 'command',
+    command: toRecord(command, command.recipientId, me.username),
+  };
+  const entries = await ctx.store.commands.insertWithPushes(
+    command,
+    JSON.stringify(push),
+    STATUS.undeliverable,
+    ctx.now(),
+  );
+  // Status 4 tells the sender that the friend has no registered device.
+  command.status = entries.length === 0 ? STATUS.undeliverable : STATUS.accepted;
+  ctx.hub.deliver(entries);
+  return toRecord(command, me.id, me.username);
+}

@@ -1,0 +1,241 @@
+// What a friend's phone reports over its push socket: the delivery of a command and the answer
+// of an info command, stored once and told to the sender's phones.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
+import {
+  befriend,
+  call,
+  conversationOf,
+  handled,
+  isCommandPush as isCommand,
+  PROBE_ANSWER,
+  registerFriends,
+  registerUser,
+  sendChat,
+  startService,
+  TestSocket,
+  type TestService,
+  type TestUser,
+} from '../testing';
+
+let service: TestService;
+let alice: TestUser;
+let bob: TestUser;
+const sockets: TestSocket[] = [];
+
+beforeEach(async () => {
+  service = await startService();
+  [alice, bob] = await registerFriends(service, 'alice', 'bob');
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await service.close();
+});
+
+async function connect(user: TestUser, autoConfirm = true): Promise<TestSocket> {
+  const socket = await TestSocket.connect(service, user.pushToken, autoConfirm);
+  sockets.push(socket);
+  return socket;
+}
+
+const send = (from: TestUser, to: TestUser, msg?: string) => sendChat(service, from, to, msg);
+const listFor = (who: TestUser, friend: TestUser) => conversationOf(service, who, friend);
+
+describe('pushes to a connected phone', () => {
+  it('pushes the command, and the acknowledgement reaches the sender once', async () => {
+    const aliceSocket = await connect(alice);
+    const bobSocket = await connect(bob);
+    const arriving = bobSocket.next(isCommand);
+    const sent = await send(alice, bob);
+    const push = await arriving;
+    expect(push).toMatchObject({
+      type: 'command',
+      pushId: expect.any(String),
+      command: {
+        commandUID: sent.commandUID,
+        isSender: false,
+        senderUserId: alice.userId,
+        senderUsername: 'alice',
+      },
+    });
+
+    const told = aliceSocket.next((m) => m.type === 'delivered');
+    bobSocket.send({ type: 'delivered', commandUID: sent.commandUID });
+    expect(await told).toMatchObject({ type: 'delivered', commandUID: sent.commandUID });
+    expect((await listFor(alice, bob))[0]?.status).toBe(55);
+
+    // A repeated acknowledgement changes nothing and tells no one.
+    bobSocket.send({ type: 'delivered', commandUID: sent.commandUID });
+    await handled(bobSocket);
+    await handled(aliceSocket);
+    expect(aliceSocket.messages.filter((m) => m.type === 'delivered')).toHaveLength(1);
+  });
+
+  it('stores an answer as the response and tells the sender', async () => {
+    const aliceSocket = await connect(alice);
+    const bobSocket = await connect(bob);
+    const sent = (
+      await call<CommandRecord>(service, 'POST', '/api/command', {
+        senderDeviceId: alice.deviceId,
+        recipientUserId: bob.userId,
+        type: COMMAND_KIND.info,
+        data: { infoType: 'battery', msg: '' },
+        sid: alice.sid,
+      })
+    ).body;
+    const told = aliceSocket.next((m) => m.type === 'answered');
+    bobSocket.send({
+      type: 'answer',
+      commandUID: sent.commandUID,
+      response: { type: 'ack', data: { infoType: 'battery', level: 57 } },
+    });
+    expect(await told).toMatchObject({ commandUID: sent.commandUID });
+    const [record] = await listFor(alice, bob);
+    expect(record?.response).toEqual({ type: 'ack', data: { infoType: 'battery', level: '57' } });
+    expect(record?.status).toBe(55);
+
+    // A second answer, from another of Bob's phones, is taken without a word and changes
+    // nothing: the acknowledgement of a later command reaches Alice with no second answer
+    // before it.
+    const bobTablet = await TestSocket.connect(
+      service,
+      (await registerUser(service, 'bob')).pushToken,
+    );
+    sockets.push(bobTablet);
+    bobTablet.send({
+      type: 'answer',
+      commandUID: sent.commandUID,
+      response: { type: 'nack', data: { infoType: 'battery' } },
+    });
+    const later = await send(alice, bob);
+    const laterTold = aliceSocket.next((m) => m.type === 'delivered');
+    bobTablet.send({ type: 'delivered', commandUID: later.commandUID });
+    await laterTold;
+    expect(aliceSocket.messages.filter((m) => m.type === 'answered')).toHaveLength(1);
+    expect(bobTablet.messages.filter((m) => m.type === 'error')).toEqual([]);
+    expect((await listFor(alice, bob))[0]?.response).toEqual(record?.response);
+  });
+
+  it('takes answers to info commands only', async () => {
+    const bobSocket = await connect(bob);
+    const chat = await send(alice, bob);
+    const refused = bobSocket.next((m) => m.type === 'error');
+    bobSocket.send({
+      type: 'answer',
+      commandUID: chat.commandUID,
+      response: { type: 'ack', data: { infoType: 'battery', level: 1 } },
+    });
+    expect(await refused).toMatchObject({ error: expect.stringContaining('info commands') });
+    expect((await listFor(alice, bob))[0]?.response).toBeUndefined();
+  });
+
+  it('takes acknowledgements on a socket opened before the phone registered its user', async () => {
+    const deviceId = 'early-phone';
+    const push = await call<{ token: string }>(service, 'POST', '/api/push/register', { deviceId });
+    const early = await TestSocket.connect(service, push.body.token);
+    sockets.push(early);
+    expect(early.messages[0]).toEqual({ type: 'welcome', userId: null });
+    const registered = await call<{ sid: string; user: { userId: string } }>(
+      service,
+      'POST',
+      '/api/user/register',
+      {
+        user: { username: 'carol', email: 'carol', locale: '' },
+        device: {
+          model: 'M',
+          platform: 'Android',
+          deviceId,
+          version: '14',
+          authToken: 'tok-carol',
+          regId: push.body.token,
+        },
+      },
+    );
+    const carol = { ...alice, sid: registered.body.sid, userId: registered.body.user.userId };
+    await befriend(service, alice, carol);
+    const arriving = early.next(isCommand);
+    const sent = await send(alice, carol);
+    await arriving;
+    early.send({ type: 'delivered', commandUID: sent.commandUID });
+    await handled(early);
+    expect(early.messages.filter((m) => m.type === 'error' && m.error !== PROBE_ANSWER)).toEqual(
+      [],
+    );
+    expect((await listFor(alice, carol))[0]?.status).toBe(55);
+  });
+
+  it('refuses what a phone may not do', async () => {
+    const aliceSocket = await connect(alice);
+    const sent = await send(alice, bob);
+    const cases: [string, unknown][] = [
+      [
+        'acknowledging a command sent to someone else',
+        { type: 'delivered', commandUID: sent.commandUID },
+      ],
+      [
+        'answering a command sent to someone else',
+        { type: 'answer', commandUID: sent.commandUID, response: { type: 'ack', data: {} } },
+      ],
+      ['an unknown command', { type: 'delivered', commandUID: 'c' + '0'.repeat(32) }],
+      ['an unknown message', { type: 'shout' }],
+      ['no JSON object', 'hello'],
+    ];
+    for (const [what, message] of cases) {
+      const refused = aliceSocket.next((m) => m.type === 'error');
+      aliceSocket.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+      expect(await refused, what).toMatchObject({ type: 'error', error: expect.any(String) });
+    }
+    expect((await listFor(alice, bob))[0]?.status).toBe(0);
+  });
+});
+
+describe('pushes to a phone that was away', () => {
+  it('queues the acknowledgement for a sender who is away', async () => {
+    const bobSocket = await connect(bob);
+    const sent = await send(alice, bob);
+    bobSocket.send({ type: 'delivered', commandUID: sent.commandUID });
+    await handled(bobSocket);
+    await service.restart();
+    const aliceSocket = await connect(alice);
+    expect(
+      await aliceSocket.find((m) => m.type === 'delivered' && m.commandUID === sent.commandUID),
+    ).toBeDefined();
+  });
+
+  it("carries the stored answer in the answered push, to the sender's phones on and away", async () => {
+    const aliceSocket = await connect(alice);
+    const aliceTablet = await registerUser(service, 'alice');
+    const bobSocket = await connect(bob);
+    const sent = (
+      await call<CommandRecord>(service, 'POST', '/api/command', {
+        senderDeviceId: alice.deviceId,
+        recipientUserId: bob.userId,
+        type: COMMAND_KIND.info,
+        data: { infoType: 'location', msg: '' },
+        sid: alice.sid,
+      })
+    ).body;
+    const told = aliceSocket.next((m) => m.type === 'answered');
+    bobSocket.send({
+      type: 'answer',
+      commandUID: sent.commandUID,
+      response: { type: 'ack', data: { infoType: 'location', lat: 51.5, lon: -0.12, ok: true } },
+    });
+    // As stored: every value as text.
+    const stored = {
+      type: 'ack',
+      data: { infoType: 'location', lat: '51.5', lon: '-0.12', ok: 'true' },
+    };
+    expect(await told).toEqual({
+      type: 'answered',
+      pushId: expect.any(String),
+      commandUID: sent.commandUID,
+      response: stored,
+    });
+    const later = await connect(aliceTablet);
+    expect(
+      await later.find((m) => m.type === 'answered' && m.commandUID === sent.commandUID),
+    ).toMatchObject({ response: stored });
+    expect((await listFor(alice, bob))[0]?.response).toEqual(stored);
+  });
+});

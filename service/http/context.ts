@@ -1,0 +1,25 @@
+// What every route shares: the store, the push hub, the catalogue, the clock and the guards.
+import type { AddressGuard } from '../limits/address-limits';
+import type { RateLimiter } from '../limits/rate-limit';
+import type { PendingSockets } from '../limits/socket-budget';
+import type { SessionIdle } from '../accounts/session-idle';
+import type { PushHub } from '../push/hub';
+import type { Catalogue } from '../sounds/catalogue';
+import type { Store } from '../store/store';
+import type { PublicOrigins } from './public-origins';
+
+export interface ServiceContext {
+  store: Store;
+  hub: PushHub;
+  catalogue: Catalogue;
+  now: () => number;
+  /** Where uploaded pictures live. */
+  filesDir: string;
+  userLimiter: RateLimiter;
+  /** Flood bounds per client address on the calls that need no session. */
+  addresses: AddressGuard;
+  pendingSockets: PendingSockets;
+  origins: PublicOrigins;
+  sessionIdle: SessionIdle;
+  friendLimiter: RateLimiter;
+}

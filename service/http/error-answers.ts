@@ -1,0 +1,29 @@
+// How a failure is answered: our refusals with their status, the database's absence with a 503,
+// and whatever the framework refused as the 4xx it is; never a 500 for bad input.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreUnavailableError } from '../store/store';
+import { HttpError } from './errors';
+
+const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
+
+export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    if (error.retryAfter !== undefined) void reply.header('Retry-After', String(error.retryAfter));
+    return reply.code(error.statusCode).send({ error: error.message });
+  }
+  // The database is away (restarting, or the network to it): the phone tries again later.
+  if (error instanceof StoreUnavailableError)
+    return reply
+      .code(503)
+      .header('Retry-After', '1')
+      .send({ error: 'the service is briefly unavailable: try again' });
+  const status = error.statusCode ?? 500;
+  // A body we cannot read is a bad body, whatever content type it claimed.
+  if (status === 415) return reply.code(400).send({ error: 'the body must be application/json' });
+  // Too many parts is a malformed upload; only a file over the size bound is a 413.
+  if (MULTIPART_COUNT_LIMITS.has(error.code))
+    return reply.code(400).send({ error: 'the upload has one file part and one command field' });
+  if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+  request.log.error(error);
+  return reply.code(500).send({ error: 'internal error' });
+}

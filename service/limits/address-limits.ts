@@ -1,0 +1,59 @@
+// Flood bounds per client address for the calls that need no session: registration, the name
+// check, push registration and opening the push socket. A session's calls are bounded per user.
+import type { FastifyRequest } from 'fastify';
+import { tooMany } from '../http/errors';
+import { RateLimiter, type BucketRule } from './rate-limit';
+
+export type AddressCall = 'register' | 'nameCheck' | 'pushRegister' | 'socketOpen';
+
+export type AddressLimits = Record<AddressCall, BucketRule>;
+
+// A phone registers once and checks a few names; many phones may share one address behind a
+// carrier's NAT, so the bursts are generous and the refill is what stops a script.
+export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
+  register: { capacity: 30, perSecond: 0.5 },
+  nameCheck: { capacity: 60, perSecond: 2 },
+  pushRegister: { capacity: 30, perSecond: 0.5 },
+  socketOpen: { capacity: 60, perSecond: 2 },
+};
+
+/**
+ * The key of a client address: an IPv4 address as it is, an IPv6 address by its /64, which one
+ * subscriber usually holds whole.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4) return v4[1] as string;
+  const [head = '', tail] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
+export class AddressGuard {
+  private readonly limiters: Record<AddressCall, RateLimiter>;
+
+  constructor(limits: AddressLimits, now: () => number) {
+    this.limiters = {
+      register: new RateLimiter(limits.register, now),
+      nameCheck: new RateLimiter(limits.nameCheck, now),
+      pushRegister: new RateLimiter(limits.pushRegister, now),
+      socketOpen: new RateLimiter(limits.socketOpen, now),
+    };
+  }
+
+  /** Counts one `call` from the request's address; throws a 429 with its wait when over. */
+  take(call: AddressCall, request: FastifyRequest): void {
+    const wait = this.limiters[call].wait(addressKey(request.ip));
+    if (wait > 0) throw tooMany(wait);
+  }
+}

@@ -1,0 +1,103 @@
+// Friend requests and their answers, each stored with the push that tells the other user's
+// phones, so their friends screen shows it at once.
+import type { RelationshipChange } from '../../protocol/push';
+import { forbidden, notFound } from '../http/errors';
+import type { ServiceContext } from '../http/context';
+import { pushDrafts } from '../push/drafts';
+import { REL, type OutboxEntry, type Repositories, type UserRow } from '../store/store';
+import { changeSeen, nextState, type StatusAnswer } from './friendship';
+
+/**
+ * Queues `change` by `me` for `otherId`'s phones in the same transaction as the change; the
+ * caller delivers the entries after the commit.
+ */
+async function tell(
+  ctx: ServiceContext,
+  tx: Repositories,
+  otherId: number,
+  me: UserRow,
+  change: RelationshipChange,
+): Promise<OutboxEntry[]> {
+  const body = {
+    type: 'relationship',
+    change,
+    userId: String(me.id),
+    username: me.username,
+  } as const;
+  return tx.outbox.enqueue(await pushDrafts(tx, otherId, body), ctx.now());
+}
+
+/** `me` asks `contactId`; asking back one who asked is saying yes. */
+export async function askFriend(
+  ctx: ServiceContext,
+  me: UserRow,
+  contactId: number,
+): Promise<{ relationshipId: string; isFriend: boolean }> {
+  if (!(await ctx.store.users.byId(contactId))) throw notFound('no such user');
+  const now = ctx.now();
+  const { reply, entries } = await ctx.store.transaction(async (tx) => {
+    const told = async (relationshipId: number, isFriend: boolean) => ({
+      reply: { relationshipId: String(relationshipId), isFriend },
+      entries: await tell(ctx, tx, contactId, me, isFriend ? 'accepted' : 'requested'),
+    });
+    const rel = await tx.relationships.between(me.id, contactId);
+    if (!rel) {
+      const relId = await tx.relationships.create(me.id, contactId, REL.requested, now);
+      return told(relId, false);
+    }
+    const answer = (isFriend: boolean) => ({
+      reply: { relationshipId: String(rel.id), isFriend },
+      entries: [] as OutboxEntry[],
+    });
+    switch (rel.status) {
+      case REL.friends:
+        return answer(true);
+      case REL.requested:
+        if (rel.requesterId === me.id) return answer(false);
+        // They asked us first: asking back is saying yes.
+        await tx.relationships.update(
+          rel.id,
+          { requesterId: rel.requesterId, status: REL.friends, blockedBy: null },
+          now,
+        );
+        return told(rel.id, true);
+      case REL.blocked:
+        if (rel.blockedBy !== me.id) throw forbidden('this user does not take requests from you');
+        break;
+    }
+    await tx.relationships.update(
+      rel.id,
+      { requesterId: me.id, status: REL.requested, blockedBy: null },
+      now,
+    );
+    return told(rel.id, false);
+  });
+  ctx.hub.deliver(entries);
+  return reply;
+}
+
+/** `me` answers, ends or blocks relationship `relId`. */
+export async function setStatus(
+  ctx: ServiceContext,
+  me: UserRow,
+  relId: number,
+  status: StatusAnswer,
+): Promise<{ relationshipId: string; status: StatusAnswer }> {
+  // Read in the transaction, so a change from the other side meanwhile is not overwritten.
+  const { reply, entries } = await ctx.store.transaction(async (tx) => {
+    const rel = await tx.relationships.byId(relId);
+    if (!rel) throw notFound('no such relationship');
+    if (rel.userLow !== me.id && rel.userHigh !== me.id) throw forbidden('not your relationship');
+    const next = nextState(rel, me.id, status);
+    if (typeof next === 'string') throw forbidden(next);
+    await tx.relationships.update(rel.id, next, ctx.now());
+    const change = changeSeen(rel, next.status);
+    const other = rel.userLow === me.id ? rel.userHigh : rel.userLow;
+    return {
+      reply: { relationshipId: String(rel.id), status },
+      entries: change ? await tell(ctx, tx, other, me, change) : [],
+    };
+  });
+  ctx.hub.deliver(entries);
+  return reply;
+}

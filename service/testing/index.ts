@@ -1,0 +1,16 @@
+// The service tests' rigs, in one entry: a real service, phones that register as the app does,
+// push sockets that record what came, and pictures to upload.
+export {
+  call,
+  startService,
+  startServiceProcess,
+  type Answer,
+  type Reachable,
+  type ServiceProcess,
+  type TestService,
+} from './service';
+export { befriend, registerFriends, registerUser, type TestUser } from './phones';
+export { TestSocket } from './push-socket';
+export { png, upload } from './pictures';
+export { openSnapshots, type Snapshots } from './snapshots';
+export { conversationOf, handled, isCommandPush, PROBE_ANSWER, sendChat } from './push-steps';

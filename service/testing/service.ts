@@ -1,0 +1,154 @@
+// A real service for tests: in this process on a loopback port, with its own SQLite file in a
+// temp dir, or as its own process started from server/main.ts; and one call to reach either.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { servicePlugin, type ServiceOptions } from '../plugin';
+import { freePort } from './free-port';
+import { LOOPBACK_RIG_LIMITS } from './loopback-limits';
+
+export interface TestService {
+  app: FastifyInstance;
+  port: number;
+  base: string;
+  dataDir: string;
+  /** Stops and starts the service on the same data (a new port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  options: Partial<ServiceOptions> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'zurk-service-')),
+): Promise<TestService> {
+  const launch = async () => {
+    const app = Fastify({ bodyLimit: 1024 * 1024 });
+    // Every test phone shares one loopback address: the address bounds are tested on their own.
+    await app.register(servicePlugin, {
+      dataDir,
+      ...options,
+      limits: {
+        ...options.limits,
+        address: { ...LOOPBACK_RIG_LIMITS, ...options.limits?.address },
+      },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return { app, port };
+  };
+  let current = await launch();
+  const service: TestService = {
+    app: current.app,
+    port: current.port,
+    base: `http://127.0.0.1:${current.port}`,
+    dataDir,
+    async restart() {
+      await current.app.close();
+      current = await launch();
+      service.app = current.app;
+      service.port = current.port;
+      service.base = `http://127.0.0.1:${current.port}`;
+    },
+    async close() {
+      await current.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+/** A service process started from server/main.ts, reached over loopback. */
+export interface ServiceProcess {
+  port: number;
+  base: string;
+  pid: number;
+  /** Its output so far, for a failing test's message. */
+  output(): string;
+  /** Ends it with `signal` and resolves once it has ended. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `npm run service` as its own process with `env`; resolves once it listens. */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '../../server/main.ts'), '--service-only'],
+    {
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('is running')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void ended.then(() => reject(new Error(`ended before it listened:\n${output}`)));
+  });
+  return {
+    port,
+    base: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    output: () => output,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await ended;
+    },
+  };
+}
+
+/** A service in this process (answered through inject) or in its own (over loopback). */
+export type Reachable = TestService | ServiceProcess;
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+export async function call<T = Record<string, unknown>>(
+  service: Reachable,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  body?: unknown,
+): Promise<Answer<T>> {
+  if (!('app' in service)) {
+    const response = await fetch(`${service.base}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    return { status: response.status, body: parsed as T };
+  }
+  const response = await service.app.inject({
+    method,
+    url: path,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  let parsed: unknown;
+  try {
+    parsed = response.json();
+  } catch {
+    parsed = response.body;
+  }
+  return { status: response.statusCode, body: parsed as T };
+}
