@@ -85,3 +85,50 @@ test("a pushed zurk shows as the friend's notification, the newest replacing the
     .toEqual(['alice zurked you: Vibrate']);
   await context.close();
 });
+
+test('the app is installable: its manifest reads cleanly, and only a private window stands in the way', async ({
+  browser,
+  system,
+}) => {
+  const context = await browser.newContext();
+  const { page, origin } = await installed(context, system.port);
+  // The pages link the manifest once the browser's platform is wired; here the test links it.
+  await page.evaluate(() => {
+    const link = document.createElement('link');
+    link.rel = 'manifest';
+    link.href = 'manifest.webmanifest';
+    document.head.append(link);
+  });
+  const cdp = await context.newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest', {})) as {
+    errors: unknown[];
+    manifest?: { startUrl?: string; display?: string; icons?: { url: string }[] };
+  };
+  expect(manifest.errors).toEqual([]);
+  expect(manifest.manifest).toMatchObject({
+    startUrl: `${origin}/www/friends.html`,
+    display: 'kStandalone',
+  });
+  const icons = (manifest.manifest?.icons ?? []).map((icon) => icon.url);
+  expect(icons).toHaveLength(4);
+  const fetched = await page.evaluate(
+    (urls) =>
+      Promise.all(
+        urls.map(async (url) => {
+          const response = await fetch(url);
+          return `${response.status} ${response.headers.get('content-type')}`;
+        }),
+      ),
+    icons,
+  );
+  expect(fetched).toEqual([
+    '200 image/png',
+    '200 image/png',
+    '200 image/png',
+    expect.stringMatching(/^200 image\/svg\+xml/),
+  ]);
+  // Test browsers are private windows, which never install; nothing else may be missing.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+  await context.close();
+});
