@@ -184,6 +184,10 @@ describe('endpoint addresses', () => {
     { endpoint: 'https://mixed.example/x', fault: 'endpoint is not an outside address' },
     { endpoint: 'https://[fd00::1]/x', fault: 'endpoint is not an outside address' },
     { endpoint: 'https://gone.example/x', fault: 'endpoint host gone.example does not resolve' },
+    {
+      endpoint: 'https://silent.example/x',
+      fault: 'endpoint host silent.example does not resolve',
+    },
     { endpoint: 'https://push.example/x', fault: null },
   ])('$endpoint → $fault', async ({ endpoint, fault }) => {
     const names: Record<string, { address: string; family: number }[]> = {
@@ -200,7 +204,10 @@ describe('endpoint addresses', () => {
     const check = createWebPushSender({
       vapid,
       env: {},
+      timeoutMs: 200,
       resolve: async (host) => {
+        // A resolver that never answers.
+        if (host === 'silent.example') return new Promise(() => undefined);
         const found = names[host];
         if (!found) throw new Error('ENOTFOUND');
         return found;

@@ -253,10 +253,19 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     if (isIP(host)) {
       addresses = [{ address: host, family: isIP(host) }];
     } else {
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        addresses = await resolve(host);
+        // A resolver that does not answer is bounded as a call is.
+        addresses = await Promise.race([
+          resolve(host),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new CallTimeout()), timeoutMs);
+          }),
+        ]);
       } catch {
         return `endpoint host ${host} does not resolve`;
+      } finally {
+        clearTimeout(timer);
       }
     }
     if (addresses.length === 0) return `endpoint host ${host} does not resolve`;
