@@ -262,7 +262,10 @@ describe('subscriptions', () => {
     ...good(),
     keys: { ...good().keys, ...keys },
   });
-  const point = Buffer.from(good().keys.p256dh, 'base64url');
+  // A point whose plain base64 differs from its base64url: one with a '+' or '/' in it.
+  let point: Buffer;
+  do point = Buffer.from(good().keys.p256dh, 'base64url');
+  while (!/[+/]/.test(point.toString('base64')));
   const offCurve = Buffer.from(point);
   offCurve[40]! ^= 1;
 
