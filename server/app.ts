@@ -21,6 +21,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** False serves the service alone, without the app's and the phones' pages. */
   pages?: boolean;
+  /** Serves HTTPS with this certificate and key (PEM) instead of HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /**
    * True: `close()` drops every open connection at once, as a service that goes away does.
    * Otherwise a keep-alive connection that was busy at the time stays open after its answer,
@@ -44,6 +46,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     ...(options.dropConnectionsOnClose ? { forceCloseConnections: true } : {}),
+    https: options.tls ?? null,
   });
 
   await app.register(servicePlugin, options.service);

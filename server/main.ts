@@ -4,6 +4,7 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { tlsFromEnv } from './tls';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -11,10 +12,23 @@ const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const databasePool = process.env.DATABASE_POOL ? Number(process.env.DATABASE_POOL) : undefined;
 const serviceOnly = process.argv.includes('--service-only');
+const tls = (() => {
+  try {
+    return tlsFromEnv(process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+})();
+const scheme = tls ? 'https' : 'http';
+if (tls && !process.env.PUBLIC_ORIGINS)
+  console.warn(
+    'TLS is on: set PUBLIC_ORIGINS to the https origin phones use, such as https://192.168.1.20:8443 (the local default is http only).',
+  );
 const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
 const address = serviceOnly
-  ? `Zurk service is running on http://${shown}:${port}/api/`
-  : `Zurk is running: http://${shown}:${port}/  (phones: http://alice.${shown}:${port}/, http://bob.${shown}:${port}/)`;
+  ? `Zurk service is running on ${scheme}://${shown}:${port}/api/`
+  : `Zurk is running: ${scheme}://${shown}:${port}/  (phones: ${scheme}://alice.${shown}:${port}/, ${scheme}://bob.${shown}:${port}/)`;
 
 function days(value: string | undefined): number | undefined {
   if (!value) return undefined;
@@ -58,6 +72,7 @@ async function serve(): Promise<void> {
     },
     logger: process.env.LOG === '1',
     pages: !serviceOnly,
+    tls,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -1,0 +1,201 @@
+// The app's service worker, for a phone's own browser: it keeps the app's pages and assets so
+// that the app starts with no network (on its connection screen, as the app decides), and it
+// shows a friend's zurk that came by Web Push while the app was closed. The worker's global is
+// handed in, so tests give a fake one.
+import { isZurkPushPayload } from '../../protocol/web-push';
+
+/** The notification options the worker sets; the DOM's own type lacks the last two. */
+export interface ZurkNotificationOptions extends NotificationOptions {
+  renotify?: boolean;
+  vibrate?: number[];
+}
+
+export interface ExtendableEventLike {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+export interface FetchEventLike extends ExtendableEventLike {
+  request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+export interface PushEventLike extends ExtendableEventLike {
+  data: { json(): unknown } | null;
+}
+
+export interface NotificationClickEventLike extends ExtendableEventLike {
+  notification: { data: unknown; close(): void };
+}
+
+export interface WindowClientLike {
+  url: string;
+  focus(): Promise<unknown>;
+  /** Rejects for a window the worker does not control. */
+  navigate(url: string): Promise<unknown>;
+}
+
+interface EventsOfScope {
+  install: ExtendableEventLike;
+  activate: ExtendableEventLike;
+  fetch: FetchEventLike;
+  push: PushEventLike;
+  notificationclick: NotificationClickEventLike;
+}
+
+/** What the worker uses of its global scope. */
+export interface WorkerScope {
+  registration: {
+    scope: string;
+    showNotification(title: string, options: ZurkNotificationOptions): Promise<void>;
+  };
+  caches: Pick<CacheStorage, 'open' | 'keys' | 'delete' | 'match'>;
+  clients: {
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<readonly WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  fetch(request: Request): Promise<Response>;
+  addEventListener<K extends keyof EventsOfScope>(
+    type: K,
+    listener: (event: EventsOfScope[K]) => void,
+  ): void;
+}
+
+export interface Precache {
+  /** Changes whenever a file does, so a new build installs a new worker with a new cache. */
+  version: string;
+  /** Every file of the built app, relative to the worker's scope. */
+  files: readonly string[];
+}
+
+const CACHE_PREFIX = 'zurk-app-';
+/** Where the app starts offline when the page asked for is not kept. */
+const OFFLINE_PAGE = 'connection.html';
+/** What a tap opens when the push named no page of ours. */
+const HOME_PAGE = 'friends.html';
+const ICON = 'img/icon-192.png';
+
+export function installServiceWorker(scope: WorkerScope, precache: Precache): void {
+  const cacheName = `${CACHE_PREFIX}${precache.version}`;
+  const base = new URL(scope.registration.scope);
+  const inScope = (url: URL) =>
+    url.origin === base.origin && url.pathname.startsWith(base.pathname);
+  const kept = new Set(precache.files.map((file) => new URL(file, base).pathname));
+
+  scope.addEventListener('install', (event) => {
+    event.waitUntil(
+      (async () => {
+        const cache = await scope.caches.open(cacheName);
+        // Past the browser's own cache: a new build must not keep a file of the old one.
+        await cache.addAll(
+          precache.files.map((file) => new Request(new URL(file, base), { cache: 'reload' })),
+        );
+        await scope.skipWaiting();
+      })(),
+    );
+  });
+
+  scope.addEventListener('activate', (event) => {
+    event.waitUntil(
+      (async () => {
+        for (const name of await scope.caches.keys())
+          if (name.startsWith(CACHE_PREFIX) && name !== cacheName) await scope.caches.delete(name);
+        await scope.clients.claim();
+      })(),
+    );
+  });
+
+  scope.addEventListener('fetch', (event) => {
+    const { request } = event;
+    if (request.method !== 'GET') return;
+    const url = new URL(request.url);
+    // The service's calls and anything not of this build go to the network untouched.
+    if (!inScope(url) || (!kept.has(url.pathname) && request.mode !== 'navigate')) return;
+    event.respondWith(
+      (async () => {
+        const cache = await scope.caches.open(cacheName);
+        // Pages carry what the native side would pass in their query: one copy serves them all.
+        const hit = await cache.match(url.pathname, { ignoreSearch: true });
+        if (hit) return hit;
+        try {
+          return await scope.fetch(request);
+        } catch (error) {
+          const offline =
+            request.mode === 'navigate'
+              ? await cache.match(new URL(OFFLINE_PAGE, base).pathname)
+              : undefined;
+          if (offline) return offline;
+          throw error;
+        }
+      })(),
+    );
+  });
+
+  /** An address of ours to open, whatever the push said. */
+  const pageOf = (value: unknown): string => {
+    if (typeof value === 'string') {
+      try {
+        const url = new URL(value, base);
+        if (inScope(url)) return url.href;
+      } catch {
+        // Not an address: home instead.
+      }
+    }
+    return new URL(HOME_PAGE, base).href;
+  };
+
+  scope.addEventListener('push', (event) => {
+    let payload: unknown = null;
+    try {
+      payload = event.data?.json() ?? null;
+    } catch {
+      // Unreadable: the plain notice below, since a push must always show something.
+    }
+    const icon = new URL(ICON, base).href;
+    const shown = isZurkPushPayload(payload)
+      ? scope.registration.showNotification(payload.title, {
+          body: payload.body,
+          tag: payload.tag,
+          // A newer zurk of the same friend replaces the notice, and still rings.
+          renotify: true,
+          icon,
+          ...(payload.vibrate ? { vibrate: payload.vibrate } : {}),
+          data: { url: pageOf(payload.url) },
+        })
+      : scope.registration.showNotification('Zurk', {
+          body: 'A friend zurked you',
+          tag: 'zurk',
+          icon,
+          data: { url: pageOf(HOME_PAGE) },
+        });
+    event.waitUntil(shown);
+  });
+
+  scope.addEventListener('notificationclick', (event) => {
+    event.notification.close();
+    const data = event.notification.data as { url?: unknown } | null;
+    const target = pageOf(data?.url);
+    event.waitUntil(
+      (async () => {
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        const same = windows.find((client) => client.url === target);
+        if (same) return same.focus();
+        // The app is one window whose pages replace each other: it moves to the page tapped.
+        const open = windows.find((client) => inScope(new URL(client.url)));
+        if (open) {
+          try {
+            await open.focus();
+            return await open.navigate(target);
+          } catch {
+            // A window the worker does not control cannot be moved: a new one instead.
+          }
+        }
+        return scope.clients.openWindow(target);
+      })(),
+    );
+  });
+}
