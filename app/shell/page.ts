@@ -6,6 +6,7 @@ import { clearCacheNative, type EchoCallback } from '../bridge/custom-plugin';
 import { Dialog } from '../ui/dialog';
 import { initAds, notifyReward } from './ads';
 import { log } from './log';
+import { friendAvatarUrl, friendUsername } from './current-friend';
 import {
   addZurksLeft,
   checkZurksLeft,
@@ -155,12 +156,11 @@ export function loadUserId(): void {
 
 /** The header: the current friend's name in `username`, the picture in `avatar`. */
 export function loadUserName(): void {
-  const storage = getPlatform().localStorage;
   const name = document.getElementById('username');
-  if (name) name.textContent = storage.getItem('username') ?? '';
+  if (name) name.textContent = friendUsername();
   const avatar = document.getElementById('avatar');
   if (avatar) {
-    const url = storage.getItem('avatarUrl') ?? '';
+    const url = friendAvatarUrl();
     avatar.hidden = url === '';
     if (url !== '') avatar.setAttribute('src', url);
     else avatar.removeAttribute('src');

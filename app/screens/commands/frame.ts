@@ -2,13 +2,14 @@
 // test, the throttle with its progress bar, and the send sequence.
 import './commands.css';
 import type { CommandData, CommandRecord, CommandType } from '../../../protocol/commands';
-import { echo } from '../../bridge/custom-plugin';
+import { onEchoEvent } from '../../bridge/custom-plugin';
 import { sendCommand } from '../../network/commands';
 import { getPlatform } from '../../platform';
 import { disableButtons, goToHistory, startPage, testConnection } from '../../shell/page';
 import { hasZurksLeftLocally } from '../../shell/quota';
 import { notifyError, notifySuccess, notifyZurking } from '../../shell/toasts';
 import { createProgressBar } from '../../ui/progress-bar';
+import { friendUserId } from '../../shell/current-friend';
 import { renderFriendHeader } from '../../shell/header';
 import { kindColour } from '../../ui/kinds';
 import { drawIcons } from '../../ui/icon-slots';
@@ -41,10 +42,10 @@ export interface CommandPageOptions {
   localdeviceready?: () => void;
 }
 
-/** Shows the success toast when the friend's phone acknowledges one of our commands. */
-export function doEcho(): void {
-  echo((text) => {
-    if (text.startsWith('refresh')) notifySuccess();
+/** Shows the success toast when the friend's phone acknowledges or answers one of our commands. */
+function doEcho(): void {
+  onEchoEvent((event) => {
+    if (event.kind === 'delivered' || event.kind === 'answered') notifySuccess();
   });
 }
 
@@ -107,7 +108,7 @@ export function startCommandPage(
         data,
         type,
         getPlatform().device.info().uuid,
-        getPlatform().localStorage.getItem('recipientUserId') ?? '',
+        friendUserId(),
         success ? (answer) => success(answer) : undefined,
         failure ? () => failure() : undefined,
       );

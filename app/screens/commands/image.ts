@@ -7,6 +7,7 @@ import { PREF_KEYS } from '../../../protocol/preferences';
 import { rotateImage } from '../../bridge/custom-plugin';
 import { sendCommandAndImageAPI } from '../../network/commands';
 import { getPlatform, type UploadError, type UploadResult } from '../../platform';
+import { friendUserId } from '../../shell/current-friend';
 import { log } from '../../shell/log';
 import { disableButtons, enableButtons, goToHistory } from '../../shell/page';
 import { decrementZurksLeft, hasZurksLeftLocally } from '../../shell/quota';
@@ -173,7 +174,7 @@ export function sendCommandAndImage(
     type,
     fileUrl,
     getPlatform().device.info().uuid,
-    storage().getItem('recipientUserId') ?? '',
+    friendUserId(),
     onWin,
     onFail,
   );

@@ -1,6 +1,7 @@
 // Choosing a friend, and the menu of screens to open for that friend.
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { getPlatform } from '../../platform';
+import { friendUserId, setCurrentFriend } from '../../shell/current-friend';
 import { playSound } from '../../shell/sound';
 import { animateOnce } from '../../ui/animate';
 import { byId, hideEl, isShown, showEl } from './dom';
@@ -29,11 +30,9 @@ export function openOption(
     hideEl(avatar);
   }
   byId('targetUsername').textContent = username;
+  setCurrentFriend({ userId, username, avatarUrl });
   const storage = getPlatform().localStorage;
-  storage.setItem('recipientUserId', String(userId));
-  storage.setItem('username', username);
-  storage.setItem('avatarUrl', avatarUrl ?? '');
-  storage.setItem('relationshipId', String(relationshipId));
+  storage.setItem('relationshipId', relationshipId);
   if (storage.getItem(PREF_KEYS.sharedImage)) chooseOption('image', 'true');
   else if (chat === 'true') chooseOption('history', 'true');
   else showOptions();
@@ -45,9 +44,7 @@ export function chooseOption(screen: string, noDelay?: 'true', event?: Event): v
   event?.stopPropagation();
   const navigation = getPlatform().navigation;
   if (noDelay === 'true') {
-    const row = document.getElementById(
-      `friend${getPlatform().localStorage.getItem('recipientUserId') ?? ''}`,
-    );
+    const row = document.getElementById(`friend${friendUserId()}`);
     if (row) void animateOnce(row, 'zoomOut', { speed: 'faster' });
     setTimeout(() => navigation.open(screen), NO_DELAY_OPEN_MS);
     return;

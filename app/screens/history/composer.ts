@@ -6,6 +6,7 @@ import { PREF_KEYS } from '../../../protocol/preferences';
 import { tryTts } from '../../bridge/custom-plugin';
 import { sendCommand } from '../../network/commands';
 import { getPlatform } from '../../platform';
+import { friendUserId, friendUsername } from '../../shell/current-friend';
 import { getStore } from '../../shell/page';
 import { showZurksLeftLimitReached } from '../../shell/quota';
 import { parseWhole } from '../../shell/utils';
@@ -27,7 +28,6 @@ export const PANEL_FADE_MS = 1000;
 export const NEED_ZURKS_MESSAGE = 'You need 1 zurks to PowerUp. ';
 
 const storage = () => getPlatform().localStorage;
-const friendId = () => storage().getItem('recipientUserId') ?? '';
 const box = () => byId<HTMLTextAreaElement>('chat');
 
 /** The page-wide flags of the last parse. */
@@ -40,15 +40,15 @@ const undelivered = new WeakSet<ShownRecord>();
 
 export function undeliveredText(record: ShownRecord): string | undefined {
   if (!undelivered.has(record)) return undefined;
-  return `No active devices found for ${storage().getItem('username') ?? ''}`;
+  return `No active devices found for ${friendUsername()}`;
 }
 
 export function saveChat(text: string): void {
-  storage().setItem(`save${friendId()}`, text);
+  storage().setItem(`save${friendUserId()}`, text);
 }
 
 export function getSavedChat(): string {
-  return storage().getItem(`save${friendId()}`) ?? '';
+  return storage().getItem(`save${friendUserId()}`) ?? '';
 }
 
 /** Shows one control and hides the other, fading only when they change places. */
@@ -154,7 +154,7 @@ export function sendChat(text: string): void {
       chatPayload(text, flags),
       'c',
       getPlatform().device.info().uuid,
-      friendId(),
+      friendUserId(),
       addNewCommand,
       undefined,
       placeholderId,

@@ -4,8 +4,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleProps } from '../../ui/style-props';
 import { API_PATHS } from '../../../protocol/api';
-import { PICTURE_EXTENSIONS } from '../../../protocol/commands';
+import { COMMAND_KIND, PICTURE_EXTENSIONS } from '../../../protocol/commands';
 import { getBaseUrl } from '../../network/client';
+import { getUserId } from '../../network/session';
 import { getPlatform, type CachedFile, type FileEntry } from '../../platform';
 import { log } from '../../shell/log';
 import { animateOnce } from '../../ui/animate';
@@ -22,16 +23,15 @@ const heights = new Map<string, string>();
 let chosenPicture = '';
 let viewerId: string | null = null;
 
-/** The picture address of a picture command, or null when its fields could not make one. */
-export function pictureAddress(record: ShownRecord): string | null {
+/** The picture address of a picture command with its id, or null when its fields make none. */
+function pictureOf(record: ShownRecord): { uid: string; address: string } | null {
   const uid = record.commandUID;
-  const data = record.data as Record<string, unknown> | undefined;
-  const ext = data?.ext;
+  const ext = record.data.ext;
   if (typeof uid !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(uid)) return null;
-  if (typeof ext !== 'string' || !(PICTURE_EXTENSIONS as string[]).includes(ext)) return null;
-  viewerId ??= getPlatform().localStorage.getItem('userId') ?? '';
+  if (ext === undefined || !(PICTURE_EXTENSIONS as readonly string[]).includes(ext)) return null;
+  viewerId ??= getUserId();
   const base = `${getBaseUrl() ?? ''}${API_PATHS.file}`;
-  return `${base}${uid}.${ext}?u=${encodeURIComponent(viewerId)}`;
+  return { uid, address: `${base}${uid}.${ext}?u=${encodeURIComponent(viewerId)}` };
 }
 
 /** Starts caching a picture the cache does not hold yet; nothing waits for it. */
@@ -44,12 +44,11 @@ export function cacheSrc(address: string): void {
 
 /** A picture command's picture, inside its bubble. */
 export function renderPicture(record: ShownRecord): TemplateResult | typeof nothing {
-  const address = pictureAddress(record);
-  if (!address) return nothing;
-  const uid = record.commandUID as string;
+  const picture = pictureOf(record);
+  if (!picture) return nothing;
+  const { uid, address } = picture;
   cacheSrc(address);
-  const data = record.data as Record<string, unknown>;
-  if (record.type === 'im' && data.ext === 'gif')
+  if (record.type === COMMAND_KIND.pictureChat && record.data.ext === 'gif')
     return html`<img
       class="picture-gif"
       alt=""
