@@ -90,7 +90,7 @@ export function fileNameOf(fileUrl: string): string {
 }
 
 /**
- * Uploads a picture command ("im" to the chat, "ib" as wallpaper) with its file. Takes no
+ * Uploads a picture command (for the chat or as wallpaper) with its file. Takes no
  * zurks: the picture page takes the wallpaper's cost after `success`.
  */
 export function sendCommandAndImageAPI(

@@ -1,5 +1,6 @@
 // The flash page: four torch patterns to try on this phone or to send to the friend.
 import { html, render } from 'lit-html';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { tryFlash as tryFlashNative } from '../../bridge/custom-plugin';
 import { startCommandPage } from './frame';
 import { FLASH_ROWS, flashPayload } from './patterns';
@@ -13,7 +14,7 @@ export function tryFlash(pattern: number): void {
 }
 
 export function doFlash(pattern: number, name: string): void {
-  frame.send('f', flashPayload(pattern, name));
+  frame.send(COMMAND_KIND.flash, flashPayload(pattern, name));
 }
 
 render(

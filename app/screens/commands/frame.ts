@@ -11,7 +11,7 @@ import { notifyError, notifySuccess, notifyZurking } from '../../shell/toasts';
 import { createProgressBar } from '../../ui/progress-bar';
 import { friendUserId } from '../../shell/current-friend';
 import { renderFriendHeader } from '../../shell/header';
-import { kindColour } from '../../ui/kinds';
+import { screenColour } from '../../ui/kinds';
 import { drawIcons } from '../../ui/icon-slots';
 import { COMMAND_ICONS } from './icons';
 import { SEND_RULES, type CommandPage, type SendRules } from './send-rules';
@@ -50,11 +50,11 @@ function doEcho(): void {
 }
 
 /** The heading's round button (and the sound page's title bar) wear their kind's colour. */
-function colourHeading(): void {
-  for (const el of document.querySelectorAll<HTMLElement>('[data-kind]')) {
-    const colour = kindColour(el.dataset.kind);
-    if (colour) el.style.backgroundColor = colour;
-  }
+function colourHeading(page: CommandPage): void {
+  const colour = screenColour(page);
+  if (!colour) return;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-kind-colour]'))
+    el.style.backgroundColor = colour;
 }
 
 /**
@@ -69,7 +69,7 @@ export function startCommandPage(
   const header = document.getElementById('header');
   if (header) renderFriendHeader(header, { onName: goToHistory });
   drawIcons(COMMAND_ICONS);
-  colourHeading();
+  colourHeading(page);
   startPage({
     doEcho,
     localdeviceready() {

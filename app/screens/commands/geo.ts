@@ -1,4 +1,5 @@
 // The GPS page: finds this phone's position and sends it, so the friend's phone navigates here.
+import { COMMAND_KIND } from '../../../protocol/commands';
 import type { Coordinates } from '../../platform';
 import { getPlatform } from '../../platform';
 import { Dialog } from '../../ui/dialog';
@@ -37,7 +38,7 @@ export function getMyCoords(): void {
 }
 
 export function sendCoords(latlong: string): void {
-  frame.send('g', { coords: latlong, msg: GEO_MESSAGE });
+  frame.send(COMMAND_KIND.geo, { coords: latlong, msg: GEO_MESSAGE });
 }
 
 export function getOverHere(): void {

@@ -1,8 +1,13 @@
-// The picture page: a chosen or shared picture, turned by taps, sent to the chat ("im", free)
-// or as the friend's wallpaper ("ib", 1 zurk) as a turned copy the phone makes, uploaded with
-// the command in one request.
+// The picture page: a chosen or shared picture, turned by taps, sent to the chat (free) or as
+// the friend's wallpaper (1 zurk) as a turned copy the phone makes, uploaded with the command in
+// one request.
 import './image.css';
-import type { CommandType } from '../../../protocol/commands';
+import {
+  COMMAND_KIND,
+  commandCost,
+  type CommandData,
+  type CommandType,
+} from '../../../protocol/commands';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { rotateImage } from '../../bridge/custom-plugin';
 import { sendCommandAndImageAPI } from '../../network/commands';
@@ -39,6 +44,7 @@ const picture = byId<HTMLImageElement>('picture');
 
 let turn: Turn = NO_TURN;
 let glob_type: CommandType | '' = '';
+let glob_data: CommandData = {};
 let shownAddress = '';
 
 const storage = () => getPlatform().localStorage;
@@ -119,7 +125,7 @@ export function send(): void {
     alert(NOTHING_TO_SEND);
     return;
   }
-  wrapRotate(fileUrl, turn.angle, 'im', sendCommandAndImage);
+  wrapRotate(fileUrl, turn.angle, COMMAND_KIND.pictureChat, sendCommandAndImage);
 }
 
 /** "Zurk background": the quota first, then as a chat picture. */
@@ -130,7 +136,7 @@ export function setBackground(): void {
     alert(NOTHING_TO_SEND);
     return;
   }
-  wrapRotate(fileUrl, turn.angle, 'ib', sendCommandAndImage);
+  wrapRotate(fileUrl, turn.angle, COMMAND_KIND.pictureWallpaper, sendCommandAndImage);
 }
 
 type SendPicture = (
@@ -166,11 +172,12 @@ export function sendCommandAndImage(
     return;
   }
   glob_type = type;
+  glob_data = picturePayload(fileUrl, turn);
   disableButtons();
   notifyZurking('bottom');
   throttle?.countSend();
   sendCommandAndImageAPI(
-    picturePayload(fileUrl, turn),
+    glob_data,
     type,
     fileUrl,
     getPlatform().device.info().uuid,
@@ -180,10 +187,14 @@ export function sendCommandAndImage(
   );
 }
 
-/** The upload went through: a wallpaper takes its zurk before the conversation opens. */
+/**
+ * The upload went through: the upload takes no zurks, so a wallpaper takes its cost here,
+ * before the conversation opens.
+ */
 export function win(result: UploadResult): void {
   log('picture sent', result.responseCode);
-  if (glob_type === 'ib') decrementZurksLeft(1, goToHistory);
+  const cost = glob_type === '' ? 0 : commandCost(glob_type, glob_data);
+  if (cost > 0) decrementZurksLeft(cost, goToHistory);
   else goToHistory();
 }
 

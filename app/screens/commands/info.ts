@@ -1,5 +1,5 @@
 // The info page: asks the friend's phone for its location, battery, movement or screen state.
-import type { InfoType } from '../../../protocol/commands';
+import { COMMAND_KIND, type InfoType } from '../../../protocol/commands';
 import { friendUsername } from '../../shell/current-friend';
 import { startCommandPage } from './frame';
 import { infoPayload, personalize } from './info-questions';
@@ -7,7 +7,7 @@ import { infoPayload, personalize } from './info-questions';
 const frame = startCommandPage('info');
 
 export function getInfo(infoType: InfoType, name: string): void {
-  frame.send('i', infoPayload(infoType, name));
+  frame.send(COMMAND_KIND.info, infoPayload(infoType, name));
 }
 
 personalize(friendUsername());

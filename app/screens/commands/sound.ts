@@ -1,6 +1,7 @@
 // The sound page: the service's catalogue by category, tried on this phone or sent to the
 // friend; PowerUp sends take the friend's phone out of silent mode, for 2 zurks.
 import { html, render } from 'lit-html';
+import { COMMAND_KIND, commandCost } from '../../../protocol/commands';
 import { trySound as trySoundNative } from '../../bridge/custom-plugin';
 import { getSoundsAPI } from '../../network/api';
 import { getLoadingMessage } from '../../shell/loading-message';
@@ -20,7 +21,7 @@ import {
   type Catalogue,
 } from './sound-catalogue';
 
-export const POWER_UP_COST = 2;
+export const POWER_UP_COST = commandCost(COMMAND_KIND.sound, soundPayload('', '', true));
 export const NEED_TWO_ZURKS = 'You need 2 zurks to PowerUp.';
 
 const frame = startCommandPage('sound');
@@ -138,7 +139,7 @@ export function powerUp(): void {
 }
 
 export function sendSoundCallback(file: string, title: string): void {
-  frame.send('s', soundPayload(file, title, powerUpEnabled));
+  frame.send(COMMAND_KIND.sound, soundPayload(file, title, powerUpEnabled));
 }
 
 export function sendSound(file: string, title: string): void {

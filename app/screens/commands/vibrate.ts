@@ -1,5 +1,6 @@
 // The vibrate page: eight rhythms to try on this phone or to send to the friend.
 import { render } from 'lit-html';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { tryVibration as tryVibrationNative } from '../../bridge/custom-plugin';
 import { startCommandPage } from './frame';
 import { VIBRATE_ROWS, vibratePayload } from './patterns';
@@ -13,7 +14,7 @@ export function tryVibration(patternName: string): void {
 }
 
 export function sendVibratePattern(patternName: string, name: string): void {
-  frame.send('v', vibratePayload(patternName, name));
+  frame.send(COMMAND_KIND.vibrate, vibratePayload(patternName, name));
 }
 
 render(

@@ -1,4 +1,5 @@
 // The web page: completes, checks and sends a web address for the friend's link prompt.
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { hasZurksLeftLocally } from '../../shell/quota';
 import { goToHistory } from '../../shell/page';
 import { notifyError } from '../../shell/toasts';
@@ -25,7 +26,7 @@ export function sendBrowseUrl(): void {
   const url = fixURL(text);
   input.value = '';
   // The quota was checked above; the frame's sequence checks it again, which cannot differ.
-  frame.send('w', { url }, { success: sendBrowseUrl_success });
+  frame.send(COMMAND_KIND.web, { url }, { success: sendBrowseUrl_success });
 }
 
 document.getElementById('sendUrlButton')?.addEventListener('click', sendBrowseUrl);

@@ -1,7 +1,7 @@
 // The composer bar: the text box with its saved text per friend, "Send" or the command menu,
 // the "Text Zurks" panel and the speaker preview, and sending a chat with a placeholder.
 import { html, render } from 'lit-html';
-import { STATUS, type CommandRecord } from '../../../protocol/commands';
+import { COMMAND_KIND, STATUS, type CommandRecord } from '../../../protocol/commands';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { tryTts } from '../../bridge/custom-plugin';
 import { sendCommand } from '../../network/commands';
@@ -152,7 +152,7 @@ export function sendChat(text: string): void {
     const placeholderId = addPlaceholderChat(text);
     sendCommand(
       chatPayload(text, flags),
-      'c',
+      COMMAND_KIND.chat,
       getPlatform().device.info().uuid,
       friendUserId(),
       addNewCommand,
@@ -186,7 +186,7 @@ export function addPlaceholderChat(text: string): number {
   list.push({
     isSender: true,
     status: STATUS.sending,
-    type: 'c',
+    type: COMMAND_KIND.chat,
     data: { msg: text },
     commandUID: id,
     createDate: new Date().toISOString(),

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import type { FakePlatform } from '../../platform/fake';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/history.html'), 'utf8');
@@ -16,7 +17,7 @@ export const uid = (n: number) => `c${n.toString(16).padStart(44, '0')}`;
 export function record(n: number, extra: Record<string, unknown> = {}) {
   return {
     commandUID: uid(n),
-    type: 'c',
+    type: COMMAND_KIND.chat,
     data: { msg: `m${n}` },
     status: 0,
     isSender: true,
