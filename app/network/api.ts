@@ -22,10 +22,10 @@ import { readRecords } from './records';
 import { getSession, setSession, setUserId } from './session';
 
 /** Registration gives up after this long and counts as "no answer" (status 0). */
-export const REGISTRATION_TIMEOUT_MS = 10000;
+const REGISTRATION_TIMEOUT_MS = 10000;
 
-export const USERS_CACHE = { key: 'users', lifetimeMs: 60 * 1000 } as const;
-export const SOUNDS_CACHE = { key: 'sounds', lifetimeMs: 2 * 60 * 1000 } as const;
+const USERS_CACHE = { key: 'users', lifetimeMs: 60 * 1000 } as const;
+const SOUNDS_CACHE = { key: 'sounds', lifetimeMs: 2 * 60 * 1000 } as const;
 
 /** The user description that the registration sequence builds. */
 export interface RegistrationUser {
@@ -231,7 +231,7 @@ export function getHistoryAPI(
 }
 
 /** Base address of command pictures: the service's address followed by "/api/file/". */
-export function getImageBaseUrl(): string {
+function getImageBaseUrl(): string {
   return (getBaseUrl() ?? '') + API_PATHS.file;
 }
 

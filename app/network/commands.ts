@@ -17,7 +17,7 @@ import { apiRequest, getBaseUrl } from './client';
 import { readRecord, textValues } from './records';
 import { getSession } from './session';
 
-export const SEND_SOUND = 'blip5.ogg';
+const SEND_SOUND = 'blip5.ogg';
 
 /**
  * Zurks an accepted send takes, from the request's type code and the flags the service sent
@@ -84,7 +84,7 @@ export function sendCommand<P = unknown>(
 }
 
 /** The last segment of a file address, without its query or fragment. */
-export function fileNameOf(fileUrl: string): string {
+function fileNameOf(fileUrl: string): string {
   const path = fileUrl.split(/[?#]/, 1)[0] ?? '';
   return path.slice(path.lastIndexOf('/') + 1);
 }

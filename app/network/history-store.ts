@@ -7,9 +7,9 @@ import type { PreferenceValue } from '../platform';
 import { log } from '../shell/log';
 import { readRecords } from './records';
 
-export const HISTORY_LIMIT = 200;
+const HISTORY_LIMIT = 200;
 
-export const historyKey = (userId: string | number): string => `history${userId}`;
+const historyKey = (userId: string | number): string => `history${userId}`;
 
 /** Equal when both spell the same command id; a number and its text count as one. */
 export function sameCommandUID(a: unknown, b: unknown): boolean {

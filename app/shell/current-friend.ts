@@ -5,7 +5,7 @@ import { getPlatform } from '../platform';
 
 const KEYS = { userId: 'recipientUserId', username: 'username', avatarUrl: 'avatarUrl' } as const;
 
-export interface CurrentFriend {
+interface CurrentFriend {
   userId: string;
   username: string;
   /** '' when the friend has no picture. */

@@ -37,7 +37,7 @@ export interface PageHooks {
 let hooks: PageHooks = {};
 
 /** The shell's object for its own platform events. */
-export const app = {
+const app = {
   /** Registers `onDeviceReady` for the platform's device-ready event. */
   initialize(): void {
     getPlatform().events.onDeviceReady(() => app.onDeviceReady());
@@ -75,7 +75,7 @@ function onDomReady(): void {
 }
 
 /** The shell ready step, after the device-ready hooks. */
-export function unideviceready(): void {
+function unideviceready(): void {
   bindStore();
   hooks.localdeviceready?.();
   checkZurksLeft();
@@ -91,7 +91,7 @@ function onReward(amount: number): void {
   showCongrats(amount);
 }
 
-export function onBackButton(): void {
+function onBackButton(): void {
   const platform = getPlatform();
   const screen = platform.navigation.currentScreen();
   if (screen === 'init') {
@@ -116,7 +116,7 @@ export function onBackButton(): void {
   else platform.navigation.open('friends');
 }
 
-export function onResume(): void {
+function onResume(): void {
   hooks.localOnResume?.();
   notifyReward();
 }

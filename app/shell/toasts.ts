@@ -6,7 +6,7 @@ import { playSound } from './sound';
 import { friendUsername } from './current-friend';
 
 /** Every toast still open this long after it showed is closed by force. */
-export const TOAST_FORCE_CLOSE_MS = 2000;
+const TOAST_FORCE_CLOSE_MS = 2000;
 
 /** Pages whose success toast names the friend's device rather than the friend. */
 const DEVICE_PAGES = new Set(['flash', 'vibrate', 'geo', 'info', 'web']);

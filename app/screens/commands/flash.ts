@@ -9,11 +9,11 @@ import { patternRow } from './rows';
 const frame = startCommandPage('flash');
 
 /** Plays the pattern on this phone: no quota, no throttle, nothing sent. */
-export function tryFlash(pattern: number): void {
+function tryFlash(pattern: number): void {
   tryFlashNative(pattern);
 }
 
-export function doFlash(pattern: number, name: string): void {
+function doFlash(pattern: number, name: string): void {
   frame.send(COMMAND_KIND.flash, flashPayload(pattern, name));
 }
 

@@ -17,13 +17,13 @@ import { COMMAND_ICONS } from './icons';
 import { SEND_RULES, type CommandPage, type SendRules } from './send-rules';
 import { SendThrottle } from './throttle';
 
-export interface SendHandlers {
+interface SendHandlers {
   /** Replaces the page's rule for success; runs once the quota step has finished. */
   success?: (answer: CommandRecord) => void;
   failure?: () => void;
 }
 
-export interface CommandPageFrame {
+interface CommandPageFrame {
   readonly page: CommandPage;
   readonly rules: SendRules;
   /** Null on the pages without a throttle (`geo`, `web`). */
@@ -37,7 +37,7 @@ export interface CommandPageFrame {
   send(type: CommandType, data: CommandData, handlers?: SendHandlers): void;
 }
 
-export interface CommandPageOptions {
+interface CommandPageOptions {
   /** Runs after the frame's own device-ready work (the connectivity test). */
   localdeviceready?: () => void;
 }

@@ -28,8 +28,8 @@ import {
   type Turn,
 } from './picture-rules';
 
-export const SEND_FAILED = 'An error has occurred, please try again.';
-export const NOTHING_TO_SEND = 'File could not be sent..';
+const SEND_FAILED = 'An error has occurred, please try again.';
+const NOTHING_TO_SEND = 'File could not be sent..';
 const FILE_URL = 'fileUrl';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -81,7 +81,7 @@ function localdeviceready(): void {
 }
 
 /** "Choose Picture". */
-export function upload(): void {
+function upload(): void {
   errorBox.hidden = true;
   hidePicture();
   getPlatform().files.choose(
@@ -148,7 +148,7 @@ type SendPicture = (
 ) => void;
 
 /** Asks the phone for a turned copy (also for 0) and hands its address on. */
-export function wrapRotate(
+function wrapRotate(
   imageUrl: string,
   degrees: number,
   type: CommandType,
@@ -158,7 +158,7 @@ export function wrapRotate(
   rotateImage(imageUrl, degrees, (address) => callback(address, '', type, win, fail));
 }
 
-export function sendCommandAndImage(
+function sendCommandAndImage(
   fileUrl: string,
   _fileName: string,
   type: CommandType,
@@ -191,14 +191,14 @@ export function sendCommandAndImage(
  * The upload went through: the upload takes no zurks, so a wallpaper takes its cost here,
  * before the conversation opens.
  */
-export function win(result: UploadResult): void {
+function win(result: UploadResult): void {
   log('picture sent', result.responseCode);
   const cost = glob_type === '' ? 0 : commandCost(glob_type, glob_data);
   if (cost > 0) decrementZurksLeft(cost, goToHistory);
   else goToHistory();
 }
 
-export function fail(error: UploadError): void {
+function fail(error: UploadError): void {
   log('picture not sent', error.code, error.httpStatus);
   alert(SEND_FAILED);
   enableButtons();

@@ -6,7 +6,7 @@ import { infoPayload, personalize } from './info-questions';
 
 const frame = startCommandPage('info');
 
-export function getInfo(infoType: InfoType, name: string): void {
+function getInfo(infoType: InfoType, name: string): void {
   frame.send(COMMAND_KIND.info, infoPayload(infoType, name));
 }
 

@@ -9,11 +9,11 @@ import { patternRow } from './rows';
 const frame = startCommandPage('vibrate');
 
 /** Vibrates this phone: no quota, no throttle, nothing sent. */
-export function tryVibration(patternName: string): void {
+function tryVibration(patternName: string): void {
   tryVibrationNative(patternName);
 }
 
-export function sendVibratePattern(patternName: string, name: string): void {
+function sendVibratePattern(patternName: string, name: string): void {
   frame.send(COMMAND_KIND.vibrate, vibratePayload(patternName, name));
 }
 

@@ -6,17 +6,17 @@ import { notifyError } from '../../shell/toasts';
 import { startCommandPage } from './frame';
 import { fixURL, isValidUrl } from './url';
 
-export const INVALID_URL = 'Please enter a valid URL.';
+const INVALID_URL = 'Please enter a valid URL.';
 
 const frame = startCommandPage('web');
 const input = document.getElementById('urlInput') as HTMLInputElement;
 
-export function sendBrowseUrl_success(): void {
+function sendBrowseUrl_success(): void {
   input.value = '';
   goToHistory();
 }
 
-export function sendBrowseUrl(): void {
+function sendBrowseUrl(): void {
   if (!hasZurksLeftLocally()) return;
   const text = input.value;
   if (text === '' || !isValidUrl(fixURL(text))) {

@@ -94,7 +94,7 @@ export function populateMsgCounts(): void {
 }
 
 /** Draws a filtered copy and fades the rows the filter changed. */
-export function renderData(response: FilteredResponse): void {
+function renderData(response: FilteredResponse): void {
   drawList(response.items);
   for (const row of byId('target').querySelectorAll<HTMLElement>('tr.hideForNow')) {
     if (row.dataset.fade !== 'out') fade(row, 'out', 100);
@@ -111,7 +111,7 @@ export function doFilterItems(text: string): void {
 }
 
 /** Plays the friend's "tada" once more. */
-export function animateFriend(userId: string): void {
+function animateFriend(userId: string): void {
   const box = document.getElementById(`friend${userId}`)?.querySelector<HTMLElement>('.avatar-box');
   if (!box) return;
   box.classList.remove('animate__animated', 'animate__tada');

@@ -7,10 +7,10 @@ import { animateOnce } from '../../ui/animate';
 import { byId, hideEl, isShown, showEl } from './dom';
 import { bringActionBoxesBack, hideActionBoxes } from './entrance';
 
-export type Flag = 'true' | 'false';
+type Flag = 'true' | 'false';
 
-export const NO_DELAY_OPEN_MS = 50;
-export const OPTION_OPEN_MS = 800;
+const NO_DELAY_OPEN_MS = 50;
+const OPTION_OPEN_MS = 800;
 
 /** Remembers the friend for the next screens and opens the chat, the picture or the menu. */
 export function openOption(
@@ -55,7 +55,7 @@ export function chooseOption(screen: string, noDelay?: 'true', event?: Event): v
   setTimeout(() => navigation.open(screen), OPTION_OPEN_MS);
 }
 
-export function showOptions(): void {
+function showOptions(): void {
   hideActionBoxes();
   bringActionBoxesBack();
   const options = byId('options');

@@ -36,13 +36,13 @@ export function batteryLevelOf(level: unknown): BatteryLevel | undefined {
   return undefined;
 }
 
-export function getBatteryIcon(level: string | undefined): TemplateResult | typeof nothing {
+function getBatteryIcon(level: string | undefined): TemplateResult | typeof nothing {
   const which = batteryLevelOf(level);
   return which ? html`${batteryIcon(which)}` : nothing;
 }
 
 /** The subject forms of an answer: the friend when the user asked, else the user ("You"). */
-export function answerSubject(isSender: boolean, friendName: string) {
+function answerSubject(isSender: boolean, friendName: string) {
   const subject = isSender ? friendName : 'You';
   const plain = personalizeName(subject, 'I', false);
   return {

@@ -5,11 +5,11 @@ import type { CommandResponse } from '../../../protocol/commands';
 import type { EchoEvent } from '../../../protocol/echo';
 
 /** A bubble on screen takes the delivered look this long after its acknowledgement. */
-export const DELIVERED_LOOK_MS = 2000;
+const DELIVERED_LOOK_MS = 2000;
 /** An acknowledgement that came before its bubble looks for it again this much later. */
-export const DELIVERED_LATE_MS = 3000;
+const DELIVERED_LATE_MS = 3000;
 
-export interface EchoReactions {
+interface EchoReactions {
   markAsRead(): void;
   /** Whether an entry with this id is shown now. */
   isShown(commandUID: string): boolean;

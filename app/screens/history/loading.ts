@@ -12,7 +12,7 @@ import { friendUserId } from '../../shell/current-friend';
 import type { ShownRecord } from './shown-record';
 import { renderData, shownList } from './view';
 
-export const FIRST_PAGE_SIZE = 10;
+const FIRST_PAGE_SIZE = 10;
 
 let pageSize = FIRST_PAGE_SIZE;
 let showMore: (visible: boolean) => void = () => undefined;
@@ -21,7 +21,7 @@ export function setShowMoreButton(show: (visible: boolean) => void): void {
   showMore = show;
 }
 
-export interface StoredPage {
+interface StoredPage {
   entries: CommandRecord[];
   /** More is stored than the page shows. */
   hasMore: boolean;

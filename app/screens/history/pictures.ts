@@ -14,7 +14,7 @@ import { shareIcon } from '../../ui/icons';
 import { GIF_MARK_SELECTOR, removeGifPlayers, runGifPlayers } from '../../ui/gif-player';
 import type { ShownRecord } from './shown-record';
 
-export const PICTURE_WIDTH = 150;
+const PICTURE_WIDTH = 150;
 const STILL_SELECTOR = 'img.picture[data-src]';
 
 /** commandUID → height ("75px", "auto"), for the page's life. */
@@ -35,7 +35,7 @@ function pictureOf(record: ShownRecord): { uid: string; address: string } | null
 }
 
 /** Starts caching a picture the cache does not hold yet; nothing waits for it. */
-export function cacheSrc(address: string): void {
+function cacheSrc(address: string): void {
   const cache = getPlatform().imageCache;
   cache.isCached(address, (cached) => {
     if (!cached) cache.cacheFile(address, undefined, (e) => log('not cached', address, e));
@@ -101,10 +101,6 @@ export function getImageHeights(root: ParentNode): void {
   }
 }
 
-export function rememberedHeight(uid: string): string | undefined {
-  return heights.get(uid);
-}
-
 /** The Share bar: shown while a picture is zoomed; a tap shares that picture. */
 export function setUpShareBar(bar: HTMLElement): void {
   render(html`${shareIcon()} Share`, bar);
@@ -116,7 +112,7 @@ function shareBar(): HTMLElement {
 }
 
 /** A tap on a still picture: zoom it (and only it) with the Share bar, or unzoom it. */
-export function doZoom(picture: HTMLImageElement): void {
+function doZoom(picture: HTMLImageElement): void {
   const bar = shareBar();
   if (!picture.classList.contains('zoomed')) {
     for (const other of document.querySelectorAll('img.zoomed')) other.classList.remove('zoomed');
@@ -135,7 +131,7 @@ export function doZoom(picture: HTMLImageElement): void {
 }
 
 /** "Share": the chosen picture's cached file, cached first when it is not yet. */
-export function imgOptionsOnClick(): void {
+function imgOptionsOnClick(): void {
   const cache = getPlatform().imageCache;
   const address = chosenPicture;
   if (!address) return;
@@ -153,7 +149,7 @@ export function imgOptionsOnClick(): void {
 }
 
 /** Copies the cached file into the app's data folder and shares the copy. */
-export function copyAndShareImg(file: CachedFile): void {
+function copyAndShareImg(file: CachedFile): void {
   const files = getPlatform().files;
   files.resolve(
     file.fileUrl,
@@ -174,7 +170,7 @@ export function copyAndShareImg(file: CachedFile): void {
 }
 
 /** A failed share: the error's code (or its message) as plain text; nothing is shared. */
-export function fileCopyFail(error: unknown): void {
+function fileCopyFail(error: unknown): void {
   const code = (error as { code?: unknown } | null)?.code;
   alert(typeof error === 'string' ? error : JSON.stringify(code ?? error));
 }
