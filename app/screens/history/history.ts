@@ -39,8 +39,8 @@ function doEcho(): void {
       },
       showAnswer(uid, response) {
         const entry = findShown(uid);
-        const { commandUID } = entry ?? {};
-        // A placeholder is a chat on its way: nothing answers it.
+        const commandUID = entry?.commandUID;
+        // A placeholder (a chat on its way, with a number for an id) is never answered.
         if (!entry || typeof commandUID !== 'string') return false;
         entry.status = STATUS.delivered;
         entry.response = response;
