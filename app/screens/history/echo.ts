@@ -44,7 +44,7 @@ export function echoHandler(r: EchoReactions): (event: EchoEvent) => void {
         });
         break;
       case 'relationship':
-        // As the delivery of an entry that is not shown: the list may have changed meanwhile.
+        // Waits as a delivery for an entry not shown does, then loads.
         setTimeout(() => r.getHistory(), DELIVERED_LATE_MS);
         break;
       case 'command':
