@@ -122,6 +122,13 @@ export interface CommandResponse {
   data: Record<string, string>;
 }
 
+/** Shape check of an answer: "ack" or "nack" with every value of its data as text. */
+export function isCommandResponse(value: unknown): value is CommandResponse {
+  if (!isRecord(value) || (value.type !== 'ack' && value.type !== 'nack')) return false;
+  const data = value.data;
+  return isRecord(data) && Object.values(data).every((v) => typeof v === 'string');
+}
+
 /** A command as the service returns it. */
 export interface CommandRecord {
   commandUID: string;

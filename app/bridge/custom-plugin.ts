@@ -2,6 +2,7 @@
 // wrapper takes a callback, a native failure reaches it as "Nothing to echo.", which no page
 // reacts to.
 import { NATIVE_SERVICES, NOTHING_TO_ECHO } from '../../protocol/bridge';
+import { parseEcho, type EchoEvent } from '../../protocol/echo';
 import { getPlatform } from '../platform';
 
 export type EchoCallback = (text: string) => void;
@@ -28,6 +29,14 @@ function asText(value: unknown): string {
  */
 export function echo(callback: EchoCallback): void {
   exec('echo', ['echome'], callback);
+}
+
+/**
+ * The same subscription with each event read once into its typed form, so that no screen reads
+ * the texts itself; the failure text arrives as an event of kind "other".
+ */
+export function onEchoEvent(callback: (event: EchoEvent) => void): void {
+  echo((text) => callback(parseEcho(text)));
 }
 
 /** Plays flash pattern 1 to 4 on the user's own phone. */

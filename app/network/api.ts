@@ -13,17 +13,19 @@ import {
 } from '../../protocol/api';
 import { getPlatform } from '../platform';
 import type { DeviceInfo } from '../platform';
+import { friendUserId } from '../shell/current-friend';
 import { log } from '../shell/log';
 import { cachedCall, purgeCacheEntry } from './cache';
 import { isRecord } from '../../protocol/guards';
 import { apiRequest, getBaseUrl, hasItems, logFailure, type RequestFailure } from './client';
+import { readRecords } from './records';
 import { getSession, setSession, setUserId } from './session';
 
 /** Registration gives up after this long and counts as "no answer" (status 0). */
-export const REGISTRATION_TIMEOUT_MS = 10000;
+const REGISTRATION_TIMEOUT_MS = 10000;
 
-export const USERS_CACHE = { key: 'users', lifetimeMs: 60 * 1000 } as const;
-export const SOUNDS_CACHE = { key: 'sounds', lifetimeMs: 2 * 60 * 1000 } as const;
+const USERS_CACHE = { key: 'users', lifetimeMs: 60 * 1000 } as const;
+const SOUNDS_CACHE = { key: 'sounds', lifetimeMs: 2 * 60 * 1000 } as const;
 
 /** The user description that the registration sequence builds. */
 export interface RegistrationUser {
@@ -198,16 +200,16 @@ export function getSoundsAPI(success?: (answer: ItemsResponse<SoundItem>) => voi
 }
 
 /**
- * The conversation with the current friend (local storage `recipientUserId`).
- * `doReset` true tells the service that the phone holds no stored conversation.
- * An answer without an `items` list counts as a failure.
+ * The conversation with the current friend. `doReset` true tells the service that the phone
+ * holds no stored conversation. An answer without an `items` list counts as a failure; of its
+ * items, only those that read as records reach `success`.
  */
 export function getHistoryAPI(
   success?: (answer: HistoryResponse) => void,
   failure?: () => void,
   doReset?: boolean,
 ): void {
-  const contactId = getPlatform().localStorage.getItem('recipientUserId') ?? '';
+  const contactId = friendUserId();
   apiRequest(
     {
       method: 'POST',
@@ -215,7 +217,7 @@ export function getHistoryAPI(
       body: { sid: getSession(), contactId, doReset: doReset === true },
     },
     (answer) => {
-      if (hasItems(answer)) success?.(answer as HistoryResponse);
+      if (hasItems(answer)) success?.({ ...answer, items: readRecords(answer.items) });
       else {
         log('history: unexpected answer');
         failure?.();
@@ -229,7 +231,7 @@ export function getHistoryAPI(
 }
 
 /** Base address of command pictures: the service's address followed by "/api/file/". */
-export function getImageBaseUrl(): string {
+function getImageBaseUrl(): string {
   return (getBaseUrl() ?? '') + API_PATHS.file;
 }
 

@@ -3,7 +3,7 @@
 import { getPlatform } from '../platform';
 import { log } from '../shell/log';
 
-export const cacheEnabled = true;
+const cacheEnabled = true;
 
 export const expiryKey = (key: string): string => `${key}_expires`;
 

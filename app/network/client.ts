@@ -34,7 +34,7 @@ export interface RequestFailure {
   body: string;
 }
 
-export interface ApiRequest {
+interface ApiRequest {
   method: HttpRequest['method'];
   /** One of API_PATHS, appended to the base address. */
   path: string;

@@ -1,8 +1,8 @@
 // Sending zurks and chat messages, and what each accepted send costs from the daily quota.
 import { API_PATHS } from '../../protocol/api';
 import {
+  commandCost,
   PICTURE_CONTENT_TYPES,
-  TEXT_FLAGS,
   type CommandRecord,
   type CommandRequest,
   type CommandType,
@@ -14,26 +14,17 @@ import { log } from '../shell/log';
 import { decrementZurksLeft } from '../shell/quota';
 import { playSound } from '../shell/sound';
 import { apiRequest, getBaseUrl } from './client';
+import { readRecord, textValues } from './records';
 import { getSession } from './session';
 
-export const SEND_SOUND = 'blip5.ogg';
+const SEND_SOUND = 'blip5.ogg';
 
 /**
  * Zurks an accepted send takes, from the request's type code and the flags the service sent
- * back in the answer's `data`. Flags count only as the text "true".
+ * back in the answer's `data`, where only text counts (a flag only as the text "true").
  */
 export function zurkCost(type: string, answerData: unknown): number {
-  const flag = (name: string) => isRecord(answerData) && answerData[name] === 'true';
-  switch (type) {
-    case 'im':
-      return 0;
-    case 'c':
-      return TEXT_FLAGS.some(flag) ? 1 : 0;
-    case 's':
-      return flag('unmute') ? 2 : 1;
-    default:
-      return 1;
-  }
+  return commandCost(type, textValues(answerData));
 }
 
 function commandBody(
@@ -55,7 +46,7 @@ function commandBody(
  * Sends one command. When the service has accepted it, its cost is taken off the quota and
  * only then does `success` run (with the stored record and `placeholderId`), so a caller may
  * leave the page from there. A failed send takes nothing and calls `failure(placeholderId)`.
- * An answer that is not a record with a `commandUID` counts as failed.
+ * An answer that does not read as a record (see `readRecord`) counts as failed.
  */
 export function sendCommand<P = unknown>(
   data: CommandRequest['data'],
@@ -74,13 +65,12 @@ export function sendCommand<P = unknown>(
       body: commandBody(data, type, senderDeviceId, recipientUserId),
     },
     (answer) => {
-      const uid = isRecord(answer) ? answer.commandUID : undefined;
-      if (typeof uid !== 'string' && typeof uid !== 'number') {
+      const record = readRecord(answer);
+      if (!record) {
         log('command: unexpected answer');
         failure?.(placeholderId);
         return;
       }
-      const record = answer as unknown as CommandRecord;
       const done = () => success?.(record, placeholderId);
       const cost = zurkCost(type, record.data);
       if (cost > 0) decrementZurksLeft(cost, done);
@@ -94,13 +84,13 @@ export function sendCommand<P = unknown>(
 }
 
 /** The last segment of a file address, without its query or fragment. */
-export function fileNameOf(fileUrl: string): string {
+function fileNameOf(fileUrl: string): string {
   const path = fileUrl.split(/[?#]/, 1)[0] ?? '';
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /**
- * Uploads a picture command ("im" to the chat, "ib" as wallpaper) with its file. Takes no
+ * Uploads a picture command (for the chat or as wallpaper) with its file. Takes no
  * zurks: the picture page takes the wallpaper's cost after `success`.
  */
 export function sendCommandAndImageAPI(

@@ -1,12 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommandRecord } from '../../protocol/commands';
 import { flush, type FakePlatform } from '../platform/fakes';
-import {
-  addUserHistory,
-  ArrNoDupe,
-  getUserHistory,
-  limitMessages,
-  type StoredRecord,
-} from './history-store';
+import { addUserHistory, ArrNoDupe, getUserHistory, limitMessages } from './history-store';
 import { fakePhone } from './testing';
 
 let fake: FakePlatform;
@@ -14,20 +9,27 @@ beforeEach(() => {
   fake = fakePhone();
 });
 
-const rec = (uid: string | number, status = 0, extra: Record<string, unknown> = {}) => ({
-  commandUID: uid,
-  type: 'c',
-  data: { msg: `m${uid}` },
-  status,
-  ...extra,
-});
-const uids = (list: readonly StoredRecord[] | null) => list?.map((r) => r.commandUID) ?? null;
+/** An entry as the merge sees it: only its id matters, in whichever form it comes. */
+const entry = (uid: string | number, status = 0) => ({ commandUID: uid, status });
+/** A record as the service lists it. */
+const rec = (uid: string | number, status = 0, extra: Partial<CommandRecord> = {}) =>
+  ({
+    commandUID: String(uid),
+    type: 'c',
+    data: { msg: `m${uid}` },
+    status,
+    isSender: true,
+    createDate: '2026-06-17T10:00:00.000Z',
+    ...extra,
+  }) satisfies CommandRecord;
+const uids = (list: readonly { commandUID?: unknown }[] | null) =>
+  list?.map((r) => r.commandUID) ?? null;
 const range = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => rec(from + i));
 
-function stored(userId: string): StoredRecord[] | null {
+function stored(userId: string): CommandRecord[] | null {
   const text = fake.prefs.get(`history${userId}`);
-  return typeof text === 'string' ? (JSON.parse(text) as StoredRecord[]) : null;
+  return typeof text === 'string' ? (JSON.parse(text) as CommandRecord[]) : null;
 }
 
 describe('ArrNoDupe', () => {
@@ -65,20 +67,20 @@ describe('ArrNoDupe', () => {
     expect(
       uids(
         ArrNoDupe(
-          old.map((u) => rec(u)),
-          add.map((u) => rec(u)),
+          old.map((u) => entry(u)),
+          add.map((u) => entry(u)),
         ),
       ),
     ).toEqual(ids);
   });
 
   it('leaves the later of two new copies in the old place', () => {
-    const result = ArrNoDupe([rec(5), rec(6)], [rec(5, 0), rec(5, 55)]);
+    const result = ArrNoDupe([entry(5), entry(6)], [entry(5, 0), entry(5, 55)]);
     expect(result.map((r) => [r.commandUID, r.status])).toEqual([
       [5, 55],
       [6, 0],
     ]);
-    const everyMatch = ArrNoDupe([rec(5), rec(5)], [rec(5, 4)]);
+    const everyMatch = ArrNoDupe([entry(5), entry(5)], [entry(5, 4)]);
     expect(everyMatch.map((r) => r.status)).toEqual([4, 4]);
   });
 
@@ -93,8 +95,8 @@ describe('limitMessages', () => {
     const list = range(1, 250);
     expect(limitMessages(list)).toBe(list);
     expect(list).toHaveLength(200);
-    expect(list[0]?.commandUID).toBe(51);
-    expect(list[199]?.commandUID).toBe(250);
+    expect(list[0]?.commandUID).toBe('51');
+    expect(list[199]?.commandUID).toBe('250');
     expect(limitMessages(range(1, 200))).toHaveLength(200);
     expect(limitMessages(null)).toBeNull();
   });
@@ -122,7 +124,7 @@ describe('addUserHistory and getUserHistory', () => {
     await flush();
     const list = stored('42');
     expect(list).toHaveLength(200);
-    expect([list?.[0]?.commandUID, list?.[199]?.commandUID]).toEqual([first, last]);
+    expect([list?.[0]?.commandUID, list?.[199]?.commandUID]).toEqual([`${first}`, `${last}`]);
   });
 
   it('applies two overlapping adds for one friend one after the other', async () => {
@@ -131,9 +133,9 @@ describe('addUserHistory and getUserHistory', () => {
     addUserHistory(42, [rec(3)]);
     await flush(60);
     expect(stored('42')?.map((r) => [r.commandUID, r.status])).toEqual([
-      [1, 55],
-      [2, 0],
-      [3, 0],
+      ['1', 55],
+      ['2', 0],
+      ['3', 0],
     ]);
     // Each read waited for the previous write.
     const ops = fake.prefLog.map((e) => e.op);
@@ -154,17 +156,17 @@ describe('addUserHistory and getUserHistory', () => {
   });
 
   it.each([
-    { what: 'the JSON text', value: JSON.stringify([rec(1)]), expected: [1] },
+    { what: 'the JSON text', value: JSON.stringify([rec(1)]), expected: ['1'] },
     {
       what: 'the text quoted again',
       value: JSON.stringify(JSON.stringify([rec(1)])),
-      expected: [1],
+      expected: ['1'],
     },
-    { what: 'a list value', value: [rec(1)], expected: [1] },
+    { what: 'a list value', value: [rec(1)], expected: ['1'] },
     {
       what: 'a list with junk in it',
-      value: JSON.stringify([rec(1), null, 3, 'x']),
-      expected: [1],
+      value: JSON.stringify([rec(1), null, 3, 'x', { type: 'c', data: {} }]),
+      expected: ['1'],
     },
     { what: 'an object', value: '{"commandUID":1}', expected: null },
     { what: 'broken JSON', value: '[{"commandUID":', expected: null },
@@ -176,7 +178,22 @@ describe('addUserHistory and getUserHistory', () => {
     getUserHistory('42', read);
     await flush();
     expect(read).toHaveBeenCalledOnce();
-    expect(uids(read.mock.calls[0]?.[0] as StoredRecord[] | null)).toEqual(expected);
+    expect(uids(read.mock.calls[0]?.[0] as CommandRecord[] | null)).toEqual(expected);
+  });
+
+  it('reads the records of an older form as records, and writes back what was stored as it was', async () => {
+    const older = { commandUID: 7, type: 'c', data: { msg: 'old', seen: 1 } };
+    const noId = { type: 'c', data: {} };
+    fake.prefs.set('history42', JSON.stringify([older, noId]));
+    const read = vi.fn();
+    getUserHistory('42', read);
+    await flush();
+    expect(read).toHaveBeenCalledExactlyOnceWith([
+      { commandUID: '7', type: 'c', data: { msg: 'old' } },
+    ]);
+    addUserHistory('42', [rec(8)]);
+    await flush();
+    expect(stored('42')).toEqual([older, noId, rec(8)]);
   });
 
   it('replaces a stored value that is not a list on the next add', async () => {
@@ -199,7 +216,7 @@ describe('addUserHistory and getUserHistory', () => {
     fake.failingReads.clear();
     addUserHistory('42', [rec(2)]);
     await flush();
-    expect(uids(stored('42'))).toEqual([1, 2]);
+    expect(uids(stored('42'))).toEqual(['1', '2']);
   });
 
   it('goes on with the next add after a failed write', async () => {
@@ -209,7 +226,7 @@ describe('addUserHistory and getUserHistory', () => {
     fake.failingWrites.clear();
     addUserHistory('42', [rec(2)]);
     await flush();
-    expect(uids(stored('42'))).toEqual([2]);
+    expect(uids(stored('42'))).toEqual(['2']);
   });
 
   it('delivers each of several outstanding reads to its own callback', async () => {
@@ -220,7 +237,7 @@ describe('addUserHistory and getUserHistory', () => {
     getUserHistory('1', first);
     getUserHistory('2', second);
     await flush();
-    expect(uids(first.mock.calls[0]?.[0] as StoredRecord[])).toEqual(['one']);
-    expect(uids(second.mock.calls[0]?.[0] as StoredRecord[])).toEqual(['two']);
+    expect(uids(first.mock.calls[0]?.[0] as CommandRecord[])).toEqual(['one']);
+    expect(uids(second.mock.calls[0]?.[0] as CommandRecord[])).toEqual(['two']);
   });
 });

@@ -1,17 +1,15 @@
 // Each friend's conversation kept on the phone, so the conversation screen can show it before
 // the service answers: the preferences entry "history<userId>", oldest record first.
 import type { CommandRecord } from '../../protocol/commands';
+import { isRecord } from '../../protocol/guards';
 import { getPlatform } from '../platform';
 import type { PreferenceValue } from '../platform';
 import { log } from '../shell/log';
-import { isRecord } from '../../protocol/guards';
+import { readRecords } from './records';
 
-export const HISTORY_LIMIT = 200;
+const HISTORY_LIMIT = 200;
 
-export const historyKey = (userId: string | number): string => `history${userId}`;
-
-/** A stored record: whatever the service listed, kept with all its fields. */
-export type StoredRecord = CommandRecord | Record<string, unknown>;
+const historyKey = (userId: string | number): string => `history${userId}`;
 
 /** Equal when both spell the same command id; a number and its text count as one. */
 export function sameCommandUID(a: unknown, b: unknown): boolean {
@@ -55,10 +53,10 @@ export function limitMessages<T>(list: T[] | null | undefined): T[] | null | und
 }
 
 /**
- * The stored list, or null for anything that is not a JSON list. The store may hand back the
- * list itself, its JSON text, or that text quoted once more by the native side.
+ * The stored list as it was written, or null for anything that is not a JSON list. The store
+ * may hand back the list itself, its JSON text, or that text quoted once more by the native side.
  */
-function decodeList(value: PreferenceValue): StoredRecord[] | null {
+function decodeList(value: PreferenceValue): Record<string, unknown>[] | null {
   let current: unknown = value;
   for (let depth = 0; depth < 3 && typeof current === 'string'; depth++) {
     try {
@@ -68,18 +66,24 @@ function decodeList(value: PreferenceValue): StoredRecord[] | null {
     }
   }
   if (!Array.isArray(current)) return null;
-  // Renderers and the merge read fields of each element: anything else is dropped.
-  return current.filter(isRecord) as StoredRecord[];
+  // The merge reads a field of each element: anything else is dropped.
+  return current.filter(isRecord);
 }
 
-/** Calls `callback` once with the friend's stored records, or null when there are none. */
+/**
+ * Calls `callback` once with the friend's stored records, or null when there are none. Only
+ * what reads as a record reaches the page; the stored list itself keeps every entry as written.
+ */
 export function getUserHistory(
   userId: string | number,
-  callback: (records: StoredRecord[] | null) => void,
+  callback: (records: CommandRecord[] | null) => void,
 ): void {
   getPlatform().preferences.fetch(
     historyKey(userId),
-    (value) => callback(decodeList(value)),
+    (value) => {
+      const list = decodeList(value);
+      callback(list && readRecords(list));
+    },
     (error) => {
       log('history read failed', userId, error);
       callback(null);
@@ -90,13 +94,13 @@ export function getUserHistory(
 // The add that last started per key; the next add for that key waits for it to write.
 const pending = new Map<string, Promise<void>>();
 
-function addNow(key: string, records: readonly StoredRecord[], done: () => void): void {
+function addNow(key: string, records: readonly CommandRecord[], done: () => void): void {
   const store = getPlatform().preferences;
   store.fetch(
     key,
     (value) => {
       const old = decodeList(value);
-      const merged = limitMessages(old ? ArrNoDupe(old, records) : [...records]);
+      const merged = limitMessages(old ? ArrNoDupe<unknown>(old, records) : [...records]);
       store.store(key, JSON.stringify(merged), done, (error) => {
         log('history write failed', key, error);
         done();
@@ -111,7 +115,7 @@ function addNow(key: string, records: readonly StoredRecord[], done: () => void)
 }
 
 /** Merges records from the service into the friend's stored conversation; adds per friend run one after another. */
-export function addUserHistory(userId: string | number, records: readonly StoredRecord[]): void {
+export function addUserHistory(userId: string | number, records: readonly CommandRecord[]): void {
   if (!Array.isArray(records)) return;
   const key = historyKey(userId);
   const copy = [...records];

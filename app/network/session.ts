@@ -54,6 +54,11 @@ export function getSession(): string | null {
   return getPlatform().localStorage.getItem(SID_KEY);
 }
 
+/** The user's own id ('' before registration); the friend's is the current friend's. */
+export function getUserId(): string {
+  return getPlatform().localStorage.getItem(USER_ID_KEY) ?? '';
+}
+
 /** Keeps the user's own id; `done` runs once the preferences store has answered (either way). */
 export function setUserId(userId: string, done?: () => void): void {
   keep(USER_ID_KEY, userId, done);

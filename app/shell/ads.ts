@@ -7,7 +7,7 @@ import { playSound } from './sound';
 import { parseWhole } from './utils';
 
 /** Screens that show no banner. */
-export const SCREENS_WITHOUT_BANNER: ReadonlySet<string> = new Set([
+const SCREENS_WITHOUT_BANNER: ReadonlySet<string> = new Set([
   'init',
   'friends',
   'history',

@@ -6,7 +6,7 @@ import { getPlatform } from '../platform';
 import { chevronLeftIcon, cogIcon } from '../ui/icons';
 import './header.css';
 
-export interface FriendHeaderOptions {
+interface FriendHeaderOptions {
   /** A tap on the name; without it the name is plain text. */
   onName?: () => void;
   /** A tap on the cog; without it there is no cog. */

@@ -27,7 +27,7 @@ export const HOURGLASS_SRC = 'img/hourglass.svg';
 let left: string[] = [...LOADING_CAPTIONS];
 
 /** Takes one caption at random out of what this page has not shown yet. */
-export function drawCaption(random: () => number = Math.random): string {
+function drawCaption(random: () => number = Math.random): string {
   // Pages draw at most four, but a page that somehow drew all of them starts over rather
   // than showing nothing.
   if (left.length === 0) left = [...LOADING_CAPTIONS];

@@ -6,6 +6,7 @@ import { clearCacheNative, type EchoCallback } from '../bridge/custom-plugin';
 import { Dialog } from '../ui/dialog';
 import { initAds, notifyReward } from './ads';
 import { log } from './log';
+import { friendAvatarUrl, friendUsername } from './current-friend';
 import {
   addZurksLeft,
   checkZurksLeft,
@@ -36,7 +37,7 @@ export interface PageHooks {
 let hooks: PageHooks = {};
 
 /** The shell's object for its own platform events. */
-export const app = {
+const app = {
   /** Registers `onDeviceReady` for the platform's device-ready event. */
   initialize(): void {
     getPlatform().events.onDeviceReady(() => app.onDeviceReady());
@@ -74,7 +75,7 @@ function onDomReady(): void {
 }
 
 /** The shell ready step, after the device-ready hooks. */
-export function unideviceready(): void {
+function unideviceready(): void {
   bindStore();
   hooks.localdeviceready?.();
   checkZurksLeft();
@@ -90,7 +91,7 @@ function onReward(amount: number): void {
   showCongrats(amount);
 }
 
-export function onBackButton(): void {
+function onBackButton(): void {
   const platform = getPlatform();
   const screen = platform.navigation.currentScreen();
   if (screen === 'init') {
@@ -115,7 +116,7 @@ export function onBackButton(): void {
   else platform.navigation.open('friends');
 }
 
-export function onResume(): void {
+function onResume(): void {
   hooks.localOnResume?.();
   notifyReward();
 }
@@ -155,12 +156,11 @@ export function loadUserId(): void {
 
 /** The header: the current friend's name in `username`, the picture in `avatar`. */
 export function loadUserName(): void {
-  const storage = getPlatform().localStorage;
   const name = document.getElementById('username');
-  if (name) name.textContent = storage.getItem('username') ?? '';
+  if (name) name.textContent = friendUsername();
   const avatar = document.getElementById('avatar');
   if (avatar) {
-    const url = storage.getItem('avatarUrl') ?? '';
+    const url = friendAvatarUrl();
     avatar.hidden = url === '';
     if (url !== '') avatar.setAttribute('src', url);
     else avatar.removeAttribute('src');

@@ -2,7 +2,7 @@
 // The values here are examples for this build.
 
 /** The app's package id in the phone's app store. */
-export const PACKAGE_ID = 'com.example.zurk';
+const PACKAGE_ID = 'com.example.zurk';
 
 /** The store's own address for the app, opened through the system handler. */
 export const STORE_ADDRESS = `market://details?id=${PACKAGE_ID}`;

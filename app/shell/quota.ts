@@ -35,9 +35,9 @@ export function checkZurksLeft(): void {
   queueByKey(KEY, (done) => {
     getStore().fetch(
       KEY,
-      (value) => checkValue(value, done),
+      (value) => checkZurksLeft_success(value, done),
       () => {
-        const next = () => checkValue(DAILY_ZURKS, done);
+        const next = () => checkZurksLeft_success(DAILY_ZURKS, done);
         getStore().store(KEY, DAILY_ZURKS, next, next);
       },
     );
@@ -45,11 +45,7 @@ export function checkZurksLeft(): void {
 }
 
 /** The second half of the check, for a value read from the store. */
-export function checkZurksLeft_success(value: unknown): void {
-  checkValue(value, () => undefined);
-}
-
-function checkValue(value: unknown, done: () => void): void {
+function checkZurksLeft_success(value: unknown, done: () => void): void {
   if (value === null || value === undefined) {
     setMirror(true);
     updateZurksLeftBadge(DAILY_ZURKS);
@@ -108,7 +104,7 @@ export function addZurksLeft(count: number): void {
         getStore().store(KEY, total, done, done);
       },
       () => {
-        const next = () => checkValue(DAILY_ZURKS, done);
+        const next = () => checkZurksLeft_success(DAILY_ZURKS, done);
         getStore().store(KEY, DAILY_ZURKS, next, next);
       },
     );

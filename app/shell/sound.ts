@@ -6,12 +6,12 @@ import { startsWith } from './utils';
 let current: MediaHandle | null = null;
 
 /** Full address of the packaged sounds folder (`audio/compressed/`), ending in "/". */
-export function baseUrl_sound(): string {
+function baseUrl_sound(): string {
   return getPlatform().audio.packagedSoundsBase();
 }
 
 /** True unless local storage `playSounds` is "off". */
-export function interfaceSoundsOn(): boolean {
+function interfaceSoundsOn(): boolean {
   return getPlatform().localStorage.getItem('playSounds') !== 'off';
 }
 

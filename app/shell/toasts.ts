@@ -3,16 +3,13 @@ import { getPlatform } from '../platform';
 import { getProgressBar } from '../ui/progress-bar';
 import { closeAllToasts, showToast, type ToastPosition } from '../ui/toast';
 import { playSound } from './sound';
+import { friendUsername } from './current-friend';
 
 /** Every toast still open this long after it showed is closed by force. */
-export const TOAST_FORCE_CLOSE_MS = 2000;
+const TOAST_FORCE_CLOSE_MS = 2000;
 
 /** Pages whose success toast names the friend's device rather than the friend. */
 const DEVICE_PAGES = new Set(['flash', 'vibrate', 'geo', 'info', 'web']);
-
-function friendName(): string {
-  return getPlatform().localStorage.getItem('username') ?? '';
-}
 
 /**
  * The error toast ("Woah! Slow down!" without a message). Its sound always plays, whatever the
@@ -37,7 +34,7 @@ export function notifyError(message?: string): void {
 
 /** The success toast, shown when the friend's phone acknowledged a command. */
 export function notifySuccess(): void {
-  const name = friendName();
+  const name = friendUsername();
   const onDevicePage = DEVICE_PAGES.has(getPlatform().navigation.currentScreen());
   const toast = showToast({
     text: onDevicePage ? `Successfully Zurked ${name}'s device!` : `Successfully Zurked ${name}!`,
@@ -52,7 +49,7 @@ export function notifySuccess(): void {
 /** The warning toast while a zurk goes out; every page passes "bottom". */
 export function notifyZurking(layout: ToastPosition): void {
   const toast = showToast({
-    text: `Zurking ${friendName()}....`,
+    text: `Zurking ${friendUsername()}....`,
     kind: 'warning',
     position: layout,
     timeoutMs: 800,

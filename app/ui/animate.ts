@@ -1,8 +1,8 @@
 // One-shot animations from the animation stylesheet (classes `animate__animated animate__<name>`).
 
-export type AnimationSpeed = 'faster' | 'fast' | 'slow' | 'slower';
+type AnimationSpeed = 'faster' | 'fast' | 'slow' | 'slower';
 
-export interface AnimateOptions {
+interface AnimateOptions {
   speed?: AnimationSpeed;
 }
 

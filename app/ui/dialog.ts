@@ -3,13 +3,13 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { animateOnce, stopAnimation } from './animate';
 
-export type DialogEvent = 'show' | 'shown' | 'hide' | 'hidden';
+type DialogEvent = 'show' | 'shown' | 'hide' | 'hidden';
 
 const wrappers = new WeakMap<HTMLDialogElement, Dialog>();
 let builtCount = 0;
 const COVERED = 'modal--covered';
 
-export interface BuiltDialogContent {
+interface BuiltDialogContent {
   /** The header line: a text or a template (an icon and a title). */
   title: string | TemplateResult;
   body: TemplateResult;

@@ -14,12 +14,6 @@ export const giftIcon = (label?: string) =>
     label,
   );
 
-export const warningIcon = (label?: string) =>
-  iconFrame(
-    svg`<path fill="currentColor" d="M12 2.5 1.5 21h21zm0 5.5 1 7h-2zm0 8.6a1.3 1.3 0 1 1 0 2.6 1.3 1.3 0 0 1 0-2.6z"/>`,
-    label,
-  );
-
 export const refreshIcon = (label?: string) =>
   iconFrame(
     svg`<path fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round"

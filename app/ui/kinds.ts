@@ -1,27 +1,25 @@
 // Each command kind's colour and icon: the conversation's bubbles and the command menus use the
 // same ones, so a kind looks alike wherever it shows.
 import { svg, type SVGTemplateResult } from 'lit-html';
+import { COMMAND_KIND, type CommandType } from '../../protocol/commands';
 import { iconFrame } from './icons';
 
-/** The colour of each type code; "im" has no icon but keeps the picture colour. */
-export const KIND_COLOURS = {
-  c: '#2AAF67',
-  s: '#00BFF3',
-  w: '#F26522',
-  v: '#E52B50',
-  g: '#2FC5CC',
-  f: '#6173F4',
-  i: '#9551C6',
-  ib: '#FC0',
-  im: '#FC0',
-} as const;
+/** The colour of each kind; a picture for the chat has no icon but keeps the picture colour. */
+export const KIND_COLOURS: Readonly<Record<CommandType, string>> = {
+  [COMMAND_KIND.chat]: '#2AAF67',
+  [COMMAND_KIND.sound]: '#00BFF3',
+  [COMMAND_KIND.web]: '#F26522',
+  [COMMAND_KIND.vibrate]: '#E52B50',
+  [COMMAND_KIND.geo]: '#2FC5CC',
+  [COMMAND_KIND.flash]: '#6173F4',
+  [COMMAND_KIND.info]: '#9551C6',
+  [COMMAND_KIND.pictureWallpaper]: '#FC0',
+  [COMMAND_KIND.pictureChat]: '#FC0',
+};
 
-export type KindCode = keyof typeof KIND_COLOURS;
-
-export function kindColour(type: unknown): string | undefined {
-  return typeof type === 'string' && Object.hasOwn(KIND_COLOURS, type)
-    ? KIND_COLOURS[type as KindCode]
-    : undefined;
+/** The colour of a kind; undefined for a kind the app does not know. */
+export function kindColour(type: string): string | undefined {
+  return Object.hasOwn(KIND_COLOURS, type) ? KIND_COLOURS[type as CommandType] : undefined;
 }
 
 export const speechBubbleIcon = () =>
@@ -78,42 +76,42 @@ export const infoIcon = () =>
       <path stroke="currentColor" stroke-width="2.6" stroke-linecap="round" d="M12 11v6.5"/>`,
   );
 
-const KIND_ICONS: Partial<Record<KindCode, () => SVGTemplateResult>> = {
-  c: speechBubbleIcon,
-  s: musicNoteIcon,
-  w: globeIcon,
-  v: phoneIcon,
-  g: mapMarkerIcon,
-  f: lightningIcon,
-  i: infoIcon,
-  ib: pictureIcon,
+const KIND_ICONS: Partial<Record<CommandType, () => SVGTemplateResult>> = {
+  [COMMAND_KIND.chat]: speechBubbleIcon,
+  [COMMAND_KIND.sound]: musicNoteIcon,
+  [COMMAND_KIND.web]: globeIcon,
+  [COMMAND_KIND.vibrate]: phoneIcon,
+  [COMMAND_KIND.geo]: mapMarkerIcon,
+  [COMMAND_KIND.flash]: lightningIcon,
+  [COMMAND_KIND.info]: infoIcon,
+  [COMMAND_KIND.pictureWallpaper]: pictureIcon,
 };
 
-/** The icon of a type code, or undefined for "im" and codes the app does not know. */
-export function kindIcon(type: unknown): SVGTemplateResult | undefined {
-  if (typeof type !== 'string' || !Object.hasOwn(KIND_ICONS, type)) return undefined;
-  return KIND_ICONS[type as KindCode]?.();
+/** The icon of a kind, or undefined for a picture for the chat and kinds the app does not know. */
+export function kindIcon(type: string): SVGTemplateResult | undefined {
+  if (!Object.hasOwn(KIND_ICONS, type)) return undefined;
+  return KIND_ICONS[type as CommandType]?.();
 }
 
 /** The command pages in the order the command menus list them, with their kind and icon. */
 export const COMMAND_SCREENS = [
-  { screen: 'sound', type: 's', label: 'Sound', icon: musicNoteIcon },
-  { screen: 'vibrate', type: 'v', label: 'Vibrate', icon: shakingPhoneIcon },
-  { screen: 'geo', type: 'g', label: 'Location', icon: mapMarkerIcon },
-  { screen: 'web', type: 'w', label: 'Web', icon: globeIcon },
-  { screen: 'flash', type: 'f', label: 'Flash', icon: lightningIcon },
-  { screen: 'image', type: 'ib', label: 'Picture', icon: pictureIcon },
-  { screen: 'info', type: 'i', label: 'Info', icon: infoIcon },
+  { screen: 'sound', type: COMMAND_KIND.sound, label: 'Sound', icon: musicNoteIcon },
+  { screen: 'vibrate', type: COMMAND_KIND.vibrate, label: 'Vibrate', icon: shakingPhoneIcon },
+  { screen: 'geo', type: COMMAND_KIND.geo, label: 'Location', icon: mapMarkerIcon },
+  { screen: 'web', type: COMMAND_KIND.web, label: 'Web', icon: globeIcon },
+  { screen: 'flash', type: COMMAND_KIND.flash, label: 'Flash', icon: lightningIcon },
+  { screen: 'image', type: COMMAND_KIND.pictureWallpaper, label: 'Picture', icon: pictureIcon },
+  { screen: 'info', type: COMMAND_KIND.info, label: 'Info', icon: infoIcon },
 ] as const satisfies readonly {
   screen: string;
-  type: KindCode;
+  type: CommandType;
   label: string;
   icon: () => SVGTemplateResult;
 }[];
 
 /** The kind colour of a screen that sends one kind (the conversation sends chats). */
 export function screenColour(screen: string): string | undefined {
-  if (screen === 'history') return KIND_COLOURS.c;
+  if (screen === 'history') return KIND_COLOURS[COMMAND_KIND.chat];
   const entry = COMMAND_SCREENS.find((c) => c.screen === screen);
   return entry ? KIND_COLOURS[entry.type] : undefined;
 }

@@ -4,7 +4,7 @@ import { chevronRightIcon } from './icons';
 import { styleProps } from './style-props';
 import './radial-menu.css';
 
-export interface RadialItem {
+interface RadialItem {
   label: string;
   colour: string;
   icon: () => SVGTemplateResult;
@@ -13,7 +13,7 @@ export interface RadialItem {
   choose: () => void;
 }
 
-export interface RadialGeometry {
+interface RadialGeometry {
   radius: number;
   /** Angle of the first item, in degrees; 0 points right, 90 down. */
   fromDeg: number;
@@ -22,7 +22,7 @@ export interface RadialGeometry {
 }
 
 /** Straight above the trigger down to straight left of it, 15 degrees apart, 200 px out. */
-export const QUARTER_LEFT_UP: RadialGeometry = { radius: 200, fromDeg: 270, stepDeg: -15 };
+const QUARTER_LEFT_UP: RadialGeometry = { radius: 200, fromDeg: 270, stepDeg: -15 };
 
 export const RADIAL_MOVE_MS = 600;
 
@@ -38,9 +38,9 @@ export function radialOffsets(
   });
 }
 
-export type RadialState = 'closed' | 'opening' | 'open' | 'closing';
+type RadialState = 'closed' | 'opening' | 'open' | 'closing';
 
-export interface RadialMenuOptions {
+interface RadialMenuOptions {
   items: readonly RadialItem[];
   geometry?: RadialGeometry;
   /** Runs as the menu starts to open, and as it starts to close. */

@@ -11,7 +11,7 @@ import {
 } from 'lit-html/directive.js';
 
 /** Property name (`color`, `--x`) → value; a missing or null value removes the property. */
-export type StyleProps = Readonly<Record<string, string | null | undefined>>;
+type StyleProps = Readonly<Record<string, string | null | undefined>>;
 
 class StylePropsDirective extends Directive {
   private readonly set = new Set<string>();

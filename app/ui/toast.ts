@@ -2,10 +2,10 @@
 // toasts visible at once; toasts beyond it wait and show when one of their kind has gone.
 import { animateOnce } from './animate';
 
-export type ToastKind = 'error' | 'warning' | 'success' | 'info';
+type ToastKind = 'error' | 'warning' | 'success' | 'info';
 export type ToastPosition = 'top' | 'bottom' | 'center';
 
-export interface ToastOptions {
+interface ToastOptions {
   text: string;
   kind: ToastKind;
   position?: ToastPosition;
@@ -15,7 +15,7 @@ export interface ToastOptions {
   maxVisible: number;
 }
 
-export interface Toast {
+interface Toast {
   /** Closes the toast, or drops it if it is still waiting for a place. */
   close(): void;
   /** True from showing until it has started to close. */

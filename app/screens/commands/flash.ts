@@ -1,5 +1,6 @@
 // The flash page: four torch patterns to try on this phone or to send to the friend.
 import { html, render } from 'lit-html';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { tryFlash as tryFlashNative } from '../../bridge/custom-plugin';
 import { startCommandPage } from './frame';
 import { FLASH_ROWS, flashPayload } from './patterns';
@@ -8,12 +9,12 @@ import { patternRow } from './rows';
 const frame = startCommandPage('flash');
 
 /** Plays the pattern on this phone: no quota, no throttle, nothing sent. */
-export function tryFlash(pattern: number): void {
+function tryFlash(pattern: number): void {
   tryFlashNative(pattern);
 }
 
-export function doFlash(pattern: number, name: string): void {
-  frame.send('f', flashPayload(pattern, name));
+function doFlash(pattern: number, name: string): void {
+  frame.send(COMMAND_KIND.flash, flashPayload(pattern, name));
 }
 
 render(

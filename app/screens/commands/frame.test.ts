@@ -110,7 +110,14 @@ describe('the echo hook', () => {
   it.each([
     ['flash', 'refresh|c1', "Successfully Zurked bob's device!"],
     ['sound', 'refresh|c1', 'Successfully Zurked bob!'],
+    [
+      'info',
+      'refresh|c1|{"type":"ack","data":{"infoType":"screen","status":"true"}}',
+      "Successfully Zurked bob's device!",
+    ],
     ['flash', 'senderUserId7|f|c2', null],
+    // A friendship that changed is no news of the zurk just sent.
+    ['flash', 'refresh|relationship7', null],
   ] as const)('on %s, %j shows %j', async (page, text, toast) => {
     let answer: ((v: unknown) => void) | undefined;
     await openPage(page, (f) => f.onNative('CustomPlugin', 'echo', (_args, ok) => (answer = ok)));

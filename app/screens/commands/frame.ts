@@ -2,27 +2,28 @@
 // test, the throttle with its progress bar, and the send sequence.
 import './commands.css';
 import type { CommandData, CommandRecord, CommandType } from '../../../protocol/commands';
-import { echo } from '../../bridge/custom-plugin';
+import { onEchoEvent } from '../../bridge/custom-plugin';
 import { sendCommand } from '../../network/commands';
 import { getPlatform } from '../../platform';
 import { disableButtons, goToHistory, startPage, testConnection } from '../../shell/page';
 import { hasZurksLeftLocally } from '../../shell/quota';
 import { notifyError, notifySuccess, notifyZurking } from '../../shell/toasts';
 import { createProgressBar } from '../../ui/progress-bar';
+import { friendUserId } from '../../shell/current-friend';
 import { renderFriendHeader } from '../../shell/header';
-import { kindColour } from '../../ui/kinds';
+import { screenColour } from '../../ui/kinds';
 import { drawIcons } from '../../ui/icon-slots';
 import { COMMAND_ICONS } from './icons';
 import { SEND_RULES, type CommandPage, type SendRules } from './send-rules';
 import { SendThrottle } from './throttle';
 
-export interface SendHandlers {
+interface SendHandlers {
   /** Replaces the page's rule for success; runs once the quota step has finished. */
   success?: (answer: CommandRecord) => void;
   failure?: () => void;
 }
 
-export interface CommandPageFrame {
+interface CommandPageFrame {
   readonly page: CommandPage;
   readonly rules: SendRules;
   /** Null on the pages without a throttle (`geo`, `web`). */
@@ -36,24 +37,24 @@ export interface CommandPageFrame {
   send(type: CommandType, data: CommandData, handlers?: SendHandlers): void;
 }
 
-export interface CommandPageOptions {
+interface CommandPageOptions {
   /** Runs after the frame's own device-ready work (the connectivity test). */
   localdeviceready?: () => void;
 }
 
-/** Shows the success toast when the friend's phone acknowledges one of our commands. */
-export function doEcho(): void {
-  echo((text) => {
-    if (text.startsWith('refresh')) notifySuccess();
+/** Shows the success toast when the friend's phone acknowledges or answers one of our commands. */
+function doEcho(): void {
+  onEchoEvent((event) => {
+    if (event.kind === 'delivered' || event.kind === 'answered') notifySuccess();
   });
 }
 
 /** The heading's round button (and the sound page's title bar) wear their kind's colour. */
-function colourHeading(): void {
-  for (const el of document.querySelectorAll<HTMLElement>('[data-kind]')) {
-    const colour = kindColour(el.dataset.kind);
-    if (colour) el.style.backgroundColor = colour;
-  }
+function colourHeading(page: CommandPage): void {
+  const colour = screenColour(page);
+  if (!colour) return;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-kind-colour]'))
+    el.style.backgroundColor = colour;
 }
 
 /**
@@ -68,7 +69,7 @@ export function startCommandPage(
   const header = document.getElementById('header');
   if (header) renderFriendHeader(header, { onName: goToHistory });
   drawIcons(COMMAND_ICONS);
-  colourHeading();
+  colourHeading(page);
   startPage({
     doEcho,
     localdeviceready() {
@@ -107,7 +108,7 @@ export function startCommandPage(
         data,
         type,
         getPlatform().device.info().uuid,
-        getPlatform().localStorage.getItem('recipientUserId') ?? '',
+        friendUserId(),
         success ? (answer) => success(answer) : undefined,
         failure ? () => failure() : undefined,
       );

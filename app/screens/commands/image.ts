@@ -1,12 +1,18 @@
-// The picture page: a chosen or shared picture, turned by taps, sent to the chat ("im", free)
-// or as the friend's wallpaper ("ib", 1 zurk) as a turned copy the phone makes, uploaded with
-// the command in one request.
+// The picture page: a chosen or shared picture, turned by taps, sent to the chat (free) or as
+// the friend's wallpaper (1 zurk) as a turned copy the phone makes, uploaded with the command in
+// one request.
 import './image.css';
-import type { CommandType } from '../../../protocol/commands';
+import {
+  COMMAND_KIND,
+  commandCost,
+  type CommandData,
+  type CommandType,
+} from '../../../protocol/commands';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { rotateImage } from '../../bridge/custom-plugin';
 import { sendCommandAndImageAPI } from '../../network/commands';
 import { getPlatform, type UploadError, type UploadResult } from '../../platform';
+import { friendUserId } from '../../shell/current-friend';
 import { log } from '../../shell/log';
 import { disableButtons, enableButtons, goToHistory } from '../../shell/page';
 import { decrementZurksLeft, hasZurksLeftLocally } from '../../shell/quota';
@@ -22,8 +28,8 @@ import {
   type Turn,
 } from './picture-rules';
 
-export const SEND_FAILED = 'An error has occurred, please try again.';
-export const NOTHING_TO_SEND = 'File could not be sent..';
+const SEND_FAILED = 'An error has occurred, please try again.';
+const NOTHING_TO_SEND = 'File could not be sent..';
 const FILE_URL = 'fileUrl';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -38,6 +44,7 @@ const picture = byId<HTMLImageElement>('picture');
 
 let turn: Turn = NO_TURN;
 let glob_type: CommandType | '' = '';
+let glob_data: CommandData = {};
 let shownAddress = '';
 
 const storage = () => getPlatform().localStorage;
@@ -74,7 +81,7 @@ function localdeviceready(): void {
 }
 
 /** "Choose Picture". */
-export function upload(): void {
+function upload(): void {
   errorBox.hidden = true;
   hidePicture();
   getPlatform().files.choose(
@@ -118,7 +125,7 @@ export function send(): void {
     alert(NOTHING_TO_SEND);
     return;
   }
-  wrapRotate(fileUrl, turn.angle, 'im', sendCommandAndImage);
+  wrapRotate(fileUrl, turn.angle, COMMAND_KIND.pictureChat, sendCommandAndImage);
 }
 
 /** "Zurk background": the quota first, then as a chat picture. */
@@ -129,7 +136,7 @@ export function setBackground(): void {
     alert(NOTHING_TO_SEND);
     return;
   }
-  wrapRotate(fileUrl, turn.angle, 'ib', sendCommandAndImage);
+  wrapRotate(fileUrl, turn.angle, COMMAND_KIND.pictureWallpaper, sendCommandAndImage);
 }
 
 type SendPicture = (
@@ -141,7 +148,7 @@ type SendPicture = (
 ) => void;
 
 /** Asks the phone for a turned copy (also for 0) and hands its address on. */
-export function wrapRotate(
+function wrapRotate(
   imageUrl: string,
   degrees: number,
   type: CommandType,
@@ -151,7 +158,7 @@ export function wrapRotate(
   rotateImage(imageUrl, degrees, (address) => callback(address, '', type, win, fail));
 }
 
-export function sendCommandAndImage(
+function sendCommandAndImage(
   fileUrl: string,
   _fileName: string,
   type: CommandType,
@@ -165,28 +172,33 @@ export function sendCommandAndImage(
     return;
   }
   glob_type = type;
+  glob_data = picturePayload(fileUrl, turn);
   disableButtons();
   notifyZurking('bottom');
   throttle?.countSend();
   sendCommandAndImageAPI(
-    picturePayload(fileUrl, turn),
+    glob_data,
     type,
     fileUrl,
     getPlatform().device.info().uuid,
-    storage().getItem('recipientUserId') ?? '',
+    friendUserId(),
     onWin,
     onFail,
   );
 }
 
-/** The upload went through: a wallpaper takes its zurk before the conversation opens. */
-export function win(result: UploadResult): void {
+/**
+ * The upload went through: the upload takes no zurks, so a wallpaper takes its cost here,
+ * before the conversation opens.
+ */
+function win(result: UploadResult): void {
   log('picture sent', result.responseCode);
-  if (glob_type === 'ib') decrementZurksLeft(1, goToHistory);
+  const cost = glob_type === '' ? 0 : commandCost(glob_type, glob_data);
+  if (cost > 0) decrementZurksLeft(cost, goToHistory);
   else goToHistory();
 }
 
-export function fail(error: UploadError): void {
+function fail(error: UploadError): void {
   log('picture not sent', error.code, error.httpStatus);
   alert(SEND_FAILED);
   enableButtons();

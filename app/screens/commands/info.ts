@@ -1,16 +1,16 @@
 // The info page: asks the friend's phone for its location, battery, movement or screen state.
-import type { InfoType } from '../../../protocol/commands';
-import { getPlatform } from '../../platform';
+import { COMMAND_KIND, type InfoType } from '../../../protocol/commands';
+import { friendUsername } from '../../shell/current-friend';
 import { startCommandPage } from './frame';
 import { infoPayload, personalize } from './info-questions';
 
 const frame = startCommandPage('info');
 
-export function getInfo(infoType: InfoType, name: string): void {
-  frame.send('i', infoPayload(infoType, name));
+function getInfo(infoType: InfoType, name: string): void {
+  frame.send(COMMAND_KIND.info, infoPayload(infoType, name));
 }
 
-personalize(getPlatform().localStorage.getItem('username') ?? '');
+personalize(friendUsername());
 for (const row of document.querySelectorAll<HTMLElement>('tr[data-info-type]')) {
   const infoType = row.dataset.infoType as InfoType;
   row.querySelector('.zurk-button')?.addEventListener('click', () => getInfo(infoType, ''));

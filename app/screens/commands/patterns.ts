@@ -1,7 +1,7 @@
 // The patterns the flash and vibrate pages offer: what is sent and tried, and the label that
 // is shown and sent as the command's message.
 
-export interface FlashPatternRow {
+interface FlashPatternRow {
   pattern: number;
   label: string;
   description: string;
@@ -18,7 +18,7 @@ export const FLASH_ROWS: readonly FlashPatternRow[] = [
   { pattern: 4, label: 'Starwars', description: 'Welcome to the light side.' },
 ];
 
-export interface VibratePatternRow {
+interface VibratePatternRow {
   pattern: string;
   label: string;
 }

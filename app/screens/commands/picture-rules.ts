@@ -3,7 +3,7 @@
 import type { CommandData } from '../../../protocol/commands';
 
 /** 7 MB, in KB: a picture whose size rounds to more is refused. */
-export const MAX_PICTURE_KB = 7168;
+const MAX_PICTURE_KB = 7168;
 
 /** The refusal text for a picture of `bytes`, or null when it may be sent. */
 export function oversizeMessage(bytes: number): string | null {

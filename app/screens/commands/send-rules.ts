@@ -13,7 +13,7 @@ export interface SendRules {
   afterFailure: (() => void) | null;
 }
 
-export const WEB_SEND_FAILED = 'Something went badly wrong... please try again';
+const WEB_SEND_FAILED = 'Something went badly wrong... please try again';
 
 const toHistory = { afterSuccess: goToHistory, afterFailure: enableButtons };
 

@@ -1,7 +1,7 @@
 // The sound catalogue as the sound page keeps it: its categories and the category filter.
 import { onlyUnique } from '../../shell/utils';
 
-export interface CatalogueSound {
+interface CatalogueSound {
   title: string;
   file: string;
   tags?: string[];

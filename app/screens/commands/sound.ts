@@ -1,6 +1,7 @@
 // The sound page: the service's catalogue by category, tried on this phone or sent to the
 // friend; PowerUp sends take the friend's phone out of silent mode, for 2 zurks.
 import { html, render } from 'lit-html';
+import { COMMAND_KIND, commandCost } from '../../../protocol/commands';
 import { trySound as trySoundNative } from '../../bridge/custom-plugin';
 import { getSoundsAPI } from '../../network/api';
 import { getLoadingMessage } from '../../shell/loading-message';
@@ -20,8 +21,8 @@ import {
   type Catalogue,
 } from './sound-catalogue';
 
-export const POWER_UP_COST = 2;
-export const NEED_TWO_ZURKS = 'You need 2 zurks to PowerUp.';
+const POWER_UP_COST = commandCost(COMMAND_KIND.sound, soundPayload('', '', true));
+const NEED_TWO_ZURKS = 'You need 2 zurks to PowerUp.';
 
 const frame = startCommandPage('sound');
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -35,7 +36,7 @@ let catalogue: Catalogue = { items: [] };
 let powerUpEnabled = false;
 
 /** The sound command's payload: `unmute` "true" while PowerUp is on, otherwise empty. */
-export function soundPayload(
+function soundPayload(
   file: string,
   title: string,
   powered: boolean,
@@ -44,11 +45,11 @@ export function soundPayload(
 }
 
 /** Plays the sound on this phone: no quota, no throttle, nothing sent. */
-export function trySound(file: string): void {
+function trySound(file: string): void {
   trySoundNative(file);
 }
 
-export function renderData(data: Catalogue): void {
+function renderData(data: Catalogue): void {
   byId('loadingMessage').hidden = true;
   render(
     data.items.map(
@@ -69,12 +70,12 @@ export function renderData(data: Catalogue): void {
   }
 }
 
-export function loadSounds(data: Catalogue): void {
+function loadSounds(data: Catalogue): void {
   catalogue = data;
   renderData(catalogue);
 }
 
-export function loadTags(data: Catalogue): void {
+function loadTags(data: Catalogue): void {
   render(
     html`<p class="category-menu__label">Choose category...</p>
       <button type="button" class="category-entry" @click=${() => filterSounds('all')}>All</button>
@@ -88,7 +89,7 @@ export function loadTags(data: Catalogue): void {
   );
 }
 
-export function getSoundsCallback(answer: { items: unknown[] }): void {
+function getSoundsCallback(answer: { items: unknown[] }): void {
   const data = toCatalogue(answer);
   loadSounds(data);
   loadTags(data);
@@ -99,7 +100,7 @@ function setMenuOpen(open: boolean): void {
   shade.hidden = !open;
 }
 
-export function filterSounds(searchTerm: string): void {
+function filterSounds(searchTerm: string): void {
   renderData(filterSoundData(catalogue, searchTerm));
   setMenuOpen(false);
   byId('categoryTitle').textContent = capitalizeFirstLetter(searchTerm);
@@ -118,16 +119,16 @@ function withTwoZurks(callback: () => void): void {
   );
 }
 
-export function canPowerUp(callback: () => void): void {
+function canPowerUp(callback: () => void): void {
   if (powerUpEnabled) callback();
   else withTwoZurks(callback);
 }
 
-export function canSend(callback: () => void): void {
+function canSend(callback: () => void): void {
   withTwoZurks(callback);
 }
 
-export function powerUp(): void {
+function powerUp(): void {
   powerUpEnabled = !powerUpEnabled;
   playSound(powerUpEnabled ? 'powerup.ogg' : 'error.ogg', '', '', 0.1, true);
   byId('powerUpText').textContent = powerUpEnabled ? 'Power Down...' : 'PowerUp !';
@@ -137,16 +138,16 @@ export function powerUp(): void {
   setTimeout(() => void animateOnce(powerButton, 'tada'), 50);
 }
 
-export function sendSoundCallback(file: string, title: string): void {
-  frame.send('s', soundPayload(file, title, powerUpEnabled));
+function sendSoundCallback(file: string, title: string): void {
+  frame.send(COMMAND_KIND.sound, soundPayload(file, title, powerUpEnabled));
 }
 
-export function sendSound(file: string, title: string): void {
+function sendSound(file: string, title: string): void {
   if (powerUpEnabled) canSend(() => sendSoundCallback(file, title));
   else sendSoundCallback(file, title);
 }
 
-export function showDisclaimer(): void {
+function showDisclaimer(): void {
   Dialog.byId('powerUpModal')?.show();
 }
 

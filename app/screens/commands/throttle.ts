@@ -2,7 +2,7 @@
 // a delay that grows with the recent sends, shown by the page's progress bar.
 import type { ProgressBar } from '../../ui/progress-bar';
 
-export const THROTTLE = {
+const THROTTLE = {
   /** A send that brings the count to this value or above starts a delay. */
   commandCountGrace: 3,
   /** Cap of the count when a delay starts. */
@@ -18,7 +18,7 @@ export const THROTTLE = {
 export const DELAY_COLOUR = '#3498db';
 
 /** The bar's part of the throttle; the shell's progress bar fits it. */
-export type ThrottleBar = Pick<ProgressBar, 'set' | 'setColor'>;
+type ThrottleBar = Pick<ProgressBar, 'set' | 'setColor'>;
 
 /**
  * One page's throttle. Nothing of it is stored: each page load starts with a count of 0, and

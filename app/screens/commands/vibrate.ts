@@ -1,5 +1,6 @@
 // The vibrate page: eight rhythms to try on this phone or to send to the friend.
 import { render } from 'lit-html';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { tryVibration as tryVibrationNative } from '../../bridge/custom-plugin';
 import { startCommandPage } from './frame';
 import { VIBRATE_ROWS, vibratePayload } from './patterns';
@@ -8,12 +9,12 @@ import { patternRow } from './rows';
 const frame = startCommandPage('vibrate');
 
 /** Vibrates this phone: no quota, no throttle, nothing sent. */
-export function tryVibration(patternName: string): void {
+function tryVibration(patternName: string): void {
   tryVibrationNative(patternName);
 }
 
-export function sendVibratePattern(patternName: string, name: string): void {
-  frame.send('v', vibratePayload(patternName, name));
+function sendVibratePattern(patternName: string, name: string): void {
+  frame.send(COMMAND_KIND.vibrate, vibratePayload(patternName, name));
 }
 
 render(

@@ -1,21 +1,22 @@
 // The web page: completes, checks and sends a web address for the friend's link prompt.
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { hasZurksLeftLocally } from '../../shell/quota';
 import { goToHistory } from '../../shell/page';
 import { notifyError } from '../../shell/toasts';
 import { startCommandPage } from './frame';
 import { fixURL, isValidUrl } from './url';
 
-export const INVALID_URL = 'Please enter a valid URL.';
+const INVALID_URL = 'Please enter a valid URL.';
 
 const frame = startCommandPage('web');
 const input = document.getElementById('urlInput') as HTMLInputElement;
 
-export function sendBrowseUrl_success(): void {
+function sendBrowseUrl_success(): void {
   input.value = '';
   goToHistory();
 }
 
-export function sendBrowseUrl(): void {
+function sendBrowseUrl(): void {
   if (!hasZurksLeftLocally()) return;
   const text = input.value;
   if (text === '' || !isValidUrl(fixURL(text))) {
@@ -25,7 +26,7 @@ export function sendBrowseUrl(): void {
   const url = fixURL(text);
   input.value = '';
   // The quota was checked above; the frame's sequence checks it again, which cannot differ.
-  frame.send('w', { url }, { success: sendBrowseUrl_success });
+  frame.send(COMMAND_KIND.web, { url }, { success: sendBrowseUrl_success });
 }
 
 document.getElementById('sendUrlButton')?.addEventListener('click', sendBrowseUrl);

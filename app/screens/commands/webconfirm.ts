@@ -12,13 +12,13 @@ const url = query.get('url') ?? '';
 const username = query.get('username') ?? '';
 
 /** Hands the address to the system browser, then ends the app. Other schemes never leave. */
-export function openUrl(): void {
+function openUrl(): void {
   if (isWebAddress(url)) openBrowser(url);
   exitApp();
 }
 
 /** Moves the app to the background and, once that has finished or failed, ends it. */
-export function ignoreUrl(): void {
+function ignoreUrl(): void {
   getPlatform().app.moveToBackground(() => exitApp());
 }
 

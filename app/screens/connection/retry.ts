@@ -6,9 +6,9 @@ import { playSound } from '../../shell/sound';
 import { rotate } from '../../shell/utils';
 import { animateOnce, stopAnimation } from '../../ui/animate';
 
-export const RETRY_DELAY_MS = 500;
+const RETRY_DELAY_MS = 500;
 
-export interface RetryElements {
+interface RetryElements {
   errorMessage: HTMLElement;
   refresh: HTMLElement;
 }

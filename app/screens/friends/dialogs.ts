@@ -14,7 +14,7 @@ export const SCREEN_DIALOGS = [
   'addModal',
 ] as const;
 
-export type ScreenDialog = (typeof SCREEN_DIALOGS)[number];
+type ScreenDialog = (typeof SCREEN_DIALOGS)[number];
 
 export function dialog(id: ScreenDialog): Dialog {
   const d = Dialog.byId(id);

@@ -10,7 +10,7 @@ export function showDisclaimer(): void {
   if (getPlatform().localStorage.getItem('agreed') !== 'true') dialog('agreeModal').show();
 }
 
-export function agree(): void {
+function agree(): void {
   getPlatform().localStorage.setItem('agreed', 'true');
   dialog('agreeModal').hide();
   permissionsPrimer();

@@ -2,7 +2,7 @@
 // option buttons) come in one after another.
 import { animateOnce, stopAnimation } from '../../ui/animate';
 
-export const ENTRANCE_STEP_MS = 100;
+const ENTRANCE_STEP_MS = 100;
 let timers: ReturnType<typeof setTimeout>[] = [];
 
 function boxes(): HTMLElement[] {

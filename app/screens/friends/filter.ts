@@ -1,7 +1,7 @@
 // The friends filter: a plain containment test on names folded to lower case without spaces.
 import type { FriendEntry, ItemsResponse } from '../../../protocol/api';
 
-export type FilteredEntry = FriendEntry & { hide: boolean };
+type FilteredEntry = FriendEntry & { hide: boolean };
 export type FilteredResponse = ItemsResponse<FilteredEntry>;
 
 function fold(text: string): string {

@@ -199,12 +199,17 @@ describe('native events', () => {
       false,
     );
 
-    echo('refresh|cmd-1');
-    await s.flush(60);
-    expect(s.calls('/api/user')).toHaveLength(3);
-    echo('Nothing to echo.');
-    await s.flush(60);
-    expect(s.calls('/api/user')).toHaveLength(3);
+    // Deliveries, answers and friendship changes reload too; the failure text does not.
+    for (const [text, calls] of [
+      ['refresh|cmd-1', 3],
+      ['refresh|cmd-1|{"type":"ack","data":{}}', 4],
+      ['refresh|relationship43', 5],
+      ['Nothing to echo.', 5],
+    ] as const) {
+      echo(text);
+      await s.flush(60);
+      expect(s.calls('/api/user')).toHaveLength(calls);
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 import './friends.css';
 import { render } from 'lit-html';
 import { getPlatform } from '../../platform';
+import { friendUsername } from '../../shell/current-friend';
 import { getLoadingMessage } from '../../shell/loading-message';
 import { loadUserId, openBrowser, startPage, testConnection } from '../../shell/page';
 import { drawIcons } from '../../ui/icon-slots';
@@ -130,9 +131,8 @@ for (const button of byId('options').querySelectorAll<HTMLElement>('[data-screen
 }
 byId('optionsFriendButton').addEventListener('click', (e) => {
   e.stopPropagation();
-  const storage = getPlatform().localStorage;
   hideOptions();
-  showFriendModal(storage.getItem('username') ?? '', storage.getItem('relationshipId') ?? '');
+  showFriendModal(friendUsername(), getPlatform().localStorage.getItem('relationshipId') ?? '');
 });
 
 // Dialogs.

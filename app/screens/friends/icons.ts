@@ -14,7 +14,7 @@ import {
   speechBubbleIcon,
 } from '../../ui/kinds';
 
-export const searchIcon = () =>
+const searchIcon = () =>
   iconFrame(
     svg`<circle cx="10" cy="10" r="6" fill="none" stroke="currentColor" stroke-width="2.4"/>
       <path d="M14.5 14.5 20 20" stroke="currentColor" stroke-width="2.8" stroke-linecap="round"/>`,
@@ -25,7 +25,7 @@ export const plusIcon = () =>
     svg`<path d="M12 4v16M4 12h16" stroke="currentColor" stroke-width="3.2" stroke-linecap="round"/>`,
   );
 
-export const minusIcon = () =>
+const minusIcon = () =>
   iconFrame(
     svg`<path d="M4 12h16" stroke="currentColor" stroke-width="3.2" stroke-linecap="round"/>`,
   );
@@ -41,13 +41,13 @@ export const banIcon = () =>
       <path d="m6.5 6.5 11 11" stroke="currentColor" stroke-width="2.8"/>`,
   );
 
-export const muteIcon = () =>
+const muteIcon = () =>
   iconFrame(
     svg`<path d="M3 9h4l5-4v14l-5-4H3z" fill="currentColor"/>
       <path d="m15 9 6 6m0-6-6 6" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/>`,
   );
 
-export const binIcon = () =>
+const binIcon = () =>
   iconFrame(
     svg`<path d="M4 6h16M9.5 6V3.5h5V6" fill="none" stroke="currentColor" stroke-width="2"/>
       <path d="M6 8h12l-1 13H7z" fill="currentColor"/>`,
@@ -82,7 +82,7 @@ export const peopleIcon = () =>
       <path d="M14.5 14.6c.6-.3 1.3-.4 2-.4 3 0 5.5 2.2 5.5 5.8h-6" fill="currentColor"/>`,
   );
 
-export const zurkIcon = () =>
+const zurkIcon = () =>
   iconFrame(
     svg`<circle cx="12" cy="12" r="11" fill="#7b3fe4"/>
       <path d="M7 7h10l-7 8h7v2H7l7-8H7z" fill="#fff"/>`,

@@ -1,12 +1,13 @@
 // The friends list: loading (stored, cached or fresh), drawing, unread badges, the filter and
 // the native events that make it reload.
 import { render } from 'lit-html';
+import type { EchoEvent } from '../../../protocol/echo';
 import { unreadCountKey } from '../../../protocol/preferences';
 import { getAllUsersAPI } from '../../network/api';
-import { echo } from '../../bridge/custom-plugin';
+import { onEchoEvent } from '../../bridge/custom-plugin';
 import { getStore } from '../../shell/page';
 import { playSound } from '../../shell/sound';
-import { rotate, startsWith } from '../../shell/utils';
+import { rotate } from '../../shell/utils';
 import { getContactData, setContactData, type FriendsResponse } from './contact-data';
 import { byId, fade, hideEl, showEl } from './dom';
 import { filterItems, type FilteredResponse } from './filter';
@@ -93,7 +94,7 @@ export function populateMsgCounts(): void {
 }
 
 /** Draws a filtered copy and fades the rows the filter changed. */
-export function renderData(response: FilteredResponse): void {
+function renderData(response: FilteredResponse): void {
   drawList(response.items);
   for (const row of byId('target').querySelectorAll<HTMLElement>('tr.hideForNow')) {
     if (row.dataset.fade !== 'out') fade(row, 'out', 100);
@@ -110,7 +111,7 @@ export function doFilterItems(text: string): void {
 }
 
 /** Plays the friend's "tada" once more. */
-export function animateFriend(userId: string): void {
+function animateFriend(userId: string): void {
   const box = document.getElementById(`friend${userId}`)?.querySelector<HTMLElement>('.avatar-box');
   if (!box) return;
   box.classList.remove('animate__animated', 'animate__tada');
@@ -118,20 +119,23 @@ export function animateFriend(userId: string): void {
   setTimeout(() => box.classList.add('animate__animated', 'animate__tada'), 50);
 }
 
-/** Handles one native event text. */
-export function onEcho(text: string): void {
-  if (typeof text !== 'string') return;
-  if (startsWith(text, 'refresh')) getAllUsers(getAllUsersCallback, true);
-  const at = text.indexOf('senderUserId');
-  if (at >= 0) {
-    const first = text.split('|')[0] ?? '';
-    const p = first.indexOf('senderUserId');
-    const senderId = p >= 0 ? first.slice(p + 'senderUserId'.length) : '';
-    getAllUsers(getAllUsersCallback, true);
-    if (senderId) animateFriend(senderId);
+/** Any news of ours or of a friendship reloads the list; a friend's command also shows who. */
+function onEcho(event: EchoEvent): void {
+  switch (event.kind) {
+    case 'delivered':
+    case 'answered':
+    case 'relationship':
+      getAllUsers(getAllUsersCallback, true);
+      break;
+    case 'command':
+      getAllUsers(getAllUsersCallback, true);
+      animateFriend(event.senderUserId);
+      break;
+    case 'other':
+      break;
   }
 }
 
 export function doEcho(): void {
-  echo(onEcho);
+  onEchoEvent(onEcho);
 }

@@ -6,8 +6,8 @@ import { dialog, toggleDialog } from './dialogs';
 import { byId, hideEl, showEl } from './dom';
 import { cleanStoredText, formatRemaining, muteEndInstant } from './mute-time';
 
-export const MUTE_KEY = PREF_KEYS.muteExpireDate;
-export const TICK_MS = 1000;
+const MUTE_KEY = PREF_KEYS.muteExpireDate;
+const TICK_MS = 1000;
 
 let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -26,7 +26,7 @@ export function showMute(): void {
 }
 
 /** Asks the native side to end the muting after `ms` (0: now). Its answer is not needed. */
-export function doSetAlarm(ms: number): void {
+function doSetAlarm(ms: number): void {
   setAlarm(ms);
 }
 
@@ -66,7 +66,7 @@ function stopTimer(): void {
 }
 
 /** The countdown banner; its first tick comes one second after it is switched on. */
-export function toggleMuteTimer(on: boolean, endInstant?: number): void {
+function toggleMuteTimer(on: boolean, endInstant?: number): void {
   stopTimer();
   const banner = byId('muteTimer');
   if (!on) {

@@ -1,15 +1,16 @@
 // Choosing a friend, and the menu of screens to open for that friend.
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { getPlatform } from '../../platform';
+import { friendUserId, setCurrentFriend } from '../../shell/current-friend';
 import { playSound } from '../../shell/sound';
 import { animateOnce } from '../../ui/animate';
 import { byId, hideEl, isShown, showEl } from './dom';
 import { bringActionBoxesBack, hideActionBoxes } from './entrance';
 
-export type Flag = 'true' | 'false';
+type Flag = 'true' | 'false';
 
-export const NO_DELAY_OPEN_MS = 50;
-export const OPTION_OPEN_MS = 800;
+const NO_DELAY_OPEN_MS = 50;
+const OPTION_OPEN_MS = 800;
 
 /** Remembers the friend for the next screens and opens the chat, the picture or the menu. */
 export function openOption(
@@ -29,11 +30,9 @@ export function openOption(
     hideEl(avatar);
   }
   byId('targetUsername').textContent = username;
+  setCurrentFriend({ userId, username, avatarUrl });
   const storage = getPlatform().localStorage;
-  storage.setItem('recipientUserId', String(userId));
-  storage.setItem('username', username);
-  storage.setItem('avatarUrl', avatarUrl ?? '');
-  storage.setItem('relationshipId', String(relationshipId));
+  storage.setItem('relationshipId', relationshipId);
   if (storage.getItem(PREF_KEYS.sharedImage)) chooseOption('image', 'true');
   else if (chat === 'true') chooseOption('history', 'true');
   else showOptions();
@@ -45,9 +44,7 @@ export function chooseOption(screen: string, noDelay?: 'true', event?: Event): v
   event?.stopPropagation();
   const navigation = getPlatform().navigation;
   if (noDelay === 'true') {
-    const row = document.getElementById(
-      `friend${getPlatform().localStorage.getItem('recipientUserId') ?? ''}`,
-    );
+    const row = document.getElementById(`friend${friendUserId()}`);
     if (row) void animateOnce(row, 'zoomOut', { speed: 'faster' });
     setTimeout(() => navigation.open(screen), NO_DELAY_OPEN_MS);
     return;
@@ -58,7 +55,7 @@ export function chooseOption(screen: string, noDelay?: 'true', event?: Event): v
   setTimeout(() => navigation.open(screen), OPTION_OPEN_MS);
 }
 
-export function showOptions(): void {
+function showOptions(): void {
   hideActionBoxes();
   bringActionBoxesBack();
   const options = byId('options');

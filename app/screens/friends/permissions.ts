@@ -76,7 +76,7 @@ export function initPermissions(): void {
   );
 }
 
-export function requestPermission(permission: string): void {
+function requestPermission(permission: string): void {
   getPlatform().permissions.request(
     [permission],
     () => undefined,
@@ -105,7 +105,7 @@ export function checkPermissions(): void {
 }
 
 /** The row shows while some permission can still be granted. */
-export function onCheckPermissions(statuses: Partial<Record<string, PermissionStatus>>): void {
+function onCheckPermissions(statuses: Partial<Record<string, PermissionStatus>>): void {
   const row = byId('initPermissions');
   const open = APP_PERMISSIONS.some((p) => {
     const s = statuses[p];

@@ -2,7 +2,7 @@
 import { getPlatform } from '../../platform';
 import { STORE_ADDRESS } from '../../shell/publisher';
 
-export const USES_UNTIL_PROMPT = 50;
+const USES_UNTIL_PROMPT = 50;
 
 export function doRate(): void {
   const rating = getPlatform().rating;

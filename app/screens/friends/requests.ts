@@ -48,7 +48,7 @@ export function denyAction(): void {
   changeRelationshipStatusAPI(relationshipId, status, changeRelationshipStatusCallback);
 }
 
-export function changeRelationshipStatusCallback(): void {
+function changeRelationshipStatusCallback(): void {
   const status = local().getItem('relationshipActionId');
   if (status === '2' || status === '3') {
     dialog('friendModal').hide();

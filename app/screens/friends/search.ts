@@ -9,7 +9,7 @@ import { byId, hideEl, showEl } from './dom';
 import { getAllUsers, getAllUsersCallback } from './list';
 import { addTemplate, type AddState } from './templates';
 
-export const MIN_SEARCH_LENGTH = 3;
+const MIN_SEARCH_LENGTH = 3;
 
 let shown: readonly UserSummary[] = [];
 const addStates = new Map<string, AddState>();
@@ -46,34 +46,34 @@ export function searchUsers(text: string): void {
   }
 }
 
-export function search_success(answer: ItemsResponse<UserSummary>): void {
+function search_success(answer: ItemsResponse<UserSummary>): void {
   render(html``, byId('searching'));
   showEl(byId('searchResult'));
   renderSearchData(answer);
 }
 
-export function renderSearchData(answer: ItemsResponse<UserSummary>): void {
+function renderSearchData(answer: ItemsResponse<UserSummary>): void {
   shown = Array.isArray(answer.items) ? answer.items : [];
   // A new answer brings "Add" back on every row.
   addStates.clear();
   drawResults();
 }
 
-export function addFriend(userId: string): void {
+function addFriend(userId: string): void {
   addFriendAPI(userId, addFriend_success, (failure) => addFriend_failure(failure, userId));
   addStates.set(String(userId), 'sending');
   drawResults();
 }
 
 /** Why an invite did not go, in the user's words. */
-export function inviteRefusal(failure: RequestFailure, username: string): string {
+function inviteRefusal(failure: RequestFailure, username: string): string {
   if (failure.status === 403) return `${username} does not take friend requests from you.`;
   if (failure.status === 0) return 'The invite could not be sent: no connection. Try again.';
   return 'The invite could not be sent. Try again later.';
 }
 
 /** The cell shows "Add" again, and the status line says why. */
-export function addFriend_failure(failure: RequestFailure, userId: string): void {
+function addFriend_failure(failure: RequestFailure, userId: string): void {
   addStates.delete(String(userId));
   drawResults();
   const name = shown.find((u) => String(u.userId) === String(userId))?.username ?? 'This person';
@@ -83,7 +83,7 @@ export function addFriend_failure(failure: RequestFailure, userId: string): void
   );
 }
 
-export function addFriend_success(_answer: unknown, userId: string | number): void {
+function addFriend_success(_answer: unknown, userId: string | number): void {
   getAllUsers(getAllUsersCallback, true);
   addStates.set(String(userId), 'sent');
   drawResults();

@@ -11,7 +11,7 @@ import { checkPermissions, hasRuntimePermissions } from './permissions';
 
 type Switch = { id: string; key: string; where: 'local' | 'preferences' };
 
-export const SWITCHES = {
+const SWITCHES = {
   menuSounds: { id: 'filterToggle', key: 'playSounds', where: 'local' },
   chatSounds: { id: 'filterToggleChatSounds', key: PREF_KEYS.playChatSounds, where: 'preferences' },
   location: { id: 'allowGeoZurks', key: PREF_KEYS.allowGeoZurks, where: 'preferences' },

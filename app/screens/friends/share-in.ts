@@ -13,7 +13,7 @@ function local(): Storage {
 }
 
 /** True while a share waits for a friend to be chosen. */
-export function isSharePending(): boolean {
+function isSharePending(): boolean {
   return !!local().getItem(PREF_KEYS.sharedText) || !!local().getItem(PREF_KEYS.sharedImage);
 }
 
@@ -28,7 +28,7 @@ export function showZurkButton(): void {
 }
 
 /** Empties the share in the preferences store once it is held in local storage. */
-export function clearShareText(): void {
+function clearShareText(): void {
   const store = getStore();
   store.store(PREF_KEYS.sharedText, '');
   store.store(PREF_KEYS.sharedImage, '');
@@ -60,7 +60,7 @@ export function checkSharedStatus(): void {
   check(PREF_KEYS.sharedText, checkSharedStatus_image);
 }
 
-export function checkSharedStatus_image(): void {
+function checkSharedStatus_image(): void {
   check(PREF_KEYS.sharedImage);
 }
 

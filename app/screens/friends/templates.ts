@@ -25,13 +25,13 @@ export interface ListActions {
 
 export type AddState = 'add' | 'sending' | 'sent';
 
-export interface SearchActions {
+interface SearchActions {
   add(userId: string): void;
   state(userId: string): AddState;
 }
 
 /** A picture as a circle, or the name's first letter when the user has none. */
-export function avatar(url: string | undefined, name: string): TemplateResult {
+function avatar(url: string | undefined, name: string): TemplateResult {
   if (url) return html`<img class="friend-avatar" src=${url} alt="" width="50" height="50" />`;
   const letter = Array.from(String(name ?? '').trim())[0] ?? '?';
   return html`<span class="friend-avatar avatar-letter" aria-hidden="true"

@@ -9,7 +9,7 @@ import type { FakePlatform } from '../../platform/fakes';
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/friends.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 
-export const BASE = 'http://phone.test';
+const BASE = 'http://phone.test';
 
 export function friend(userId: string, username: string, extra: Partial<FriendEntry> = {}) {
   return {

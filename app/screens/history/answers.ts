@@ -1,5 +1,6 @@
 // Info questions and the answer lines of the phone that was asked.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { CommandResponse } from '../../../protocol/commands';
 import { personalizeName } from '../../shell/utils';
 import { globeIcon, phoneIcon } from '../../ui/kinds';
 import { compassIcon } from '../../ui/icons';
@@ -14,8 +15,8 @@ const QUESTIONS: Record<string, string> = {
 };
 
 /** The question an info command asks; "" for an info type the app does not know. */
-export function renderInfo(infoType: unknown): string {
-  return typeof infoType === 'string' && Object.hasOwn(QUESTIONS, infoType)
+export function renderInfo(infoType: string | undefined): string {
+  return infoType !== undefined && Object.hasOwn(QUESTIONS, infoType)
     ? (QUESTIONS[infoType] as string)
     : '';
 }
@@ -35,18 +36,13 @@ export function batteryLevelOf(level: unknown): BatteryLevel | undefined {
   return undefined;
 }
 
-export function getBatteryIcon(level: unknown): TemplateResult | typeof nothing {
+function getBatteryIcon(level: string | undefined): TemplateResult | typeof nothing {
   const which = batteryLevelOf(level);
   return which ? html`${batteryIcon(which)}` : nothing;
 }
 
-export interface AnswerResponse {
-  type?: unknown;
-  data?: Record<string, unknown>;
-}
-
 /** The subject forms of an answer: the friend when the user asked, else the user ("You"). */
-export function answerSubject(isSender: boolean, friendName: string) {
+function answerSubject(isSender: boolean, friendName: string) {
   const subject = isSender ? friendName : 'You';
   const plain = personalizeName(subject, 'I', false);
   return {
@@ -58,30 +54,28 @@ export function answerSubject(isSender: boolean, friendName: string) {
 
 /** The answer line of an info command; nothing for an answer the app cannot read. */
 export function renderResponse(
-  response: AnswerResponse | undefined,
+  response: CommandResponse,
   isSender: boolean,
   friendName: string,
 ): TemplateResult | typeof nothing {
-  const data = response?.data;
-  if (!data || typeof data !== 'object') return nothing;
+  const { type, data } = response;
   const { possessive: p, plain: s, verb: v } = answerSubject(isSender, friendName);
   switch (data.infoType) {
     case 'screen':
       return html`${phoneIcon()} ${p} screen is ${data.status === 'true' ? 'ON' : 'OFF'}`;
     case 'battery':
-      return html`${getBatteryIcon(data.level)} ${p} battery is at ${String(data.level ?? '')}%`;
+      return html`${getBatteryIcon(data.level)} ${p} battery is at ${data.level ?? ''}%`;
     case 'movement':
-      if (data.isMoving === undefined || data.isMoving === null) return nothing;
+      if (data.isMoving === undefined) return nothing;
       return data.isMoving === 'true'
         ? html`<span data-icon="compass">${compassIcon()}</span> Yes, ${s} ${v} moving around`
         : html`<span data-icon="compass">${compassIcon()}</span> No, ${s} ${v} not moving around`;
     case 'location': {
-      if (response?.type === 'nack')
+      if (type === 'nack')
         return html`${globeIcon()} ${p} last known location could not be determined`;
-      if (response?.type !== 'ack') return nothing;
       const coords = checkedCoords(data.coords);
       // Coordinates of any other form show as text and never become an address.
-      if (!coords) return html`${globeIcon()} ${s} ${v} here (${String(data.coords ?? '')})`;
+      if (!coords) return html`${globeIcon()} ${s} ${v} here (${data.coords ?? ''})`;
       const href = `geo:${coords}?q=${coords}(${encodeURIComponent(s)})`;
       return html`${globeIcon()} <a class="geo-link" href=${href}>${s} ${v} <u>here</u></a
         ><br />`;

@@ -2,10 +2,15 @@
 // other side when the asked phone answered. Every value of a record goes in as text.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleProps } from '../../ui/style-props';
-import { COMMAND_UID, STATUS } from '../../../protocol/commands';
+import {
+  COMMAND_KIND,
+  COMMAND_UID,
+  STATUS,
+  type CommandResponse,
+} from '../../../protocol/commands';
 import { speakerIcon } from '../../ui/icons';
 import { kindColour, kindIcon } from '../../ui/kinds';
-import { renderInfo, renderResponse, type AnswerResponse } from './answers';
+import { renderInfo, renderResponse } from './answers';
 import { derp } from './dates';
 import { checkedCoords, textWithLinks } from './links';
 import { renderPicture } from './pictures';
@@ -20,16 +25,8 @@ export interface BubbleActions {
   now(): Date;
 }
 
-type Data = Record<string, unknown>;
-
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value);
-
-const isData = (value: unknown): value is Data =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Ids the page may use as element ids: the service's own form, or the composer's placeholders. */
-export function safeElementId(uid: unknown): string | undefined {
+function safeElementId(uid: string | number): string | undefined {
   if (typeof uid === 'string' && COMMAND_UID.test(uid)) return uid;
   if (typeof uid === 'number' && Number.isInteger(uid) && uid >= 1 && uid <= 10000)
     return String(uid);
@@ -41,49 +38,44 @@ const speakerButton = (label: string, onTap: () => void) =>
     ${speakerIcon()}
   </button>`;
 
-/** Types whose payload `msg` does not follow the content as plain text; unknown types' does. */
-const MSG_IN_CONTENT = new Set(['c', 'g']);
+/** Kinds whose payload `msg` does not follow the content as plain text; unknown kinds' does. */
+const MSG_IN_CONTENT = new Set<string>([COMMAND_KIND.chat, COMMAND_KIND.geo]);
 
 /** The content of a command bubble. */
-export function linkify(
-  type: unknown,
-  data: unknown,
-  record: ShownRecord,
-  actions: BubbleActions,
-): TemplateResult | typeof nothing {
-  if (typeof type !== 'string' || type === '' || !isData(data)) return nothing;
-  const msg = text(data.msg);
+function linkify(record: ShownRecord, actions: BubbleActions): TemplateResult | typeof nothing {
+  const { type, data } = record;
+  const msg = data.msg ?? '';
   let content: TemplateResult | typeof nothing;
   switch (type) {
-    case 'c':
+    case COMMAND_KIND.chat:
       content = html`${
         data.tts === 'true' ? speakerButton('Speak it', () => actions.tryTts(msg)) : nothing
       }${textWithLinks(msg)}`;
       break;
-    case 's':
-      content = speakerButton('Play it', () => actions.trySound(text(data.url)));
+    case COMMAND_KIND.sound:
+      content = speakerButton('Play it', () => actions.trySound(data.url ?? ''));
       break;
-    case 'im':
+    case COMMAND_KIND.pictureChat:
       content = renderPicture(record);
       break;
-    case 'ib':
+    case COMMAND_KIND.pictureWallpaper:
       content = html`Set Background<br />${renderPicture(record)}`;
       break;
-    case 'w':
+    case COMMAND_KIND.web:
       content = html`${textWithLinks(data.url)}`;
       break;
-    case 'g': {
+    case COMMAND_KIND.geo: {
       const coords = checkedCoords(data.coords);
       content = coords
         ? html`<a class="geo-link" href=${`geo:${coords}`}>${msg}</a><br />`
         : html`${msg}<br />`;
       break;
     }
-    case 'i':
+    case COMMAND_KIND.info:
       content = html`${renderInfo(data.infoType)}`;
       break;
-    case 'f':
-    case 'v':
+    case COMMAND_KIND.flash:
+    case COMMAND_KIND.vibrate:
       content = nothing;
       break;
     default:
@@ -94,19 +86,17 @@ export function linkify(
 }
 
 /** The content of an answer bubble: the answer line for info commands, else the message. */
-export function linkifyResponse(
-  type: unknown,
-  data: unknown,
-  isSender: boolean,
-  response: AnswerResponse | undefined,
+function linkifyResponse(
+  record: ShownRecord,
+  response: CommandResponse,
   actions: Pick<BubbleActions, 'friendName'>,
 ): TemplateResult | typeof nothing {
-  if (typeof type !== 'string' || type === '' || !isData(data)) return nothing;
-  if (type === 'i') return renderResponse(response, isSender, actions.friendName());
-  return html`${textWithLinks(data.msg)}`;
+  if (record.type === COMMAND_KIND.info)
+    return renderResponse(response, record.isSender, actions.friendName());
+  return html`${textWithLinks(record.data.msg)}`;
 }
 
-function statusLook(status: unknown): string {
+function statusLook(status: number): string {
   switch (status) {
     case STATUS.sending:
       return 'pending';
@@ -122,7 +112,7 @@ function statusLook(status: unknown): string {
 }
 
 function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateResult {
-  const mine = record.isSender === true;
+  const mine = record.isSender;
   const icon = kindIcon(record.type);
   const colour = kindColour(record.type);
   const undelivered = actions.undeliveredText(record);
@@ -131,35 +121,29 @@ function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateRes
       record.status,
     )}"
     id=${safeElementId(record.commandUID) ?? nothing}
-    data-type=${typeof record.type === 'string' ? record.type : nothing}
+    data-type=${record.type}
   >
     ${
       icon
         ? html`<span class="kind-icon" style=${styleProps({ color: colour ?? '' })}>${icon}</span>`
         : nothing
     }
-    <span class="content"
-      >${undelivered ?? linkify(record.type, record.data, record, actions)}</span
-    >
+    <span class="content">${undelivered ?? linkify(record, actions)}</span>
     <span class="date">${derp(record.createDate, actions.now())}</span>
   </li>`;
 }
 
-function answerBubble(record: ShownRecord, actions: BubbleActions): TemplateResult {
-  const mine = record.isSender !== true;
+function answerBubble(
+  record: ShownRecord,
+  response: CommandResponse,
+  actions: BubbleActions,
+): TemplateResult {
+  const mine = !record.isSender;
   return html`<li
     class="bubble bubble--answer ${mine ? 'bubble--mine' : 'bubble--theirs'}"
     data-answer-for=${safeElementId(record.commandUID) ?? nothing}
   >
-    <span class="content"
-      >${linkifyResponse(
-        record.type,
-        record.data,
-        record.isSender === true,
-        record.response as AnswerResponse,
-        actions,
-      )}</span
-    >
+    <span class="content">${linkifyResponse(record, response, actions)}</span>
     <span class="date">${derp(record.createDate, actions.now())}</span>
   </li>`;
 }
@@ -169,9 +153,7 @@ export function conversation(list: readonly ShownRecord[], actions: BubbleAction
   return html`${list.map(
     (record) =>
       html`${commandBubble(record, actions)}${
-        record.response !== undefined && record.response !== null
-          ? answerBubble(record, actions)
-          : nothing
+        record.response ? answerBubble(record, record.response, actions) : nothing
       }`,
   )}`;
 }

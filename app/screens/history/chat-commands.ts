@@ -1,5 +1,5 @@
 // Text zurks typed in front of a chat message, and the limits they bring.
-import { CHAT_LIMITS } from '../../../protocol/commands';
+import { CHAT_LIMITS, COMMAND_KIND, commandCost } from '../../../protocol/commands';
 
 export interface ChatFlags {
   ttsEnabled: boolean;
@@ -26,8 +26,9 @@ export function parseChatCommands(text: string): { flags: ChatFlags; rest: strin
   return { flags, rest };
 }
 
+/** What the flags make a chat cost: the one rule, applied to the payload they would send. */
 export function chatCost(flags: ChatFlags): number {
-  return flags.ttsEnabled || flags.ttwpEnabled || flags.ttpopEnabled ? 1 : 0;
+  return commandCost(COMMAND_KIND.chat, chatPayload('', flags));
 }
 
 /** The longest text the flags allow and the words the alert adds; "/ttwp" wins over "/tts". */

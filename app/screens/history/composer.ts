@@ -1,11 +1,12 @@
 // The composer bar: the text box with its saved text per friend, "Send" or the command menu,
 // the "Text Zurks" panel and the speaker preview, and sending a chat with a placeholder.
 import { html, render } from 'lit-html';
-import { STATUS, type CommandRecord } from '../../../protocol/commands';
+import { COMMAND_KIND, STATUS, type CommandRecord } from '../../../protocol/commands';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { tryTts } from '../../bridge/custom-plugin';
 import { sendCommand } from '../../network/commands';
 import { getPlatform } from '../../platform';
+import { friendUserId, friendUsername } from '../../shell/current-friend';
 import { getStore } from '../../shell/page';
 import { showZurksLeftLimitReached } from '../../shell/quota';
 import { parseWhole } from '../../shell/utils';
@@ -22,33 +23,32 @@ import {
 import { byId } from './dom';
 import { postRenderData, redraw, shownList, updateScroll } from './view';
 
-export const BUTTON_FADE_MS = 300;
-export const PANEL_FADE_MS = 1000;
-export const NEED_ZURKS_MESSAGE = 'You need 1 zurks to PowerUp. ';
+const BUTTON_FADE_MS = 300;
+const PANEL_FADE_MS = 1000;
+const NEED_ZURKS_MESSAGE = 'You need 1 zurks to PowerUp. ';
 
 const storage = () => getPlatform().localStorage;
-const friendId = () => storage().getItem('recipientUserId') ?? '';
 const box = () => byId<HTMLTextAreaElement>('chat');
 
 /** The page-wide flags of the last parse. */
-export let ttsEnabled = false;
-export let ttwpEnabled = false;
-export let ttpopEnabled = false;
+let ttsEnabled = false;
+let ttwpEnabled = false;
+let ttpopEnabled = false;
 
 /** Placeholders whose send found no device of the friend: they read so instead. */
 const undelivered = new WeakSet<ShownRecord>();
 
 export function undeliveredText(record: ShownRecord): string | undefined {
   if (!undelivered.has(record)) return undefined;
-  return `No active devices found for ${storage().getItem('username') ?? ''}`;
+  return `No active devices found for ${friendUsername()}`;
 }
 
-export function saveChat(text: string): void {
-  storage().setItem(`save${friendId()}`, text);
+function saveChat(text: string): void {
+  storage().setItem(`save${friendUserId()}`, text);
 }
 
-export function getSavedChat(): string {
-  return storage().getItem(`save${friendId()}`) ?? '';
+function getSavedChat(): string {
+  return storage().getItem(`save${friendUserId()}`) ?? '';
 }
 
 /** Shows one control and hides the other, fading only when they change places. */
@@ -58,7 +58,7 @@ function swap(show: HTMLElement, hide: HTMLElement): void {
 }
 
 /** Brings the bar's controls in line with the box's text, and saves the text. */
-export function changeButton(): void {
+function changeButton(): void {
   const text = box().value;
   saveChat(text);
   const send = byId('sendButton');
@@ -81,19 +81,19 @@ export function changeButton(): void {
   updateScroll();
 }
 
-export function setFocus(): void {
+function setFocus(): void {
   box().focus();
 }
 
 /** Focus with the caret after the last character. */
-export function focusOnChat(): void {
+function focusOnChat(): void {
   const el = box();
   el.focus();
   el.setSelectionRange(el.value.length, el.value.length);
 }
 
 /** A tap on a row of the "Text Zurks" panel: the row blinks and the box takes its command. */
-export function chooseCommand(row: HTMLElement, command: string): void {
+function chooseCommand(row: HTMLElement, command: string): void {
   row.animate?.([{ opacity: 1 }, { opacity: 0 }, { opacity: 1 }], { duration: 200 });
   box().value = `${command} `;
   changeButton();
@@ -101,7 +101,7 @@ export function chooseCommand(row: HTMLElement, command: string): void {
 }
 
 /** The speaker in the box: the phone itself speaks what "/tts" would send. */
-export function tryTtsChat(event?: Event): void {
+function tryTtsChat(event?: Event): void {
   event?.preventDefault();
   const text = box().value;
   if (!text.startsWith('/tts')) return;
@@ -110,7 +110,7 @@ export function tryTtsChat(event?: Event): void {
 }
 
 /** Sets the page-wide flags from `text` and gives it back without its commands. */
-export function checkMessageForCommands(text: string): string {
+function checkMessageForCommands(text: string): string {
   const { flags, rest } = parseChatCommands(text);
   ({ ttsEnabled, ttwpEnabled, ttpopEnabled } = flags);
   return rest;
@@ -119,7 +119,7 @@ export function checkMessageForCommands(text: string): string {
 const currentFlags = (): ChatFlags => ({ ttsEnabled, ttwpEnabled, ttpopEnabled });
 
 /** A tap on "Send": a text zurk needs a zurk in the store; a plain chat costs nothing. */
-export function canSend(callback: (text: string) => void = sendChat): void {
+function canSend(callback: (text: string) => void = sendChat): void {
   const rest = checkMessageForCommands(box().value);
   const cost = chatCost(currentFlags());
   const flags = currentFlags();
@@ -141,7 +141,7 @@ export function canSend(callback: (text: string) => void = sendChat): void {
 }
 
 /** Sends the parsed text: over its limit an alert stops it; an empty text sends nothing. */
-export function sendChat(text: string): void {
+function sendChat(text: string): void {
   const flags = currentFlags();
   const tooLong = tooLongMessage(text, flags);
   if (tooLong) {
@@ -152,9 +152,9 @@ export function sendChat(text: string): void {
     const placeholderId = addPlaceholderChat(text);
     sendCommand(
       chatPayload(text, flags),
-      'c',
+      COMMAND_KIND.chat,
       getPlatform().device.info().uuid,
-      friendId(),
+      friendUserId(),
       addNewCommand,
       undefined,
       placeholderId,
@@ -168,7 +168,7 @@ export function sendChat(text: string): void {
 }
 
 /** An id from 1 to 10000 that no shown entry carries. */
-export function placeholderIdFor(
+function placeholderIdFor(
   taken: readonly ShownRecord[],
   random: () => number = Math.random,
 ): number {
@@ -180,13 +180,13 @@ export function placeholderIdFor(
 }
 
 /** Shows the message at once with the pending look; gives its placeholder id. */
-export function addPlaceholderChat(text: string): number {
+function addPlaceholderChat(text: string): number {
   const list = shownList();
   const id = placeholderIdFor(list);
   list.push({
     isSender: true,
     status: STATUS.sending,
-    type: 'c',
+    type: COMMAND_KIND.chat,
     data: { msg: text },
     commandUID: id,
     createDate: new Date().toISOString(),
@@ -197,7 +197,7 @@ export function addPlaceholderChat(text: string): number {
 }
 
 /** The service took the chat: its placeholder takes the answer's look and id. */
-export function addNewCommand(answer: CommandRecord, placeholderId: number | undefined): void {
+function addNewCommand(answer: CommandRecord, placeholderId: number | undefined): void {
   const entry = shownList().find((r) => r.commandUID === placeholderId);
   if (entry) {
     entry.status = answer.status;

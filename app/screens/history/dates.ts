@@ -5,7 +5,7 @@ import calendar from 'dayjs/plugin/calendar';
 dayjs.extend(calendar);
 
 /** The formatter's own forms, except that the past week names only the weekday. */
-export const CALENDAR_FORMATS = {
+const CALENDAR_FORMATS = {
   sameDay: '[Today at] HH:mm',
   nextDay: '[Tomorrow at] HH:mm',
   nextWeek: 'dddd [at] HH:mm',

@@ -1,20 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommandResponse } from '../../../protocol/commands';
+import { answerEcho, parseEcho } from '../../../protocol/echo';
 import { echoHandler } from './echo';
 
 describe('echo events on the conversation', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  // Texts as the phone sends them, read by the one parser the page subscribes through.
   function setup(onScreen: string[]) {
     const calls: string[] = [];
     const shown = new Set(onScreen);
-    const handle = echoHandler({
+    const answers: [string, CommandResponse][] = [];
+    const handler = echoHandler({
       markAsRead: () => calls.push('read'),
       isShown: (uid) => shown.has(uid),
       markDelivered: (uid) => calls.push(`delivered ${uid}${shown.has(uid) ? '' : ' (gone)'}`),
+      showAnswer(uid, response) {
+        calls.push(`answer ${uid}${shown.has(uid) ? '' : ' (gone)'}`);
+        answers.push([uid, response]);
+        return shown.has(uid);
+      },
       getHistory: () => calls.push('load'),
     });
-    return { calls, shown, handle };
+    return { calls, shown, answers, handle: (text: string) => handler(parseEcho(text)) };
   }
 
   it.each([
@@ -44,10 +53,34 @@ describe('echo events on the conversation', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('reloads after a friendship change as after the delivery of a bubble not shown', () => {
+    const { calls, handle } = setup([]);
+    handle('refresh|relationship42');
+    vi.advanceTimersByTime(2999);
+    expect(calls).toEqual(['read']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['read', 'load']);
+  });
+
   it('takes the id from the second field of the acknowledgement', () => {
     const { calls, handle } = setup(['c1']);
     handle('refresh|c1|later');
     vi.advanceTimersByTime(2000);
     expect(calls).toEqual(['read', 'delivered c1', 'load']);
+  });
+
+  it.each([
+    ['on screen', ['c1'], 2000, ['read', 'answer c1']],
+    // Only an answer that found no bubble falls back to loading the list.
+    ['not on screen', [], 3000, ['read', 'answer c1 (gone)', 'load']],
+  ])('an answer to a bubble %s shows on it after %i ms without a load', (_n, on, ms, expected) => {
+    const { calls, answers, handle } = setup(on);
+    const response: CommandResponse = { type: 'ack', data: { infoType: 'battery', level: '80' } };
+    handle(answerEcho('c1', response));
+    vi.advanceTimersByTime(ms - 1);
+    expect(calls).toEqual(['read']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(expected);
+    expect(answers).toEqual([['c1', response]]);
   });
 });

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CommandResponse } from '../../../protocol/commands';
+import { answerEcho, refreshEcho } from '../../../protocol/echo';
 import { FRIEND, openHistoryScreen, record, uid } from './testing';
 
 afterEach(() => {
@@ -93,6 +95,55 @@ describe('loading the conversation', () => {
     expect(s.isShown('avatar')).toBe(false);
     expect(s.fake.prefs.get('MSGCOUNT_77')).toBe('0');
     expect(s.calls('/api/command/list')[0]?.contactId).toBe('77');
+  });
+});
+
+describe('news from the phone', () => {
+  const battery: CommandResponse = { type: 'ack', data: { infoType: 'battery', level: '80' } };
+  const asked = record(1, { type: 'i', data: { infoType: 'battery', msg: '' } });
+
+  async function openWithEcho() {
+    let echo: (text: string) => void = () => undefined;
+    const s = await openHistoryScreen((fake, service) => {
+      fake.onNative('CustomPlugin', 'echo', (_args, ok) => (echo = ok));
+      service.list = [asked];
+    });
+    await s.ready();
+    const stored = () => JSON.parse(String(s.fake.prefs.get(`history${FRIEND}`))) as unknown[];
+    return { s, stored, echo: (text: string) => echo(text) };
+  }
+
+  it('shows an answer on its bubble and keeps it in the stored conversation, without a load', async () => {
+    vi.useFakeTimers();
+    const { s, stored, echo } = await openWithEcho();
+    expect(s.calls('/api/command/list')).toHaveLength(1);
+    echo(answerEcho(uid(1), battery));
+    vi.advanceTimersByTime(2000);
+    await s.flush(80);
+    expect(document.querySelector('.bubble--answer')?.textContent).toContain(
+      "bob's battery is at 80%",
+    );
+    expect(s.bubble(1)?.className).toContain('look--delivered');
+    expect(s.calls('/api/command/list')).toHaveLength(1);
+    expect(stored()).toEqual([{ ...asked, status: 55, response: battery }]);
+
+    // A later load shows it from the store, whatever the service lists.
+    s.service.list = [];
+    s.fake.fireResume();
+    await s.flush(80);
+    expect(document.querySelector('.bubble--answer')?.textContent).toContain(
+      "bob's battery is at 80%",
+    );
+  });
+
+  it('turns a delivered bubble green, then loads the list', async () => {
+    vi.useFakeTimers();
+    const { s, echo } = await openWithEcho();
+    echo(refreshEcho(uid(1)));
+    vi.advanceTimersByTime(2000);
+    expect(s.bubble(1)?.className).toContain('look--delivered');
+    await s.flush(80);
+    expect(s.calls('/api/command/list')).toHaveLength(2);
   });
 });
 

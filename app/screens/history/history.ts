@@ -3,10 +3,11 @@
 import './history.css';
 import { STATUS } from '../../../protocol/commands';
 import { unreadCountKey } from '../../../protocol/preferences';
-import { echo, trySound, tryTts } from '../../bridge/custom-plugin';
+import { onEchoEvent, trySound, tryTts } from '../../bridge/custom-plugin';
 import { getBaseUrl } from '../../network/client';
-import { sameCommandUID } from '../../network/history-store';
+import { addUserHistory, sameCommandUID } from '../../network/history-store';
 import { getPlatform } from '../../platform';
+import { friendUserId, friendUsername, setCurrentFriend } from '../../shell/current-friend';
 import { log } from '../../shell/log';
 import { renderFriendHeader } from '../../shell/header';
 import { loadUserName, openBrowser, startPage, testConnection } from '../../shell/page';
@@ -21,15 +22,12 @@ import { getHistory, refreshHistory, showLoadingMessage, showOptions } from './r
 import { setUpShareBar } from './pictures';
 import { createView, redraw, shownList } from './view';
 
-const storage = () => getPlatform().localStorage;
-
 function markAsRead(): void {
-  const friend = storage().getItem('recipientUserId') ?? '';
-  getPlatform().preferences.store(unreadCountKey(friend), '0');
+  getPlatform().preferences.store(unreadCountKey(friendUserId()), '0');
 }
 
 function doEcho(): void {
-  echo(
+  onEchoEvent(
     echoHandler({
       markAsRead,
       isShown: (uid) => findShown(uid) !== undefined,
@@ -38,6 +36,17 @@ function doEcho(): void {
         if (!entry) return;
         entry.status = STATUS.delivered;
         redraw();
+      },
+      showAnswer(uid, response) {
+        const entry = findShown(uid);
+        const commandUID = entry?.commandUID;
+        // A placeholder (a chat on its way, with a number for an id) is never answered.
+        if (!entry || typeof commandUID !== 'string') return false;
+        entry.status = STATUS.delivered;
+        entry.response = response;
+        redraw();
+        addUserHistory(friendUserId(), [{ ...entry, commandUID }]);
+        return true;
       },
       getHistory,
     }),
@@ -73,7 +82,7 @@ createView(
       // Only the catalogue's sounds on the service's own origin: the record is a friend's.
       if (isCatalogueSound(url, getBaseUrl())) trySound(url);
     },
-    friendName: () => storage().getItem('username') ?? '',
+    friendName: friendUsername,
     undeliveredText,
     now: () => new Date(),
   },
@@ -88,9 +97,7 @@ createView(
 const query = getPlatform().navigation.query();
 const sender = query.get('senderUserId');
 if (sender) {
-  storage().setItem('recipientUserId', sender);
-  storage().setItem('username', query.get('senderUsername') ?? '');
-  storage().setItem('avatarUrl', '');
+  setCurrentFriend({ userId: sender, username: query.get('senderUsername') ?? '', avatarUrl: '' });
 }
 loadUserName();
 showLoadingMessage();

@@ -10,9 +10,8 @@ export function webAddress(href: string): string | undefined {
 }
 
 /** `text` as text nodes, with each web address the detector finds as a link. */
-export function textWithLinks(text: unknown): (string | TemplateResult)[] {
-  const source = text === undefined || text === null ? '' : String(text);
-  return tokenize(source).map((token) => {
+export function textWithLinks(text: string | undefined): (string | TemplateResult)[] {
+  return tokenize(text ?? '').map((token) => {
     const href = token.isLink ? webAddress(token.toHref()) : undefined;
     return href ? html`<a class="web-link" href=${href}>${token.toString()}</a>` : token.toString();
   });
@@ -24,8 +23,8 @@ const DECIMAL = /^-?[0-9]{1,3}(?:\.[0-9]+)?$/;
  * "lat,lon" when both are decimal numbers within latitude's and longitude's ranges, else
  * undefined: only such coordinates go into a "geo:" address.
  */
-export function checkedCoords(coords: unknown): string | undefined {
-  if (typeof coords !== 'string') return undefined;
+export function checkedCoords(coords: string | undefined): string | undefined {
+  if (coords === undefined) return undefined;
   const parts = coords.split(',');
   if (parts.length !== 2) return undefined;
   const [lat, lon] = parts as [string, string];
@@ -38,8 +37,8 @@ export function checkedCoords(coords: unknown): string | undefined {
  * Whether a sound address is one of the service's catalogue files on the service's own
  * origin (`base`, the service's address): the only sounds a record may have the phone play.
  */
-export function isCatalogueSound(url: unknown, base: string | null): boolean {
-  if (typeof url !== 'string' || !base) return false;
+export function isCatalogueSound(url: string, base: string | null): boolean {
+  if (!base) return false;
   let sound: URL;
   let service: URL;
   try {

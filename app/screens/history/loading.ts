@@ -1,19 +1,18 @@
 // Loading the conversation: the stored copy first (the newest ten until "Show More"), then
 // the service's list merged into what is shown and into the store.
-import type { HistoryResponse } from '../../../protocol/api';
+import type { CommandRecord } from '../../../protocol/commands';
 import { getHistoryAPI } from '../../network/api';
 import {
   addUserHistory,
   ArrNoDupe,
   getUserHistory,
   limitMessages,
-  type StoredRecord,
 } from '../../network/history-store';
-import { getPlatform } from '../../platform';
+import { friendUserId } from '../../shell/current-friend';
 import type { ShownRecord } from './shown-record';
 import { renderData, shownList } from './view';
 
-export const FIRST_PAGE_SIZE = 10;
+const FIRST_PAGE_SIZE = 10;
 
 let pageSize = FIRST_PAGE_SIZE;
 let showMore: (visible: boolean) => void = () => undefined;
@@ -22,8 +21,8 @@ export function setShowMoreButton(show: (visible: boolean) => void): void {
   showMore = show;
 }
 
-export interface StoredPage {
-  entries: StoredRecord[];
+interface StoredPage {
+  entries: CommandRecord[];
   /** More is stored than the page shows. */
   hasMore: boolean;
   /** Nothing was stored at all (an empty list is a list). */
@@ -31,7 +30,7 @@ export interface StoredPage {
 }
 
 /** What one load shows from the stored list, and what it tells the service. */
-export function takeStoredPage(stored: StoredRecord[] | null, size: number): StoredPage {
+export function takeStoredPage(stored: CommandRecord[] | null, size: number): StoredPage {
   if (stored === null) return { entries: [], hasMore: false, doReset: true };
   if (size > 0)
     return { entries: stored.slice(-size), hasMore: stored.length > size, doReset: false };
@@ -39,24 +38,19 @@ export function takeStoredPage(stored: StoredRecord[] | null, size: number): Sto
 }
 
 /** The service's records merged into the shown list (in place, or appended), newest 200 kept. */
-export function mergeAnswer(shown: ShownRecord[], items: readonly ShownRecord[]): ShownRecord[] {
-  return limitMessages(ArrNoDupe([...shown], items));
-}
-
-function currentFriend(): string {
-  return getPlatform().localStorage.getItem('recipientUserId') ?? '';
+export function mergeAnswer(shown: ShownRecord[], items: readonly CommandRecord[]): ShownRecord[] {
+  return limitMessages(ArrNoDupe<ShownRecord>([...shown], items));
 }
 
 /** One load: stored copy, then the service's list. */
 export function loadLocalThenAPI(): void {
-  const friend = currentFriend();
+  const friend = friendUserId();
   getUserHistory(friend, (stored) => {
     const page = takeStoredPage(stored, pageSize);
     if (page.hasMore) showMore(true);
-    loadHistory({ items: page.entries as HistoryResponse['items'] });
+    renderData(page.entries);
     getHistoryAPI(
-      (answer) => {
-        const items = answer.items as unknown as ShownRecord[];
+      ({ items }) => {
         if (items.length === 0) return;
         renderData(mergeAnswer(shownList(), items));
         addUserHistory(friend, items);
@@ -65,15 +59,6 @@ export function loadLocalThenAPI(): void {
       page.doReset,
     );
   });
-}
-
-/** Renders `data.items`, or an empty list when there is none. */
-export function loadHistory(data: unknown): void {
-  const items =
-    typeof data === 'object' && data !== null && Array.isArray((data as HistoryResponse).items)
-      ? ((data as HistoryResponse).items as unknown as ShownRecord[])
-      : [];
-  renderData(items);
 }
 
 /** "Show More": from now on every load shows the whole stored conversation. */

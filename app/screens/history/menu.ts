@@ -8,7 +8,7 @@ import { byId } from './dom';
 let menu: RadialMenu | null = null;
 
 /** A tap on an item: the overlay goes and the item's page opens for the current friend. */
-export function chooseCategory(category: string): void {
+function chooseCategory(category: string): void {
   menu?.hideOverlay();
   getPlatform().navigation.open(category);
 }

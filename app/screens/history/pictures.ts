@@ -4,8 +4,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleProps } from '../../ui/style-props';
 import { API_PATHS } from '../../../protocol/api';
-import { PICTURE_EXTENSIONS } from '../../../protocol/commands';
+import { COMMAND_KIND, PICTURE_EXTENSIONS } from '../../../protocol/commands';
 import { getBaseUrl } from '../../network/client';
+import { getUserId } from '../../network/session';
 import { getPlatform, type CachedFile, type FileEntry } from '../../platform';
 import { log } from '../../shell/log';
 import { animateOnce } from '../../ui/animate';
@@ -13,7 +14,7 @@ import { shareIcon } from '../../ui/icons';
 import { GIF_MARK_SELECTOR, removeGifPlayers, runGifPlayers } from '../../ui/gif-player';
 import type { ShownRecord } from './shown-record';
 
-export const PICTURE_WIDTH = 150;
+const PICTURE_WIDTH = 150;
 const STILL_SELECTOR = 'img.picture[data-src]';
 
 /** commandUID → height ("75px", "auto"), for the page's life. */
@@ -22,20 +23,19 @@ const heights = new Map<string, string>();
 let chosenPicture = '';
 let viewerId: string | null = null;
 
-/** The picture address of a picture command, or null when its fields could not make one. */
-export function pictureAddress(record: ShownRecord): string | null {
+/** The picture address of a picture command with its id, or null when its fields make none. */
+function pictureOf(record: ShownRecord): { uid: string; address: string } | null {
   const uid = record.commandUID;
-  const data = record.data as Record<string, unknown> | undefined;
-  const ext = data?.ext;
+  const ext = record.data.ext;
   if (typeof uid !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(uid)) return null;
-  if (typeof ext !== 'string' || !(PICTURE_EXTENSIONS as string[]).includes(ext)) return null;
-  viewerId ??= getPlatform().localStorage.getItem('userId') ?? '';
+  if (ext === undefined || !(PICTURE_EXTENSIONS as readonly string[]).includes(ext)) return null;
+  viewerId ??= getUserId();
   const base = `${getBaseUrl() ?? ''}${API_PATHS.file}`;
-  return `${base}${uid}.${ext}?u=${encodeURIComponent(viewerId)}`;
+  return { uid, address: `${base}${uid}.${ext}?u=${encodeURIComponent(viewerId)}` };
 }
 
 /** Starts caching a picture the cache does not hold yet; nothing waits for it. */
-export function cacheSrc(address: string): void {
+function cacheSrc(address: string): void {
   const cache = getPlatform().imageCache;
   cache.isCached(address, (cached) => {
     if (!cached) cache.cacheFile(address, undefined, (e) => log('not cached', address, e));
@@ -44,12 +44,11 @@ export function cacheSrc(address: string): void {
 
 /** A picture command's picture, inside its bubble. */
 export function renderPicture(record: ShownRecord): TemplateResult | typeof nothing {
-  const address = pictureAddress(record);
-  if (!address) return nothing;
-  const uid = record.commandUID as string;
+  const picture = pictureOf(record);
+  if (!picture) return nothing;
+  const { uid, address } = picture;
   cacheSrc(address);
-  const data = record.data as Record<string, unknown>;
-  if (record.type === 'im' && data.ext === 'gif')
+  if (record.type === COMMAND_KIND.pictureChat && record.data.ext === 'gif')
     return html`<img
       class="picture-gif"
       alt=""
@@ -102,10 +101,6 @@ export function getImageHeights(root: ParentNode): void {
   }
 }
 
-export function rememberedHeight(uid: string): string | undefined {
-  return heights.get(uid);
-}
-
 /** The Share bar: shown while a picture is zoomed; a tap shares that picture. */
 export function setUpShareBar(bar: HTMLElement): void {
   render(html`${shareIcon()} Share`, bar);
@@ -117,7 +112,7 @@ function shareBar(): HTMLElement {
 }
 
 /** A tap on a still picture: zoom it (and only it) with the Share bar, or unzoom it. */
-export function doZoom(picture: HTMLImageElement): void {
+function doZoom(picture: HTMLImageElement): void {
   const bar = shareBar();
   if (!picture.classList.contains('zoomed')) {
     for (const other of document.querySelectorAll('img.zoomed')) other.classList.remove('zoomed');
@@ -136,7 +131,7 @@ export function doZoom(picture: HTMLImageElement): void {
 }
 
 /** "Share": the chosen picture's cached file, cached first when it is not yet. */
-export function imgOptionsOnClick(): void {
+function imgOptionsOnClick(): void {
   const cache = getPlatform().imageCache;
   const address = chosenPicture;
   if (!address) return;
@@ -154,7 +149,7 @@ export function imgOptionsOnClick(): void {
 }
 
 /** Copies the cached file into the app's data folder and shares the copy. */
-export function copyAndShareImg(file: CachedFile): void {
+function copyAndShareImg(file: CachedFile): void {
   const files = getPlatform().files;
   files.resolve(
     file.fileUrl,
@@ -175,7 +170,7 @@ export function copyAndShareImg(file: CachedFile): void {
 }
 
 /** A failed share: the error's code (or its message) as plain text; nothing is shared. */
-export function fileCopyFail(error: unknown): void {
+function fileCopyFail(error: unknown): void {
   const code = (error as { code?: unknown } | null)?.code;
   alert(typeof error === 'string' ? error : JSON.stringify(code ?? error));
 }

@@ -7,8 +7,15 @@ import { derp } from './dates';
 import { checkedCoords, isCatalogueSound, textWithLinks } from './links';
 import { mergeAnswer, takeStoredPage } from './loading';
 
-const records = (n: number, from = 0) =>
-  Array.from({ length: n }, (_, i) => ({ commandUID: `u${from + i}` }));
+const entry = (commandUID: string, status = 0) => ({
+  commandUID,
+  type: 'c' as const,
+  data: {},
+  status,
+  isSender: true,
+  createDate: '2026-06-17T10:00:00.000Z',
+});
+const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => entry(`u${from + i}`));
 const uids = (list: { commandUID?: unknown }[]) => list.map((r) => r.commandUID);
 
 /** What a template shows, and the addresses of its links. */
@@ -54,15 +61,8 @@ describe('takeStoredPage', () => {
 
 describe('mergeAnswer', () => {
   it('replaces a shown record in place and appends the new ones in the answer’s order', () => {
-    const shownList = [
-      { commandUID: 'a', status: 0 },
-      { commandUID: 17, status: 0 },
-      { commandUID: 'c', status: 0 },
-    ];
-    const merged = mergeAnswer(shownList, [
-      { commandUID: 'd', status: 0 },
-      { commandUID: '17', status: 55 },
-    ]);
+    const shownList = [entry('a'), { ...entry(''), commandUID: 17 }, entry('c')];
+    const merged = mergeAnswer(shownList, [entry('d'), entry('17', 55)]);
     expect(merged.map((r) => [r.commandUID, r.status])).toEqual([
       ['a', 0],
       ['17', 55],
@@ -100,7 +100,7 @@ describe('battery level', () => {
 });
 
 describe('answer lines', () => {
-  const answer = (data: Record<string, string>, type = 'ack') => ({ type, data });
+  const answer = (data: Record<string, string>, type: 'ack' | 'nack' = 'ack') => ({ type, data });
   it.each([
     ['dogs', true, answer({ infoType: 'screen', status: 'true' }), "dogs' screen is ON", null],
     ['DOGS', true, answer({ infoType: 'screen', status: 'true' }), "DOGS's screen is ON", null],

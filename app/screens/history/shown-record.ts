@@ -1,2 +1,7 @@
-/** A record as the list shows it: whatever the service (or the composer) put in it. */
-export type ShownRecord = Record<string, unknown>;
+import type { CommandRecord } from '../../../protocol/commands';
+
+/**
+ * A record as the list shows it: the service's, or the composer's placeholder of a chat on its
+ * way, whose id is a number until the service's answer gives it the service's own.
+ */
+export type ShownRecord = Omit<CommandRecord, 'commandUID'> & { commandUID: string | number };

@@ -3,12 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import type { FakePlatform } from '../../platform/fakes';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/history.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 
-export const BASE = 'http://phone.test';
+const BASE = 'http://phone.test';
 export const FRIEND = '42';
 
 export const uid = (n: number) => `c${n.toString(16).padStart(44, '0')}`;
@@ -16,7 +17,7 @@ export const uid = (n: number) => `c${n.toString(16).padStart(44, '0')}`;
 export function record(n: number, extra: Record<string, unknown> = {}) {
   return {
     commandUID: uid(n),
-    type: 'c',
+    type: COMMAND_KIND.chat,
     data: { msg: `m${n}` },
     status: 0,
     isSender: true,
@@ -25,7 +26,7 @@ export function record(n: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-export interface Service {
+interface Service {
   /** The records `/api/command/list` answers. */
   list: unknown[];
   /** The answer to a send; by default the sent record with status 0. */

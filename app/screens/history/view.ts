@@ -6,7 +6,7 @@ import { conversation, type BubbleActions } from './bubbles';
 import type { ShownRecord } from './shown-record';
 import { getImageHeights, replaceSrcWithCache, runPlayers } from './pictures';
 
-export const ICONS_DELAY_MS = 100;
+const ICONS_DELAY_MS = 100;
 
 let shown: ShownRecord[] = [];
 let list: HTMLElement | null = null;

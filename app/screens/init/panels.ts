@@ -21,7 +21,7 @@ export function show(id: string): void {
  * Shows a panel with the slow fade-in (2000 ms). A panel already on the screen stays as it is:
  * fading it in again would blank it out under the user's finger after every failed retry.
  */
-export function fadeInSlowly(id: string): void {
+function fadeInSlowly(id: string): void {
   const el = byId(id);
   if (!el || !el.hidden) return;
   el.hidden = false;

@@ -4,8 +4,8 @@ import { render } from 'lit-html';
 import { getLoadingMessage } from '../../shell/loading-message';
 import { animateOnce } from '../../ui/animate';
 
-export const SPINNER_FRAMES = ['|', '/', '-', '\\'] as const;
-export const SPINNER_INTERVAL_MS = 120;
+const SPINNER_FRAMES = ['|', '/', '-', '\\'] as const;
+const SPINNER_INTERVAL_MS = 120;
 
 const LINE_CLASS = 'progress-line';
 
@@ -20,7 +20,7 @@ function lines(): HTMLElement[] {
 }
 
 /** The status mark of a step: `0`, `s4`, `s1` or `s2`. */
-export function statusMark(id: string): HTMLElement | null {
+function statusMark(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 

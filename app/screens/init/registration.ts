@@ -48,7 +48,7 @@ import {
 type Timer = ReturnType<typeof setInterval>;
 
 /** Local-storage key of the name the service last reported as free. */
-export const NEW_USERNAME_KEY = 'newUsername';
+const NEW_USERNAME_KEY = 'newUsername';
 
 /** What the first pass learnt; a retry registers again with the same values. */
 const page = { gcmtoken: '', authtoken: '', username: '' };
@@ -78,21 +78,21 @@ function callStep<S extends { next: string }>(
   );
 }
 
-export function registerHasSession(
+function registerHasSession(
   success: (timer: Timer, step: Exclude<SessionStep, { next: 'stop' }>) => void,
   failure: (timer: Timer, answer: Answer | null) => void,
 ): void {
   callStep('registerHasSession', 's4', sessionStep, success, failure);
 }
 
-export function registerGCM(
+function registerGCM(
   success: (timer: Timer, step: Extract<PushStep, { next: 'account-token' }>) => void,
   failure: (timer: Timer, answer: Answer | null, step: Extract<PushStep, { next: 'stop' }>) => void,
 ): void {
   callStep('registerGCM', 's1', pushStep, success, failure);
 }
 
-export function registerAuthToken(
+function registerAuthToken(
   success: (timer: Timer, step: Exclude<AccountStep, { next: 'stop' }>) => void,
   failure: (timer: Timer, answer: Answer | null) => void,
 ): void {
@@ -100,12 +100,12 @@ export function registerAuthToken(
 }
 
 /** Starts the pass once the phone is known to have a network. */
-export function registerSteps(): void {
+function registerSteps(): void {
   r1();
 }
 
 /** Step 1: a phone that already has a session goes straight to its friends. */
-export function r1(): void {
+function r1(): void {
   nextStep();
   registerHasSession(
     (timer, step) => {
@@ -127,7 +127,7 @@ export function r1(): void {
 }
 
 /** Step 2: the push registration token. */
-export function r2(): void {
+function r2(): void {
   registerGCM(
     (timer, step) => {
       page.gcmtoken = step.gcmtoken;
@@ -145,7 +145,7 @@ export function r2(): void {
 }
 
 /** Step 3: the account token and name; its caption stays while the service is called. */
-export function r3(): void {
+function r3(): void {
   registerAuthToken(
     (timer, step) => {
       if (step.next === 'open-url') {
@@ -166,7 +166,7 @@ export function r3(): void {
 }
 
 /** Step 4: the service's base address, which only the native side knows. */
-export function getEnv(): void {
+function getEnv(): void {
   getStore().fetch(
     BASE_URL_KEY,
     (value) => chooseEnv2(value),
@@ -174,7 +174,7 @@ export function getEnv(): void {
   );
 }
 
-export function chooseEnv2(value: unknown): void {
+function chooseEnv2(value: unknown): void {
   const storage = getPlatform().localStorage;
   const address = typeof value === 'string' ? stripQuotes(value).trim() : '';
   // Without an address every call fails as unreachable, which offers the retry.
@@ -198,16 +198,16 @@ export function chooseEnv2(value: unknown): void {
 }
 
 /** Step 5: the locale, then user and device go to the service. */
-export function initRegistrationNew(user: RegistrationUser): void {
+function initRegistrationNew(user: RegistrationUser): void {
   checkLocale(checkLocaleCallback, user);
 }
 
-export function checkLocaleCallback(locale: string, user: RegistrationUser): void {
+function checkLocaleCallback(locale: string, user: RegistrationUser): void {
   user.locale = locale;
   registerUserAndDevice(user);
 }
 
-export function registerUserAndDevice(user: RegistrationUser): void {
+function registerUserAndDevice(user: RegistrationUser): void {
   registerUserAndDeviceAPI(
     user,
     getPlatform().device.info(),
@@ -220,7 +220,7 @@ export function registerUserAndDevice(user: RegistrationUser): void {
 }
 
 /** The service has stored the session: the pass is done. */
-export function registerDeviceCallback(): void {
+function registerDeviceCallback(): void {
   // A first registration can answer before its captions had their turn: they play out first.
   afterStepCaptions(() => getPlatform().navigation.open('friends'));
 }
@@ -234,7 +234,7 @@ export function retry(): void {
   if (icon) rotate(icon, refreshTurn);
 }
 
-export function startApp(): void {
+function startApp(): void {
   getEnv();
 }
 
@@ -248,7 +248,7 @@ function nameProblem(text: string | null): void {
 }
 
 /** Why the service would not check a name, in the user's words. */
-export function nameCheckRefusal(status: number): string {
+function nameCheckRefusal(status: number): string {
   if (status === 400) return 'This name cannot be used. Please try another one.';
   if (status === 0) return 'No answer from the Zurk servers. Please try again.';
   return 'The name could not be checked. Please try again.';
@@ -267,7 +267,7 @@ export function checkUsername(): void {
   );
 }
 
-export function checkUsernameCallback(answer: unknown, sent: string): void {
+function checkUsernameCallback(answer: unknown, sent: string): void {
   nameProblem(null);
   const result = nameCheck(answer, sent);
   if (result.free) {

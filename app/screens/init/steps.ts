@@ -28,7 +28,7 @@ function text(value: unknown): string {
 }
 
 /** The two native errors after which only a restart helps. */
-export const KNOWN_NATIVE_ERRORS: readonly string[] = ['gcmerror', 'GetAuthTokenErr'];
+const KNOWN_NATIVE_ERRORS: readonly string[] = ['gcmerror', 'GetAuthTokenErr'];
 
 /** Whether `handleError` shows the restart panel for this answer. */
 export function isKnownNativeError(answer: Answer | null): boolean {
@@ -90,7 +90,7 @@ export function isPushErrorAddress(query: URLSearchParams): boolean {
   return query.get('isError') === 'true' && query.get('errorString') === 'gcmerror';
 }
 
-export type NameCheck = { free: true; name: string } | { free: false; name: string };
+type NameCheck = { free: true; name: string } | { free: false; name: string };
 
 /** Only an answer that says `exists` is exactly false makes the checked name usable. */
 export function nameCheck(answer: unknown, sent: string): NameCheck {

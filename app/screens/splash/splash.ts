@@ -6,7 +6,7 @@ import { STORE_ADDRESS } from '../../shell/publisher';
 startPage();
 
 /** Opens the app's page in the phone's app store; this screen stays as it is behind it. */
-export function download(): void {
+function download(): void {
   getPlatform().system.openWithSystem(STORE_ADDRESS);
 }
 
