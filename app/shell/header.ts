@@ -21,7 +21,13 @@ export function renderFriendHeader(host: HTMLElement, options: FriendHeaderOptio
     getPlatform().navigation.open('friends');
   };
   render(
-    html`<a href="friends.html" class="friend-bar__back" id="backLink" @click=${back}>
+    html`<a
+        href="friends.html"
+        class="friend-bar__back"
+        id="backLink"
+        aria-label="Back to friends"
+        @click=${back}
+      >
         ${chevronLeftIcon()}<img id="avatar" class="friend-bar__avatar" alt="" hidden />
       </a>
       ${
@@ -35,7 +41,9 @@ export function renderFriendHeader(host: HTMLElement, options: FriendHeaderOptio
           : html`<span id="username" class="friend-bar__name"></span>`
       }
       <div class="app-bar__end">
-        <button type="button" id="zurksLeft" class="badge" aria-label="Zurks left today">10</button>
+        <button type="button" id="zurksLeft" class="badge" aria-label="10 zurks left today">
+          10
+        </button>
         ${
           options.onSettings
             ? html`<button

@@ -118,6 +118,8 @@ export function updateZurksLeftBadge(value: unknown): void {
   const n = parseWhole(value);
   // Numeric text (perhaps in the native side's quotes) shows as the number it stands for.
   badge.textContent = Number.isNaN(n) ? String(value) : String(n);
+  // A screen reader hears the count and what it counts, in the words that are shown.
+  badge.setAttribute('aria-label', `${badge.textContent} zurks left today`);
   badge.classList.remove(...BADGE_COLOURS);
   if (Number.isNaN(n)) return;
   badge.classList.add(n >= 5 ? 'badge--green' : n >= 1 ? 'badge--amber' : 'badge--red');

@@ -17,6 +17,8 @@ export function createProgressBar(holder: HTMLElement): ProgressBar {
   track.setAttribute('role', 'progressbar');
   track.setAttribute('aria-valuemin', '0');
   track.setAttribute('aria-valuemax', '100');
+  // The bar shows how close the sends come to the throttle.
+  track.setAttribute('aria-label', 'Sending pace');
   const fill = document.createElement('div');
   fill.className = 'progress-bar__fill';
   track.append(fill);
