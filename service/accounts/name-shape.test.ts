@@ -91,6 +91,11 @@ describe('the shape of a new name', () => {
       'username mixes Cyrillic and Han letters: write it in one script',
     ],
     [
+      'Cyrillic with Han, and a sign the Han script shares',
+      'Иван\u3001山田',
+      'username mixes Cyrillic and Han letters: write it in one script',
+    ],
+    [
       'Japanese with Hangul',
       'たなか 김',
       'username mixes Hiragana and Hangul letters: write it in one script',

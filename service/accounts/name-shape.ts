@@ -119,9 +119,10 @@ export function nameShapeFault(name: string, field: string): string | null {
   if (/^[\u0000-\u007f]*$/.test(name)) return null;
   const letters = [...name].filter((letter) => !ANY_SCRIPT.test(letter));
   if (mixAllowed(letters)) return null;
-  const named = [
-    ...new Set(letters.map((l) => SCRIPTS.find((s) => s.test.test(l))?.name ?? 'Unknown')),
-  ].map((s) => s.replace(/_/g, ' '));
+  // Signs that a few scripts share (Script=Common) are left out of the naming.
+  const named = [...new Set(letters.map((l) => SCRIPTS.find((s) => s.test.test(l))?.name))].flatMap(
+    (s) => (s ? [s.replace(/_/g, ' ')] : []),
+  );
   const list = `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
   return `${field} mixes ${list} letters: write it in one script`;
 }

@@ -1,6 +1,6 @@
 // Closing a connection whose request is refused before its body is read. Closing it outright
 // resets it: the kernel answers the body still arriving with a reset, and a client that sends
-// its whole body before it reads (most do) sees the reset in place of our answer. So the answer
+// its whole body before it reads (many do) sees the reset in place of our answer. So the answer
 // goes out marked `Connection: close`, our side of the connection is shut for writing, and
 // what the client still sends is read and dropped, within bounds, before the socket is closed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
