@@ -117,10 +117,11 @@ describe('reading a picture', () => {
     ['a quarter turn, big-endian', 8, true, true],
     ['mirrored and turned', 5, true, true],
   ])('tells a jpeg shown %s', (_what, orientation, bigEndian, turned) => {
-    expect(readPictureSize(jpeg(40, 30, { orientation, bigEndian }))).toMatchObject({
-      ok: true,
-      size: { width: 40, height: 30, turned },
-    });
+    for (const xmp of [false, true])
+      expect(readPictureSize(jpeg(40, 30, { orientation, bigEndian, xmp }))).toMatchObject({
+        ok: true,
+        size: { width: 40, height: 30, turned },
+      });
   });
 
   const good = gif({ screen: [4, 4], frames: [{ width: 4, height: 4 }] });

@@ -175,8 +175,10 @@ function* jpeg(format: PictureFormat): Walk {
       const declared = { width: be16(d, 3), height: be16(d, 1) };
       return sized(format, declared, new Extent(), 1, turned);
     }
-    if (marker === 0xe1) turned ||= exifTurnsQuarter(yield read(length));
-    else yield skip(length);
+    if (marker === 0xe1) {
+      const segment = yield read(length);
+      turned ||= exifTurnsQuarter(segment);
+    } else yield skip(length);
   }
 }
 

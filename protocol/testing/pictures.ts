@@ -108,9 +108,11 @@ export function png(
 export function jpeg(
   width: number,
   height: number,
-  { orientation, bigEndian = false, padding = 0 } = {} as {
+  { orientation, bigEndian = false, xmp = false, padding = 0 } = {} as {
     orientation?: number;
     bigEndian?: boolean;
+    /** A second APP1 segment (XMP) after the EXIF one. */
+    xmp?: boolean;
     padding?: number;
   },
 ): Uint8Array {
@@ -132,6 +134,7 @@ export function jpeg(
     ]);
     parts.push(segment(0xe1, concat([text('Exif\0\0'), tiff])));
   }
+  if (xmp) parts.push(segment(0xe1, text('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta/>')));
   for (let left = padding; left > 0; left -= 65000)
     parts.push(segment(0xe2, new Uint8Array(Math.min(65000, left))));
   parts.push(
