@@ -123,6 +123,7 @@ export function nameShapeFault(name: string, field: string): string | null {
   const named = [...new Set(letters.map((l) => SCRIPTS.find((s) => s.test.test(l))?.name))].flatMap(
     (s) => (s ? [s.replace(/_/g, ' ')] : []),
   );
+  if (named.length < 2) return `${field} mixes letters of several scripts: write it in one script`;
   const list = `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
   return `${field} mixes ${list} letters: write it in one script`;
 }
