@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addressKey } from '../address-limits';
+import { addressKey } from '../limits/address-limits';
 import {
   bodyDeadlineMs,
   DEFAULT_CONNECTION_GUARD,
