@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandRecord, CommandResponse } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord, type CommandResponse } from '../../protocol/commands';
 import { createPhoneActions } from '../commands/actions';
 import { registerFiles } from '../native/files';
 import { createIncoming } from './incoming';
@@ -48,7 +48,7 @@ describe('a friend command arriving', () => {
 
   it('tells the page and leaves a notification that opens the conversation', () => {
     const t = setup();
-    t.incoming.command(command({ type: 'v', commandUID: 'c9' }));
+    t.incoming.command(command({ type: COMMAND_KIND.vibrate, commandUID: 'c9' }));
     expect(t.echoes).toEqual(['senderUserId7|v|c9']);
     expect(t.shown).toHaveLength(1);
     const page = new URL(t.shown[0]!.page, 'http://x/www/');
@@ -69,7 +69,9 @@ describe('a friend command arriving', () => {
   it('answers an info question at once and still counts it', () => {
     const t = setup();
     t.ctx.sensors.setBattery(42);
-    t.incoming.command(command({ type: 'i', data: { infoType: 'battery', msg: '' } }));
+    t.incoming.command(
+      command({ type: COMMAND_KIND.info, data: { infoType: 'battery', msg: '' } }),
+    );
     expect(t.answers).toEqual([
       ['c1', { type: 'ack', data: { infoType: 'battery', level: '42' } }],
     ]);
