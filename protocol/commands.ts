@@ -151,3 +151,10 @@ export function isCommandRecord(value: unknown): value is CommandRecord {
     value.data !== null
   );
 }
+
+/** Shape check of a phone's answer: an ack or a nack with text values only. */
+export function isCommandResponse(value: unknown): value is CommandResponse {
+  if (!isRecord(value) || (value.type !== 'ack' && value.type !== 'nack')) return false;
+  const data = value.data;
+  return isRecord(data) && Object.values(data).every((v) => typeof v === 'string');
+}

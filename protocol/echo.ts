@@ -1,7 +1,11 @@
 // Texts of the native `echo` events that a page's subscription receives, and the one parser
 // that turns them into typed events for the screens.
-import { isCommandType, type CommandResponse, type CommandType } from './commands';
-import { isRecord } from './guards';
+import {
+  isCommandResponse,
+  isCommandType,
+  type CommandResponse,
+  type CommandType,
+} from './commands';
 
 const REFRESH = 'refresh|';
 const SENDER = 'senderUserId';
@@ -41,12 +45,6 @@ export type EchoEvent =
   | { kind: 'command'; senderUserId: string; type: CommandType | null; commandUID: string }
   /** Any other text, such as "Nothing to echo." from a failed call: screens ignore it. */
   | { kind: 'other'; text: string };
-
-function isCommandResponse(value: unknown): value is CommandResponse {
-  if (!isRecord(value) || (value.type !== 'ack' && value.type !== 'nack')) return false;
-  const data = value.data;
-  return isRecord(data) && Object.values(data).every((v) => typeof v === 'string');
-}
 
 function parseAnswer(text: string): CommandResponse | null {
   try {

@@ -30,6 +30,7 @@ function setup() {
   });
   return { ...t, incoming, echoes, shown, answers };
 }
+type Setup = ReturnType<typeof setup>;
 
 describe('a friend command arriving', () => {
   it.each([
@@ -60,10 +61,24 @@ describe('a friend command arriving', () => {
     expect(t.shown[0]!.title).toBe('bob & <b>co</b>');
   });
 
-  it('tells the page about the delivery of one of ours', () => {
+  const ANSWER: CommandResponse = { type: 'ack', data: { infoType: 'battery', level: '42' } };
+  it.each([
+    ['the delivery', (t: Setup) => t.incoming.delivered('mine-1'), 'refresh|mine-1'],
+    [
+      // Still a delivery to the pages that read only the id after "refresh|".
+      'the answer',
+      (t: Setup) => t.incoming.answered('mine-1', ANSWER),
+      'refresh|mine-1|{"type":"ack","data":{"infoType":"battery","level":"42"}}',
+    ],
+    [
+      'an answer whose push did not carry it',
+      (t: Setup) => t.incoming.answered('mine-1'),
+      'refresh|mine-1',
+    ],
+  ])('tells the page about %s of one of ours', (_name, arrive, echo) => {
     const t = setup();
-    t.incoming.delivered('mine-1');
-    expect(t.echoes).toEqual(['refresh|mine-1']);
+    arrive(t);
+    expect(t.echoes).toEqual([echo]);
   });
 
   it('answers an info question at once and still counts it', () => {

@@ -1,8 +1,13 @@
 // What the phone does when the service pushes something: a friend's command is counted as
 // unread, announced to the page shown now, left as a notification and carried out; a delivery
-// or an answer to one of ours is announced to the page.
-import { COMMAND_KIND, type CommandRecord, type CommandType } from '../../protocol/commands';
-import { refreshEcho, relationshipEcho, senderEcho } from '../../protocol/echo';
+// of one of ours, or the friend's answer to it, is announced to the page.
+import {
+  COMMAND_KIND,
+  type CommandRecord,
+  type CommandResponse,
+  type CommandType,
+} from '../../protocol/commands';
+import { answerEcho, refreshEcho, relationshipEcho, senderEcho } from '../../protocol/echo';
 import type { RelationshipChange } from '../../protocol/push';
 import type { Notifications } from '../view/notifications';
 import type { PhoneContext } from '../host/phone-context';
@@ -54,6 +59,10 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
     },
     delivered(commandUID: string): void {
       deps.echo(refreshEcho(commandUID));
+    },
+    /** The page gets the answer itself when the push carried it, so it can show it at once. */
+    answered(commandUID: string, response?: CommandResponse): void {
+      deps.echo(response ? answerEcho(commandUID, response) : refreshEcho(commandUID));
     },
     relationship(change: RelationshipChange, userId: string, username: string): void {
       const news = FRIENDSHIP_NEWS[change];
