@@ -3,6 +3,7 @@ import { BRIDGE_CHANNEL } from '../../protocol/bridge';
 import { bridgePage, FIXTURE_PATH } from '../support/bridge-page';
 import { expect, test, type Phone } from '../support/fixtures';
 import { phoneState } from '../support/phones';
+import { animatedGif } from '../support/pictures';
 
 async function withFixture(phone: Phone, query = '') {
   const fixture = bridgePage(phone);
@@ -398,6 +399,20 @@ test.describe('native services', () => {
     const none = await turned(made.png, 0);
     expect(none).toMatchObject({ size: [120, 60], red: { topLeft: true, bottomRight: false } });
     expect((await turned(made.jpeg, 270)).type).toBe('image/jpeg');
+    // A GIF stays a GIF and keeps its first frame: red all over, where the second is blue.
+    const gif = await page
+      .frame()
+      .evaluate(
+        (bytes) =>
+          URL.createObjectURL(
+            new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], { type: 'image/gif' }),
+          ),
+        animatedGif(30, 20, [255, 0, 0], [0, 0, 255]).toString('base64'),
+      );
+    const still = await turned(gif, 90);
+    expect(still).toMatchObject({ type: 'image/gif', size: [20, 30] });
+    expect(still.red).toEqual({ topLeft: true, bottomRight: true });
+    expect(still.name).toMatch(/-turned90\.gif$/);
 
     const refused = await page.reply(await page.call('CustomPlugin', 'rotateImage', 'nope:x', 90));
     expect(refused).toMatchObject({ ok: false, value: expect.stringContaining('not a file') });
