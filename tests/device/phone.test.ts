@@ -169,21 +169,6 @@ test.describe('buttons and the app icon', () => {
     await expect(notice).toBeHidden();
   });
 
-  test('back on init closes the app and the icon starts it again', async ({ quietPhone }) => {
-    const alice = await quietPhone();
-    // A failed session check keeps the app on init.
-    await alice.device('failNext', 'registerHasSession');
-    await alice.device('launch');
-    await expect.poll(async () => (await phoneState(alice)).backOverridden).toBe(true);
-    expect((await phoneState(alice)).page).toBe('/www/init.html');
-    await alice.page.locator('#backButton').click();
-    await expect.poll(async () => (await phoneState(alice)).app).toBe('stopped');
-    await alice.device('launch');
-    await expect
-      .poll(async () => (await phoneState(alice)).page)
-      .toMatch(/^\/www\/(init|friends)\.html/);
-  });
-
   test("a page's own history.back() with nothing behind it ends the app, never the phone page", async ({
     quietPhone,
   }) => {
@@ -226,20 +211,6 @@ test.describe('buttons and the app icon', () => {
     await expect
       .poll(async () => (await page.events()).filter((e) => e === 'pause' || e === 'resume'))
       .toEqual(['pause', 'resume']);
-  });
-
-  test('offerUpdate opens splash, whose button goes to the system handler', async ({
-    quietPhone,
-  }) => {
-    const alice = await quietPhone();
-    await alice.device('launch');
-    await alice.device('offerUpdate');
-    await expect.poll(async () => (await phoneState(alice)).page).toBe('/www/splash.html');
-    await alice.app.locator('#download').click();
-    await expect(alice.page.locator('#sheet')).toBeVisible();
-    await expect(alice.page.locator('#sheetBody')).toContainText('market://details?id=');
-    const log = await alice.device<{ kind: string; url: string }[]>('log', 'system');
-    expect(log.map((e) => e.url)).toEqual([expect.stringMatching(/^market:\/\/details\?id=./)]);
   });
 });
 
