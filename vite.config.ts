@@ -1,6 +1,7 @@
 // Builds the app's screens: one page per screen, flat into www/, as a hybrid shell packages them.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Plugin as CssPlugin } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
@@ -39,6 +40,70 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The animations of the animation stylesheet that the pages play, by `animateOnce`, by class or
+ * by name in their own stylesheets; the build drops the others (see onlyAnimations).
+ */
+export const ANIMATIONS = [
+  'bounce',
+  'bounceIn',
+  'bounceInUp',
+  'fadeIn',
+  'fadeInDown',
+  'fadeInUp',
+  'fadeOut',
+  'fadeOutUp',
+  'flash',
+  'flip',
+  'pulse',
+  'rubberBand',
+  'slideInUp',
+  'slideOutDown',
+  'tada',
+  'zoomOut',
+  'zoomOutDown',
+];
+
+const FROM_ANIMATE_CSS = /[\\/]node_modules[\\/]animate\.css[\\/]/;
+const ANIMATE_CLASS = /\.animate__([\w-]+)/g;
+/** Classes of the stylesheet's base rules, which every animation uses. */
+const BASE_CLASS = /^(animated|infinite|repeat-\d|delay-\d+s|faster|fast|slow|slower)$/;
+
+/**
+ * Keeps of the animation stylesheet its base rules (the `animate__animated` class, speeds,
+ * delays, repeats, the reduced-motion block) and only the animations named, so that no page
+ * loads some eighty it never plays. A name the stylesheet lacks fails the build.
+ */
+export function onlyAnimations(names: readonly string[]): CssPlugin {
+  const wanted = new Set(names);
+  return {
+    postcssPlugin: 'zurk-only-animations',
+    Once(root) {
+      const kept = new Set<string>();
+      let seen = false;
+      root.each((node) => {
+        if (!FROM_ANIMATE_CSS.test(node.source?.input.file ?? '')) return;
+        seen = true;
+        if (node.type === 'atrule' && node.name.endsWith('keyframes')) {
+          if (wanted.has(node.params)) kept.add(node.params);
+          else node.remove();
+        } else if (node.type === 'rule') {
+          const kinds = [...node.selector.matchAll(ANIMATE_CLASS)]
+            .map((m) => m[1]!)
+            .filter((c) => !BASE_CLASS.test(c));
+          if (kinds.some((kind) => !wanted.has(kind))) node.remove();
+        } else if (node.type === 'comment' && !node.text.startsWith('!')) {
+          // Section titles go; the licence, a "/*!" comment, stays.
+          node.remove();
+        }
+      });
+      const missing = names.filter((name) => !kept.has(name));
+      if (seen && missing.length > 0)
+        throw new Error(`animate.css has no animation ${missing.join(', ')}`);
+    },
+  };
+}
+
 const isTesting = process.env.ZURK_TESTING === '1';
 
 export default defineConfig({
@@ -49,6 +114,7 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'app/public'),
   define: { __IS_TESTING__: JSON.stringify(isTesting) },
   plugins: [contentSecurityPolicy()],
+  css: { postcss: { plugins: [onlyAnimations(ANIMATIONS)] } },
   build: {
     outDir: resolve(import.meta.dirname, 'www'),
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 // A phone context without a page, for the native services' unit tests: the bridge is real and
 // talks to a recorded web view; the screen's parts are recorded fakes.
 import { BRIDGE_CHANNEL } from '../protocol/bridge';
-import type { CommandRecord } from '../protocol/commands';
+import { COMMAND_KIND, type CommandRecord } from '../protocol/commands';
 import type { AppRunner, AppState } from './host/app-runner';
 import { createBridgeHost } from './host/bridge-host';
 import { createNativeState, MemoryStorage } from './host/native-state';
@@ -134,7 +134,7 @@ export function testPhone(fetcher: typeof fetch = () => Promise.reject(new Error
 /** A friend's command as the service pushes it: bob's flash, unless `over` says otherwise. */
 export const friendCommand = (over: Partial<CommandRecord> = {}): CommandRecord => ({
   commandUID: 'c1',
-  type: 'f',
+  type: COMMAND_KIND.flash,
   data: { pattern: '1', msg: 'Flash, aha' },
   status: 0,
   isSender: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CommandRecord } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
 import { createAppSettings } from '../native/app-settings';
 import { friendCommand, testPhone } from '../testing';
 import { createPhoneActions } from './actions';
@@ -95,7 +95,13 @@ describe('carrying out a friend command', () => {
 
   it('draws what it shows as text and keeps the wallpaper over a restart', () => {
     const t = setup();
-    t.run(command('c', { msg: '<img src=x onerror=alert(1)>', ttwp: 'true', ttpop: 'true' }));
+    t.run(
+      command(COMMAND_KIND.chat, {
+        msg: '<img src=x onerror=alert(1)>',
+        ttwp: 'true',
+        ttpop: 'true',
+      }),
+    );
     expect(t.ui.wallpaperText).toBe('<img src=x onerror=alert(1)>');
     expect(t.ui.popups).toEqual([['bob', '<img src=x onerror=alert(1)>']]);
     // The same phone, started again, draws the wallpaper it kept.
@@ -106,8 +112,8 @@ describe('carrying out a friend command', () => {
 
   it('plays the pattern it names on the torch and the frame', () => {
     const t = setup();
-    t.run(command('f', { pattern: '3' }));
-    t.run(command('v', { pattern: 'default' }));
+    t.run(command(COMMAND_KIND.flash, { pattern: '3' }));
+    t.run(command(COMMAND_KIND.vibrate, { pattern: 'default' }));
     expect(t.ui.torches).toEqual([[10000]]);
     expect(t.ui.shakes).toEqual([[1000]]);
   });
@@ -115,7 +121,7 @@ describe('carrying out a friend command', () => {
   it('answers an info question through the push channel', () => {
     const t = setup();
     t.ctx.sensors.setBattery(42);
-    t.run(command('i', { infoType: 'battery', msg: '' }));
+    t.run(command(COMMAND_KIND.info, { infoType: 'battery', msg: '' }));
     expect(t.answers).toEqual([
       ['c1', { type: 'ack', data: { infoType: 'battery', level: '42' } }],
     ]);
@@ -123,7 +129,7 @@ describe('carrying out a friend command', () => {
 
   it('opens the link prompt with the address and the sender in its query', () => {
     const t = setup();
-    t.run(command('w', { url: 'http://example.com/?q=a&b=<c>' }));
+    t.run(command(COMMAND_KIND.web, { url: 'http://example.com/?q=a&b=<c>' }));
     const page = new URL(t.opened.at(-1)!, 'http://x/www/');
     expect(page.pathname).toBe('/www/webconfirm.html');
     expect(Object.fromEntries(page.searchParams)).toEqual({
@@ -141,7 +147,7 @@ describe('carrying out a friend command', () => {
     if (setting !== null) t.ctx.prefs.set('playChatSounds', setting);
     // Flags other than the text zurks' "true" leave it a plain chat.
     const plain: Record<string, string>[] = [{ msg: 'hi' }, { msg: 'hi', tts: 'false', f: 'true' }];
-    for (const data of plain) expect(t.run(command('c', data))).toEqual(['chat']);
+    for (const data of plain) expect(t.run(command(COMMAND_KIND.chat, data))).toEqual(['chat']);
     expect(t.media.playNative.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
       ...played,
       ...played,
@@ -167,14 +173,14 @@ describe('carrying out a friend command', () => {
     ['example.com'],
   ])('refuses the link %s and opens nothing', (url) => {
     const t = setup();
-    t.run(command('w', { url }));
+    t.run(command(COMMAND_KIND.web, { url }));
     expect(t.opened).toEqual([]);
     expect(t.ctx.log.entries()).toEqual([{ kind: 'link', refused: url }]);
   });
 
   it('runs every text flag a chat message carries', () => {
     const t = setup();
-    expect(t.run(command('c', { msg: 'two', ttpop: 'true', tts: 'true' }))).toEqual([
+    expect(t.run(command(COMMAND_KIND.chat, { msg: 'two', ttpop: 'true', tts: 'true' }))).toEqual([
       'tts',
       'ttpop',
     ]);
@@ -187,8 +193,10 @@ describe('carrying out a friend command', () => {
     it('fetches the picture as its own user, draws it instead of a text and keeps it', async () => {
       const fetcher = picture('PIC 20x40');
       const t = setup(fetcher as unknown as typeof fetch);
-      t.run(command('c', { msg: 'old text', ttwp: 'true' }));
-      expect(t.run(command('ib', { ext: 'png', width: '20', height: '40' }))).toEqual(['ib']);
+      t.run(command(COMMAND_KIND.chat, { msg: 'old text', ttwp: 'true' }));
+      expect(
+        t.run(command(COMMAND_KIND.pictureWallpaper, { ext: 'png', width: '20', height: '40' })),
+      ).toEqual([COMMAND_KIND.pictureWallpaper]);
       await vi.waitFor(() => expect(t.actions.wallpaperPicture()).not.toBeNull());
       expect(String((fetcher.mock.calls[0] as unknown[])[0])).toBe(
         `${t.ctx.origin}/api/file/c1.png?u=12`,
@@ -215,8 +223,8 @@ describe('carrying out a friend command', () => {
       ['no extension', {}, picture('PIC 1x1'), false],
     ] as const)('leaves the wallpaper as it was when %s', async (_name, data, fetcher, fetched) => {
       const t = setup(fetcher as unknown as typeof fetch);
-      t.run(command('c', { msg: 'kept', ttwp: 'true' }));
-      t.run(command('ib', data));
+      t.run(command(COMMAND_KIND.chat, { msg: 'kept', ttwp: 'true' }));
+      t.run(command(COMMAND_KIND.pictureWallpaper, data));
       await vi.waitFor(() => expect(t.ctx.log.entries().at(-1)).toHaveProperty('refused'));
       expect(fetcher.mock.calls.length > 0).toBe(fetched);
       expect(t.ui.wallpaperText).toBe('kept');
@@ -227,7 +235,10 @@ describe('carrying out a friend command', () => {
     it('refuses a command id that would leave the picture folder', async () => {
       const fetcher = picture('PIC 1x1');
       const t = setup(fetcher as unknown as typeof fetch);
-      t.run({ ...command('ib', { ext: 'png' }), commandUID: '../user/register' });
+      t.run({
+        ...command(COMMAND_KIND.pictureWallpaper, { ext: 'png' }),
+        commandUID: '../user/register',
+      });
       await vi.waitFor(() => expect(t.ctx.log.entries().at(-1)).toHaveProperty('refused'));
       expect(fetcher).not.toHaveBeenCalled();
     });

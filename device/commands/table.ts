@@ -1,7 +1,7 @@
 // What the phone does with a friend's command: one entry per kind. A chat message carries
 // out the entry of each text flag it has set ("true"), or chimes when it has none; a kind
 // without an entry is only counted and announced.
-import { TEXT_FLAGS, type CommandRecord } from '../../protocol/commands';
+import { COMMAND_KIND, TEXT_FLAGS, type CommandRecord } from '../../protocol/commands';
 import { markTiming, TIMING_MARKS } from '../host/timing-marks';
 import type { ActionSource } from './flash';
 import type { SoundAction } from './sound';
@@ -13,7 +13,7 @@ export interface PhoneActions {
   sound: SoundAction;
   speak(text: string): void;
   wallpaper(text: string): void;
-  /** Makes a friend's picture command ("ib") the wallpaper, once its file decoded. */
+  /** Makes a friend's wallpaper picture the wallpaper, once its file decoded. */
   pictureWallpaper(command: CommandRecord): void;
   /** The picture on the home screen, or null. */
   wallpaperPicture(): WallpaperPicture | null;
@@ -31,13 +31,13 @@ type Action = (command: CommandRecord, from: string, actions: PhoneActions) => v
 const text = (command: CommandRecord) => String(command.data.msg ?? '');
 
 export const COMMAND_TABLE = {
-  f: (c, _from, a) => void a.flash(c.data.pattern, 'command'),
-  v: (c, _from, a) => void a.vibrate(c.data.pattern, 'command'),
-  s: (c, _from, a) => void a.sound.command(c.data.url, c.data.unmute === 'true'),
-  g: (c, from, a) => void a.navigate(from, c.data.coords),
-  i: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
-  w: (c, from, a) => void a.linkPrompt(from, c.data.url),
-  ib: (c, _from, a) => a.pictureWallpaper(c),
+  [COMMAND_KIND.flash]: (c, _from, a) => void a.flash(c.data.pattern, 'command'),
+  [COMMAND_KIND.vibrate]: (c, _from, a) => void a.vibrate(c.data.pattern, 'command'),
+  [COMMAND_KIND.sound]: (c, _from, a) => void a.sound.command(c.data.url, c.data.unmute === 'true'),
+  [COMMAND_KIND.geo]: (c, from, a) => void a.navigate(from, c.data.coords),
+  [COMMAND_KIND.info]: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
+  [COMMAND_KIND.web]: (c, from, a) => void a.linkPrompt(from, c.data.url),
+  [COMMAND_KIND.pictureWallpaper]: (c, _from, a) => a.pictureWallpaper(c),
   tts: (c, _from, a) => a.speak(text(c)),
   ttwp: (c, _from, a) => a.wallpaper(text(c)),
   ttpop: (c, from, a) => a.popup(from, text(c)),
@@ -50,7 +50,7 @@ const KINDS = Object.keys(COMMAND_TABLE) as ActionKind[];
 
 /** The entries a command carries out, in the table's order. */
 export function actionKinds(command: CommandRecord): ActionKind[] {
-  if (command.type === 'c') {
+  if (command.type === COMMAND_KIND.chat) {
     const flags = TEXT_FLAGS.filter((flag) => command.data[flag] === 'true');
     return flags.length > 0 ? flags : ['chat'];
   }

@@ -1,4 +1,4 @@
-// The home screen's wallpaper: a friend's text drawn large, or a friend's picture ("ib"). One
+// The home screen's wallpaper: a friend's text drawn large, or a friend's wallpaper picture. One
 // wallpaper at a time; it stays over restarts, as a wallpaper does.
 import { API_PATHS } from '../../protocol/api';
 import { PICTURE_EXTENSIONS, type CommandRecord } from '../../protocol/commands';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandRecord, CommandResponse } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord, type CommandResponse } from '../../protocol/commands';
 import { createPhoneActions } from '../commands/actions';
 import { registerFiles } from '../native/files';
 import { createIncoming } from './incoming';
@@ -30,6 +30,7 @@ function setup() {
   });
   return { ...t, incoming, echoes, shown, answers };
 }
+type Setup = ReturnType<typeof setup>;
 
 describe('a friend command arriving', () => {
   it.each([
@@ -48,7 +49,7 @@ describe('a friend command arriving', () => {
 
   it('tells the page and leaves a notification that opens the conversation', () => {
     const t = setup();
-    t.incoming.command(command({ type: 'v', commandUID: 'c9' }));
+    t.incoming.command(command({ type: COMMAND_KIND.vibrate, commandUID: 'c9' }));
     expect(t.echoes).toEqual(['senderUserId7|v|c9']);
     expect(t.shown).toHaveLength(1);
     const page = new URL(t.shown[0]!.page, 'http://x/www/');
@@ -60,16 +61,32 @@ describe('a friend command arriving', () => {
     expect(t.shown[0]!.title).toBe('bob & <b>co</b>');
   });
 
-  it('tells the page about the delivery of one of ours', () => {
+  const ANSWER: CommandResponse = { type: 'ack', data: { infoType: 'battery', level: '42' } };
+  it.each([
+    ['the delivery', (t: Setup) => t.incoming.delivered('mine-1'), 'refresh|mine-1'],
+    [
+      // Still a delivery to the pages that read only the id after "refresh|".
+      'the answer',
+      (t: Setup) => t.incoming.answered('mine-1', ANSWER),
+      'refresh|mine-1|{"type":"ack","data":{"infoType":"battery","level":"42"}}',
+    ],
+    [
+      'an answer whose push did not carry it',
+      (t: Setup) => t.incoming.answered('mine-1'),
+      'refresh|mine-1',
+    ],
+  ])('tells the page about %s of one of ours', (_name, arrive, echo) => {
     const t = setup();
-    t.incoming.delivered('mine-1');
-    expect(t.echoes).toEqual(['refresh|mine-1']);
+    arrive(t);
+    expect(t.echoes).toEqual([echo]);
   });
 
   it('answers an info question at once and still counts it', () => {
     const t = setup();
     t.ctx.sensors.setBattery(42);
-    t.incoming.command(command({ type: 'i', data: { infoType: 'battery', msg: '' } }));
+    t.incoming.command(
+      command({ type: COMMAND_KIND.info, data: { infoType: 'battery', msg: '' } }),
+    );
     expect(t.answers).toEqual([
       ['c1', { type: 'ack', data: { infoType: 'battery', level: '42' } }],
     ]);

@@ -1,8 +1,13 @@
 // What the phone does when the service pushes something: a friend's command is counted as
 // unread, announced to the page shown now, left as a notification and carried out; a delivery
-// or an answer to one of ours is announced to the page.
-import type { CommandRecord } from '../../protocol/commands';
-import { refreshEcho, relationshipEcho, senderEcho } from '../../protocol/echo';
+// of one of ours, or the friend's answer to it, is announced to the page.
+import {
+  COMMAND_KIND,
+  type CommandRecord,
+  type CommandResponse,
+  type CommandType,
+} from '../../protocol/commands';
+import { answerEcho, refreshEcho, relationshipEcho, senderEcho } from '../../protocol/echo';
 import type { RelationshipChange } from '../../protocol/push';
 import type { Notifications } from '../view/notifications';
 import type { PhoneContext } from '../host/phone-context';
@@ -10,16 +15,16 @@ import { storedText } from '../../protocol/guards';
 import { unreadCountKey } from '../../protocol/preferences';
 import { carryOut, type PhoneActions } from '../commands/table';
 
-const DESCRIPTIONS: Record<string, string> = {
-  f: 'flashed your torch',
-  v: 'made your phone vibrate',
-  s: 'sent you a sound',
-  g: 'sent you their position',
-  i: 'asked about your phone',
-  w: 'sent you a web address',
-  c: 'sent you a message',
-  im: 'sent you a picture',
-  ib: 'changed your wallpaper',
+const DESCRIPTIONS: Record<CommandType, string> = {
+  [COMMAND_KIND.flash]: 'flashed your torch',
+  [COMMAND_KIND.vibrate]: 'made your phone vibrate',
+  [COMMAND_KIND.sound]: 'sent you a sound',
+  [COMMAND_KIND.geo]: 'sent you their position',
+  [COMMAND_KIND.info]: 'asked about your phone',
+  [COMMAND_KIND.web]: 'sent you a web address',
+  [COMMAND_KIND.chat]: 'sent you a message',
+  [COMMAND_KIND.pictureChat]: 'sent you a picture',
+  [COMMAND_KIND.pictureWallpaper]: 'changed your wallpaper',
 };
 
 const FRIENDSHIP_NEWS: Record<RelationshipChange, ((name: string) => string) | null> = {
@@ -54,6 +59,10 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
     },
     delivered(commandUID: string): void {
       deps.echo(refreshEcho(commandUID));
+    },
+    /** The page gets the answer itself when the push carried it, so it can show it at once. */
+    answered(commandUID: string, response?: CommandResponse): void {
+      deps.echo(response ? answerEcho(commandUID, response) : refreshEcho(commandUID));
     },
     relationship(change: RelationshipChange, userId: string, username: string): void {
       const news = FRIENDSHIP_NEWS[change];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommandResponse } from '../../protocol/commands';
 import { PUSH_CLOSE } from '../../protocol/push';
 import { TIMING_MARKS } from '../host/timing-marks';
 import { friendCommand } from '../testing';
@@ -39,7 +40,7 @@ function setup(token: string | null = 'tok') {
   const events = {
     commands: [] as string[],
     delivered: [] as string[],
-    answered: [] as string[],
+    answered: [] as [string, CommandResponse | undefined][],
     relationships: [] as string[][],
     refused: 0,
   };
@@ -54,7 +55,7 @@ function setup(token: string | null = 'tok') {
     },
     onCommand: (c) => events.commands.push(c.commandUID),
     onDelivered: (uid) => events.delivered.push(uid),
-    onAnswered: (uid) => events.answered.push(uid),
+    onAnswered: (uid, response) => events.answered.push([uid, response]),
     onRelationship: (...news) => events.relationships.push(news),
     onTokenRefused: () => events.refused++,
   });
@@ -106,15 +107,23 @@ describe('the push client', () => {
     ]);
   });
 
+  const ACK = { type: 'ack', data: { infoType: 'battery', level: '80' } };
   it.each([
-    ['delivered', 'delivered'],
-    ['answered', 'answered'],
-  ] as const)('confirms a %s push and reports it', (type, list) => {
+    ['a delivery', { type: 'delivered' }, [['mine'], []]],
+    ['an answer with its text', { type: 'answered', response: ACK }, [[], [['mine', ACK]]]],
+    ['an answer queued without its text', { type: 'answered' }, [[], [['mine', undefined]]]],
+    [
+      'an answer whose text it cannot read',
+      { type: 'answered', response: { type: 'ack', data: { level: 80 } } },
+      [[], [['mine', undefined]]],
+    ],
+  ])('confirms %s and reports it', (_name, push, [delivered, answered]) => {
     const t = setup();
     t.client.connect();
     t.last().open();
-    t.last().receive({ type, pushId: 'p9', commandUID: 'mine' });
-    expect(t.events[list]).toEqual(['mine']);
+    t.last().receive({ ...push, pushId: 'p9', commandUID: 'mine' });
+    expect(t.events.delivered).toEqual(delivered);
+    expect(t.events.answered).toEqual(answered);
     expect(t.last().sent.slice(1)).toEqual([{ type: 'received', pushId: 'p9' }]);
   });
 

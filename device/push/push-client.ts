@@ -1,7 +1,12 @@
 // The phone's push connection: a WebSocket to the service, authenticated by the push token in
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
 // delivered. The connection comes back by itself after a drop, with a growing pause.
-import { isCommandRecord, type CommandRecord, type CommandResponse } from '../../protocol/commands';
+import {
+  isCommandRecord,
+  isCommandResponse,
+  type CommandRecord,
+  type CommandResponse,
+} from '../../protocol/commands';
 import {
   PUSH_CLOSE,
   type DeviceToService,
@@ -30,7 +35,8 @@ export interface PushClientOptions {
   /** A friend's command that this phone has not seen before. */
   onCommand(command: CommandRecord): void;
   onDelivered(commandUID: string): void;
-  onAnswered(commandUID: string): void;
+  /** The friend's phone answered one of ours; `response` is absent from an older push. */
+  onAnswered(commandUID: string, response?: CommandResponse): void;
   /** Another user asked, accepted or ended a friendship with this one. */
   onRelationship(change: RelationshipChange, userId: string, username: string): void;
   onStatus?(status: PushStatus, detail?: string): void;
@@ -75,10 +81,20 @@ export function parseServiceMessage(data: unknown): ServiceToDevice | null {
         ? { type: 'command', pushId: msg.pushId, command: msg.command }
         : null;
     case 'delivered':
-    case 'answered':
       return typeof msg.pushId === 'string' && typeof msg.commandUID === 'string'
-        ? { type: msg.type, pushId: msg.pushId, commandUID: msg.commandUID }
+        ? { type: 'delivered', pushId: msg.pushId, commandUID: msg.commandUID }
         : null;
+    case 'answered':
+      if (typeof msg.pushId !== 'string' || typeof msg.commandUID !== 'string') return null;
+      // An answer in a shape we cannot show still tells that one was given.
+      return isCommandResponse(msg.response)
+        ? {
+            type: 'answered',
+            pushId: msg.pushId,
+            commandUID: msg.commandUID,
+            response: msg.response,
+          }
+        : { type: 'answered', pushId: msg.pushId, commandUID: msg.commandUID };
     case 'relationship':
       return typeof msg.pushId === 'string' &&
         CHANGES.includes(msg.change as RelationshipChange) &&
@@ -140,10 +156,12 @@ export function createPushClient(options: PushClientOptions): PushClient {
         return;
       }
       case 'delivered':
+        send(s, { type: 'received', pushId: msg.pushId });
+        options.onDelivered(msg.commandUID);
+        return;
       case 'answered':
         send(s, { type: 'received', pushId: msg.pushId });
-        if (msg.type === 'delivered') options.onDelivered(msg.commandUID);
-        else options.onAnswered(msg.commandUID);
+        options.onAnswered(msg.commandUID, msg.response);
         return;
       case 'relationship':
         send(s, { type: 'received', pushId: msg.pushId });

@@ -1,5 +1,6 @@
-// The phone's native part against the real service: registration's native steps, the push
-// channel, unread counts, notifications and info answers.
+// The phone's native part against the real service: the account it registers with, the push
+// channel, unread counts, notifications and info answers. Registration's steps and failures as
+// the init screen shows them are in tests/init/registration.test.ts.
 import type { CommandRecord } from '../../protocol/commands';
 import { expect, test, uniqueName, type Phone } from '../support/fixtures';
 import { api, befriendThroughApi, phoneState, registeredAccount } from '../support/phones';
@@ -10,68 +11,7 @@ async function commandNotes(p: Phone) {
   return all.filter((n) => n.page.startsWith('history.html'));
 }
 
-test.describe('registration steps on the phone', () => {
-  test('a fresh phone registers with its own base address, push token and account', async ({
-    phone,
-  }) => {
-    const { phone: alice } = await registeredAccount(phone, 'reg');
-    expect(await alice.device('pref', 'API_BASEURL')).toBe(new URL(alice.page.url()).origin);
-    await expect.poll(() => alice.screen()).toBe('friends');
-  });
-
-  test('a failed push registration shows the restart panel, reopens init with the error and registers nobody', async ({
-    quietPhone,
-  }) => {
-    const alice = await quietPhone('gcm');
-    const registrations: string[] = [];
-    alice.page.on(
-      'request',
-      (r) => void (r.url().includes('/api/user/register') && registrations.push(r.url())),
-    );
-    await alice.device('failNext', 'registerGCM');
-    await alice.device('failNext', 'registerGCM');
-    await alice.device('launch');
-    await expect(alice.app.locator('#superfail')).toBeVisible();
-    await expect
-      .poll(async () => (await phoneState(alice)).page)
-      .toBe('/www/init.html?isError=true&errorString=gcmerror');
-    // The reopened page fails the same way and is not reopened again.
-    await expect(alice.app.locator('#superfail')).toBeVisible();
-    await expect
-      .poll(async () => (await alice.device<{ what: string }[]>('log', 'push')).map((e) => e.what))
-      .toEqual([
-        'registration failed',
-        'error page opened',
-        'registration failed',
-        'error page kept',
-      ]);
-    expect((await phoneState(alice)).page).toBe('/www/init.html?isError=true&errorString=gcmerror');
-    expect(registrations).toEqual([]);
-    expect(await alice.device('pref', 'sid')).toBeNull();
-  });
-
-  test('"Restart" clears the cached data and starts the app afresh, which then registers', async ({
-    quietPhone,
-  }) => {
-    const alice = await quietPhone('rst');
-    await alice.device('failNext', 'registerGCM');
-    await alice.device('launch');
-    await alice.app.locator('#restartButton').click();
-    await expect.poll(() => alice.screen(), { timeout: 20_000 }).toBe('friends');
-    expect((await alice.device<{ what: string }[]>('log', 'cache')).map((e) => e.what)).toEqual([
-      expect.stringContaining('image cache'),
-    ]);
-    expect(await alice.device('pref', 'sid')).not.toBeNull();
-  });
-
-  test('a phone without an account shows the restart panel', async ({ quietPhone }) => {
-    const alice = await quietPhone('noacct');
-    await alice.device('setAccount', null);
-    await alice.device('launch');
-    await expect(alice.app.locator('#superfail')).toBeVisible();
-    expect(await alice.device('pref', 'sid')).toBeNull();
-  });
-
+test.describe('the account on the phone', () => {
   test('the account name set on the phone is the one registered', async ({ quietPhone }) => {
     const alice = await quietPhone('acct');
     const name = uniqueName('Named');

@@ -3,6 +3,7 @@ import { BRIDGE_CHANNEL } from '../../protocol/bridge';
 import { bridgePage, FIXTURE_PATH } from '../support/bridge-page';
 import { expect, test, type Phone } from '../support/fixtures';
 import { phoneState } from '../support/phones';
+import { animatedGif } from '../support/pictures';
 
 async function withFixture(phone: Phone, query = '') {
   const fixture = bridgePage(phone);
@@ -168,21 +169,6 @@ test.describe('buttons and the app icon', () => {
     await expect(notice).toBeHidden();
   });
 
-  test('back on init closes the app and the icon starts it again', async ({ quietPhone }) => {
-    const alice = await quietPhone();
-    // A failed session check keeps the app on init.
-    await alice.device('failNext', 'registerHasSession');
-    await alice.device('launch');
-    await expect.poll(async () => (await phoneState(alice)).backOverridden).toBe(true);
-    expect((await phoneState(alice)).page).toBe('/www/init.html');
-    await alice.page.locator('#backButton').click();
-    await expect.poll(async () => (await phoneState(alice)).app).toBe('stopped');
-    await alice.device('launch');
-    await expect
-      .poll(async () => (await phoneState(alice)).page)
-      .toMatch(/^\/www\/(init|friends)\.html/);
-  });
-
   test("a page's own history.back() with nothing behind it ends the app, never the phone page", async ({
     quietPhone,
   }) => {
@@ -225,20 +211,6 @@ test.describe('buttons and the app icon', () => {
     await expect
       .poll(async () => (await page.events()).filter((e) => e === 'pause' || e === 'resume'))
       .toEqual(['pause', 'resume']);
-  });
-
-  test('offerUpdate opens splash, whose button goes to the system handler', async ({
-    quietPhone,
-  }) => {
-    const alice = await quietPhone();
-    await alice.device('launch');
-    await alice.device('offerUpdate');
-    await expect.poll(async () => (await phoneState(alice)).page).toBe('/www/splash.html');
-    await alice.app.locator('#download').click();
-    await expect(alice.page.locator('#sheet')).toBeVisible();
-    await expect(alice.page.locator('#sheetBody')).toContainText('market://details?id=');
-    const log = await alice.device<{ kind: string; url: string }[]>('log', 'system');
-    expect(log.map((e) => e.url)).toEqual([expect.stringMatching(/^market:\/\/details\?id=./)]);
   });
 });
 
@@ -398,6 +370,20 @@ test.describe('native services', () => {
     const none = await turned(made.png, 0);
     expect(none).toMatchObject({ size: [120, 60], red: { topLeft: true, bottomRight: false } });
     expect((await turned(made.jpeg, 270)).type).toBe('image/jpeg');
+    // A GIF stays a GIF and keeps its first frame: red all over, where the second is blue.
+    const gif = await page
+      .frame()
+      .evaluate(
+        (bytes) =>
+          URL.createObjectURL(
+            new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], { type: 'image/gif' }),
+          ),
+        animatedGif(30, 20, [255, 0, 0], [0, 0, 255]).toString('base64'),
+      );
+    const still = await turned(gif, 90);
+    expect(still).toMatchObject({ type: 'image/gif', size: [20, 30] });
+    expect(still.red).toEqual({ topLeft: true, bottomRight: true });
+    expect(still.name).toMatch(/-turned90\.gif$/);
 
     const refused = await page.reply(await page.call('CustomPlugin', 'rotateImage', 'nope:x', 90));
     expect(refused).toMatchObject({ ok: false, value: expect.stringContaining('not a file') });

@@ -2,7 +2,7 @@
 // name, the service out of reach and a failed push registration.
 import type { BrowserContext, Request, Route } from '@playwright/test';
 import { expect, test, uniqueName } from '../support/fixtures';
-import { onScreen } from '../support/phones';
+import { onScreen, phoneState } from '../support/phones';
 
 const REGISTER = '/api/user/register';
 
@@ -78,6 +78,9 @@ test('a fresh phone registers with its account and lands on friends', async ({ p
   const sid = await alice.device<string>('pref', 'sid');
   expect(typeof sid === 'string' && sid.length > 0).toBe(true);
   expect(await alice.app.locator('body').evaluate(() => localStorage.getItem('sid'))).toBe(sid);
+  // The service's address is the phone's own origin, and the push token it got opens the channel.
+  expect(await alice.device('pref', 'API_BASEURL')).toBe(new URL(alice.page.url()).origin);
+  await expect.poll(async () => (await phoneState(alice)).push).toBe('connected');
 });
 
 test('a phone with a session goes straight to friends after the session check', async ({
@@ -214,13 +217,29 @@ test('a failed push registration shows the restart panel, sends nothing, and Res
   await expect(panel).toContainText(
     "Cannot reach Google's servers... please click below to quit and restart Zurk",
   );
+  // The reopened screen fails the same way and is not reopened again.
+  await expect
+    .poll(async () => (await erin.device<{ what: string }[]>('log', 'push')).map((e) => e.what))
+    .toEqual([
+      'registration failed',
+      'error page opened',
+      'registration failed',
+      'error page kept',
+    ]);
+  expect((await phoneState(erin)).page).toBe('/www/init.html?isError=true&errorString=gcmerror');
   expect(seen.calls).toEqual([]);
+  expect(await erin.device('pref', 'sid')).toBeNull();
 
-  // Push registration works again: "Restart" has the phone start the app afresh.
+  // Push registration works again: "Restart" clears the cached data and has the phone start
+  // the app afresh.
   await context.unroute('**/api/push/register', pushRefused);
   await erin.app.getByRole('button', { name: 'Restart' }).click();
   await onScreen(erin, 'friends');
   expect(registrations(seen)).toHaveLength(1);
+  expect((await erin.device<{ what: string }[]>('log', 'cache')).map((e) => e.what)).toEqual([
+    expect.stringContaining('image cache'),
+  ]);
+  expect(await erin.device('pref', 'sid')).not.toBeNull();
 });
 
 test('a phone without an account shows the restart panel and registers nothing', async ({
@@ -249,5 +268,6 @@ test('a phone without an account shows the restart panel and registers nothing',
   await expect(gina.app.locator('#s2')).toHaveText('FAIL');
   expect(seen.initCalls).toEqual(['registerHasSession', 'registerGCM', 'registerAuthToken']);
   expect(registrations(seen)).toEqual([]);
+  expect(await gina.device('pref', 'sid')).toBeNull();
   expect(await gina.screen()).toBe('init');
 });

@@ -15,7 +15,9 @@ test('back on init closes the app, and the app icon starts it again', async ({ p
   await p.device('failNext', 'registerHasSession');
   await p.device('launch');
   await onScreen(p, 'init');
-  await p.device('back');
+  // Init holds the back button: the phone's own Back reaches the page, which closes the app.
+  await expect.poll(async () => (await phoneState(p)).backOverridden).toBe(true);
+  await p.page.locator('#backButton').click();
   await expect.poll(async () => (await phoneState(p)).app).toBe('stopped');
   // A normal start again: the session is found and the home screen opens.
   await p.device('launch');
@@ -83,6 +85,9 @@ test('an update offer opens splash, whose button hands the store address to the 
   expect((await phoneState(p)).banner).toBe(false);
 
   await p.app.getByRole('button', { name: 'Click to update' }).click();
+  // The phone's system handler takes the address and shows it in its sheet.
+  await expect(p.page.locator('#sheet')).toBeVisible();
+  await expect(p.page.locator('#sheetBody')).toContainText('market://details?id=com.example.zurk');
   await expect
     .poll(async () => (await p.device<{ url: string }[]>('log', 'system')).map((e) => e.url))
     .toEqual(['market://details?id=com.example.zurk']);

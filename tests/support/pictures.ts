@@ -1,7 +1,10 @@
 // Test pictures made here: PNGs of coloured blocks, and an animated GIF of two frames, so a
 // test can tell a turned picture or a played animation by its pixels.
+import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
-import { encodeGif } from '../../device/native/gif-encoder';
+
+// The encoder's Node build is CommonJS whose names an import cannot see.
+const { GIFEncoder } = createRequire(import.meta.url)('gifenc') as typeof import('gifenc');
 
 export type Rgb = [number, number, number];
 export type Painter = (x: number, y: number) => Rgb;
@@ -48,44 +51,13 @@ export function png(width: number, height: number, paint: Painter, padding = 0):
 /** Red on the left half, blue on the right: a quarter turn clockwise puts red on top. */
 export const halves: Painter = (x) => (x < 20 ? [255, 0, 0] : [0, 0, 255]);
 
-function rgba(width: number, height: number, paint: Painter): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) out.set([...paint(x, y), 255], (y * width + x) * 4);
-  return out;
-}
-
 /** An endlessly looping GIF of two frames of one colour each, 200 ms apart. */
 export function animatedGif(width: number, height: number, first: Rgb, second: Rgb): Buffer {
-  const a = Buffer.from(
-    encodeGif(
-      width,
-      height,
-      rgba(width, height, () => first),
-    ),
-  );
-  const b = Buffer.from(
-    encodeGif(
-      width,
-      height,
-      rgba(width, height, () => second),
-    ),
-  );
-  const header = a.subarray(0, 13 + 768);
-  const frame = (gif: Buffer, local: boolean) => {
-    const descriptor = Buffer.from(gif.subarray(781, 791));
-    if (local) descriptor[9] = 0x87;
-    return Buffer.concat([
-      Buffer.from([0x21, 0xf9, 4, 0, 20, 0, 0, 0]),
-      descriptor,
-      local ? gif.subarray(13, 781) : Buffer.alloc(0),
-      gif.subarray(791, gif.length - 1),
-    ]);
-  };
-  const loop = Buffer.concat([
-    Buffer.from([0x21, 0xff, 11]),
-    Buffer.from('NETSCAPE2.0', 'latin1'),
-    Buffer.from([3, 1, 0, 0, 0]),
-  ]);
-  return Buffer.concat([header, loop, frame(a, false), frame(b, true), Buffer.from([0x3b])]);
+  const gif = GIFEncoder();
+  // Every pixel is the one colour of its frame's own palette.
+  const index = new Uint8Array(width * height);
+  gif.writeFrame(index, width, height, { palette: [first], delay: 200, repeat: 0 });
+  gif.writeFrame(index, width, height, { palette: [second], delay: 200 });
+  gif.finish();
+  return Buffer.from(gif.bytes());
 }

@@ -51,7 +51,7 @@ function localdeviceready(): void {
 }
 
 /**
- * Runs `changed` on every key release, as the screen's descriptions ask, and also when the text
+ * Runs `changed` on every key release, so a search follows the typing, and also when the text
  * changes without a key (a paste, the clear button, a cut from the field's menu). A key release
  * that follows its own input event sends nothing more: the text is the one just handled.
  */
