@@ -1,0 +1,121 @@
+// The cost of a flood bound shared by every process: one hit on the PostgreSQL bucket, beside a
+// bare round trip to the same database (its floor) and the in-memory bucket each process keeps.
+// Bounded in count and time.
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import { createLimitTable, SharedRateLimiter } from '../service/limits/shared-rate-limit';
+import { RateLimiter } from '../service/rate-limit';
+import { startPostgresCluster } from '../service/store/postgres-cluster';
+import { quantile } from './support/stats';
+
+const HITS = 20_000;
+const CONCURRENCY = 16;
+const DEADLINE_MS = 10_000;
+const USERS = 1000;
+// Wide enough that no hit is refused: the figure is the cost of an allowed hit.
+const RULE = { capacity: 1e9, perSecond: 1e9 };
+
+function cpuOf(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return NaN;
+    }
+  }
+  return total;
+}
+
+interface Phase {
+  label: string;
+  rate: number;
+  p50: number;
+  p99: number;
+  clientUs: number;
+  databaseUs: number;
+}
+
+async function phase(
+  label: string,
+  databasePids: () => Promise<number[]>,
+  hit: (i: number) => Promise<unknown>,
+): Promise<Phase> {
+  // Warm with every connection of the pool open, so each one's server process is counted.
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, c) => {
+      for (let i = 0; i < 50; i++) await hit(c * 50 + i);
+    }),
+  );
+  const pids = await databasePids();
+  const latencies: number[] = [];
+  const cpu0 = process.cpuUsage();
+  const db0 = cpuOf(pids);
+  const t0 = performance.now();
+  const deadline = t0 + DEADLINE_MS;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < HITS && performance.now() < deadline) {
+        const i = next++;
+        const start = performance.now();
+        await hit(i);
+        latencies.push(performance.now() - start);
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const db = cpuOf(pids) - db0;
+  latencies.sort((a, b) => a - b);
+  return {
+    label,
+    rate: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    clientUs: (cpu.user + cpu.system) / latencies.length,
+    databaseUs: (1e6 * db) / latencies.length,
+  };
+}
+
+const cluster = await startPostgresCluster({ durable: true });
+const pool = new pg.Pool({ connectionString: await cluster.createDatabase('limits'), max: 8 });
+try {
+  await createLimitTable(pool);
+  const databasePids = async () =>
+    (
+      await pool.query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE datname = 'limits' AND backend_type = 'client backend'",
+      )
+    ).rows.map((r) => r.pid);
+  const shared = new SharedRateLimiter(pool, { name: 'bench', rule: RULE });
+  const hot = new SharedRateLimiter(pool, { name: 'hot', rule: RULE });
+  const memory = new RateLimiter(RULE);
+  const phases = [
+    await phase('floor: SELECT 1, prepared', databasePids, () =>
+      pool.query({ name: 'floor', text: 'SELECT 1 AS one' }),
+    ),
+    await phase(`shared bucket, ${USERS} users`, databasePids, (i) => shared.wait(`u${i % USERS}`)),
+    await phase('shared bucket, one user (one row)', databasePids, () => hot.wait('one')),
+    await phase(
+      'in-memory bucket (per process today)',
+      async () => [],
+      async (i) => memory.wait(`u${i % USERS}`),
+    ),
+  ];
+  console.log(
+    `shared flood bound: ${CONCURRENCY} hits in flight over a pool of 8, up to ${HITS} hits, durable PostgreSQL on loopback`,
+  );
+  for (const p of phases)
+    console.log(
+      `  ${p.label.padEnd(38)} ${Math.round(p.rate).toString().padStart(8)} hits/s  p50 ${p.p50.toFixed(3)} ms  p99 ${p.p99.toFixed(3)} ms  service CPU ${p.clientUs.toFixed(1)} µs/hit  database CPU ${Number.isNaN(p.databaseUs) ? '?' : p.databaseUs.toFixed(1)} µs/hit`,
+    );
+  const [floor, users] = phases as [Phase, Phase];
+  console.log(
+    `  a shared hit costs ${(users.clientUs / floor.clientUs).toFixed(2)} × the floor's service CPU and ${(users.databaseUs / floor.databaseUs).toFixed(2)} × its database CPU`,
+  );
+} finally {
+  await pool.end();
+  cluster.remove();
+}
