@@ -3,6 +3,7 @@
 // Bounded in count and time.
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
+import { createHoldsTable, SharedHolds } from '../service/limits/shared-holds';
 import { createLimitTable, SharedRateLimiter } from '../service/limits/shared-rate-limit';
 import { RateLimiter } from '../service/rate-limit';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
@@ -83,6 +84,7 @@ const cluster = await startPostgresCluster({ durable: true });
 const pool = new pg.Pool({ connectionString: await cluster.createDatabase('limits'), max: 8 });
 try {
   await createLimitTable(pool);
+  await createHoldsTable(pool);
   const databasePids = async () =>
     (
       await pool.query<{ pid: number }>(
@@ -92,12 +94,27 @@ try {
   const shared = new SharedRateLimiter(pool, { name: 'bench', rule: RULE });
   const hot = new SharedRateLimiter(pool, { name: 'hot', rule: RULE });
   const memory = new RateLimiter(RULE);
+  const holds = new SharedHolds(pool, { perKey: 1e6, total: 1e9, holdMs: 10_000 });
+  const holdsPerAddress = new SharedHolds(pool, {
+    perKey: 1e6,
+    total: 1e9,
+    totalPerProcess: true,
+    holdMs: 10_000,
+  });
   const phases = [
     await phase('floor: SELECT 1, prepared', databasePids, () =>
       pool.query({ name: 'floor', text: 'SELECT 1 AS one' }),
     ),
     await phase(`shared bucket, ${USERS} users`, databasePids, (i) => shared.wait(`u${i % USERS}`)),
     await phase('shared bucket, one user (one row)', databasePids, () => hot.wait('one')),
+    await phase(`hello-less socket place, ${USERS} addresses`, databasePids, async (i) => {
+      const release = await holds.take(`a${i % USERS}`);
+      release?.();
+    }),
+    await phase(`… its total per process`, databasePids, async (i) => {
+      const release = await holdsPerAddress.take(`a${i % USERS}`);
+      release?.();
+    }),
     await phase(
       'in-memory bucket (per process today)',
       async () => [],
