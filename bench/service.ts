@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { availableParallelism, loadavg } from 'node:os';
 import { freePort } from '../service/free-port';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
 import { WebSocket } from 'ws';
@@ -13,9 +14,16 @@ import { callJson, registerAccount, type BenchAccount } from './support/post-jso
 import { quantile } from './support/stats';
 import { startSupportServer } from './support/support-server';
 
-const CONCURRENCY = 32;
 const WORKERS = 4;
+const CORES = availableParallelism();
+// Load generator processes: as many as the cores leave beside the service's processes, so the
+// generator is not what bounds the figures (each one prints how busy it was).
+const GENERATORS = Math.max(2, Math.min(6, CORES - WORKERS - 2));
+const CONCURRENCY = 64;
 const THROUGHPUT_REQUESTS = 10_000;
+/** The trivial route runs for a time rather than a count: it is several times faster. */
+const FLOOR_MS = 3000;
+const FLOOR_MAX_REQUESTS = 1_000_000;
 const PHASE_DEADLINE_MS = 15_000;
 /** Pairs of friends; the load spreads over them so no pair nears its flood bound. */
 const PAIRS = 256;
@@ -99,10 +107,11 @@ function serviceCpuSeconds(): number {
  * The service's CPU time per answered request, and how busy it was (near 100 %: the service's
  * one thread is the limit). Steadier than the rates on a machine that other work shares.
  */
-function busy(phase: { cpu: number; seconds: number; latencies: number[] }): string {
-  if (Number.isNaN(phase.cpu)) return '';
+function busy(phase: Phase): string {
+  const generators = `generators busy ${Math.round((100 * phase.generatorCpu) / phase.seconds)}% of one core`;
+  if (Number.isNaN(phase.cpu)) return `  ${generators}`;
   const perRequest = (1e6 * phase.cpu) / phase.latencies.length;
-  return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}% of one core`;
+  return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}% of one core, ${generators}`;
 }
 
 function summary(label: string, unit: string, latencies: number[], seconds?: number): string {
@@ -116,25 +125,37 @@ function summary(label: string, unit: string, latencies: number[], seconds?: num
   return `  ${label.padEnd(34)} ${rate}p50 ${quantile(sorted, 0.5).toFixed(2)} ms  p99 ${quantile(sorted, 0.99).toFixed(2)} ms  (n=${latencies.length})`;
 }
 
+interface Phase {
+  latencies: number[];
+  seconds: number;
+  failures: number;
+  /** CPU seconds of the service's processes, and of the generators. */
+  cpu: number;
+  generatorCpu: number;
+}
+
 /**
- * `CONCURRENCY` connections spread over `WORKERS` processes, so the generator is not the limit;
- * each body is posted once, until all are sent or the deadline passes.
+ * `CONCURRENCY` connections spread over `GENERATORS` processes. Each body is posted once, until
+ * all are sent or the deadline passes; with `count`, bodies are posted in turn, `count` in all
+ * or until `deadlineMs`.
  */
 async function load(
   path: string,
   bodies: string[],
-): Promise<{ latencies: number[]; seconds: number; failures: number; cpu: number }> {
-  const share = Math.ceil(bodies.length / WORKERS);
+  { count, deadlineMs = PHASE_DEADLINE_MS }: { count?: number; deadlineMs?: number } = {},
+): Promise<Phase> {
+  const share = Math.ceil(bodies.length / GENERATORS);
   // Time enough for every load process to start before any of them sends.
   const startAt = Date.now() + 2000;
   const running = Promise.all(
-    Array.from({ length: WORKERS }, (_, w) => {
+    Array.from({ length: GENERATORS }, (_, w) => {
       const job: LoadJob = {
         port,
         path,
-        bodies: bodies.slice(w * share, (w + 1) * share),
-        connections: CONCURRENCY / WORKERS,
-        deadlineMs: PHASE_DEADLINE_MS,
+        bodies: count === undefined ? bodies.slice(w * share, (w + 1) * share) : bodies,
+        count: count === undefined ? undefined : Math.ceil(count / GENERATORS),
+        connections: Math.ceil(CONCURRENCY / GENERATORS),
+        deadlineMs,
         startAt,
       };
       const worker = spawn(
@@ -166,6 +187,7 @@ async function load(
     failures: results.reduce((n, r) => n + r.failures, 0),
     seconds: (end - start) / 1000,
     cpu,
+    generatorCpu: results.reduce((n, r) => n + r.cpuSeconds, 0),
   };
 }
 
@@ -229,8 +251,9 @@ const commandOf =
 
 interface Throughput {
   label: string;
-  floor: Awaited<ReturnType<typeof load>>;
-  commands: Awaited<ReturnType<typeof load>>;
+  processes: number;
+  floor: Phase;
+  commands: Phase;
 }
 
 /** Commands per second on `server`, beside its trivial route, recipients connected. */
@@ -247,11 +270,14 @@ async function throughput(label: string, server: Server): Promise<Throughput> {
   const bodies = Array.from({ length: THROUGHPUT_REQUESTS }, (_, i) =>
     JSON.stringify(command(i, `message ${i}`)),
   );
-  const floor = await load('/bench/echo', bodies);
+  const floor = await load('/bench/echo', bodies, {
+    count: FLOOR_MAX_REQUESTS,
+    deadlineMs: FLOOR_MS,
+  });
   const commands = await load('/api/command', bodies);
   close();
   agent.destroy();
-  return { label, floor, commands };
+  return { label, processes: server.pids.length, floor, commands };
 }
 
 function report(t: Throughput): void {
@@ -322,7 +348,7 @@ try {
     await server.stop();
   }
   console.log(
-    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${WORKERS} processes, up to ${THROUGHPUT_REQUESTS} requests, ${PAIRS} friend pairs with connected recipients`,
+    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${GENERATORS} generator processes on ${CORES} cores (load ${loadavg()[0]!.toFixed(1)}), trivial route for ${FLOOR_MS / 1000} s, up to ${THROUGHPUT_REQUESTS} commands, ${PAIRS} friend pairs with connected recipients`,
   );
   for (const r of results) report(r);
   const [lite, pgOne, pgFour] = results as [Throughput, Throughput, Throughput];
@@ -330,6 +356,20 @@ try {
   console.log('  against the aims (the trivial route of each run is its floor):');
   console.log(
     `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (aim: 5000 or more), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (aim: under 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (aim: 0.6 or more)`,
+  );
+  const floorScaling = rate(pgFour.floor) / rate(pgOne.floor);
+  // What a figure's ceiling is: the service's processes, the generators, or the cores of the
+  // machine they share.
+  const servicePerCore = pgFour.floor.cpu / pgFour.floor.seconds / pgFour.processes;
+  const generatorsPerCore = pgFour.floor.generatorCpu / pgFour.floor.seconds / GENERATORS;
+  const bound =
+    servicePerCore > 0.85
+      ? `the service's ${pgFour.processes} processes (${Math.round(100 * servicePerCore)}% of a core each)`
+      : generatorsPerCore > 0.85
+        ? `the load generators (${Math.round(100 * generatorsPerCore)}% of a core each)`
+        : `the machine's ${CORES} cores shared by the service, its generators and other work (load ${loadavg()[0]!.toFixed(1)})`;
+  console.log(
+    `    trivial route, PostgreSQL 4 processes: ${floorScaling.toFixed(2)} × one process (aim: 2.5 or more: the generator is not the limit); bounded by ${bound}`,
   );
   console.log(
     `    PostgreSQL 4 processes: ${ratio(rate(pgFour.commands), rate(pgOne.commands))} × one process (aim: 3 or more), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; one process ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route`,
