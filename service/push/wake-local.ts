@@ -11,6 +11,8 @@ export class LocalWakeBus implements WakeBus {
     return () => void remove();
   }
 
+  async settled(): Promise<void> {}
+
   publish(wakes: readonly Wake[]): void {
     if (this.closed || wakes.length === 0) return;
     const grouped = byDevice(wakes);

@@ -86,7 +86,7 @@ describe('the NATS wake', () => {
     // Ids that would be one subject, or a wildcard over others, if sent as they are.
     const dotted = socket(b, 'x.y');
     const star = socket(a, 'x.*');
-    await Promise.all([a, b].map(subscribed));
+    await Promise.all([a, b].map((bus) => bus.settled()));
 
     sender.publish([
       { deviceId: 1, pushId: '10' },
@@ -123,7 +123,7 @@ describe('the NATS wake', () => {
     const [holder, sender] = [bus(), bus()];
     await Promise.all([holder, sender].map(nextReconnect));
     const phone = socket(holder, 7);
-    await subscribed(holder);
+    await holder.settled();
     sender.publish([{ deviceId: 7, pushId: '1' }]);
     await phone.sees('1');
 
@@ -181,19 +181,3 @@ describe('the wake within one process', () => {
     expect(two.got).toEqual(['c']);
   });
 });
-
-/**
- * The bus's subscriptions are at the server: a probe it subscribes and then publishes itself
- * comes back only after the server has read every subscription before it on that connection.
- */
-async function subscribed(bus: WakeBus): Promise<void> {
-  const probe = `probe-${Math.random().toString(36).slice(2)}`;
-  const seen = new Promise<void>((resolve) => {
-    const off = bus.subscribe(probe, () => {
-      off();
-      resolve();
-    });
-  });
-  bus.publish([{ deviceId: probe, pushId: 'p' }]);
-  await seen;
-}

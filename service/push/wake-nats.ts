@@ -72,6 +72,13 @@ export class NatsWakeBus implements WakeBus {
     };
   }
 
+  async settled(): Promise<void> {
+    const nc = this.nc;
+    if (!nc || !this.live) return;
+    // A round trip: the server has read every subscription sent before it.
+    await nc.flush().catch(() => undefined);
+  }
+
   publish(wakes: readonly Wake[]): void {
     const nc = this.nc;
     if (!nc || !this.live || wakes.length === 0) return;

@@ -18,6 +18,12 @@ export interface WakeBus {
    */
   subscribe(deviceId: number | string, onWake: WakeHandler): () => void;
   /**
+   * Resolves once the subscriptions made so far get every wake published from now on, anywhere;
+   * a socket's backlog is read after it, so a push is in the backlog or woken. At once while the
+   * bus is away (its return replays every backlog anyway).
+   */
+  settled(): Promise<void>;
+  /**
    * Tells the holders of each device, after the commit that queued the pushes. Never throws and
    * never waits on the network: while the bus is away the wakes are dropped, and the
    * reconnect's replay repairs them.
