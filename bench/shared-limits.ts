@@ -7,6 +7,8 @@ import { createHoldsTable, SharedHolds } from '../service/limits/shared-holds';
 import { createLimitTable, SharedRateLimiter } from '../service/limits/shared-rate-limit';
 import { RateLimiter } from '../service/rate-limit';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
+import { startNatsServer } from '../service/testing/nats-server';
+import { connect, type KV } from 'nats';
 import { quantile } from './support/stats';
 
 const HITS = 20_000;
@@ -80,6 +82,30 @@ async function phase(
   };
 }
 
+/**
+ * The same bucket in a JetStream key-value bucket, for the comparison: this server has no
+ * atomic add, so a hit reads the bucket and writes it back if no one wrote it meanwhile.
+ */
+async function kvTake(kv: KV, key: string, intervalMs: number, burstMs: number): Promise<number> {
+  for (;;) {
+    const now = Date.now();
+    const entry = await kv.get(key);
+    const tat = entry ? Number(new TextDecoder().decode(entry.value)) : now;
+    const next = Math.max(tat, now) + intervalMs;
+    if (next - now > burstMs) return next - now - burstMs;
+    try {
+      if (entry) await kv.update(key, String(next), entry.revision);
+      else await kv.create(key, String(next));
+      return 0;
+    } catch {
+      // Someone else took from it meanwhile: read again.
+    }
+  }
+}
+
+const nats = await startNatsServer({ jetstream: true });
+const nc = await connect({ servers: nats.url });
+const kv = await nc.jetstream().views.kv('limits', { history: 1 });
 const cluster = await startPostgresCluster({ durable: true });
 const pool = new pg.Pool({ connectionString: await cluster.createDatabase('limits'), max: 8 });
 try {
@@ -107,6 +133,12 @@ try {
     ),
     await phase(`shared bucket, ${USERS} users`, databasePids, (i) => shared.wait(`u${i % USERS}`)),
     await phase('shared bucket, one user (one row)', databasePids, () => hot.wait('one')),
+    await phase(
+      `NATS JetStream KV bucket, ${USERS} users`,
+      async () => [nats.pid()!],
+      (i) =>
+        kvTake(kv, `u${i % USERS}`, 1000 / RULE.perSecond, RULE.capacity * (1000 / RULE.perSecond)),
+    ),
     await phase(`hello-less socket place, ${USERS} addresses`, databasePids, async (i) => {
       const release = await holds.take(`a${i % USERS}`);
       release?.();
@@ -122,11 +154,11 @@ try {
     ),
   ];
   console.log(
-    `shared flood bound: ${CONCURRENCY} hits in flight over a pool of 8, up to ${HITS} hits, durable PostgreSQL on loopback`,
+    `shared flood bound: ${CONCURRENCY} hits in flight over a pool of 8, up to ${HITS} hits, durable PostgreSQL and NATS with JetStream on loopback; server CPU is the database's or NATS's`,
   );
   for (const p of phases)
     console.log(
-      `  ${p.label.padEnd(38)} ${Math.round(p.rate).toString().padStart(8)} hits/s  p50 ${p.p50.toFixed(3)} ms  p99 ${p.p99.toFixed(3)} ms  service CPU ${p.clientUs.toFixed(1)} µs/hit  database CPU ${Number.isNaN(p.databaseUs) ? '?' : p.databaseUs.toFixed(1)} µs/hit`,
+      `  ${p.label.padEnd(38)} ${Math.round(p.rate).toString().padStart(8)} hits/s  p50 ${p.p50.toFixed(3)} ms  p99 ${p.p99.toFixed(3)} ms  service CPU ${p.clientUs.toFixed(1)} µs/hit  server CPU ${Number.isNaN(p.databaseUs) ? '?' : p.databaseUs.toFixed(1)} µs/hit`,
     );
   const [floor, users] = phases as [Phase, Phase];
   console.log(
@@ -135,4 +167,6 @@ try {
 } finally {
   await pool.end();
   cluster.remove();
+  await nc.close();
+  await nats.remove();
 }

@@ -1,7 +1,9 @@
 // A throw-away NATS server for tests and benchmarks: Debian's `nats-server` on a free loopback
 // port. It can be stopped and started again on the same port, as a restart of the deployment's
 // NATS would look to the service's clients.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort } from '../free-port';
 import { startDaemon, type Daemon } from './daemon';
 
@@ -10,9 +12,13 @@ export interface NatsServer {
   /** The address for `NATS_URL`. */
   url: string;
   running(): boolean;
+  /** The server's process, for a benchmark's CPU figures. */
+  pid(): number | undefined;
   /** Stops the server; `start` brings it back on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops the server and removes its files (JetStream's store). */
+  remove(): Promise<void>;
   /** What the server logged, for a failing test's message. */
   output(): string;
 }
@@ -27,8 +33,15 @@ function binary(): string {
   );
 }
 
-export async function startNatsServer(): Promise<NatsServer> {
+export interface NatsOptions {
+  /** JetStream (streams, key-value buckets) with its store in a temp folder. */
+  jetstream?: boolean;
+}
+
+export async function startNatsServer(options: NatsOptions = {}): Promise<NatsServer> {
   const file = binary();
+  const storeDir = options.jetstream ? mkdtempSync(join(tmpdir(), 'zurk-nats-')) : null;
+  const jetstream = storeDir ? ['-js', '-sd', storeDir] : [];
   const port = await freePort();
   const host = '127.0.0.1';
   let daemon: Daemon | null = null;
@@ -36,23 +49,29 @@ export async function startNatsServer(): Promise<NatsServer> {
   const start = async () => {
     if (daemon) return;
     // No monitoring port, no cluster: one plain server on loopback.
-    daemon = await startDaemon(file, ['-a', host, '-p', String(port)], {
+    daemon = await startDaemon(file, ['-a', host, '-p', String(port), ...jetstream], {
       readyText: 'Server is ready',
     });
   };
   await start();
+  const stop = async () => {
+    const d = daemon;
+    daemon = null;
+    if (!d) return;
+    await d.stop();
+    lastOutput = d.output();
+  };
   return {
     port,
     url: `nats://${host}:${port}`,
     running: () => daemon !== null,
-    async stop() {
-      const d = daemon;
-      daemon = null;
-      if (!d) return;
-      await d.stop();
-      lastOutput = d.output();
-    },
+    pid: () => daemon?.child.pid,
+    stop,
     start,
+    async remove() {
+      await stop();
+      if (storeDir) rmSync(storeDir, { recursive: true, force: true });
+    },
     output: () => daemon?.output() ?? lastOutput,
   };
 }
