@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { createHoldsTable, SharedHolds } from '../service/limits/shared-holds';
-import { createLimitTable, SharedRateLimiter } from '../service/limits/shared-rate-limit';
+import { createLimitTable, SharedBuckets } from '../service/limits/shared-rate-limit';
 import { RateLimiter } from '../service/rate-limit';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
 import { startNatsServer } from '../service/testing/nats-server';
@@ -44,6 +44,7 @@ async function phase(
   label: string,
   databasePids: () => Promise<number[]>,
   hit: (i: number) => Promise<unknown>,
+  concurrency = CONCURRENCY,
 ): Promise<Phase> {
   // Warm with every connection of the pool open, so each one's server process is counted.
   await Promise.all(
@@ -58,9 +59,10 @@ async function phase(
   const t0 = performance.now();
   const deadline = t0 + DEADLINE_MS;
   let next = 0;
+  const hits = concurrency === 1 ? HITS / 4 : HITS;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < HITS && performance.now() < deadline) {
+    Array.from({ length: concurrency }, async () => {
+      while (next < hits && performance.now() < deadline) {
         const i = next++;
         const start = performance.now();
         await hit(i);
@@ -117,8 +119,9 @@ try {
         "SELECT pid FROM pg_stat_activity WHERE datname = 'limits' AND backend_type = 'client backend'",
       )
     ).rows.map((r) => r.pid);
-  const shared = new SharedRateLimiter(pool, { name: 'bench', rule: RULE });
-  const hot = new SharedRateLimiter(pool, { name: 'hot', rule: RULE });
+  const buckets = new SharedBuckets(pool);
+  const shared = buckets.limiter('bench', RULE);
+  const hot = buckets.limiter('hot', RULE);
   const memory = new RateLimiter(RULE);
   const holds = new SharedHolds(pool, { perKey: 1e6, total: 1e9, holdMs: 10_000 });
   const holdsPerAddress = new SharedHolds(pool, {
@@ -132,6 +135,12 @@ try {
       pool.query({ name: 'floor', text: 'SELECT 1 AS one' }),
     ),
     await phase(`shared bucket, ${USERS} users`, databasePids, (i) => shared.wait(`u${i % USERS}`)),
+    await phase(
+      'shared bucket, one hit at a time',
+      databasePids,
+      (i) => shared.wait(`u${i % USERS}`),
+      1,
+    ),
     await phase('shared bucket, one user (one row)', databasePids, () => hot.wait('one')),
     await phase(
       `NATS JetStream KV bucket, ${USERS} users`,
@@ -154,16 +163,17 @@ try {
     ),
   ];
   console.log(
-    `shared flood bound: ${CONCURRENCY} hits in flight over a pool of 8, up to ${HITS} hits, durable PostgreSQL and NATS with JetStream on loopback; server CPU is the database's or NATS's`,
+    `shared flood bound: ${CONCURRENCY} hits in flight (a turn's hits in one statement) over a pool of 8, up to ${HITS} hits, durable PostgreSQL and NATS with JetStream on loopback; server CPU is the database's or NATS's`,
   );
   for (const p of phases)
     console.log(
       `  ${p.label.padEnd(38)} ${Math.round(p.rate).toString().padStart(8)} hits/s  p50 ${p.p50.toFixed(3)} ms  p99 ${p.p99.toFixed(3)} ms  service CPU ${p.clientUs.toFixed(1)} µs/hit  server CPU ${Number.isNaN(p.databaseUs) ? '?' : p.databaseUs.toFixed(1)} µs/hit`,
     );
-  const [floor, users] = phases as [Phase, Phase];
-  console.log(
-    `  a shared hit costs ${(users.clientUs / floor.clientUs).toFixed(2)} × the floor's service CPU and ${(users.databaseUs / floor.databaseUs).toFixed(2)} × its database CPU`,
-  );
+  const [floor, users, single] = phases as [Phase, Phase, Phase];
+  const versus = (p: Phase) =>
+    `${(p.clientUs / floor.clientUs).toFixed(2)} × the floor's service CPU and ${(p.databaseUs / floor.databaseUs).toFixed(2)} × its database CPU`;
+  console.log(`  a shared hit costs ${versus(users)} with a turn's hits together,`);
+  console.log(`    and ${versus(single)} alone`);
 } finally {
   await pool.end();
   cluster.remove();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../free-port';
 import { RateLimiter, type BucketRule } from '../rate-limit';
 import { startPostgresCluster, type PostgresCluster } from '../store/postgres-cluster';
-import { createLimitTable, SharedRateLimiter } from './shared-rate-limit';
+import { createLimitTable, SharedBuckets } from './shared-rate-limit';
 
 let cluster: PostgresCluster;
 let url: string;
@@ -33,9 +33,8 @@ let names = 0;
 function deployment(rule: BucketRule, processes: number) {
   const clock = { t: 1_700_000_000_000 };
   const name = `rule${++names}`;
-  const limiters = Array.from(
-    { length: processes },
-    () => new SharedRateLimiter(pool(), { name, rule, now: () => clock.t }),
+  const limiters = Array.from({ length: processes }, () =>
+    new SharedBuckets(pool(), { now: () => clock.t }).limiter(name, rule),
   );
   return { clock, limiters, name };
 }
@@ -87,23 +86,37 @@ describe('a shared bucket', () => {
     expect(allowed).toBe(rule.perSecond);
   });
 
-  it('holds under hits that race from every process at once', async () => {
-    const rule = { capacity: 50, perSecond: 1 };
+  it('holds under hits that race from every process at once, in any order', async () => {
+    const rule = { capacity: 10, perSecond: 1 };
     const { limiters } = deployment(rule, 4);
-    const waits = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => limiters[i % 4]!.wait('racer')),
+    // Each process's turn holds hits on the same keys in another order: one statement each.
+    const keys = ['a', 'b', 'c', 'd', 'e'];
+    const hits = limiters.flatMap((limiter, p) =>
+      Array.from({ length: 100 }, (_, i) => {
+        const key = keys[(i * (p + 1)) % keys.length]!;
+        return limiter.wait(key).then((wait) => ({ key, wait }));
+      }),
     );
-    expect(waits.filter((w) => w === 0)).toHaveLength(rule.capacity);
+    const answers = await Promise.all(hits);
+    for (const key of keys)
+      expect(answers.filter((a) => a.key === key && a.wait === 0)).toHaveLength(rule.capacity);
   });
 
-  it('keeps rules and keys apart', async () => {
+  it('keeps rules and keys apart, within one turn too', async () => {
     const rule = { capacity: 1, perSecond: 1 };
-    const first = deployment(rule, 1).limiters[0]!;
-    const second = deployment(rule, 1).limiters[0]!;
-    expect(await first.wait('u1')).toBe(0);
-    expect(await first.wait('u2')).toBe(0);
-    expect(await second.wait('u1')).toBe(0);
-    expect(await first.wait('u1')).toBeGreaterThan(0);
+    const clock = { now: () => 0 };
+    const buckets = new SharedBuckets(pool(), clock);
+    const [first, second] = [
+      buckets.limiter(`apart${++names}`, rule),
+      buckets.limiter(`apart${++names}`, rule),
+    ];
+    const waits = await Promise.all([
+      first.wait('u1'),
+      first.wait('u2'),
+      second.wait('u1'),
+      first.wait('u1'),
+    ]);
+    expect(waits.map((w) => w > 0)).toEqual([false, false, false, true]);
   });
 
   it('answers the wait until the next token, as seconds', async () => {
@@ -117,10 +130,9 @@ describe('a shared bucket', () => {
 
   it('bounds by this process alone while the database is away', async () => {
     const away = pool(`postgresql://zurk@127.0.0.1:${await freePort()}/none`);
-    const limiter = new SharedRateLimiter(away, {
-      name: 'away',
-      rule: { capacity: 2, perSecond: 1 },
-      now: () => 0,
+    const limiter = new SharedBuckets(away, { now: () => 0 }).limiter('away', {
+      capacity: 2,
+      perSecond: 1,
     });
     expect([await limiter.wait('k'), await limiter.wait('k')]).toEqual([0, 0]);
     expect(await limiter.wait('k')).toBeGreaterThan(0);
@@ -136,7 +148,7 @@ describe('a shared bucket', () => {
       `rule${names}:%`,
     ]);
     expect(before.rows).toHaveLength(2);
-    await SharedRateLimiter.prune(p, clock.t);
+    await SharedBuckets.prune(p, clock.t);
     const after = await p.query('SELECT key FROM limit_buckets WHERE key LIKE $1', [
       `rule${names}:%`,
     ]);
