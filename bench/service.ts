@@ -2,14 +2,12 @@
 // clients, and push latency from a send to the recipient's socket, each beside the same
 // server's trivial JSON route. The service runs in its own process; every phase is bounded in
 // count and in time.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import { freePort } from '../service/free-port';
 import { startPostgresCluster } from '../service/store/postgres-cluster';
 import { WebSocket } from 'ws';
-import type { LoadJob, LoadResult } from './support/load-worker';
+import { load, type Phase } from './support/load';
 import { callJson, registerAccount, type BenchAccount } from './support/post-json';
 import { quantile } from './support/stats';
 import { startSupportServer } from './support/support-server';
@@ -89,20 +87,6 @@ async function socketFor(
   return ws;
 }
 
-/** CPU seconds the service processes have used so far (Linux), or NaN where /proc is missing. */
-function serviceCpuSeconds(): number {
-  try {
-    let total = 0;
-    for (const pid of servicePids) {
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / 100;
-    }
-    return total;
-  } catch {
-    return NaN;
-  }
-}
-
 /**
  * The service's CPU time per answered request, and how busy it was (near 100 %: the service's
  * one thread is the limit). Steadier than the rates on a machine that other work shares.
@@ -125,71 +109,22 @@ function summary(label: string, unit: string, latencies: number[], seconds?: num
   return `  ${label.padEnd(34)} ${rate}p50 ${quantile(sorted, 0.5).toFixed(2)} ms  p99 ${quantile(sorted, 0.99).toFixed(2)} ms  (n=${latencies.length})`;
 }
 
-interface Phase {
-  latencies: number[];
-  seconds: number;
-  failures: number;
-  /** CPU seconds of the service's processes, and of the generators. */
-  cpu: number;
-  generatorCpu: number;
-}
-
-/**
- * `CONCURRENCY` connections spread over `GENERATORS` processes. Each body is posted once, until
- * all are sent or the deadline passes; with `count`, bodies are posted in turn, `count` in all
- * or until `deadlineMs`.
- */
-async function load(
+/** `CONCURRENCY` connections from `GENERATORS` processes, to the service under test. */
+const loadService = (
   path: string,
   bodies: string[],
-  { count, deadlineMs = PHASE_DEADLINE_MS }: { count?: number; deadlineMs?: number } = {},
-): Promise<Phase> {
-  const share = Math.ceil(bodies.length / GENERATORS);
-  // Time enough for every load process to start before any of them sends.
-  const startAt = Date.now() + 2000;
-  const running = Promise.all(
-    Array.from({ length: GENERATORS }, (_, w) => {
-      const job: LoadJob = {
-        port,
-        path,
-        bodies: count === undefined ? bodies.slice(w * share, (w + 1) * share) : bodies,
-        count: count === undefined ? undefined : Math.ceil(count / GENERATORS),
-        connections: Math.ceil(CONCURRENCY / GENERATORS),
-        deadlineMs,
-        startAt,
-      };
-      const worker = spawn(
-        process.execPath,
-        ['--import', 'tsx', new URL('./support/load-worker.ts', import.meta.url).pathname],
-        {
-          stdio: ['pipe', 'pipe', 'inherit'],
-        },
-      );
-      worker.stdin.end(JSON.stringify(job));
-      return new Promise<LoadResult>((resolve, reject) => {
-        const out: Buffer[] = [];
-        worker.stdout.on('data', (c: Buffer) => out.push(c));
-        worker.once('exit', (code) =>
-          code === 0
-            ? resolve(JSON.parse(Buffer.concat(out).toString()) as LoadResult)
-            : reject(new Error(`load process exited with ${code}`)),
-        );
-      });
-    }),
-  );
-  const cpuBefore = serviceCpuSeconds();
-  const results = await running;
-  const cpu = serviceCpuSeconds() - cpuBefore;
-  const start = Math.min(...results.map((r) => r.startedAt));
-  const end = Math.max(...results.map((r) => r.endedAt));
-  return {
-    latencies: results.flatMap((r) => r.latencies),
-    failures: results.reduce((n, r) => n + r.failures, 0),
-    seconds: (end - start) / 1000,
-    cpu,
-    generatorCpu: results.reduce((n, r) => n + r.cpuSeconds, 0),
-  };
-}
+  options: { count?: number; deadlineMs?: number } = {},
+): Promise<Phase> =>
+  load({
+    port,
+    path,
+    bodies,
+    count: options.count,
+    deadlineMs: options.deadlineMs ?? PHASE_DEADLINE_MS,
+    generators: GENERATORS,
+    connections: CONCURRENCY,
+    pids: servicePids,
+  });
 
 async function phones(): Promise<{ senders: Phone[]; recipients: Phone[] }> {
   const senders: Phone[] = [];
@@ -270,11 +205,11 @@ async function throughput(label: string, server: Server): Promise<Throughput> {
   const bodies = Array.from({ length: THROUGHPUT_REQUESTS }, (_, i) =>
     JSON.stringify(command(i, `message ${i}`)),
   );
-  const floor = await load('/bench/echo', bodies, {
+  const floor = await loadService('/bench/echo', bodies, {
     count: FLOOR_MAX_REQUESTS,
     deadlineMs: FLOOR_MS,
   });
-  const commands = await load('/api/command', bodies);
+  const commands = await loadService('/api/command', bodies);
   close();
   agent.destroy();
   return { label, processes: server.pids.length, floor, commands };

@@ -38,6 +38,8 @@ export interface Haproxy {
   port: number;
   url: string;
   config: string;
+  /** Its process, for a benchmark's CPU figures. */
+  pid: number | undefined;
   /** Each backend's state as the health checks see it. */
   states(): Promise<Record<string, BackendState>>;
   /** Waits until haproxy sees `name` in `state`. */
@@ -173,6 +175,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
     port,
     url: `http://${host}:${port}`,
     config,
+    pid: daemon.child.pid,
     states,
     async waitFor(name, state, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
