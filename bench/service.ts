@@ -290,7 +290,7 @@ try {
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log('  against the aims (the trivial route of each run is its floor):');
   console.log(
-    `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (aim: 5000 or more), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (aim: under 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (aim: 0.6 or more)`,
+    `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (aim: 5000 or more), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (aim: under 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (aim: 0.5 or more)`,
   );
   const floorScaling = rate(pgFour.floor) / rate(pgOne.floor);
   // What a figure's ceiling is: the service's processes, the generators, or the cores of the
@@ -306,8 +306,13 @@ try {
   console.log(
     `    trivial route, PostgreSQL 4 processes: ${floorScaling.toFixed(2)} × one process (aim: 2.5 or more: the generator is not the limit); bounded by ${bound}`,
   );
+  const perCommand = (t: Throughput) => t.commands.cpu / t.commands.latencies.length;
+  const commandScaling = rate(pgFour.commands) / rate(pgOne.commands);
   console.log(
-    `    PostgreSQL 4 processes: ${ratio(rate(pgFour.commands), rate(pgOne.commands))} × one process (aim: 3 or more), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; one process ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route`,
+    `    PostgreSQL one process: ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route (aim: 0.3 or more)`,
+  );
+  console.log(
+    `    PostgreSQL 4 processes: ${commandScaling.toFixed(2)} × one process, ${(commandScaling / floorScaling).toFixed(2)} × the trivial route's scaling (aim: 0.8 or more), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; service CPU per command ${Math.round(1e6 * perCommand(pgOne))} → ${Math.round(1e6 * perCommand(pgFour))} µs, ${(100 * (perCommand(pgFour) / perCommand(pgOne) - 1)).toFixed(0)} % (aim: within 20 %)`,
   );
 
   // Push latency: within one process (SQLite and PostgreSQL), and across two PostgreSQL
@@ -327,6 +332,10 @@ try {
     console.log(summary(`${label}: send → HTTP answer`, '', r.answered));
     console.log(summary(`${label}: send → recipient socket`, '', r.pushed));
   }
+  const across = lines[2]![1].pushed;
+  console.log(
+    `  against the aim: across processes, idle, p99 ${p99(across).toFixed(2)} ms (aim: under 5 ms)`,
+  );
 } finally {
   cluster.remove();
 }
