@@ -76,14 +76,15 @@ export async function startDaemon(
     child,
     output: () => log,
     async stop(graceMs = 5000) {
-      if (!running) return;
+      // Never started (no such program): there is no exit to wait for.
+      if (!running || child.pid === undefined) return;
       child.kill('SIGTERM');
       const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
       await exited;
       clearTimeout(force);
     },
     async kill() {
-      if (!running) return;
+      if (!running || child.pid === undefined) return;
       child.kill('SIGKILL');
       await exited;
     },
