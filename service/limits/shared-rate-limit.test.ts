@@ -108,7 +108,7 @@ describe('a shared bucket', () => {
     const buckets = new SharedBuckets(pool(), clock);
     const [first, second] = [
       buckets.limiter(`apart${++names}`, rule),
-      buckets.limiter(`apart${++names}`, rule),
+      buckets.limiter(`address.apart${++names}`, rule),
     ];
     const waits = await Promise.all([
       first.wait('u1'),

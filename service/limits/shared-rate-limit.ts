@@ -113,7 +113,7 @@ export class SharedBuckets {
   }
 }
 
-const NAME = /^[a-z][a-zA-Z0-9_-]{0,31}$/;
+const NAME = /^[a-z][a-zA-Z0-9_.-]{0,31}$/;
 
 export class SharedRateLimiter {
   private readonly local: RateLimiter;
