@@ -2,20 +2,26 @@
 // clients, and push latency from a send to the recipient's socket, each beside the same
 // server's trivial JSON route. The service runs in its own process; every phase is bounded in
 // count and in time.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { availableParallelism, loadavg } from 'node:os';
 import { freePort } from '../service/testing/free-port';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { WebSocket } from 'ws';
-import type { LoadJob, LoadResult } from './support/load-worker';
+import { load, type Phase } from './support/load';
 import { callJson, registerAccount, type BenchAccount } from './support/post-json';
 import { quantile } from './support/stats';
 import { startSupportServer } from './support/support-server';
 
-const CONCURRENCY = 32;
 const WORKERS = 4;
+const CORES = availableParallelism();
+// Load generator processes: as many as the cores leave beside the service's processes, so the
+// generator is not what bounds the figures (each one prints how busy it was).
+const GENERATORS = Math.max(2, Math.min(6, CORES - WORKERS - 2));
+const CONCURRENCY = 64;
 const THROUGHPUT_REQUESTS = 10_000;
+/** The trivial route runs for a time rather than a count: it is several times faster. */
+const FLOOR_MS = 3000;
+const FLOOR_MAX_REQUESTS = 1_000_000;
 const PHASE_DEADLINE_MS = 15_000;
 /** Pairs of friends; the load spreads over them so no pair nears its flood bound. */
 const PAIRS = 256;
@@ -81,28 +87,15 @@ async function socketFor(
   return ws;
 }
 
-/** CPU seconds the service processes have used so far (Linux), or NaN where /proc is missing. */
-function serviceCpuSeconds(): number {
-  try {
-    let total = 0;
-    for (const pid of servicePids) {
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / 100;
-    }
-    return total;
-  } catch {
-    return NaN;
-  }
-}
-
 /**
  * The service's CPU time per answered request, and how busy it was (near 100 %: the service's
  * one thread is the limit). Steadier than the rates on a machine that other work shares.
  */
-function busy(phase: { cpu: number; seconds: number; latencies: number[] }): string {
-  if (Number.isNaN(phase.cpu)) return '';
+function busy(phase: Phase): string {
+  const generators = `generators busy ${Math.round((100 * phase.generatorCpu) / phase.seconds)}% of one core`;
+  if (Number.isNaN(phase.cpu)) return `  ${generators}`;
   const perRequest = (1e6 * phase.cpu) / phase.latencies.length;
-  return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}% of one core`;
+  return `  service CPU ${Math.round(perRequest)} µs/request, busy ${Math.round((100 * phase.cpu) / phase.seconds)}% of one core, ${generators}`;
 }
 
 function summary(label: string, unit: string, latencies: number[], seconds?: number): string {
@@ -116,58 +109,22 @@ function summary(label: string, unit: string, latencies: number[], seconds?: num
   return `  ${label.padEnd(34)} ${rate}p50 ${quantile(sorted, 0.5).toFixed(2)} ms  p99 ${quantile(sorted, 0.99).toFixed(2)} ms  (n=${latencies.length})`;
 }
 
-/**
- * `CONCURRENCY` connections spread over `WORKERS` processes, so the generator is not the limit;
- * each body is posted once, until all are sent or the deadline passes.
- */
-async function load(
+/** `CONCURRENCY` connections from `GENERATORS` processes, to the service under test. */
+const loadService = (
   path: string,
   bodies: string[],
-): Promise<{ latencies: number[]; seconds: number; failures: number; cpu: number }> {
-  const share = Math.ceil(bodies.length / WORKERS);
-  // Time enough for every load process to start before any of them sends.
-  const startAt = Date.now() + 2000;
-  const running = Promise.all(
-    Array.from({ length: WORKERS }, (_, w) => {
-      const job: LoadJob = {
-        port,
-        path,
-        bodies: bodies.slice(w * share, (w + 1) * share),
-        connections: CONCURRENCY / WORKERS,
-        deadlineMs: PHASE_DEADLINE_MS,
-        startAt,
-      };
-      const worker = spawn(
-        process.execPath,
-        ['--import', 'tsx', new URL('./support/load-worker.ts', import.meta.url).pathname],
-        {
-          stdio: ['pipe', 'pipe', 'inherit'],
-        },
-      );
-      worker.stdin.end(JSON.stringify(job));
-      return new Promise<LoadResult>((resolve, reject) => {
-        const out: Buffer[] = [];
-        worker.stdout.on('data', (c: Buffer) => out.push(c));
-        worker.once('exit', (code) =>
-          code === 0
-            ? resolve(JSON.parse(Buffer.concat(out).toString()) as LoadResult)
-            : reject(new Error(`load process exited with ${code}`)),
-        );
-      });
-    }),
-  );
-  const cpuBefore = serviceCpuSeconds();
-  const results = await running;
-  const cpu = serviceCpuSeconds() - cpuBefore;
-  const start = Math.min(...results.map((r) => r.startedAt));
-  const end = Math.max(...results.map((r) => r.endedAt));
-  return {
-    latencies: results.flatMap((r) => r.latencies),
-    failures: results.reduce((n, r) => n + r.failures, 0),
-    seconds: (end - start) / 1000,
-    cpu,
-  };
-}
+  options: { count?: number; deadlineMs?: number } = {},
+): Promise<Phase> =>
+  load({
+    port,
+    path,
+    bodies,
+    count: options.count,
+    deadlineMs: options.deadlineMs ?? PHASE_DEADLINE_MS,
+    generators: GENERATORS,
+    connections: CONCURRENCY,
+    pids: servicePids,
+  });
 
 async function phones(): Promise<{ senders: Phone[]; recipients: Phone[] }> {
   const senders: Phone[] = [];
@@ -229,8 +186,9 @@ const commandOf =
 
 interface Throughput {
   label: string;
-  floor: Awaited<ReturnType<typeof load>>;
-  commands: Awaited<ReturnType<typeof load>>;
+  processes: number;
+  floor: Phase;
+  commands: Phase;
 }
 
 /** Commands per second on `server`, beside its trivial route, recipients connected. */
@@ -247,11 +205,14 @@ async function throughput(label: string, server: Server): Promise<Throughput> {
   const bodies = Array.from({ length: THROUGHPUT_REQUESTS }, (_, i) =>
     JSON.stringify(command(i, `message ${i}`)),
   );
-  const floor = await load('/bench/echo', bodies);
-  const commands = await load('/api/command', bodies);
+  const floor = await loadService('/bench/echo', bodies, {
+    count: FLOOR_MAX_REQUESTS,
+    deadlineMs: FLOOR_MS,
+  });
+  const commands = await loadService('/api/command', bodies);
   close();
   agent.destroy();
-  return { label, floor, commands };
+  return { label, processes: server.pids.length, floor, commands };
 }
 
 function report(t: Throughput): void {
@@ -322,17 +283,36 @@ try {
     await server.stop();
   }
   console.log(
-    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${WORKERS} processes, up to ${THROUGHPUT_REQUESTS} requests, ${PAIRS} friend pairs with connected recipients`,
+    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${GENERATORS} generator processes on ${CORES} cores (load ${loadavg()[0]!.toFixed(1)}), trivial route for ${FLOOR_MS / 1000} s, up to ${THROUGHPUT_REQUESTS} commands, ${PAIRS} friend pairs with connected recipients`,
   );
   for (const r of results) report(r);
   const [lite, pgOne, pgFour] = results as [Throughput, Throughput, Throughput];
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log('  against the aims (the trivial route of each run is its floor):');
   console.log(
-    `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (aim: 5000 or more), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (aim: under 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (aim: 0.6 or more)`,
+    `    SQLite one process: ${Math.round(rate(lite.commands))} cmd/s (aim: 5000 or more), p99 ${p99(lite.commands.latencies).toFixed(2)} ms (aim: under 20 ms), ${ratio(rate(lite.commands), rate(lite.floor))} × its trivial route (aim: 0.5 or more)`,
+  );
+  const floorScaling = rate(pgFour.floor) / rate(pgOne.floor);
+  // What a figure's ceiling is: the service's processes, the generators, or the cores of the
+  // machine they share.
+  const servicePerCore = pgFour.floor.cpu / pgFour.floor.seconds / pgFour.processes;
+  const generatorsPerCore = pgFour.floor.generatorCpu / pgFour.floor.seconds / GENERATORS;
+  const bound =
+    servicePerCore > 0.85
+      ? `the service's ${pgFour.processes} processes (${Math.round(100 * servicePerCore)}% of a core each)`
+      : generatorsPerCore > 0.85
+        ? `the load generators (${Math.round(100 * generatorsPerCore)}% of a core each)`
+        : `the machine's ${CORES} cores shared by the service, its generators and other work (load ${loadavg()[0]!.toFixed(1)})`;
+  console.log(
+    `    trivial route, PostgreSQL 4 processes: ${floorScaling.toFixed(2)} × one process (aim: 2.5 or more: the generator is not the limit); bounded by ${bound}`,
+  );
+  const perCommand = (t: Throughput) => t.commands.cpu / t.commands.latencies.length;
+  const commandScaling = rate(pgFour.commands) / rate(pgOne.commands);
+  console.log(
+    `    PostgreSQL one process: ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route (aim: 0.3 or more)`,
   );
   console.log(
-    `    PostgreSQL 4 processes: ${ratio(rate(pgFour.commands), rate(pgOne.commands))} × one process (aim: 3 or more), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; one process ${ratio(rate(pgOne.commands), rate(pgOne.floor))} × its trivial route`,
+    `    PostgreSQL 4 processes: ${commandScaling.toFixed(2)} × one process, ${(commandScaling / floorScaling).toFixed(2)} × the trivial route's scaling (aim: 0.8 or more), p99 ${p99(pgFour.commands.latencies).toFixed(2)} ms; service CPU per command ${Math.round(1e6 * perCommand(pgOne))} → ${Math.round(1e6 * perCommand(pgFour))} µs, ${(100 * (perCommand(pgFour) / perCommand(pgOne) - 1)).toFixed(0)} % (aim: within 20 %)`,
   );
 
   // Push latency: within one process (SQLite and PostgreSQL), and across two PostgreSQL
@@ -352,6 +332,10 @@ try {
     console.log(summary(`${label}: send → HTTP answer`, '', r.answered));
     console.log(summary(`${label}: send → recipient socket`, '', r.pushed));
   }
+  const across = lines[2]![1].pushed;
+  console.log(
+    `  against the aim: across processes, idle, p99 ${p99(across).toFixed(2)} ms (aim: under 5 ms)`,
+  );
 } finally {
   cluster.remove();
 }

@@ -1,6 +1,7 @@
 // The service alone for bench/service.ts, so the load generator does not share its event loop:
 // on SQLite in a temp folder, or on BENCH_DATABASE_URL with BENCH_WORKERS processes sharing one
-// port. Prints {"port": N, "pids": [...]} once listening; stops when its stdin closes.
+// port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset). Prints {"port": N, "pids":
+// [...]} once listening; stops when its stdin closes.
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { servicePlugin } from '../../service/plugin';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
+const host = process.env.BENCH_HOST ?? '127.0.0.1';
 
 async function serve(dataDir: string, port: number): Promise<number> {
   const app = Fastify({ bodyLimit: 1024 * 1024 });
@@ -25,7 +27,9 @@ async function serve(dataDir: string, port: number): Promise<number> {
     ok: true,
     size: JSON.stringify(request.body).length,
   }));
-  await app.listen({ port, host: '127.0.0.1' });
+  // For a balancer in front (bench/hosts.ts).
+  app.get('/bench/health', async () => ({ ok: true }));
+  await app.listen({ port, host });
   process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : 0;

@@ -1,0 +1,142 @@
+// Flood bounds that hold for the whole deployment: the same bucket (a burst of `capacity`,
+// refilled at `perSecond`) as the in-memory limiter, kept in PostgreSQL so every process of every
+// machine takes from it. A bucket is one number, its "theoretical arrival time" (the cell-rate
+// form of a token bucket), changed by one UPSERT per hit; the hits of one turn of the event loop,
+// of every rule, go in one statement. The table is UNLOGGED, since losing the counts in a crash
+// only refills the buckets.
+//
+// Each process also keeps the bucket in memory. It never holds fewer tokens than the shared one
+// (less one), so a flood refused here costs the database nothing, and while the database is away
+// the process still bounds the client by itself.
+import type pg from 'pg';
+import { RateLimiter, type BucketRule } from './rate-limit';
+
+export const LIMIT_TABLE_SQL = [
+  `CREATE UNLOGGED TABLE IF NOT EXISTS limit_buckets (
+  key text PRIMARY KEY,
+  tat double precision NOT NULL
+)`,
+  // Per hit: the bucket's key, the interval a token refills in and the burst as time (ms). A hit
+  // is taken when its bucket, refilled to now, has a token; else its answer is the wait until it
+  // has. The caller sorts the keys, so two batches lock shared rows in one order and never
+  // deadlock.
+  `CREATE OR REPLACE FUNCTION limit_take(
+  p_keys text[], p_now float8, p_interval float8[], p_burst float8[]
+) RETURNS SETOF float8 LANGUAGE plpgsql AS $$
+DECLARE
+  i int;
+  t float8;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
+    INSERT INTO limit_buckets AS b (key, tat) VALUES (p_keys[i], p_now + p_interval[i])
+    ON CONFLICT (key) DO UPDATE SET tat = GREATEST(b.tat, p_now) + p_interval[i]
+      WHERE GREATEST(b.tat, p_now) + p_interval[i] - p_now <= p_burst[i]
+    RETURNING tat INTO t;
+    IF FOUND THEN
+      RETURN NEXT 0::float8;
+    ELSE
+      RETURN NEXT (SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1)
+        FROM limit_buckets b WHERE b.key = p_keys[i]);
+    END IF;
+  END LOOP;
+END $$`,
+];
+
+const TAKE = `SELECT wait FROM limit_take($1::text[], $2::float8, $3::float8[], $4::float8[])
+  WITH ORDINALITY AS t(wait, n) ORDER BY n`;
+
+// A bucket whose time has passed is full, as an absent one is.
+const PRUNE = 'DELETE FROM limit_buckets WHERE tat < $1';
+
+/** Creates the buckets' table and function; the schema's migrations may do it instead. */
+export async function createLimitTable(pool: pg.Pool): Promise<void> {
+  for (const statement of LIMIT_TABLE_SQL) await pool.query(statement);
+}
+
+interface Hit {
+  key: string;
+  intervalMs: number;
+  burstMs: number;
+  resolve: (waitMs: number) => void;
+}
+
+/** One process's way to the shared buckets: the hits of a turn, of every rule, in one statement. */
+export class SharedBuckets {
+  readonly now: () => number;
+  private queued: Hit[] = [];
+
+  constructor(
+    private readonly pool: pg.Pool,
+    options: { now?: () => number } = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** A bound named `name` (so two rules on one key, a user's calls and zurks, stay apart). */
+  limiter(name: string, rule: BucketRule): SharedRateLimiter {
+    return new SharedRateLimiter(this, name, rule);
+  }
+
+  /** The wait in ms for one hit on the bucket `key`: 0 when taken. */
+  take(key: string, intervalMs: number, burstMs: number): Promise<number> {
+    return new Promise((resolve) => {
+      if (this.queued.length === 0) setImmediate(() => void this.flush());
+      this.queued.push({ key, intervalMs, burstMs, resolve });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const hits = this.queued.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    this.queued = [];
+    try {
+      const { rows } = await this.pool.query<{ wait: number }>({
+        name: 'limit_take',
+        text: TAKE,
+        values: [
+          hits.map((h) => h.key),
+          this.now(),
+          hits.map((h) => h.intervalMs),
+          hits.map((h) => h.burstMs),
+        ],
+      });
+      hits.forEach((h, i) => h.resolve(rows[i]?.wait ?? 0));
+    } catch {
+      // The database is away: each process's own bound still holds.
+      for (const h of hits) h.resolve(0);
+    }
+  }
+
+  /** Forgets full buckets of every rule; answers how many. */
+  static async prune(pool: pg.Pool, now: number): Promise<number> {
+    const { rowCount } = await pool.query({ name: 'limit_prune', text: PRUNE, values: [now] });
+    return rowCount ?? 0;
+  }
+}
+
+const NAME = /^[a-z][a-zA-Z0-9_.-]{0,31}$/;
+
+export class SharedRateLimiter {
+  private readonly local: RateLimiter;
+  private readonly intervalMs: number;
+  private readonly burstMs: number;
+
+  constructor(
+    private readonly buckets: SharedBuckets,
+    private readonly name: string,
+    rule: BucketRule,
+  ) {
+    const { capacity, perSecond } = rule;
+    if (!NAME.test(name)) throw new Error(`not a limit name: ${name}`);
+    if (!(perSecond > 0) || !(capacity >= 1)) throw new Error('a shared bucket refills');
+    this.local = new RateLimiter(rule, buckets.now);
+    this.intervalMs = 1000 / perSecond;
+    this.burstMs = capacity * this.intervalMs;
+  }
+
+  /** Takes one token for `key` and answers 0, or answers the seconds until one is there. */
+  async wait(key: string): Promise<number> {
+    const localWait = this.local.wait(key);
+    if (localWait > 0) return localWait;
+    return (await this.buckets.take(`${this.name}:${key}`, this.intervalMs, this.burstMs)) / 1000;
+  }
+}
