@@ -71,7 +71,7 @@ test('sounds play on the friend, wait while muted, and PowerUp plays them at onc
   await expect(alice.app.locator('#powerUpText')).toHaveText('Power Down...');
   await expect(alice.app.locator('.send-button').first()).toHaveCSS(
     'background-color',
-    'rgb(224, 56, 62)',
+    'rgb(198, 42, 48)',
   );
   const before = Number(await alice.device('pref', 'zurksLeft'));
   const third = rows.nth(2);
