@@ -25,6 +25,7 @@ import {
   subscribeBrowser,
   subscribed,
   TestSocket,
+  unsubscribeBrowser,
   type PushEndpointRig,
   type Reachable,
   type ReceivedPush,
@@ -190,21 +191,16 @@ describe('a browser device subscribing', () => {
   it('is taken back with its own token only', async () => {
     const subscription = await subscribed(service, bob, rig.subscribe());
     const unsubscribe = (user: TestUser) =>
-      call(service, 'POST', PUSH_PATHS.webPushUnsubscribe, {
-        token: user.pushToken,
-        endpoint: subscription.endpoint,
-      });
+      unsubscribeBrowser(service, user.pushToken, subscription.endpoint);
     expect((await unsubscribe(alice)).body).toEqual({ removed: false });
     expect(storedEndpoints(service)).toEqual([subscription.endpoint]);
     expect((await unsubscribe(bob)).body).toEqual({ removed: true });
     expect((await unsubscribe(bob)).body).toEqual({ removed: false });
     expect(storedEndpoints(service)).toEqual([]);
-    expect(
-      await call(service, 'POST', PUSH_PATHS.webPushUnsubscribe, {
-        token: 'not-a-token',
-        endpoint: subscription.endpoint,
-      }),
-    ).toEqual({ status: 401, body: { error: 'unknown push token' } });
+    expect(await unsubscribeBrowser(service, 'not-a-token', subscription.endpoint)).toEqual({
+      status: 401,
+      body: { error: 'unknown push token' },
+    });
   });
 
   it('signs with a key pair made once in DATA_DIR and kept across restarts', async () => {

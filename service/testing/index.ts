@@ -14,7 +14,7 @@ export { TestSocket } from './push-socket';
 export { png, upload } from './pictures';
 export { openSnapshots, type Snapshots } from './snapshots';
 export { conversationOf, handled, isCommandPush, PROBE_ANSWER, sendChat } from './push-steps';
-export { storedEndpoints, subscribeBrowser, subscribed } from './web-push';
+export { storedEndpoints, subscribeBrowser, subscribed, unsubscribeBrowser } from './web-push';
 export {
   startPushEndpoint,
   type PushEndpointRig,

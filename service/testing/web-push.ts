@@ -2,7 +2,11 @@
 // service holds of its subscriptions.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { PUSH_PATHS } from '../../protocol/push';
+import {
+  PUSH_PATHS,
+  type WebPushSubscribeRequest,
+  type WebPushUnsubscribeRequest,
+} from '../../protocol/push';
 import { DATABASE_FILE } from '../store/sqlite/sqlite-store';
 import type { TestUser } from './phones';
 import type { TestSubscription } from './push-endpoint';
@@ -10,10 +14,14 @@ import { call, type Reachable, type TestService } from './service';
 
 /** The device of `user` subscribes as a browser's app does after `pushManager.subscribe()`. */
 export function subscribeBrowser(service: Reachable, user: TestUser, subscription: unknown) {
-  return call(service, 'POST', PUSH_PATHS.webPushSubscription, {
-    token: user.pushToken,
-    subscription,
-  });
+  const body = { token: user.pushToken, subscription } as WebPushSubscribeRequest;
+  return call(service, 'POST', PUSH_PATHS.webPushSubscription, body);
+}
+
+/** The browser's app takes its subscription back, with the push token `token`. */
+export function unsubscribeBrowser(service: Reachable, token: string, endpoint: string) {
+  const body: WebPushUnsubscribeRequest = { token, endpoint };
+  return call(service, 'POST', PUSH_PATHS.webPushUnsubscribe, body);
 }
 
 /** Subscribes and checks it was taken; answers the subscription. */
