@@ -18,7 +18,7 @@ export const WEB_PUSH_TTL_S = 24 * 60 * 60;
 /** With several processes: time for the one holding a device's socket to have its push confirmed. */
 export const WEB_PUSH_GRACE_MS = 3000;
 const MAX_IN_FLIGHT = 32;
-/** Past this many waiting sends, new ones are dropped: the outbox still has them. */
+/** Past this many waiting sends, new ones are dropped: the outbox still has their pushes. */
 const MAX_WAITING = 5000;
 
 /** A friend's command as it was queued for the recipient's devices. */
@@ -35,7 +35,6 @@ export interface WebPushRelayOptions {
   holds: (deviceId: number) => boolean;
   /** 0: this process holds every socket there is. */
   graceMs: number;
-  maxInFlight?: number;
   /** Told why a send failed; never told an endpoint, which is the browser's address. */
   log: (message: string) => void;
 }
@@ -51,11 +50,8 @@ export class WebPushRelay {
   private inFlight = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
-  private readonly maxInFlight: number;
 
-  constructor(private readonly options: WebPushRelayOptions) {
-    this.maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
-  }
+  constructor(private readonly options: WebPushRelayOptions) {}
 
   /**
    * Takes the committed pushes of `zurk` for devices with no socket here. Returns at once: what
@@ -113,7 +109,8 @@ export class WebPushRelay {
       };
       for (const subscription of subscriptions) this.enqueue({ subscription, payload, options });
     } catch (error) {
-      this.options.log(`web push: none sent for a command (${(error as Error).message})`);
+      if (!this.closed)
+        this.options.log(`web push: none sent for a command (${(error as Error).message})`);
     }
   }
 
@@ -128,13 +125,15 @@ export class WebPushRelay {
   }
 
   private pump(): void {
-    while (!this.closed && this.inFlight < this.maxInFlight && this.waiting.length > 0) {
+    while (!this.closed && this.inFlight < MAX_IN_FLIGHT && this.waiting.length > 0) {
       const send = this.waiting.shift()!;
       this.inFlight++;
-      void this.run(send).finally(() => {
-        this.inFlight--;
-        this.pump();
-      });
+      void this.run(send)
+        .catch((error: unknown) => this.options.log(`web push: ${(error as Error).message}`))
+        .finally(() => {
+          this.inFlight--;
+          this.pump();
+        });
     }
   }
 
