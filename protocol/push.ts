@@ -7,6 +7,12 @@ export const PUSH_PATHS = {
   register: '/api/push/register',
   /** WebSocket; the first message authenticates with the push token. */
   socket: '/api/push/socket',
+  /** GET → { publicKey }: the VAPID key a browser subscribes with. */
+  webPushKey: '/api/push/web/key',
+  /** POST { token, subscription } → { subscribed: true }: a browser's app closed gets zurks. */
+  webPushSubscription: '/api/push/web/subscription',
+  /** POST { token, endpoint } → { removed }: it no longer does. */
+  webPushUnsubscribe: '/api/push/web/unsubscribe',
 } as const;
 
 /** Codes the service closes the push socket with. */
@@ -26,6 +32,38 @@ export interface PushRegisterRequest {
 
 export interface PushRegisterResponse {
   token: string;
+}
+
+export interface WebPushKeyResponse {
+  /** Uncompressed P-256 point, base64url: `applicationServerKey` of the subscription. */
+  publicKey: string;
+}
+
+/** A browser device's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushSubscribeRequest {
+  /** The device's push token, as its socket's hello carries it. */
+  token: string;
+  subscription: WebPushSubscriptionJson;
+}
+
+export interface WebPushSubscribeResponse {
+  subscribed: true;
+}
+
+export interface WebPushUnsubscribeRequest {
+  token: string;
+  endpoint: string;
+}
+
+export interface WebPushUnsubscribeResponse {
+  /** False when the device held no subscription of that endpoint. */
+  removed: boolean;
 }
 
 /** Device → service over the socket. */

@@ -3,6 +3,7 @@
 // and starts a new one whenever one ends.
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
+import { loadVapidKeys } from '../service/push/vapid';
 import { buildServer } from './app';
 import { tlsFromEnv } from './tls';
 
@@ -15,6 +16,15 @@ const serviceOnly = process.argv.includes('--service-only');
 const tls = (() => {
   try {
     return tlsFromEnv(process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+})();
+// Read (or made) once, here, so a wrong pair stops the start with its reason rather than a trace.
+const vapid = (() => {
+  try {
+    return loadVapidKeys(dataDir, process.env);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
@@ -69,6 +79,7 @@ async function serve(): Promise<void> {
       databasePool,
       publicOrigins: list(process.env.PUBLIC_ORIGINS),
       sessionIdleMs: days(process.env.SESSION_IDLE_DAYS),
+      vapid,
     },
     logger: process.env.LOG === '1',
     pages: !serviceOnly,

@@ -1,5 +1,5 @@
-// The service as a Fastify plugin: the HTTP API under /api/, the push socket, the store (SQLite in
-// DATA_DIR, or PostgreSQL).
+// The service as a Fastify plugin: the HTTP API under /api/, the push socket and Web Push, the
+// store (SQLite in DATA_DIR, or PostgreSQL).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -18,6 +18,9 @@ import { RateLimiter } from './limits/rate-limit';
 import { DEFAULT_LIMITS, type ServiceLimits } from './limits/service-limits';
 import { PendingSockets } from './limits/socket-budget';
 import { PushHub } from './push/hub';
+import { loadVapidKeys, type VapidKeys } from './push/vapid';
+import { createWebPushSender, type WebPushSenderOptions } from './push/web-push';
+import { WEB_PUSH_GRACE_MS } from './push/web-push-relay';
 import { commandRoutes } from './routes/commands';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
@@ -50,6 +53,16 @@ export interface ServiceOptions {
   sessionIdleMs?: number;
   /** Testing: the clock, in milliseconds since the epoch. */
   now?: () => number;
+  /**
+   * The key pair that signs Web Push messages (several machines share one). Unset: from
+   * `VAPID_PUBLIC_KEY` and `VAPID_PRIVATE_KEY`, else `DATA_DIR/vapid.json`, made on first use.
+   */
+  vapid?: VapidKeys;
+  /**
+   * Testing: how Web Push messages are sent (the push service's certificate, loopback allowed,
+   * shorter bounds), and how long a push waits with several processes before it goes.
+   */
+  webPush?: Partial<Omit<WebPushSenderOptions, 'vapid'>> & { graceMs?: number };
 }
 
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
@@ -72,6 +85,16 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   const filesDir = join(options.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
+  const { graceMs, ...senderOptions } = options.webPush ?? {};
+  // Before the store opens: a bad key pair stops the start with nothing left open.
+  const vapid = options.vapid ?? loadVapidKeys(options.dataDir);
+  const sender = createWebPushSender({
+    vapid,
+    // A push service that asks for a longer wait is not waited for: the outbox keeps the push.
+    maxRetryDelayMs: 10_000,
+    ...senderOptions,
+  });
+
   const store = await openStore(options);
   const prune = () => store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined);
   await prune();
@@ -83,6 +106,12 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     now,
     socketRule: limits.socket,
     pingEveryMs: options.pingEveryMs,
+    webPush: {
+      sender,
+      // One SQLite process holds every socket there is; with PostgreSQL another may.
+      graceMs: graceMs ?? (store.kind === 'sqlite' ? 0 : WEB_PUSH_GRACE_MS),
+      log: (message) => app.log.warn(message),
+    },
   });
   await hub.ready;
   const ctx: ServiceContext = {
@@ -97,6 +126,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     origins: new PublicOrigins(options.publicOrigins),
     sessionIdle: new SessionIdle(store, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
+    webPush: { publicKey: vapid.publicKey, sender },
   };
   app.addHook('onClose', async () => {
     clearInterval(pruner);

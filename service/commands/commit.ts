@@ -1,5 +1,5 @@
 // Committing a send: the command and a push per device of the friend in one transaction, then
-// the pushes to the devices connected now.
+// the pushes to the devices connected now, and to browsers with no socket through Web Push.
 import { STATUS, type CommandRecord } from '../../protocol/commands';
 import type { ServiceContext } from '../http/context';
 import type { PushBody } from '../push/drafts';
@@ -24,6 +24,6 @@ export async function commitSend(
   );
   // Status 4 tells the sender that the friend has no registered device.
   command.status = entries.length === 0 ? STATUS.undeliverable : STATUS.accepted;
-  ctx.hub.deliver(entries);
+  ctx.hub.deliver(entries, { command: push.command, senderName: me.username });
   return toRecord(command, me.id, me.username);
 }

@@ -1,9 +1,11 @@
-// What every route shares: the store, the push hub, the catalogue, the clock and the guards.
+// What every route shares: the store, the push hub and Web Push, the catalogue, the clock and the
+// guards.
 import type { AddressGuard } from '../limits/address-limits';
 import type { RateLimiter } from '../limits/rate-limit';
 import type { PendingSockets } from '../limits/socket-budget';
 import type { SessionIdle } from '../accounts/session-idle';
 import type { PushHub } from '../push/hub';
+import type { WebPushSender } from '../push/web-push';
 import type { Catalogue } from '../sounds/catalogue';
 import type { Store } from '../store/store';
 import type { PublicOrigins } from './public-origins';
@@ -22,4 +24,6 @@ export interface ServiceContext {
   origins: PublicOrigins;
   sessionIdle: SessionIdle;
   friendLimiter: RateLimiter;
+  /** The VAPID public key browsers subscribe with, and the sender signed with its pair. */
+  webPush: { publicKey: string; sender: WebPushSender };
 }

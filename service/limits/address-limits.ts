@@ -1,10 +1,11 @@
 // Flood bounds per client address for the calls that need no session: registration, the name
-// check, push registration and opening the push socket. A session's calls are bounded per user.
+// check, push registration, opening the push socket and a browser's Web Push subscription. A
+// session's calls are bounded per user.
 import type { FastifyRequest } from 'fastify';
 import { tooMany } from '../http/errors';
 import { RateLimiter, type BucketRule } from './rate-limit';
 
-export type AddressCall = 'register' | 'nameCheck' | 'pushRegister' | 'socketOpen';
+export type AddressCall = 'register' | 'nameCheck' | 'pushRegister' | 'socketOpen' | 'webPush';
 
 export type AddressLimits = Record<AddressCall, BucketRule>;
 
@@ -15,6 +16,8 @@ export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
   nameCheck: { capacity: 60, perSecond: 2 },
   pushRegister: { capacity: 30, perSecond: 0.5 },
   socketOpen: { capacity: 60, perSecond: 2 },
+  // A browser subscribes once per install, and again only when its push service renews it.
+  webPush: { capacity: 30, perSecond: 0.5 },
 };
 
 /**
@@ -48,6 +51,7 @@ export class AddressGuard {
       nameCheck: new RateLimiter(limits.nameCheck, now),
       pushRegister: new RateLimiter(limits.pushRegister, now),
       socketOpen: new RateLimiter(limits.socketOpen, now),
+      webPush: new RateLimiter(limits.webPush, now),
     };
   }
 

@@ -92,13 +92,27 @@ describe('floods without a session', () => {
     guarded = await startService({
       now: () => clock,
       limits: {
-        address: { register: rule, nameCheck: rule, pushRegister: rule, socketOpen: rule },
+        address: {
+          register: rule,
+          nameCheck: rule,
+          pushRegister: rule,
+          socketOpen: rule,
+          webPush: rule,
+        },
       },
     });
+    const push = await guarded.app.inject({
+      method: 'POST',
+      url: '/api/push/register',
+      payload: { deviceId: 'browser' },
+      remoteAddress: '192.0.2.200',
+    });
+    browserToken = push.json<{ token: string }>().token;
   });
   afterAll(() => guarded.close());
 
   let n = 0;
+  let browserToken = '';
   const registration = () => ({
     user: { username: `newcomer${++n}`, email: '', locale: '' },
     device: { deviceId: `d${n}`, authToken: `t${n}`, model: 'm', platform: 'p', version: '1' },
@@ -107,6 +121,11 @@ describe('floods without a session', () => {
     ['registration', '/api/user/register', registration],
     ['name check', '/api/user/usernameexists', () => ({ q: 'someone' })],
     ['push registration', '/api/push/register', () => ({ deviceId: `phone${++n}` })],
+    [
+      'Web Push unsubscription',
+      '/api/push/web/unsubscribe',
+      () => ({ token: browserToken, endpoint: 'https://push.example/x' }),
+    ],
   ])('bounds %s per address with 429 and Retry-After', async (_what, url, body) => {
     const from = (remoteAddress: string) =>
       guarded.app.inject({ method: 'POST', url, payload: body(), remoteAddress });

@@ -2,13 +2,16 @@
 // written to the outbox in the same transaction as what caused it and leaves it only when the
 // device confirms it, so a device that is offline, or a service restart, loses nothing. With
 // several processes, a push for a device whose socket another process holds wakes that process
-// through the store; the outbox row stays the truth.
+// through the store; the outbox row stays the truth. A friend's command for a browser device
+// with no socket goes out through Web Push as well (web-push-relay.ts).
 import type { WebSocket } from 'ws';
 import { RateLimiter, type BucketRule } from '../limits/rate-limit';
 import type { OutboxEntry, PushWake, Store } from '../store/store';
 import type { Connection } from './connection';
 import { send } from './frames';
 import { runSession, type DeviceReports, type SessionHost } from './session';
+import type { WebPushSender } from './web-push';
+import { WebPushRelay, type QueuedZurk } from './web-push-relay';
 
 /** Queued pushes go to a device that comes back in slices of this many, one slice per turn. */
 export const BACKLOG_SLICE = 100;
@@ -23,6 +26,8 @@ export interface HubOptions {
   socketRule: BucketRule;
   /** Testing: a shorter ping period. */
   pingEveryMs?: number;
+  /** Sends a friend's command to a browser device with no socket as a Web Push message. */
+  webPush?: { sender: WebPushSender; graceMs: number; log: (message: string) => void };
 }
 
 export class PushHub {
@@ -33,6 +38,7 @@ export class PushHub {
   /** Push ids woken this turn, read at its end. */
   private woken: string[] = [];
   private readingWoken = false;
+  private readonly webPush: WebPushRelay | null;
   /** Resolves once wakes from other processes reach this hub. */
   readonly ready: Promise<void>;
 
@@ -45,6 +51,13 @@ export class PushHub {
       leave: (conn) => this.leave(conn),
       replay: (conn) => this.replay(conn),
     };
+    this.webPush = options.webPush
+      ? new WebPushRelay({
+          ...options.webPush,
+          store: options.store,
+          holds: (deviceId) => this.sockets.has(deviceId),
+        })
+      : null;
     this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
     this.pinger.unref();
     this.ready = this.store.listen({
@@ -65,16 +78,24 @@ export class PushHub {
     runSession(socket, this.host, reports, release);
   }
 
-  /** Sends entries already committed to the outbox to the devices connected here now. */
-  deliver(entries: readonly OutboxEntry[]): void {
+  /**
+   * Sends entries already committed to the outbox to the devices connected here now. Those of
+   * a friend's command `zurk` for devices that are not go to Web Push as well.
+   */
+  deliver(entries: readonly OutboxEntry[], zurk?: QueuedZurk): void {
+    const away: OutboxEntry[] = [];
     for (const entry of entries) {
       const set = this.sockets.get(entry.deviceId);
-      if (!set) continue;
+      if (!set) {
+        away.push(entry);
+        continue;
+      }
       for (const conn of set) {
         if (conn.replaying) conn.held.push(entry);
         else send(conn.socket, entry.message);
       }
     }
+    if (zurk && away.length > 0) this.webPush?.relay(away, zurk);
   }
 
   connectedDevices(): number {
@@ -154,6 +175,7 @@ export class PushHub {
 
   closeAll(): void {
     clearInterval(this.pinger);
+    this.webPush?.close();
     for (const set of this.sockets.values())
       for (const conn of set) conn.socket.close(1001, 'service stopping');
     this.sockets.clear();

@@ -68,7 +68,7 @@ function isWebAddress(value: unknown): value is string {
 export interface ZurkPushOptions {
   /**
    * The on/off spans of a vibration pattern by name, or null for one it does not know. The
-   * phone's table (device/commands/patterns.ts) is the one to give, once it lives in protocol/.
+   * phone's table (protocol/patterns.ts) is the one to give.
    */
   vibrationPattern: (name: string) => readonly number[] | null;
 }

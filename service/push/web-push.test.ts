@@ -304,6 +304,11 @@ describe('subscriptions', () => {
       error: 'at most 2048',
     },
     {
+      name: 'an endpoint outside ASCII',
+      value: { ...good(), endpoint: `https://push.example/${'é'.repeat(1000)}` },
+      error: 'printable ASCII',
+    },
+    {
       name: 'credentials',
       value: { ...good(), endpoint: 'https://me:pw@push.example/x' },
       error: 'credentials',

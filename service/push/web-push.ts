@@ -33,6 +33,9 @@ function endpointFault(endpoint: unknown): string | null {
   if (typeof endpoint !== 'string' || endpoint === '') return 'endpoint must be an https address';
   if (endpoint.length > ENDPOINT_MAX_LENGTH)
     return `endpoint must have at most ${ENDPOINT_MAX_LENGTH} characters`;
+  // A browser hands the address serialized, so ASCII; it is kept under a unique index, whose
+  // entries have a bound in bytes.
+  if (!/^[\x21-\x7e]+$/.test(endpoint)) return 'endpoint must be printable ASCII';
   let url: URL;
   try {
     url = new URL(endpoint);

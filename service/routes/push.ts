@@ -1,13 +1,24 @@
-// The native part's own calls: push registration and the push socket.
+// The native part's own calls: push registration and the push socket; and a browser device's
+// Web Push subscription, for zurks while its app is closed.
 import type { WebSocket } from 'ws';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PUSH_PATHS, type PushRegisterResponse } from '../../protocol/push';
+import {
+  PUSH_PATHS,
+  type PushRegisterResponse,
+  type WebPushKeyResponse,
+  type WebPushSubscribeResponse,
+  type WebPushUnsubscribeResponse,
+} from '../../protocol/push';
 import { deliveryReports } from '../commands/delivery';
 import type { ServiceContext } from '../http/context';
 import { forbidden, tooMany } from '../http/errors';
-import { asBody, textOrNumber } from '../http/fields';
+import { asBody, text, textOrNumber } from '../http/fields';
 import { ownPort } from '../http/public-origins';
 import { registerPushDevice } from '../push/registration';
+import { ENDPOINT_MAX_LENGTH } from '../push/web-push';
+import { subscribeWebPush, unsubscribeWebPush } from '../push/web-subscriptions';
+
+const TOKEN = { min: 1, max: 256 };
 
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const placeOf = new WeakMap<FastifyRequest, () => void>();
@@ -18,6 +29,25 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = asBody(request.body);
     const deviceUuid = textOrNumber(body, 'deviceId', { min: 1, max: 256 });
     return { token: await registerPushDevice(ctx, deviceUuid) };
+  });
+
+  app.get(PUSH_PATHS.webPushKey, async (): Promise<WebPushKeyResponse> => ({
+    publicKey: ctx.webPush.publicKey,
+  }));
+
+  app.post(PUSH_PATHS.webPushSubscription, async (request): Promise<WebPushSubscribeResponse> => {
+    ctx.addresses.take('webPush', request);
+    const body = asBody(request.body);
+    await subscribeWebPush(ctx, text(body, 'token', TOKEN), body.subscription);
+    return { subscribed: true };
+  });
+
+  app.post(PUSH_PATHS.webPushUnsubscribe, async (request): Promise<WebPushUnsubscribeResponse> => {
+    ctx.addresses.take('webPush', request);
+    const body = asBody(request.body);
+    const token = text(body, 'token', TOKEN);
+    const endpoint = text(body, 'endpoint', { min: 1, max: ENDPOINT_MAX_LENGTH });
+    return { removed: await unsubscribeWebPush(ctx, token, endpoint) };
   });
 
   app.get(

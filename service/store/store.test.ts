@@ -368,6 +368,67 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     });
   });
 
+  describe('web push subscriptions', () => {
+    const subscription = (deviceId: number, endpoint: string, key = 'k') => ({
+      deviceId,
+      endpoint,
+      p256dh: `p256dh-${key}`,
+      auth: `auth-${key}`,
+    });
+
+    it('keeps one per device, moves an endpoint to its new device, and drops it', async () => {
+      const [a, b, c] = [
+        await store.devices.createPushDevice('browser-a', 'wa', 1),
+        await store.devices.createPushDevice('browser-b', 'wb', 1),
+        await store.devices.createPushDevice('browser-c', 'wc', 1),
+      ];
+      await store.webPush.save(subscription(a, 'https://push.example/1'), 1);
+      await store.webPush.save(subscription(b, 'https://push.example/2'), 1);
+      expect(await store.webPush.ofDevices([a, b, c])).toEqual([
+        subscription(a, 'https://push.example/1'),
+        subscription(b, 'https://push.example/2'),
+      ]);
+      // The browser subscribed again: its new endpoint and keys replace the old.
+      await store.webPush.save(subscription(a, 'https://push.example/3', 'new'), 2);
+      // An endpoint another device held moves: the browser's app was registered again.
+      await store.webPush.save(subscription(c, 'https://push.example/2'), 2);
+      expect(await store.webPush.ofDevices([a, b, c])).toEqual([
+        subscription(a, 'https://push.example/3', 'new'),
+        subscription(c, 'https://push.example/2'),
+      ]);
+      expect(await store.webPush.ofDevices([b])).toEqual([]);
+      expect(await store.webPush.ofDevices([])).toEqual([]);
+
+      // Only its own device's, when one is named.
+      expect(await store.webPush.remove('https://push.example/2', a)).toBe(false);
+      expect(await store.webPush.remove('https://push.example/2', c)).toBe(true);
+      expect(await store.webPush.remove('https://push.example/3')).toBe(true);
+      expect(await store.webPush.remove('https://push.example/3')).toBe(false);
+      expect(await store.webPush.ofDevices([a, b, c])).toEqual([]);
+    });
+
+    it('goes with its device, and takes one of two devices saving one endpoint at once', async () => {
+      const alice = await user('alice');
+      const [a, b] = [
+        await store.devices.createPushDevice('browser', 'wa', 1),
+        await store.devices.createPushDevice('browser-2', 'wb', 1),
+      ];
+      await store.transaction((tx) => tx.devices.link(a, alice, info('browser')));
+      await Promise.all([
+        store.webPush.save(subscription(a, 'https://push.example/same', 'a'), 1),
+        store.webPush.save(subscription(b, 'https://push.example/same', 'b'), 1),
+      ]);
+      const [held, ...others] = await store.webPush.ofDevices([a, b]);
+      expect(others).toEqual([]);
+      expect(held?.endpoint).toBe('https://push.example/same');
+      // A reinstall on the same phone drops the old device row, and its subscription with it.
+      const reinstall = await store.devices.createPushDevice('browser', 'wa2', 2);
+      await store.webPush.save(subscription(a, 'https://push.example/old'), 2);
+      await store.transaction((tx) => tx.devices.link(reinstall, alice, info('browser')));
+      expect(await store.webPush.ofDevices([a])).toEqual([]);
+    });
+  });
+
   describe('transactions', () => {
     it('commits all or nothing of one, and undoes only the one that throws', async () => {
       const results = await Promise.allSettled([

@@ -81,6 +81,15 @@ export interface OutboxEntry {
   message: string;
 }
 
+/** A browser's Web Push subscription, as stored for its push device. */
+export interface WebPushSubscriptionRow {
+  deviceId: number;
+  endpoint: string;
+  /** The browser's P-256 key and auth secret, base64url, that a message is encrypted for. */
+  p256dh: string;
+  auth: string;
+}
+
 /** The name is held by another user; the route answers 409. */
 export class NameTakenError extends Error {
   constructor() {
@@ -188,6 +197,19 @@ export interface OutboxRepository {
   confirm(deviceId: number, pushId: string): Promise<boolean>;
 }
 
+/** One Web Push subscription per push device: a browser's app has one service worker. */
+export interface WebPushRepository {
+  /**
+   * The device's subscription becomes this one: one it had goes, and an endpoint another device
+   * held moves to it (the browser's app was registered again).
+   */
+  save(subscription: WebPushSubscriptionRow, now: number): Promise<void>;
+  /** The subscriptions of those of these devices that have one. */
+  ofDevices(deviceIds: readonly number[]): Promise<WebPushSubscriptionRow[]>;
+  /** Drops the subscription of `endpoint`, only if it is `deviceId`'s when given; true when one went. */
+  remove(endpoint: string, deviceId?: number): Promise<boolean>;
+}
+
 export interface Repositories {
   users: UserRepository;
   devices: DeviceRepository;
@@ -195,6 +217,7 @@ export interface Repositories {
   relationships: RelationshipRepository;
   commands: CommandRepository;
   outbox: OutboxRepository;
+  webPush: WebPushRepository;
 }
 
 /** Pushes another process queued: where they went. */

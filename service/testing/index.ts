@@ -1,5 +1,5 @@
 // The service tests' rigs, in one entry: a real service, phones that register as the app does,
-// push sockets that record what came, and pictures to upload.
+// push sockets that record what came, pictures to upload, and a push service for Web Push.
 export {
   call,
   startService,
@@ -14,3 +14,10 @@ export { TestSocket } from './push-socket';
 export { png, upload } from './pictures';
 export { openSnapshots, type Snapshots } from './snapshots';
 export { conversationOf, handled, isCommandPush, PROBE_ANSWER, sendChat } from './push-steps';
+export { storedEndpoints, subscribeBrowser, subscribed, unsubscribeBrowser } from './web-push';
+export {
+  startPushEndpoint,
+  type PushEndpointRig,
+  type ReceivedPush,
+  type TestSubscription,
+} from './push-endpoint';

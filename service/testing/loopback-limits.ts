@@ -6,4 +6,5 @@ export const LOOPBACK_RIG_LIMITS: AddressLimits = {
   nameCheck: { capacity: 1e6, perSecond: 1e6 },
   pushRegister: { capacity: 1e6, perSecond: 1e6 },
   socketOpen: { capacity: 1e6, perSecond: 1e6 },
+  webPush: { capacity: 1e6, perSecond: 1e6 },
 };

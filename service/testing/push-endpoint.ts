@@ -31,6 +31,8 @@ export interface ReceivedPush {
   topic: string | undefined;
   /** The VAPID token's claims, checked. */
   claims: { aud: string; exp: number; sub: string };
+  /** When the request came, in epoch milliseconds at the monotonic clock's resolution. */
+  arrivedAt: number;
 }
 
 export interface TestSubscription {
@@ -192,6 +194,7 @@ export async function startPushEndpoint(options: {
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const arrivedAt = performance.timeOrigin + performance.now();
     const body = await readBody(request);
     const subscription = held.get(request.url ?? '');
     if (request.method !== 'POST' || !subscription) return void response.writeHead(404).end();
@@ -230,6 +233,7 @@ export async function startPushEndpoint(options: {
         urgency: header('urgency'),
         topic: header('topic'),
         claims,
+        arrivedAt,
       });
     }
     response.writeHead(status).end();

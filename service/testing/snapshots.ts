@@ -14,7 +14,15 @@ export interface Snapshots {
 
 export function openSnapshots(service: TestService): Snapshots {
   const reader = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-  const tables = ['users', 'devices', 'sessions', 'relationships', 'commands', 'outbox'];
+  const tables = [
+    'users',
+    'devices',
+    'sessions',
+    'relationships',
+    'commands',
+    'outbox',
+    'web_push_subscriptions',
+  ];
   return {
     take() {
       const rows = tables.map((t) => reader.prepare(`SELECT * FROM ${t} ORDER BY 1`).all());

@@ -161,4 +161,17 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_device ON sessions (device_id);
     `,
   },
+  {
+    version: 6,
+    name: 'web push subscriptions',
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        device_id bigint PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+        endpoint text NOT NULL UNIQUE,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        created_at bigint NOT NULL
+      );
+    `,
+  },
 ];

@@ -12,6 +12,7 @@ import { isRetryable, queries, translate, types, type Queryable } from './query'
 import { postgresRelationships } from './relationships';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
+import { postgresWebPush } from './web-push';
 import { wakeListener } from './wakes';
 
 const RETRIES = 3;
@@ -26,6 +27,7 @@ function repositories(db: Queryable, instance: string): Repositories {
     relationships: postgresRelationships(q),
     commands: postgresCommands(q, instance),
     outbox: postgresOutbox(q, instance),
+    webPush: postgresWebPush(q),
   };
 }
 
@@ -77,6 +79,30 @@ export async function openPostgresStore(
     }
   };
 
+  async function transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let conn: pg.PoolClient;
+      try {
+        conn = await pool.connect();
+      } catch (error) {
+        throw translate(error);
+      }
+      let broken = false;
+      try {
+        await conn.query('BEGIN');
+        const value = await fn(repositoriesOn(conn));
+        await conn.query('COMMIT');
+        return value;
+      } catch (error) {
+        await conn.query('ROLLBACK').catch(() => (broken = true));
+        if (attempt < RETRIES && isRetryable(error)) continue;
+        throw translate(error);
+      } finally {
+        conn.release(broken);
+      }
+    }
+  }
+
   return {
     kind: 'postgresql',
     ...top,
@@ -85,29 +111,11 @@ export async function openPostgresStore(
       insertWithPushes: (...args) => retrying(() => top.commands.insertWithPushes(...args)),
     },
     outbox: { ...top.outbox, confirm: confirmations.confirm },
-    async transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-      for (let attempt = 1; ; attempt++) {
-        let conn: pg.PoolClient;
-        try {
-          conn = await pool.connect();
-        } catch (error) {
-          throw translate(error);
-        }
-        let broken = false;
-        try {
-          await conn.query('BEGIN');
-          const value = await fn(repositoriesOn(conn));
-          await conn.query('COMMIT');
-          return value;
-        } catch (error) {
-          await conn.query('ROLLBACK').catch(() => (broken = true));
-          if (attempt < RETRIES && isRetryable(error)) continue;
-          throw translate(error);
-        } finally {
-          conn.release(broken);
-        }
-      }
+    webPush: {
+      ...top.webPush,
+      save: (...args) => transaction((tx) => tx.webPush.save(...args)),
     },
+    transaction,
     async prune(pushesBefore) {
       const pushes = await pool.query('DELETE FROM outbox WHERE created_at < $1', [pushesBefore]);
       const sessions = await pool.query('DELETE FROM sessions WHERE device_id IS NULL');

@@ -165,4 +165,18 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_device ON sessions (device_id);
     `,
   },
+  {
+    version: 6,
+    name: 'web push subscriptions',
+    // A browser's app has one subscription at a time; it goes with its device.
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        device_id INTEGER PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -17,6 +17,7 @@ import { sqliteSessions } from './sessions';
 import { asynchronous, promised, type SyncRepositories } from './sync';
 import { commitQueue } from './transactions';
 import { sqliteUsers } from './users';
+import { sqliteWebPush } from './web-push';
 
 export const DATABASE_FILE = 'zurk.sqlite';
 
@@ -48,6 +49,7 @@ export function openSqliteStore(dataDir: string): Store {
   const relationships = sqliteRelationships(db, cache);
   const commands = sqliteCommands(db);
   const outbox = sqliteOutbox(db);
+  const webPush = sqliteWebPush(db);
   /** The repositories as plain synchronous calls; `committed` reads may use the cache. */
   const repositories = (committed: boolean): SyncRepositories => {
     const each = {
@@ -55,6 +57,7 @@ export function openSqliteStore(dataDir: string): Store {
       devices: devices(committed),
       relationships: relationships(committed),
       outbox,
+      webPush,
     };
     return {
       ...each,
@@ -80,6 +83,10 @@ export function openSqliteStore(dataDir: string): Store {
     outbox: {
       ...top.outbox,
       confirm: (...args) => queue.transaction((tx) => tx.outbox.confirm(...args)),
+    },
+    webPush: {
+      ...top.webPush,
+      save: (...args) => queue.transaction((tx) => tx.webPush.save(...args)),
     },
     transaction: queue.transaction,
     prune: (pushesBefore) =>

@@ -1,10 +1,11 @@
-// How the phone plays the flash and vibration patterns: alternating on/off spans in ms.
+// The flash and vibration patterns as on/off spans in ms: the phone plays them, and a vibrate
+// zurk pushed to a closed browser app carries its spans in the notification.
 import {
   FLASH_PATTERN_NUMBERS,
   VIBRATION_PATTERN_NAMES,
   type FlashPatternNumber,
   type VibrationPatternName,
-} from '../../protocol/commands';
+} from './commands';
 
 const repeat = (times: number, on: number, off: number): number[] =>
   Array.from({ length: times }, () => [on, off]).flat();

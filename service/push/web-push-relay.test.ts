@@ -1,0 +1,335 @@
+// Web Push through the real service: a browser device subscribes, and a friend's command reaches
+// it while its app is closed as an encrypted message at a push service on loopback, which
+// checks the VAPID token and decrypts it with the subscription's keys. The outbox still
+// delivers the command once the app opens.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
+import { VIBRATION_PATTERNS } from '../../protocol/patterns';
+import { PUSH_PATHS } from '../../protocol/push';
+import type { ZurkPushPayload } from '../../protocol/web-push';
+import {
+  befriend,
+  call,
+  handled,
+  isCommandPush,
+  openSnapshots,
+  registerFriends,
+  registerUser,
+  startPushEndpoint,
+  startService,
+  storedEndpoints,
+  subscribeBrowser,
+  subscribed,
+  TestSocket,
+  unsubscribeBrowser,
+  type PushEndpointRig,
+  type Reachable,
+  type ReceivedPush,
+  type TestService,
+  type TestSubscription,
+  type TestUser,
+} from '../testing';
+import { removeTestCluster, startTestCluster } from '../testing/store';
+import type { ServiceOptions } from '../plugin';
+import { VAPID_FILE, type VapidKeys } from './vapid';
+import { WEB_PUSH_TTL_S } from './web-push-relay';
+import { zurkPushTopic } from './web-push-payload';
+
+const vapid: VapidKeys = { ...generateVAPIDKeys(), subject: 'mailto:operator@zurk.invalid' };
+let rig: PushEndpointRig;
+let service: TestService;
+let alice: TestUser;
+let bob: TestUser;
+const sockets: TestSocket[] = [];
+const services: TestService[] = [];
+
+beforeAll(async () => {
+  rig = await startPushEndpoint({ vapidPublicKey: vapid.publicKey });
+});
+afterAll(async () => {
+  await rig.close();
+  removeTestCluster();
+});
+
+/** Web Push to the rig: its certificate trusted, loopback allowed, one other name known. */
+const webPush = (): ServiceOptions['webPush'] => ({
+  allowLocal: true,
+  ca: rig.ca,
+  retryDelayMs: 1,
+  resolve: async (host) => {
+    if (host === 'push.zurk.test') return [{ address: '127.0.0.1', family: 4 }];
+    throw new Error(`ENOTFOUND ${host}`);
+  },
+});
+
+async function start(options: Partial<ServiceOptions> = {}, dataDir?: string) {
+  const started = await startService({ vapid, webPush: webPush(), ...options }, dataDir);
+  services.push(started);
+  return started;
+}
+
+beforeEach(async () => {
+  service = await start();
+  [alice, bob] = await registerFriends(service, 'alice', 'bob');
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  for (const s of services.splice(0)) await s.close();
+});
+
+async function connect(user: TestUser, on: Reachable = service): Promise<TestSocket> {
+  const socket = await TestSocket.connect(on, user.pushToken);
+  sockets.push(socket);
+  return socket;
+}
+
+/** Another device of `user`'s account: the same account token on another phone or browser. */
+const secondDevice = (user: TestUser, on: Reachable = service) =>
+  registerUser(on, user.name, user.authToken);
+
+async function send(
+  from: TestUser,
+  to: TestUser,
+  type: string,
+  data: Record<string, string>,
+  on: Reachable = service,
+): Promise<CommandRecord> {
+  const answer = await call<CommandRecord>(on, 'POST', '/api/command', {
+    senderDeviceId: from.deviceId,
+    recipientUserId: to.userId,
+    type,
+    data,
+    sid: from.sid,
+  });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  return answer.body;
+}
+
+/** The `nth` message the rig took for `subscription`, once it came. */
+async function pushedTo(subscription: TestSubscription, nth = 1): Promise<ReceivedPush> {
+  await rig.called(subscription.endpoint, nth);
+  const taken = rig.received.filter((r) => r.endpoint === subscription.endpoint)[nth - 1];
+  if (!taken) throw new Error(`call ${nth} was not taken: ${rig.faults.join('; ')}`);
+  return taken;
+}
+
+const payloadOf = (received: ReceivedPush) => JSON.parse(received.text) as ZurkPushPayload;
+
+describe('a browser device subscribing', () => {
+  it('gets the VAPID key, and is stored under its push token', async () => {
+    expect(await call(service, 'GET', PUSH_PATHS.webPushKey)).toEqual({
+      status: 200,
+      body: { publicKey: vapid.publicKey },
+    });
+    const subscription = rig.subscribe();
+    expect(await subscribeBrowser(service, bob, subscription)).toEqual({
+      status: 200,
+      body: { subscribed: true },
+    });
+    // A browser that renews its subscription replaces the one before.
+    const renewed = rig.subscribe('push.zurk.test');
+    await subscribed(service, bob, renewed);
+    expect(storedEndpoints(service)).toEqual([renewed.endpoint]);
+  });
+
+  it.each([
+    { what: 'no token', token: undefined, status: 400, error: 'token must be text' },
+    { what: 'an unknown token', token: 'not-a-token', status: 401, error: 'unknown push token' },
+    {
+      what: 'no subscription',
+      subscription: () => null,
+      status: 400,
+      error: 'subscription must be an object',
+    },
+    {
+      what: 'a short auth secret',
+      subscription: (s: TestSubscription) => ({ ...s, keys: { ...s.keys, auth: 'c2hvcnQ' } }),
+      status: 400,
+      error: 'subscription.keys.auth must be 16 bytes',
+    },
+    {
+      what: 'an http endpoint',
+      subscription: (s: TestSubscription) => ({ ...s, endpoint: 'http://push.zurk.test/push/x' }),
+      status: 400,
+      error: 'subscription.endpoint must be an https address',
+    },
+    {
+      what: 'an endpoint whose host does not resolve',
+      subscription: (s: TestSubscription) => ({ ...s, endpoint: 'https://gone.example/push/x' }),
+      status: 400,
+      error: 'subscription.endpoint host gone.example does not resolve',
+    },
+  ])('refuses $what with $status, storing nothing', async (bad) => {
+    const good = rig.subscribe();
+    const subscription = bad.subscription ? bad.subscription(good) : good;
+    const token = 'token' in bad ? bad.token : bob.pushToken;
+    const snapshots = openSnapshots(service);
+    try {
+      const before = snapshots.take();
+      expect(
+        await call(service, 'POST', PUSH_PATHS.webPushSubscription, { token, subscription }),
+      ).toEqual({ status: bad.status, body: { error: expect.stringContaining(bad.error) } });
+      expect(snapshots.take()).toBe(before);
+    } finally {
+      snapshots.close();
+    }
+  });
+
+  it('refuses an endpoint on loopback unless the testing setting allows it', async () => {
+    const strict = await start({ webPush: { ...webPush(), allowLocal: undefined, env: {} } });
+    const carol = await registerUser(strict, 'carol');
+    expect(await subscribeBrowser(strict, carol, rig.subscribe())).toEqual({
+      status: 400,
+      body: { error: 'subscription.endpoint is not an outside address' },
+    });
+  });
+
+  it('is taken back with its own token only', async () => {
+    const subscription = await subscribed(service, bob, rig.subscribe());
+    const unsubscribe = (user: TestUser) =>
+      unsubscribeBrowser(service, user.pushToken, subscription.endpoint);
+    expect((await unsubscribe(alice)).body).toEqual({ removed: false });
+    expect(storedEndpoints(service)).toEqual([subscription.endpoint]);
+    expect((await unsubscribe(bob)).body).toEqual({ removed: true });
+    expect((await unsubscribe(bob)).body).toEqual({ removed: false });
+    expect(storedEndpoints(service)).toEqual([]);
+    expect(await unsubscribeBrowser(service, 'not-a-token', subscription.endpoint)).toEqual({
+      status: 401,
+      body: { error: 'unknown push token' },
+    });
+  });
+
+  it('signs with a key pair made once in DATA_DIR and kept across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zurk-vapid-'));
+    const own = await start({ vapid: undefined }, dataDir);
+    const key = (await call<{ publicKey: string }>(own, 'GET', PUSH_PATHS.webPushKey)).body;
+    const file = JSON.parse(readFileSync(join(dataDir, VAPID_FILE), 'utf8'));
+    expect(key).toEqual({ publicKey: file.publicKey });
+    await own.restart();
+    expect((await call(own, 'GET', PUSH_PATHS.webPushKey)).body).toEqual(key);
+  });
+});
+
+describe("a friend's command to a browser whose app is closed", () => {
+  it('arrives decrypted with its text and headers, and waits in the outbox for the app', async () => {
+    const browser = await subscribed(service, bob, rig.subscribe());
+    const flash = await send(alice, bob, COMMAND_KIND.flash, { pattern: '1', msg: 'aha' });
+    expect(flash.status).toBe(0);
+    const first = await pushedTo(browser);
+    expect(rig.faults).toEqual([]);
+    expect(first).toMatchObject({
+      ttl: WEB_PUSH_TTL_S,
+      urgency: 'high',
+      topic: zurkPushTopic(alice.userId),
+      claims: { aud: rig.origin, sub: vapid.subject },
+    });
+    expect(payloadOf(first)).toEqual({
+      title: 'alice',
+      body: 'alice zurked you: Flash, aha',
+      tag: `zurk-${alice.userId}`,
+      url: `history.html?senderUserId=${alice.userId}&senderUsername=alice`,
+      commandUID: flash.commandUID,
+    });
+
+    const vibrate = await send(alice, bob, COMMAND_KIND.vibrate, { pattern: 'starwars' });
+    expect(payloadOf(await pushedTo(browser, 2))).toMatchObject({
+      body: 'alice zurked you: Vibrate',
+      vibrate: [...VIBRATION_PATTERNS.starwars],
+      commandUID: vibrate.commandUID,
+    });
+    // A chat message is not a zurk: it may wait for the phone's next wake.
+    const chat = await send(alice, bob, COMMAND_KIND.chat, { msg: 'hi' });
+    const third = await pushedTo(browser, 3);
+    expect(third).toMatchObject({ urgency: 'normal', topic: zurkPushTopic(alice.userId) });
+    expect(payloadOf(third)).toMatchObject({ body: 'alice: hi', commandUID: chat.commandUID });
+
+    // The app opens: its socket gets everything that waited, in order.
+    const socket = await connect(bob);
+    await handled(socket);
+    expect(socket.messages.filter(isCommandPush).map((m) => m.command.commandUID)).toEqual([
+      flash.commandUID,
+      vibrate.commandUID,
+      chat.commandUID,
+    ]);
+  });
+
+  it('goes to the friend’s browsers that hold no socket, not to one whose app is open', async () => {
+    const open = await subscribed(service, bob, rig.subscribe());
+    await connect(bob);
+    const closedBrowser = await secondDevice(bob);
+    const closed = await subscribed(service, closedBrowser, rig.subscribe());
+    const sent = await send(alice, bob, COMMAND_KIND.flash, { pattern: '2' });
+    expect(payloadOf(await pushedTo(closed)).commandUID).toBe(sent.commandUID);
+    expect(rig.callCount(open.endpoint)).toBe(0);
+  });
+
+  it('drops a subscription the push service says is gone, and keeps the push', async () => {
+    const browser = await subscribed(service, bob, rig.subscribe());
+    rig.answer(browser.endpoint, 410);
+    const sent = await send(alice, bob, COMMAND_KIND.flash, { pattern: '3' });
+    await rig.called(browser.endpoint);
+    await expect.poll(() => storedEndpoints(service)).toEqual([]);
+    const socket = await connect(bob);
+    expect(await socket.find(isCommandPush)).toMatchObject({
+      command: { commandUID: sent.commandUID },
+    });
+  });
+
+  it('is held up by no hanging push service, and holds up neither the send nor others', async () => {
+    // A call's bound here is past the test's: waiting for the hanging call would fail it.
+    const patient = await start({ webPush: { ...webPush(), timeoutMs: 120_000 } });
+    const [ann, ben] = await registerFriends(patient, 'ann', 'ben');
+    const hanging = await subscribed(patient, ben, rig.subscribe());
+    rig.answer(hanging.endpoint, 'hang');
+    const carol = await registerUser(patient, 'carol');
+    await befriend(patient, ann, carol);
+    const carolPhone = await connect(carol, patient);
+    const carolBrowser = await subscribed(
+      patient,
+      await secondDevice(carol, patient),
+      rig.subscribe(),
+    );
+
+    await send(ann, ben, COMMAND_KIND.flash, { pattern: '1' }, patient);
+    await rig.called(hanging.endpoint);
+    const toCarol = await send(ann, carol, COMMAND_KIND.vibrate, { pattern: 'long' }, patient);
+    expect(await carolPhone.find(isCommandPush)).toMatchObject({
+      command: { commandUID: toCarol.commandUID },
+    });
+    expect(payloadOf(await pushedTo(carolBrowser)).commandUID).toBe(toCarol.commandUID);
+    expect(rig.received.some((r) => r.endpoint === hanging.endpoint)).toBe(false);
+  });
+});
+
+describe('with several processes on PostgreSQL', () => {
+  it('sends only what no process’s socket took within the grace', async () => {
+    const cluster = await startTestCluster();
+    const databaseUrl = await cluster.createDatabase(`web_push_${process.pid}`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'zurk-web-push-'));
+    try {
+      const options = { databaseUrl, webPush: { ...webPush(), graceMs: 1000 } };
+      const one = await start(options, dataDir);
+      const two = await start(options, dataDir);
+      const [a, b] = await registerFriends(one, 'ann', 'ben');
+      // Ben's app is open in one browser, on the other process, and closed in another.
+      const open = await subscribed(two, b, rig.subscribe());
+      const socket = await connect(b, two);
+      const closed = await subscribed(two, await secondDevice(b, two), rig.subscribe());
+
+      const sent = await send(a, b, COMMAND_KIND.flash, { pattern: '4' }, one);
+      expect(await socket.find(isCommandPush)).toMatchObject({
+        command: { commandUID: sent.commandUID },
+      });
+      expect(payloadOf(await pushedTo(closed)).commandUID).toBe(sent.commandUID);
+      // Both were decided together, after the grace: the open one had been confirmed.
+      expect(rig.callCount(open.endpoint)).toBe(0);
+    } finally {
+      for (const s of services.splice(0)) await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
