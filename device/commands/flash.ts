@@ -1,6 +1,6 @@
 // The torch: a flash pattern blinks it, whether tried on this phone or sent by a friend.
 import type { PhoneContext } from '../host/phone-context';
-import { flashPattern } from './patterns';
+import { flashPattern } from '../../protocol/patterns';
 
 export type ActionSource = 'try' | 'command';
 

@@ -9,25 +9,7 @@ import type { PhoneContext } from '../host/phone-context';
 import { storedText } from '../../protocol/guards';
 import { unreadCountKey } from '../../protocol/preferences';
 import { carryOut, type PhoneActions } from '../commands/table';
-
-const DESCRIPTIONS: Record<string, string> = {
-  f: 'flashed your torch',
-  v: 'made your phone vibrate',
-  s: 'sent you a sound',
-  g: 'sent you their position',
-  i: 'asked about your phone',
-  w: 'sent you a web address',
-  c: 'sent you a message',
-  im: 'sent you a picture',
-  ib: 'changed your wallpaper',
-};
-
-const FRIENDSHIP_NEWS: Record<RelationshipChange, ((name: string) => string) | null> = {
-  requested: (name) => `${name} wants to be your friend`,
-  accepted: (name) => `${name} accepted your request`,
-  // An ended friendship only leaves the list; it is not news.
-  ended: null,
-};
+import { COMMAND_NOTICES, FRIENDSHIP_NEWS, UNKNOWN_COMMAND_NOTICE } from '../../protocol/arrivals';
 
 export interface IncomingDeps {
   echo(text: string): void;
@@ -45,7 +27,7 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
         const count = Number.parseInt(storedText(ctx.prefs.get(key)), 10);
         ctx.prefs.set(key, String((Number.isFinite(count) && count > 0 ? count : 0) + 1));
       }
-      const text = DESCRIPTIONS[command.type] ?? 'zurked you';
+      const text = COMMAND_NOTICES[command.type] ?? UNKNOWN_COMMAND_NOTICE;
       ctx.log.add({ kind: 'notification', title: name, text });
       const query = new URLSearchParams({ senderUserId: from, senderUsername: name });
       deps.notifications.add({ title: name, text, page: `history.html?${query.toString()}` });

@@ -1,10 +1,11 @@
-// How the phone plays the flash and vibration patterns: alternating on/off spans in ms.
+// How a phone plays the flash and vibration patterns: alternating on/off spans in ms. The
+// emulated phone and a phone's browser play the same spans.
 import {
   FLASH_PATTERN_NUMBERS,
   VIBRATION_PATTERN_NAMES,
   type FlashPatternNumber,
   type VibrationPatternName,
-} from '../../protocol/commands';
+} from './commands';
 
 const repeat = (times: number, on: number, off: number): number[] =>
   Array.from({ length: times }, () => [on, off]).flat();
