@@ -1,5 +1,5 @@
 // Ads in a phone's browser, visibly fake as on the emulated phone: a banner strip at the foot
-// of the screen, and a rewarded "video" that counts down, pays a fixed reward and hands the
+// of the page, and a rewarded "video" that counts down, pays a fixed reward and hands the
 // app back when closed. No ad network is asked.
 import type { AdPlugin } from '../ads';
 import type { BrowserContext } from './context';
@@ -15,10 +15,14 @@ export function createBrowserAdPlugin({ win, hub, layer }: BrowserContext): AdPl
   let showing = false;
   let ticker: number | undefined;
 
+  // The strip ends the page rather than floating over it: a page's own bars at the screen's
+  // foot stay where they are, and nothing of the page hides under an ad.
   function banner(): HTMLElement {
-    const strip = layer.fixed('zurkAdBanner');
+    let strip = doc.getElementById('zurkAdBanner');
+    if (strip) return strip;
+    strip = doc.createElement('div');
+    strip.id = 'zurkAdBanner';
     Object.assign(strip.style, {
-      inset: 'auto 0 0 0',
       height: `${BANNER_HEIGHT}px`,
       background: 'repeating-linear-gradient(135deg, #ffe9a8 0 12px, #ffd866 12px 24px)',
       color: '#5a4300',
@@ -28,20 +32,18 @@ export function createBrowserAdPlugin({ win, hub, layer }: BrowserContext): AdPl
       font: '600 14px system-ui, sans-serif',
     });
     strip.textContent = 'AD · a banner would be here';
+    doc.body.append(strip);
     return strip;
   }
 
   return {
     createBanner(_options, ok) {
       banner().hidden = false;
-      // The page's foot stays reachable above the strip.
-      doc.body.style.paddingBottom = `${BANNER_HEIGHT}px`;
       queueMicrotask(() => ok?.());
     },
     hideBanner(ok) {
       const strip = doc.getElementById('zurkAdBanner');
       if (strip) strip.hidden = true;
-      doc.body.style.paddingBottom = '';
       queueMicrotask(() => ok?.());
     },
     prepareRewardVideo(_options, ok) {

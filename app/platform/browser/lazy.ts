@@ -28,7 +28,10 @@ export function createLazyBrowserPlatform(win: BrowserWindow): Platform {
         (p[name] as unknown as Record<string, (...a: unknown[]) => unknown>)[method]?.(...args);
       if (loaded) return call(loaded);
       if (AT_ONCE.has(`${name}.${method}`))
-        throw new PlatformUnavailableError(`${name}.${method}`, 'the browser has not loaded Zurk yet');
+        throw new PlatformUnavailableError(
+          `${name}.${method}`,
+          'the browser has not loaded Zurk yet',
+        );
       return loading.then(call);
     };
   const service = <K extends keyof Platform>(name: K): Platform[K] =>

@@ -13,6 +13,7 @@ import {
 import type { Records } from './records';
 
 const SENT_RECORD = 'webPushSent';
+const NO_WORKER = 'zurk.noServiceWorker';
 const ACTIVE_WAIT_MS = 10_000;
 
 export type WebPushOutcome =
@@ -42,6 +43,7 @@ const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array) =>
 
 export function createWebPush(
   win: Pick<BrowserWindow, 'navigator' | 'location' | 'fetch' | 'setTimeout'> & {
+    sessionStorage?: Storage;
     Notification?: { permission: NotificationPermission };
     PushManager?: unknown;
   },
@@ -56,9 +58,14 @@ export function createWebPush(
     try {
       const existing = await container.getRegistration(win.location.href);
       if (existing) return existing;
-      // A build without a service worker: nothing to register, and no error to show for it.
+      // A build without a service worker: nothing to register, and no error to show for it;
+      // the pages of this visit do not ask again.
+      if (win.sessionStorage?.getItem(NO_WORKER) === script()) return null;
       const head = await win.fetch(script(), { method: 'HEAD' });
-      if (!head.ok) return null;
+      if (!head.ok) {
+        win.sessionStorage?.setItem(NO_WORKER, script());
+        return null;
+      }
       return await container.register(script(), { scope: './' });
     } catch {
       return null;
