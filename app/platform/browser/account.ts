@@ -8,7 +8,7 @@ const HEX_ID = /^[0-9a-f-]{16,64}$/;
 const TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
 const PUSH_TOKEN = /^[\x21-\x7e]{1,1024}$/;
 const NAME = /^.{1,64}$/su;
-export const ACCOUNT_NAME_LIMIT = 64;
+const ACCOUNT_NAME_LIMIT = 64;
 
 export interface Account {
   /** The stable device id: registration's `deviceId` and the push registration's. */

@@ -26,7 +26,7 @@ export interface ActionDeps {
 }
 
 /** A web address a friend may offer: http and https only. */
-export function webLink(value: unknown): string | null {
+function webLink(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > 4096) return null;
   try {
     const url = new URL(value);

@@ -4,8 +4,8 @@
 import type { AdPlugin } from '../ads';
 import type { BrowserContext } from './context';
 
-export const REWARD_AMOUNT = 5;
-export const REWARD_SECONDS = 5;
+const REWARD_AMOUNT = 5;
+const REWARD_SECONDS = 5;
 const LOAD_MS = 400;
 const BANNER_HEIGHT = 50;
 

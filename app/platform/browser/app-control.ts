@@ -5,7 +5,7 @@
 import type { AppControl } from '../app-control';
 import type { BrowserContext } from './context';
 
-export const CANNOT_CLOSE = 'A browser cannot close Zurk: close the tab, or switch to another app.';
+const CANNOT_CLOSE = 'A browser cannot close Zurk: close the tab, or switch to another app.';
 
 export function createBrowserAppControl({ win, layer, navigation }: BrowserContext): AppControl {
   return {

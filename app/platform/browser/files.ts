@@ -10,15 +10,15 @@ import { randomHex } from './records';
 
 export const FILE_ROOT = 'file:///zurk/';
 /** The app's data folder, and the image cache's folder. */
-export const EXTERNAL_DATA_FOLDER = `${FILE_ROOT}files/`;
+const EXTERNAL_DATA_FOLDER = `${FILE_ROOT}files/`;
 export const IMAGE_CACHE_FOLDER = `${FILE_ROOT}cache/images/`;
 const FOLDERS = [FILE_ROOT, EXTERNAL_DATA_FOLDER, IMAGE_CACHE_FOLDER];
 /** The Cache Storage cache the files live in; a service worker must leave it alone. */
-export const FILES_CACHE = 'zurk-files';
+const FILES_CACHE = 'zurk-files';
 const SEGMENT = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,120}$/;
 const MAX_DEPTH = 6;
 
-export const FILE_ERROR = { notFound: 1, encoding: 5, invalidModification: 9 } as const;
+const FILE_ERROR = { notFound: 1, encoding: 5, invalidModification: 9 } as const;
 const fileError = (code: number): FileError => ({ code });
 
 export interface FileStore {
@@ -35,7 +35,7 @@ export interface FileStore {
 }
 
 /** The segments under the root of a file address, or null for anything else. */
-export function filePath(address: unknown): string[] | null {
+function filePath(address: unknown): string[] | null {
   if (typeof address !== 'string' || !address.startsWith(FILE_ROOT) || address.length > 2048)
     return null;
   const parts = address.slice(FILE_ROOT.length).replace(/\/$/, '').split('/');

@@ -9,7 +9,7 @@ import { PREF_KEYS } from '../../../protocol/preferences';
 import type { BrowserWindow } from './context';
 import type { NativePrefs } from './preferences';
 
-export const UNKNOWN = 'unknown';
+const UNKNOWN = 'unknown';
 /** Acceleration beyond gravity, in m/s², that counts as moving. */
 const MOVING_ACCELERATION = 1.2;
 /** How long a shake counts as being on the move. */

@@ -10,7 +10,7 @@ import { askAccountName } from './account';
 import type { BrowserContext } from './context';
 import type { Actions, Call } from './native-bridge';
 
-export const GCM_ERROR = 'gcmerror';
+const GCM_ERROR = 'gcmerror';
 export const GCM_ERROR_PAGE = `init.html?isError=true&errorString=${GCM_ERROR}`;
 const REGISTER_TIMEOUT_MS = 10_000;
 /** Long enough for the page to show its answer before registration is opened again. */
@@ -18,7 +18,7 @@ const REOPEN_DELAY_MS = 1500;
 
 const answer = (call: Call, value: Record<string, unknown>) => call.ok(JSON.stringify(value));
 
-export async function registerForPush(
+async function registerForPush(
   ctx: Pick<BrowserContext, 'win'>,
   deviceId: string,
 ): Promise<string> {

@@ -8,7 +8,7 @@ import type { BrowserContext } from './context';
 import type { KeyValueStorage } from './records';
 
 /** Records of the store are named this, followed by the key. */
-export const PREF_RECORD = 'pref:';
+const PREF_RECORD = 'pref:';
 
 /** The native side's own view of the store: synchronous, as the phone's is. */
 export interface NativePrefs {

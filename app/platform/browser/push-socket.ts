@@ -73,7 +73,7 @@ function isResponse(value: unknown): value is CommandResponse {
 }
 
 /** A service message in a shape the page can act on, or null. */
-export function readServiceMessage(data: unknown): ServiceToDevice | null {
+function readServiceMessage(data: unknown): ServiceToDevice | null {
   if (typeof data !== 'string') return null;
   let msg: unknown;
   try {

@@ -9,7 +9,7 @@ export type KeyValueStorage = Pick<
   'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'
 >;
 
-export const RECORD_PREFIX = 'zurk.';
+const RECORD_PREFIX = 'zurk.';
 
 export interface Records {
   /** A text record, or null when it is absent or fails `valid`. */

@@ -5,7 +5,7 @@ import type { ShareSheet } from '../share-sheet';
 import type { BrowserContext } from './context';
 import { lastSegment } from './files';
 
-export const NO_SHARING = 'This browser cannot share pictures with other apps.';
+const NO_SHARING = 'This browser cannot share pictures with other apps.';
 
 export function createBrowserShareSheet({ win, files, layer }: BrowserContext): ShareSheet {
   const nav = win.navigator;

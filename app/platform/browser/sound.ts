@@ -11,8 +11,8 @@ import type { Layer } from './layer';
 import type { NativePrefs } from './preferences';
 import { isTextList, type Records } from './records';
 
-export const CHAT_SOUND = 'audio/compressed/success.ogg';
-export const CHAT_SOUND_VOLUME = 0.6;
+const CHAT_SOUND = 'audio/compressed/success.ogg';
+const CHAT_SOUND_VOLUME = 0.6;
 const HELD_RECORD = 'heldSounds';
 /** Timers cannot wait longer than about 24 days; nobody mutes that long. */
 const LONGEST_WAIT_MS = 2 ** 31 - 1;

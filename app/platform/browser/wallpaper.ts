@@ -12,10 +12,10 @@ import type { Records } from './records';
 
 const TEXT_RECORD = 'wallpaper';
 const PICTURE_RECORD = 'wallpaperPicture';
-export const WALLPAPER_FILE = `${FILE_ROOT}files/wallpaper`;
+const WALLPAPER_FILE = `${FILE_ROOT}files/wallpaper`;
 const MAX_BYTES = 8 * 1024 * 1024;
 const UID = /^[A-Za-z0-9_-]{1,100}$/;
-export const WALLPAPER_ID = 'zurkWallpaper';
+const WALLPAPER_ID = 'zurkWallpaper';
 
 export interface WallpaperDeps {
   win: Pick<BrowserWindow, 'document' | 'location' | 'fetch'>;
