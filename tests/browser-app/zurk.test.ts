@@ -92,3 +92,59 @@ test('two browsers zurk each other: torch, vibration, sound, speech and the scre
   await zurk(bob, 'Rave');
   await expect(alice.page.locator('#zurkFlash[data-pattern="2"][data-playing]')).toBeAttached();
 });
+
+test('the rest of the kinds, each as far as a browser allows: popup, background, directions, an answer, a link', async ({
+  browser,
+  system,
+}) => {
+  test.setTimeout(150_000);
+  const alice = await openTab(browser, system, 'alice');
+  const bob = await openTab(browser, system, 'bob');
+  await alice.page.context().setGeolocation({ latitude: 52.52, longitude: 13.405 });
+  await Promise.all([startApp(alice, system), startApp(bob, system)]);
+  await befriendTabs(alice, bob);
+  await alice.page
+    .locator('#friendTable tr', { hasText: bob.name })
+    .locator('.friend-name')
+    .click();
+  await onTabScreen(alice, 'history');
+
+  await alice.page.locator('#chat').fill('/ttpop look behind you');
+  await alice.page.locator('#sendButton').click();
+  const popup = bob.page.locator('#zurkSheet-popup');
+  await expect(popup).toContainText(`${alice.name} says`);
+  await expect(popup).toContainText('look behind you');
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await expect(popup).toHaveCount(0);
+
+  // No page can set the phone's wallpaper: the text becomes Zurk's own background.
+  await alice.page.locator('#chat').fill('/ttwp I was here');
+  await alice.page.locator('#sendButton').click();
+  const background = bob.page.locator('#zurkWallpaper');
+  await expect(background).toHaveText('I was here');
+  await bob.page.reload();
+  await expect(background).toHaveText('I was here');
+
+  await openPage(alice, 'geo');
+  await alice.page.locator('#getOverHereButton').click();
+  const directions = bob.page.locator('#zurkSheet-navigation');
+  await expect(directions).toContainText(`Directions to ${alice.name}`);
+  await expect(directions.getByRole('link', { name: 'Open in maps' })).toHaveAttribute(
+    'href',
+    'geo:52.52,13.405?q=52.52,13.405',
+  );
+  await directions.getByRole('button', { name: 'Close' }).click();
+
+  await openPage(alice, 'info');
+  await alice.page.locator('tr[data-info-type="screen"] .zurk-button').click();
+  await onTabScreen(alice, 'history');
+  // Bob's page is shown: his screen counts as on.
+  await expect(alice.page.locator('#messages')).toContainText('screen is ON');
+
+  await openPage(alice, 'web');
+  await alice.page.locator('#urlInput').fill('https://example.org/news');
+  await alice.page.locator('#sendUrlButton').click();
+  await onTabScreen(bob, 'webconfirm');
+  await expect(bob.page.locator('#offeredUrl')).toHaveText('https://example.org/news');
+  await expect(bob.page.locator('#senderName')).toHaveText(alice.name);
+});
