@@ -1,7 +1,7 @@
 // The page's life events in a phone's browser. Device ready comes once the DOM is ready (the
 // browser's platform has loaded by then); the return to the foreground and the pause are the
 // page's visibility. The back button is the browser's own: it goes to the previous page and no
-// page can take it over, so the handlers a screen registers for it are kept but never run.
+// page can take it over, so the handlers a screen registers for it never run.
 import type { AdLoadedEvent, AdPresentEvent } from '../ads';
 import type { PlatformEvents } from '../events';
 import type { BrowserContext, BrowserWindow } from './context';

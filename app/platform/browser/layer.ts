@@ -72,19 +72,17 @@ export function createLayer(
     fixed,
     sheet(options) {
       doc.getElementById(`zurkSheet-${options.name}`)?.remove();
-      const backdrop = el('div', {
-        position: 'fixed',
-        inset: '0',
-        zIndex: TOP,
-        background: 'rgb(16 18 30 / 55%)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+      // A modal dialog of its own: over anything the page shows, its own dialogs too, and the
+      // only thing the user can reach until it is answered.
+      const dialog = el('dialog', {
+        border: '0',
         padding: '24px',
-      });
-      backdrop.id = `zurkSheet-${options.name}`;
-      backdrop.setAttribute('role', 'dialog');
-      backdrop.setAttribute('aria-modal', 'true');
+        background: 'transparent',
+        maxWidth: '100vw',
+        width: '100%',
+        boxSizing: 'border-box',
+      }) as HTMLDialogElement;
+      dialog.id = `zurkSheet-${options.name}`;
       const card = el('div', {
         background: '#fff',
         color: '#1e2430',
@@ -97,7 +95,8 @@ export function createLayer(
         overflowWrap: 'anywhere',
       });
       const title = el('h2', { margin: '0 0 8px', fontSize: '19px' }, options.title);
-      backdrop.setAttribute('aria-label', options.title);
+      dialog.setAttribute('aria-label', options.title);
+      card.style.margin = '0 auto';
       card.append(title);
       for (const line of options.lines) card.append(el('p', { margin: '0 0 8px' }, line));
       if (options.link) {
@@ -123,6 +122,9 @@ export function createLayer(
         input.placeholder = options.field.placeholder;
         input.maxLength = options.field.maxLength;
         input.autocomplete = 'off';
+        input.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter') row.querySelector('button')?.click();
+        });
         card.append(input);
       }
       const row = el('div', {
@@ -132,9 +134,9 @@ export function createLayer(
         flexWrap: 'wrap',
       });
       const sheet: Sheet = {
-        element: backdrop,
+        element: dialog,
         value: () => input?.value.trim() ?? '',
-        close: () => backdrop.remove(),
+        close: () => dialog.remove(),
       };
       for (const button of options.buttons) {
         const b = el(
@@ -158,8 +160,14 @@ export function createLayer(
         row.append(b);
       }
       card.append(row);
-      backdrop.append(card);
-      doc.body.append(backdrop);
+      dialog.append(card);
+      // The escape key closes a sheet that has nothing to ask; one that asks stays.
+      dialog.addEventListener('cancel', (event) =>
+        input ? event.preventDefault() : sheet.close(),
+      );
+      doc.body.append(dialog);
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.open = true;
       return sheet;
     },
     notice(text) {

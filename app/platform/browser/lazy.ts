@@ -36,7 +36,9 @@ export function createLazyBrowserPlatform(win: BrowserWindow): Platform {
     };
   const service = <K extends keyof Platform>(name: K): Platform[K] =>
     new Proxy({} as Platform[K] & object, {
-      get: (_target, method) => (typeof method === 'string' ? forward(name, method) : undefined),
+      // Not a promise: `then` stays unanswered, so awaiting a service gives the service.
+      get: (_target, method) =>
+        typeof method === 'string' && method !== 'then' ? forward(name, method) : undefined,
     });
   const page = createPageNavigation({ win });
   return {

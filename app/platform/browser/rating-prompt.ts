@@ -3,6 +3,7 @@
 // address in a new tab.
 import type { RatingOptions, RatingPrompt } from '../rating-prompt';
 import type { BrowserContext } from './context';
+import { openOutside } from './system-browser';
 
 interface RatingRecord {
   uses: number;
@@ -26,8 +27,12 @@ export function createBrowserRatingPrompt({ win, records, layer }: BrowserContex
     const answered = (rate: boolean, done: boolean, again: boolean) => () => {
       const r = record();
       records.setJson('rating', { uses: again ? 0 : r.uses, done: r.done || done });
-      if (rate && config.storeAddress)
-        win.open(config.storeAddress, '_blank', 'noopener,noreferrer');
+      if (!rate || !config.storeAddress) return;
+      try {
+        openOutside(win, config.storeAddress, ['https:', 'market:']);
+      } catch (error) {
+        layer.notice(error instanceof Error ? error.message : String(error));
+      }
     };
     layer.sheet({
       name: 'rating',
