@@ -61,10 +61,15 @@ test('two browsers zurk each other: torch, vibration, sound, speech and the scre
   expect((await spied(bob)).torch).toContain(false);
 
   await openPage(alice, 'vibrate');
+  // "Try" plays on the own phone only.
+  const shave = alice.page.locator('#patterns tr', { hasText: 'Shave and a haircut' });
+  await shave.getByRole('button', { name: 'Try' }).click();
+  await expect.poll(async () => (await spied(alice)).vibrate).toHaveLength(1);
   await zurk(alice, 'Shave and a haircut');
   await expect
     .poll(async () => (await spied(bob)).vibrate)
-    .toContainEqual([250, 200, 150, 150, 100, 50, 450, 450, 150, 150]);
+    .toEqual([[250, 200, 150, 150, 100, 50, 450, 450, 150, 150]]);
+  expect((await spied(alice)).vibrate).toHaveLength(1);
 
   await openPage(alice, 'sound');
   const sound = alice.page.locator('#soundList li').first();

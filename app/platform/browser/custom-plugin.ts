@@ -43,7 +43,13 @@ export function customPlugin(ctx: BrowserContext): Actions {
     },
     async trySound(call) {
       if (typeof call.args[0] !== 'string') return call.fail('trySound needs a sound address');
-      await sounds.play(call.args[0]);
+      try {
+        await sounds.play(call.args[0]);
+      } catch (error) {
+        // The page gives a tried sound no callback: the user hears of it here.
+        ctx.layer.notice('This browser could not play the sound.');
+        throw error;
+      }
       call.ok();
     },
     tryTts(call) {
