@@ -8,9 +8,14 @@
 // Values are kept in memory and written through, one record per key, so a large stored
 // conversation does not make every other write rewrite it.
 import type { NativeState } from '../host/native-state';
-import { prefKey, storable, type PrefValue } from '../../protocol/preferences';
+import { prefKey, storable, type PrefValue } from '../../protocol/preference-values';
 
-export { PreferenceError, prefKey, storable, type PrefValue } from '../../protocol/preferences';
+export {
+  PreferenceError,
+  prefKey,
+  storable,
+  type PrefValue,
+} from '../../protocol/preference-values';
 
 /** Records of the store are named this, followed by the key. */
 export const PREF_RECORD = 'pref:';

@@ -2,7 +2,12 @@
 // the page's local storage, one record per key. A fetch answers exactly the JSON value that was
 // stored, and null for a key that holds nothing; the same values are refused as on the phone.
 // Nothing is kept in memory, so another tab of Zurk sees every write at once.
-import { PreferenceError, prefKey, storable, type PrefValue } from '../../../protocol/preferences';
+import {
+  PreferenceError,
+  prefKey,
+  storable,
+  type PrefValue,
+} from '../../../protocol/preference-values';
 import type { PreferencesStore } from '../preferences';
 import type { BrowserContext } from './context';
 import type { KeyValueStorage } from './records';
