@@ -1,5 +1,6 @@
-// The flash and vibration patterns as on/off spans in ms: the phone plays them, and a vibrate
-// zurk pushed to a closed browser app carries its spans in the notification.
+// How a phone plays the flash and vibration patterns: alternating on/off spans in ms. The
+// emulated phone and a phone\'s browser play the same spans, and a vibrate zurk pushed to a
+// closed browser app carries its spans in the notification.
 import {
   FLASH_PATTERN_NUMBERS,
   VIBRATION_PATTERN_NAMES,

@@ -31,6 +31,9 @@ export interface ServerOptions {
   dropConnectionsOnClose?: boolean;
 }
 
+/** Where a browser opens the app; the bare path starts it at registration. */
+export const APP_PATH = '/app/';
+
 const PHONE_HOST = new RegExp(`^(${PHONE_NAME.source.slice(1, -1)})\\.localhost(?::\\d+)?$`, 'i');
 
 /** The phone a request is for, from its Host header; null for the two-phone page. */
@@ -52,8 +55,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(servicePlugin, options.service);
   if (options.pages === false) return app;
 
+  // The app's pages are also at /app/, where a phone's own browser opens them: there no
+  // emulated phone is around, and the page plays the native part itself.
   for (const [dir, prefix] of [
     [wwwDir, '/www/'],
+    [wwwDir, APP_PATH],
     [deviceDir, '/device/'],
   ] as const) {
     if (!existsSync(dir)) {
@@ -77,6 +83,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   }
+
+  app.get(APP_PATH.slice(0, -1), (_request, reply) => reply.redirect(`${APP_PATH}init.html`));
+  app.get(APP_PATH, (_request, reply) => reply.redirect(`${APP_PATH}init.html`));
 
   app.get('/', async (request, reply) => {
     const page = phoneNameOf(request.headers.host) ? 'phone.html' : 'pair.html';

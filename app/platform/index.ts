@@ -1,7 +1,11 @@
-// The one place that picks the platform: the web view's by default, a fake one in tests.
-// Screens and the rest of the app import the contracts from here, never an implementation.
+// The one place that picks the platform: the web view's inside a phone, the browser's in a
+// phone's own browser, a fake one in tests. Screens and the rest of the app import the
+// contracts from here, never an implementation.
+import { createLazyBrowserPlatform } from './browser/lazy';
+import type { BrowserWindow } from './browser/context';
 import type { Platform } from './platform';
 import { createWebViewPlatform } from './webview';
+import { hostedByPhone } from './webview-transport';
 
 export type * from './ads';
 export type * from './app-control';
@@ -26,11 +30,14 @@ export type * from './system-browser';
 let current: Platform | null = null;
 
 /**
- * The platform for where the page runs. Only the web view's exists so far; with no phone
- * around the page its calls fail with `PlatformUnavailableError`.
+ * The platform for where the page runs: the web view's when a phone hosts the page (the
+ * emulated phone's web view is a frame of its page), else the browser's, which plays the
+ * native part in the page itself.
  */
 function createPlatform(win: typeof window): Platform {
-  return createWebViewPlatform(win);
+  return hostedByPhone(win)
+    ? createWebViewPlatform(win)
+    : createLazyBrowserPlatform(win as BrowserWindow);
 }
 
 export function getPlatform(): Platform {

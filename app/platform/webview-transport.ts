@@ -50,9 +50,17 @@ interface Pending {
   fail?: Fail;
 }
 
+/**
+ * True when a phone hosts the page: the web view is a frame inside the phone's page. A page
+ * opened in a browser's own tab is its own parent.
+ */
+export function hostedByPhone(win: Pick<Window, 'parent'>): boolean {
+  return win.parent !== (win as unknown as Window);
+}
+
 export function createBridgeTransport(win: WebViewWindow): BridgeTransport {
   const origin = win.location.origin;
-  const hasNativePart = win.parent !== (win as unknown as Window);
+  const hasNativePart = hostedByPhone(win);
   const pending = new Map<number, Pending>();
   const handlers = new Map<PhoneEventName, ((detail: never) => void)[]>();
   let nextId = 1;

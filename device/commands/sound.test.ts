@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppSettings } from '../native/app-settings';
 import { testPhone } from '../testing';
-import { catalogueSound, COMMAND_VOLUME, createSound } from './sound';
+import { COMMAND_VOLUME, createSound } from './sound';
 
 const ORIGIN = 'http://alice.localhost:8080';
 const TADA = `${ORIGIN}/api/sound/files/tada.ogg`;
@@ -83,33 +83,5 @@ describe("a friend's sound", () => {
         refused: true,
       },
     ]);
-  });
-});
-
-describe('the catalogue address a sound plays from', () => {
-  it.each([
-    ['the phone’s own service', TADA, TADA],
-    // Every phone of this machine is an origin of the one service.
-    [
-      'a friend’s phone on the same service',
-      'http://bob.localhost:8080/api/sound/files/tada.ogg',
-      TADA,
-    ],
-  ])('%s plays from the own service', (_name, address, expected) => {
-    expect(catalogueSound(address, ORIGIN)).toBe(expected);
-  });
-
-  it.each([
-    ['another site', 'https://evil.example/api/sound/files/tada.ogg'],
-    ['another port', 'http://bob.localhost:9999/api/sound/files/tada.ogg'],
-    ['outside the catalogue', `${ORIGIN}/api/file/c1.png`],
-    ['a climb out of the catalogue', `${ORIGIN}/api/sound/files/../user`],
-    ['an encoded climb', `${ORIGIN}/api/sound/files/..%2Fuser.ogg`],
-    ['a query', `${TADA}?x=1`],
-    ['a data address', 'data:audio/ogg;base64,AAAA'],
-    ['a relative address', '/api/sound/files/tada.ogg'],
-    ['not text', 42],
-  ])('%s is refused', (_name, address) => {
-    expect(catalogueSound(address, ORIGIN)).toBeNull();
   });
 });

@@ -4,39 +4,12 @@
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from '../native/app-settings';
 import type { MediaService } from '../native/media';
-import { API_PATHS } from '../../protocol/api';
+import { catalogueSound } from '../../protocol/arrivals';
 import { storedText } from '../../protocol/guards';
 import { PREF_KEYS } from '../../protocol/preferences';
 
-const CATALOGUE_PATH = API_PATHS.soundFiles;
-const SOUND_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(?:ogg|mp3|wav)$/;
 /** The phone's media volume for a friend's sound that is not powered up. */
 export const COMMAND_VOLUME = 0.6;
-
-/** Every NAME.localhost and localhost on the service's port is the same service. */
-function sameService(url: URL, base: URL): boolean {
-  if (url.protocol !== base.protocol || url.port !== base.port) return false;
-  const local = (host: string) => host === 'localhost' || host.endsWith('.localhost');
-  return url.hostname === base.hostname || (local(url.hostname) && local(base.hostname));
-}
-
-/**
- * The catalogue sound on the phone's own service for a friend's sound address, or null for
- * anything that is not one of the service's catalogue files.
- */
-export function catalogueSound(address: unknown, baseUrl: string): string | null {
-  if (typeof address !== 'string' || address.length > 2048) return null;
-  try {
-    const base = new URL(baseUrl);
-    const url = new URL(address);
-    if (!sameService(url, base) || url.search || url.hash) return null;
-    if (!url.pathname.startsWith(CATALOGUE_PATH)) return null;
-    const name = url.pathname.slice(CATALOGUE_PATH.length);
-    return SOUND_FILE.test(name) ? base.origin + CATALOGUE_PATH + name : null;
-  } catch {
-    return null;
-  }
-}
 
 export interface SoundAction {
   /** Plays a sound on this phone now (a tried sound). */

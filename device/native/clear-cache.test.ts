@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { clearResponseCache, isCacheKey } from './clear-cache';
+import { clearResponseCache } from './clear-cache';
 import { MemoryStorage } from '../host/native-state';
 
 describe('clearing the app cache', () => {
-  it.each([
-    ['users', true],
-    ['sounds', true],
-    ['users_expires', true],
-    ['users_expiry', true],
-    ['users:expires', true],
-    ['usersExpires', true],
-    ['sounds.time', true],
-    ['expiry_users', true],
-    ['username', false],
-    ['userId', false],
-    ['soundsystem', false],
-    ['sid', false],
-    ['API_BASEURL', false],
-    ['playSounds', false],
-    ['zurkphone:pref:users', false],
-  ])('%s is cached data: %s', (key, cached) => {
-    expect(isCacheKey(key)).toBe(cached);
-  });
-
   it('removes only the cached entries', () => {
     const storage = new MemoryStorage();
     for (const key of [

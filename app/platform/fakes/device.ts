@@ -1,5 +1,5 @@
 // What the fake phone tells of itself, and the answers its user gives at once.
-import type { DeviceInformation, DeviceInfo } from '../device-information';
+import type { Capability, DeviceInformation, DeviceInfo } from '../device-information';
 import type { Globalization } from '../globalization';
 import type { ConnectionType, NetworkInformation } from '../network-information';
 import type { Permissions } from '../permissions';
@@ -12,8 +12,14 @@ export function createFakeNetworkInformation(state: {
   return { connectionType: () => state.connection };
 }
 
-export function createFakeDeviceInformation(state: { deviceInfo: DeviceInfo }): DeviceInformation {
-  return { info: () => state.deviceInfo };
+export function createFakeDeviceInformation(state: {
+  deviceInfo: DeviceInfo;
+  capabilities: Capability[];
+}): DeviceInformation {
+  return {
+    info: () => state.deviceInfo,
+    capabilities: (ok) => later(() => ok(state.capabilities.map((c) => ({ ...c })))),
+  };
 }
 
 export function createFakeGlobalization(state: { locale: string | null }): Globalization {

@@ -3,7 +3,7 @@
 // when called, so a test may change them at any time. Answers arrive on a later microtask, as
 // a real bridge's do; `flush()` lets them through.
 import type { AdLoadedEvent, AdPresentEvent } from '../ads';
-import type { DeviceInfo } from '../device-information';
+import type { Capability, DeviceInfo } from '../device-information';
 import type { PickedFile } from '../files';
 import type { HttpRequest, HttpResponse, UploadRequest, UploadResult } from '../http';
 import type { CachedFile } from '../image-cache';
@@ -72,6 +72,16 @@ export class FakePlatform {
     platform: 'Android',
     version: '10',
   };
+  /** "What this phone can do". */
+  capabilities: Capability[] = [
+    { name: 'torch', label: 'Torch', state: 'available', note: '' },
+    {
+      name: 'silentMode',
+      label: 'Silent mode',
+      state: 'not offered',
+      note: 'cannot leave silent mode',
+    },
+  ];
   locale: string | null = 'en-US';
   media: FakeMediaRecord[] = [];
   banner: 'none' | 'shown' | 'hidden' = 'none';

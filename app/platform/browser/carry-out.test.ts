@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CommandRecord } from '../../../protocol/commands';
+import { carryOut, type BrowserActions } from './carry-out';
+
+const command = (type: string, data: Record<string, string> = {}): CommandRecord =>
+  ({ commandUID: 'c1', type, data, status: 0, isSender: false, createDate: '' }) as CommandRecord;
+
+function actions(): BrowserActions & Record<string, ReturnType<typeof vi.fn>> {
+  const names = [
+    'flash',
+    'vibrate',
+    'sound',
+    'speak',
+    'wallpaper',
+    'pictureWallpaper',
+    'popup',
+    'chatSound',
+    'navigate',
+    'linkPrompt',
+    'answerInfo',
+  ];
+  return Object.fromEntries(names.map((n) => [n, vi.fn(() => true)])) as never;
+}
+
+describe("a friend's command in the browser", () => {
+  it.each<[string, CommandRecord, string, unknown[]]>([
+    ['a flash', command('f', { pattern: '2' }), 'flash', ['2', 'command']],
+    ['a vibration', command('v', { pattern: 'long' }), 'vibrate', ['long', 'command']],
+    ['a sound', command('s', { url: 'u' }), 'sound', ['u', false]],
+    ['a powered-up sound', command('s', { url: 'u', unmute: 'true' }), 'sound', ['u', true]],
+    ['a position', command('g', { coords: '1,2' }), 'navigate', ['alice', '1,2']],
+    ['a question', command('i', { infoType: 'battery' }), 'answerInfo', ['c1', 'battery']],
+    [
+      'a web address',
+      command('w', { url: 'https://x.test/' }),
+      'linkPrompt',
+      ['alice', 'https://x.test/'],
+    ],
+    ['a spoken text', command('c', { msg: 'hi', tts: 'true' }), 'speak', ['hi']],
+    ['a text wallpaper', command('c', { msg: 'hi', ttwp: 'true' }), 'wallpaper', ['hi']],
+    ['a popup', command('c', { msg: 'hi', ttpop: 'true' }), 'popup', ['alice', 'hi']],
+    ['a plain chat', command('c', { msg: 'hi' }), 'chatSound', []],
+    ['a flag that is not "true"', command('c', { msg: 'hi', tts: 'false' }), 'chatSound', []],
+  ])('%s runs its one action', (_name, cmd, action, args) => {
+    const a = actions();
+    carryOut(cmd, 'alice', a);
+    expect(a[action]).toHaveBeenCalledWith(...args);
+    const others = Object.entries(a).filter(([n, fn]) => n !== action && fn.mock.calls.length > 0);
+    expect(others).toEqual([]);
+  });
+
+  it('carries out every flag a chat has, in order', () => {
+    const a = actions();
+    const kinds = carryOut(command('c', { msg: 'hey', tts: 'true', ttpop: 'true' }), 'alice', a);
+    expect(kinds).toEqual(['tts', 'ttpop']);
+    expect(a.chatSound).not.toHaveBeenCalled();
+  });
+
+  it('sets a picture wallpaper, and only counts a picture for the chat', () => {
+    const a = actions();
+    expect(carryOut(command('ib', { ext: 'png' }), 'alice', a)).toEqual(['ib']);
+    expect(a.pictureWallpaper).toHaveBeenCalledOnce();
+    expect(carryOut(command('im', { ext: 'png' }), 'alice', a)).toEqual([]);
+    expect(carryOut(command('zz'), 'alice', a)).toEqual([]);
+  });
+});

@@ -1,0 +1,65 @@
+// What a phone's browser does with a friend's command: one entry per kind, as on the phone. A
+// chat message carries out the entry of each text flag it has set ("true"), or chimes when it
+// has none; a kind without an entry is only counted and announced.
+import { COMMAND_KIND, TEXT_FLAGS, type CommandRecord } from '../../../protocol/commands';
+
+export type ActionSource = 'try' | 'command';
+
+/** The browser's actions; "Try" on the own phone plays the same ones. */
+export interface BrowserActions {
+  /** False for a pattern the phone does not know. */
+  flash(pattern: unknown, source: ActionSource): boolean;
+  vibrate(pattern: unknown, source: ActionSource): boolean;
+  /** A friend's sound: catalogue addresses only, held while muted unless powered up. */
+  sound(address: unknown, poweredUp: boolean): boolean;
+  speak(text: string): void;
+  wallpaper(text: string): void;
+  pictureWallpaper(command: CommandRecord): void;
+  popup(from: string, text: string): void;
+  chatSound(): void;
+  navigate(from: string, coords: unknown): boolean;
+  linkPrompt(from: string, url: unknown): boolean;
+  answerInfo(commandUID: string, infoType: unknown): void;
+}
+
+type Action = (command: CommandRecord, from: string, actions: BrowserActions) => void;
+
+const text = (command: CommandRecord) => String(command.data.msg ?? '');
+
+const COMMAND_TABLE = {
+  [COMMAND_KIND.flash]: (c, _from, a) => void a.flash(c.data.pattern, 'command'),
+  [COMMAND_KIND.vibrate]: (c, _from, a) => void a.vibrate(c.data.pattern, 'command'),
+  [COMMAND_KIND.sound]: (c, _from, a) => void a.sound(c.data.url, c.data.unmute === 'true'),
+  [COMMAND_KIND.geo]: (c, from, a) => void a.navigate(from, c.data.coords),
+  [COMMAND_KIND.info]: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
+  [COMMAND_KIND.web]: (c, from, a) => void a.linkPrompt(from, c.data.url),
+  [COMMAND_KIND.pictureWallpaper]: (c, _from, a) => a.pictureWallpaper(c),
+  tts: (c, _from, a) => a.speak(text(c)),
+  ttwp: (c, _from, a) => a.wallpaper(text(c)),
+  ttpop: (c, from, a) => a.popup(from, text(c)),
+  chat: (_c, _from, a) => a.chatSound(),
+} satisfies Record<string, Action>;
+
+export type ActionKind = keyof typeof COMMAND_TABLE;
+
+const KINDS = Object.keys(COMMAND_TABLE) as ActionKind[];
+
+/** The entries a command carries out, in the table's order. */
+function actionKinds(command: CommandRecord): ActionKind[] {
+  if (command.type === COMMAND_KIND.chat) {
+    const flags = TEXT_FLAGS.filter((flag) => command.data[flag] === 'true');
+    return flags.length > 0 ? flags : ['chat'];
+  }
+  return KINDS.filter((kind) => kind === command.type);
+}
+
+/** Carries out a friend's command and tells which entries ran. */
+export function carryOut(
+  command: CommandRecord,
+  from: string,
+  actions: BrowserActions,
+): ActionKind[] {
+  const kinds = actionKinds(command);
+  for (const kind of kinds) (COMMAND_TABLE[kind] as Action)(command, from, actions);
+  return kinds;
+}

@@ -1,0 +1,49 @@
+// For the browser platform's unit tests: local storage in memory, the platform's records over
+// it, and a layer that records what it was asked to show instead of drawing it.
+import { MemoryStorage } from '../fakes/local-storage';
+import type { Layer, Sheet, SheetOptions } from './layer';
+import { createRecords } from './records';
+
+export function memoryRecords() {
+  const storage = new MemoryStorage();
+  return { storage, records: createRecords(storage) };
+}
+
+export interface FakeLayer extends Layer {
+  sheets: SheetOptions[];
+  notices: string[];
+  shaken: (readonly number[])[];
+  /** Types into the open sheet's field and presses its button `label`. */
+  press(label: string, typed?: string): void;
+}
+
+export function fakeLayer(): FakeLayer {
+  const sheets: SheetOptions[] = [];
+  let typed = '';
+  let open: SheetOptions | null = null;
+  const layer: FakeLayer = {
+    sheets,
+    notices: [],
+    shaken: [],
+    sheet(options): Sheet {
+      sheets.push(options);
+      open = options;
+      return {
+        element: {} as HTMLElement,
+        value: () => typed.trim(),
+        close: () => void (open = null),
+      };
+    },
+    notice: (text) => void layer.notices.push(text),
+    flashElement: () => ({ hidden: true, dataset: {} }) as HTMLElement,
+    shake: (spans) => void layer.shaken.push(spans),
+    fixed: () => ({ style: {}, dataset: {} }) as HTMLElement,
+    press(label, text = '') {
+      typed = text;
+      const button = open?.buttons.find((b) => b.label === label);
+      if (!button) throw new Error(`no button "${label}" on the open sheet`);
+      button.run?.();
+    },
+  };
+  return layer;
+}

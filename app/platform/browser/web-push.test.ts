@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryRecords } from './testing';
+import { createWebPush } from './web-push';
+
+const ORIGIN = 'https://zurk.example';
+/** The VAPID key as the service gives it, base64url, and its bytes. */
+const KEY = 'AQID_-8';
+const KEY_BYTES = [1, 2, 3, 255, 239];
+
+function setup(
+  options: { permission?: NotificationPermission; worker?: boolean; oldKey?: number[] } = {},
+) {
+  const posted: unknown[] = [];
+  let subscription: Record<string, unknown> | null = options.oldKey
+    ? {
+        endpoint: 'https://push.example/old',
+        options: { applicationServerKey: new Uint8Array(options.oldKey).buffer },
+        unsubscribe: vi.fn(async () => void (subscription = null)),
+        toJSON: () => ({ endpoint: 'https://push.example/old' }),
+      }
+    : null;
+  const subscribe = vi.fn(
+    async ({ applicationServerKey }: { applicationServerKey: Uint8Array }) => {
+      subscription = {
+        endpoint: 'https://push.example/new',
+        options: { applicationServerKey: applicationServerKey.buffer },
+        toJSON: () => ({ endpoint: 'https://push.example/new', keys: { p256dh: 'p', auth: 'a' } }),
+      };
+      return subscription;
+    },
+  );
+  const registration = {
+    active: {},
+    pushManager: { getSubscription: async () => subscription, subscribe },
+  };
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    if (url === `${ORIGIN}/api/push/web/key`) return Response.json({ publicKey: KEY });
+    if (url === `${ORIGIN}/api/push/web/subscription`) {
+      posted.push(JSON.parse(String(init?.body)));
+      return Response.json({});
+    }
+    return new Response('', { status: 404 });
+  });
+  const webPush = createWebPush(
+    {
+      navigator: {
+        serviceWorker:
+          options.worker === false ? undefined : { getRegistration: async () => registration },
+      } as never,
+      location: new URL(`${ORIGIN}/app/friends.html`) as never,
+      fetch: fetch as never,
+      setTimeout,
+      Notification: { permission: options.permission ?? 'granted' },
+      PushManager: {},
+    },
+    memoryRecords().records,
+  );
+  return { webPush, posted, subscribe, fetch, current: () => subscription };
+}
+
+describe('the Web Push subscription', () => {
+  it("subscribes with the service's key and hands the subscription over with the push token", async () => {
+    const t = setup();
+    expect(await t.webPush.ensure('tok')).toBe('subscribed');
+    expect([...(t.subscribe.mock.calls[0]?.[0].applicationServerKey ?? [])]).toEqual(KEY_BYTES);
+    expect(t.subscribe.mock.calls[0]?.[0]).toMatchObject({ userVisibleOnly: true });
+    expect(t.posted).toEqual([
+      {
+        token: 'tok',
+        subscription: { endpoint: 'https://push.example/new', keys: { p256dh: 'p', auth: 'a' } },
+      },
+    ]);
+    // The same subscription for the same token is not sent again; a new token sends it again.
+    expect(await t.webPush.ensure('tok')).toBe('unchanged');
+    expect(await t.webPush.ensure('tok2')).toBe('subscribed');
+    expect(t.subscribe).toHaveBeenCalledOnce();
+  });
+
+  it('replaces a subscription made for another key of the service', async () => {
+    const t = setup({ oldKey: [9, 9, 9] });
+    expect(await t.webPush.ensure('tok')).toBe('subscribed');
+    expect(t.current()?.endpoint).toBe('https://push.example/new');
+  });
+
+  it.each([
+    [
+      'notifications are not allowed',
+      { permission: 'default' as const },
+      'notifications not allowed',
+    ],
+    ['the browser has no service worker', { worker: false }, 'no service worker'],
+  ])('asks the service nothing while %s', async (_name, options, outcome) => {
+    const t = setup(options);
+    expect(await t.webPush.ensure('tok')).toBe(outcome);
+    expect(t.fetch).not.toHaveBeenCalled();
+  });
+});
