@@ -54,6 +54,25 @@ describe('loading the conversation', () => {
     expect(s.contents()).toHaveLength(12);
   });
 
+  it('shows the conversation in time order past ten records, and a new send last', async () => {
+    const at = (n: number) =>
+      record(n, { createDate: new Date(Date.UTC(2026, 5, 17, 10, n)).toISOString() });
+    const all = Array.from({ length: 12 }, (_, i) => at(i));
+    const s = await openHistoryScreen((fake, service) => {
+      fake.prefs.set(`history${FRIEND}`, JSON.stringify(all));
+      service.list = all;
+    });
+    await s.ready();
+    expect(s.contents()).toEqual(all.map((r) => r.data.msg));
+    await s.send('new');
+    expect(s.contents()).toEqual([...all.map((r) => r.data.msg), 'new']);
+    // What is stored keeps the order of arrival.
+    const kept = JSON.parse(String(s.fake.prefs.get(`history${FRIEND}`))) as {
+      commandUID: string;
+    }[];
+    expect(kept.slice(0, 12).map((r) => r.commandUID)).toEqual(all.map((r) => r.commandUID));
+  });
+
   it.each([
     ['nothing stored', undefined, true],
     ['a failed read', 'fail', true],

@@ -9,6 +9,7 @@ import {
   limitMessages,
 } from '../../network/history-store';
 import { friendUserId } from '../../shell/current-friend';
+import { inTimeOrder } from './order';
 import type { ShownRecord } from './shown-record';
 import { renderData, shownList } from './view';
 
@@ -29,11 +30,15 @@ interface StoredPage {
   doReset: boolean;
 }
 
-/** What one load shows from the stored list, and what it tells the service. */
+/** What one load shows from the stored list (the newest by time), and what it tells the service. */
 export function takeStoredPage(stored: CommandRecord[] | null, size: number): StoredPage {
   if (stored === null) return { entries: [], hasMore: false, doReset: true };
   if (size > 0)
-    return { entries: stored.slice(-size), hasMore: stored.length > size, doReset: false };
+    return {
+      entries: inTimeOrder(stored).slice(-size),
+      hasMore: stored.length > size,
+      doReset: false,
+    };
   return { entries: stored, hasMore: false, doReset: false };
 }
 

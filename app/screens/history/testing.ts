@@ -56,6 +56,7 @@ export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Se
     if (path === '/api/command') {
       const answer = service.sent?.(body) ?? {
         ...record(9000 + ++sends),
+        createDate: new Date().toISOString(),
         type: body.type,
         data: Object.fromEntries(Object.entries(body.data).map(([k, v]) => [k, String(v)])),
       };
