@@ -5,11 +5,13 @@
 import type { KeyValueStorage } from '../host/native-state';
 
 const CACHED = ['users', 'sounds'];
+/** The response cache's friends list, which a change of a friendship makes stale. */
+export const FRIENDS_LIST_CACHE = ['users'];
 
 /** A response-cache entry or its expiry entry: the name alone, or followed by a non-letter
  * or a capital (users_expiry, users:time, usersExpires), or an expiry prefix before it. */
-export function isCacheKey(key: string): boolean {
-  return CACHED.some(
+export function isCacheKey(key: string, names: readonly string[] = CACHED): boolean {
+  return names.some(
     (name) =>
       key === name ||
       (key.startsWith(name) && /^[^a-z]/.test(key.slice(name.length))) ||
@@ -17,12 +19,18 @@ export function isCacheKey(key: string): boolean {
   );
 }
 
-/** Removes the cached entries from the app's local storage; returns the keys removed. */
-export function clearResponseCache(storage: KeyValueStorage): string[] {
+/**
+ * Removes the cached entries (of all the cached calls, or only of `names`) from the app's
+ * local storage; returns the keys removed.
+ */
+export function clearResponseCache(
+  storage: KeyValueStorage,
+  names: readonly string[] = CACHED,
+): string[] {
   const keys: string[] = [];
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i);
-    if (key !== null && isCacheKey(key)) keys.push(key);
+    if (key !== null && isCacheKey(key, names)) keys.push(key);
   }
   for (const key of keys) storage.removeItem(key);
   return keys;
