@@ -1,5 +1,5 @@
-// Loading the conversation: the stored copy first (the newest ten until "Show More"), then
-// the service's list merged into what is shown and into the store.
+// Loading the conversation: the stored copy first (the newest ten until "Show More") with the
+// chats not sent yet, then the service's list merged into what is shown and into the store.
 import type { CommandRecord } from '../../../protocol/commands';
 import { getHistoryAPI } from '../../network/api';
 import {
@@ -10,6 +10,7 @@ import {
 } from '../../network/history-store';
 import { friendUserId } from '../../shell/current-friend';
 import { inTimeOrder } from './order';
+import { unsentShown } from './outbox';
 import type { ShownRecord } from './shown-record';
 import { renderData, shownList } from './view';
 
@@ -53,7 +54,7 @@ export function loadLocalThenAPI(): void {
   getUserHistory(friend, (stored) => {
     const page = takeStoredPage(stored, pageSize);
     if (page.hasMore) showMore(true);
-    renderData(page.entries);
+    renderData([...page.entries, ...unsentShown()]);
     getHistoryAPI(
       ({ items }) => {
         if (items.length === 0) return;
