@@ -3,6 +3,7 @@
 import { friendUsername } from '../../shell/current-friend';
 import { hideEl, showEl } from '../../ui/dom';
 import { byId } from './dom';
+import { closeCommandMenu } from './menu';
 
 let ended = false;
 
@@ -23,4 +24,9 @@ export function setFriendshipEnded(value: boolean): void {
   byId<HTMLTextAreaElement>('chat').disabled = value;
   byId<HTMLButtonElement>('sendButton').disabled = value;
   byId('composer').classList.toggle('composer--closed', value);
+  if (value) {
+    closeCommandMenu();
+    hideEl(byId('commandMenu'));
+    hideEl(byId('tryTtsChat'));
+  }
 }

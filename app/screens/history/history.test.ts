@@ -513,7 +513,11 @@ describe('a friendship that ends while the conversation is open', () => {
     const { s, echo } = await open();
     await echo('refresh|relationship7|ended');
     expect(s.isShown('friendshipNotice')).toBe(false);
+    document.querySelector<HTMLElement>('.radial__trigger')?.click();
     await echo(`refresh|relationship${FRIEND}|ended`);
+    // The command menu, open then, goes with the rest of the bar.
+    expect(document.querySelector('.radial')?.getAttribute('data-state')).not.toBe('open');
+    expect(s.isShown('chat')).toBe(true);
     expect(document.getElementById('friendshipNotice')?.textContent).toBe(
       'You are no longer friends with bob.',
     );
