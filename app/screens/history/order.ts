@@ -4,7 +4,7 @@
 import type { ShownRecord } from './shown-record';
 
 /** A chat the phone made up itself: its id stays a number until the service gives its own. */
-export function isUnsent(record: ShownRecord): boolean {
+function isUnsent(record: ShownRecord): boolean {
   return typeof record.commandUID === 'number';
 }
 

@@ -18,10 +18,10 @@ import { isFriendshipEnded, noLongerFriendsText, setFriendshipEnded } from './fr
 import type { ShownRecord } from './shown-record';
 import { postRenderData, redraw, shownList, updateScroll } from './view';
 
-export const WAITING_TEXT = 'Not sent yet: it goes again when the connection is back.';
+const WAITING_TEXT = 'Not sent yet: it goes again when the connection is back.';
 
 /** Why the service did not take a chat, as the user reads it; null: it goes again by itself. */
-export function refusalText(why: RequestFailure | undefined, name: string): string | null {
+function refusalText(why: RequestFailure | undefined, name: string): string | null {
   if (!why) return 'Not sent: the answer could not be read.';
   // No answer, a session being renewed, or the service away for a moment: try again later.
   if (why.status === 0 || why.status === 401 || why.status >= 500) return null;
@@ -141,7 +141,7 @@ export function addPlaceholderChat(payload: CommandData): number {
  * The service took the chat: it is no longer kept as unsent, its placeholder takes the
  * answer's look, id and time, and the record joins the stored conversation.
  */
-export function addNewCommand(answer: CommandRecord, placeholderId: number | undefined): void {
+function addNewCommand(answer: CommandRecord, placeholderId: number | undefined): void {
   chats = unsent().filter((c) => c.id !== placeholderId);
   keep();
   const entry = placeholderId === undefined ? undefined : shownEntry(placeholderId);
