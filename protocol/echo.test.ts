@@ -14,6 +14,16 @@ describe('parseEcho', () => {
     ],
     ['a friendship', relationshipEcho('17'), { kind: 'relationship', userId: '17' }],
     [
+      'a friendship that ended',
+      relationshipEcho('17', 'ended'),
+      { kind: 'relationship', userId: '17', change: 'ended' },
+    ],
+    [
+      'a friendship change of an unknown kind',
+      'refresh|relationship17|lost',
+      { kind: 'relationship', userId: '17' },
+    ],
+    [
       "a friend's command",
       senderEcho('17', COMMAND_KIND.flash, UID),
       { kind: 'command', senderUserId: '17', type: 'f', commandUID: UID },

@@ -6,6 +6,7 @@ import {
   type CommandResponse,
   type CommandType,
 } from './commands';
+import type { RelationshipChange } from './push';
 
 const REFRESH = 'refresh|';
 const SENDER = 'senderUserId';
@@ -25,12 +26,15 @@ export function answerEcho(commandUID: string, response: CommandResponse): strin
   return `${REFRESH}${commandUID}|${JSON.stringify(response)}`;
 }
 
+const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended'];
+
 /**
- * A friendship changed (a request, an acceptance, an end): "refresh|relationship<userId>", so
- * every screen that reloads on a delivery reloads on it too.
+ * A friendship changed (a request, an acceptance, an end):
+ * "refresh|relationship<userId>|<change>", so every screen that reloads on a delivery reloads
+ * on it too, and the conversation with that user can tell that it ended.
  */
-export function relationshipEcho(userId: string): string {
-  return refreshEcho(`${RELATIONSHIP}${userId}`);
+export function relationshipEcho(userId: string, change?: RelationshipChange): string {
+  return refreshEcho(`${RELATIONSHIP}${userId}${change ? `|${change}` : ''}`);
 }
 
 /** A friend's new command: "senderUserId<id>|<type>|<commandUID>". */
@@ -41,7 +45,8 @@ export function senderEcho(senderUserId: string, type: CommandType, commandUID: 
 export type EchoEvent =
   | { kind: 'delivered'; commandUID: string }
   | { kind: 'answered'; commandUID: string; response: CommandResponse }
-  | { kind: 'relationship'; userId: string }
+  /** `change` is absent when the text does not tell it. */
+  | { kind: 'relationship'; userId: string; change?: RelationshipChange }
   | { kind: 'command'; senderUserId: string; type: CommandType | null; commandUID: string }
   /** Any other text, such as "Nothing to echo." from a failed call: screens ignore it. */
   | { kind: 'other'; text: string };
@@ -61,8 +66,11 @@ export function parseEcho(text: unknown): EchoEvent {
     const body = text.slice(REFRESH.length);
     const bar = body.indexOf('|');
     const id = bar >= 0 ? body.slice(0, bar) : body;
-    if (id.startsWith(RELATIONSHIP))
-      return { kind: 'relationship', userId: id.slice(RELATIONSHIP.length) };
+    if (id.startsWith(RELATIONSHIP)) {
+      const userId = id.slice(RELATIONSHIP.length);
+      const change = CHANGES.find((c) => bar >= 0 && body.slice(bar + 1) === c);
+      return change ? { kind: 'relationship', userId, change } : { kind: 'relationship', userId };
+    }
     const response = bar >= 0 ? parseAnswer(body.slice(bar + 1)) : null;
     return response
       ? { kind: 'answered', commandUID: id, response }

@@ -39,6 +39,11 @@ export function onEchoEvent(callback: (event: EchoEvent) => void): void {
   echo((text) => callback(parseEcho(text)));
 }
 
+/** Takes the notifications of this friend's commands out of the phone's shade: they are read. */
+export function clearNotifications(senderUserId: string): void {
+  exec('clearNotifications', [senderUserId]);
+}
+
 /** Plays flash pattern 1 to 4 on the user's own phone. */
 export function tryFlash(pattern: number, callback?: EchoCallback): void {
   exec('tryFlash', [pattern], callback);

@@ -135,14 +135,26 @@ describe('sendCommand', () => {
   });
 
   it.each([
-    { what: 'an error status', answer: jsonResponse(403, { error: 'not friends' }) },
-    { what: 'no answer', answer: { status: 0, body: '' } },
-    { what: 'an empty body', answer: { status: 200, body: '' } },
-    { what: 'an answer without commandUID', answer: jsonResponse(200, { ok: true }) },
-  ])('takes nothing and hands back the placeholder on $what', async ({ answer }) => {
+    {
+      what: 'an error status',
+      answer: jsonResponse(403, { error: 'not friends' }),
+      why: [{ status: 403, reason: 'status', body: '{"error":"not friends"}' }],
+    },
+    {
+      what: 'no answer',
+      answer: { status: 0, body: '' },
+      why: [{ status: 0, reason: 'no-answer', body: '' }],
+    },
+    {
+      what: 'an empty body',
+      answer: { status: 200, body: '' },
+      why: [{ status: 200, reason: 'not-json', body: '' }],
+    },
+    { what: 'an answer without commandUID', answer: jsonResponse(200, { ok: true }), why: [] },
+  ])('takes nothing and hands back the placeholder and why on $what', async ({ answer, why }) => {
     fake.prefs.set('zurksLeft', 5);
     const seen = await send('f', answer);
-    expect(seen.map((s) => [s.event, s.args])).toEqual([['failure', ['ph-1']]]);
+    expect(seen.map((s) => [s.event, s.args])).toEqual([['failure', ['ph-1', ...why]]]);
     expect(fake.prefs.get('zurksLeft')).toBe(5);
     expect(fake.prefLog.filter((e) => e.key === 'zurksLeft')).toEqual([]);
   });

@@ -13,7 +13,7 @@ import type { UploadError, UploadResult } from '../platform';
 import { log } from '../shell/log';
 import { decrementZurksLeft } from '../shell/quota';
 import { playSound } from '../shell/sound';
-import { apiRequest, getBaseUrl } from './client';
+import { apiRequest, getBaseUrl, type RequestFailure } from './client';
 import { readRecord, textValues } from './records';
 import { getSession } from './session';
 
@@ -45,8 +45,9 @@ function commandBody(
 /**
  * Sends one command. When the service has accepted it, its cost is taken off the quota and
  * only then does `success` run (with the stored record and `placeholderId`), so a caller may
- * leave the page from there. A failed send takes nothing and calls `failure(placeholderId)`.
- * An answer that does not read as a record (see `readRecord`) counts as failed.
+ * leave the page from there. A failed send takes nothing and calls `failure(placeholderId,
+ * why)`, `why` being the client's failure (status 0: no answer); an answer that does not read
+ * as a record (see `readRecord`) counts as failed with no `why`.
  */
 export function sendCommand<P = unknown>(
   data: CommandRequest['data'],
@@ -54,7 +55,7 @@ export function sendCommand<P = unknown>(
   senderDeviceId: string,
   recipientUserId: string | number,
   success?: (answer: CommandRecord, placeholderId: P | undefined) => void,
-  failure?: (placeholderId: P | undefined) => void,
+  failure?: (placeholderId: P | undefined, why?: RequestFailure) => void,
   placeholderId?: P,
 ): void {
   playSound(SEND_SOUND, '', '', 0.1, true);
@@ -78,7 +79,7 @@ export function sendCommand<P = unknown>(
     },
     (f) => {
       log('command failed', f.status, f.reason);
-      failure?.(placeholderId);
+      failure?.(placeholderId, f);
     },
   );
 }

@@ -7,8 +7,13 @@ export type { ConnectionType };
 export interface NetworkInformation {
   /** The current connection type; 'none' when the phone has no network. */
   connectionType(): ConnectionType;
+  /** Runs `handler` with the new type each time the phone's connection changes. */
+  onChange(handler: (type: ConnectionType) => void): void;
 }
 
 export function createWebViewNetworkInformation({ transport }: WebViewContext): NetworkInformation {
-  return { connectionType: () => transport.connection() };
+  return {
+    connectionType: () => transport.connection(),
+    onChange: (handler) => transport.on('network', handler),
+  };
 }

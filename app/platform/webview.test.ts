@@ -22,6 +22,16 @@ describe('web-view platform', () => {
     expect(fired).toBe(2);
   });
 
+  it('tells each change of the connection with its new type', () => {
+    const fake = fakeWebView();
+    const platform = createWebViewPlatform(fake.win);
+    const seen: string[] = [];
+    platform.network.onChange((type) => seen.push(`${type} ${platform.network.connectionType()}`));
+    fake.deliver({ channel: BRIDGE_CHANNEL, kind: 'event', name: 'network', detail: 'none' });
+    fake.deliver({ channel: BRIDGE_CHANNEL, kind: 'event', name: 'network', detail: '4g' });
+    expect(seen).toEqual(['none none', '4g 4g']);
+  });
+
   it('asks the phone once for the back button, however many handlers take it', () => {
     const fake = fakeWebView();
     const platform = createWebViewPlatform(fake.win);

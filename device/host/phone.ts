@@ -138,12 +138,12 @@ const actions = createPhoneActions(ctx, {
   settings,
   answer: (uid, response) => void push.answer(uid, response),
 });
-const custom = registerCustomPlugin(ctx, { actions, images, settings, files });
+const notifications = createNotifications((page) => runner.open(page));
+const custom = registerCustomPlugin(ctx, { actions, images, settings, files, notifications });
 const permissions = registerPermissions(ctx);
 const share = registerShare(ctx, files);
 const rating = registerRating(ctx);
 registerPosition(ctx);
-const notifications = createNotifications((page) => runner.open(page));
 
 const seenRecord = (): string[] =>
   state.json(

@@ -2,15 +2,21 @@
 // working. Kept: the session (`sid`), `userId`, `API_BASEURL`, the user's settings and
 // everything of the phone itself. Cleared: the response cache of the friends list and the
 // sound catalogue (`users`, `sounds` and their expiry entries) and the phone's image cache.
-import { isCacheKey } from '../../protocol/response-cache';
+import { CACHED, isCacheKey } from '../../protocol/response-cache';
 import type { KeyValueStorage } from '../host/native-state';
 
-/** Removes the cached entries from the app's local storage; returns the keys removed. */
-export function clearResponseCache(storage: KeyValueStorage): string[] {
+/**
+ * Removes the cached entries (of all the cached calls, or only of `names`) from the app's
+ * local storage; returns the keys removed.
+ */
+export function clearResponseCache(
+  storage: KeyValueStorage,
+  names: readonly string[] = CACHED,
+): string[] {
   const keys: string[] = [];
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i);
-    if (key !== null && isCacheKey(key)) keys.push(key);
+    if (key !== null && isCacheKey(key, names)) keys.push(key);
   }
   for (const key of keys) storage.removeItem(key);
   return keys;

@@ -13,11 +13,34 @@ function setup(fetcher?: typeof fetch) {
   const settings = createAppSettings(t.ctx.prefs);
   const files = registerFiles(t.ctx);
   const actions = createPhoneActions(t.ctx, { media, settings, answer: () => {}, files });
-  const plugin = registerCustomPlugin(t.ctx, { actions, images, settings, files });
-  return { ...t, plugin, media, images, settings, files };
+  // The shade: bob's two commands, carol's one, and a friend request.
+  let shade = [
+    { title: 'bob', text: 'hi', page: 'history.html?senderUserId=7&senderUsername=bob' },
+    { title: 'carol', text: 'yo', page: 'history.html?senderUserId=71&senderUsername=carol' },
+    { title: 'bob', text: 'yo', page: 'history.html?senderUserId=7&senderUsername=bob' },
+    { title: 'Zurk', text: 'bob wants to be your friend', page: 'friends.html' },
+  ];
+  const notifications = {
+    dismiss(match: (n: (typeof shade)[number] & { at: string }) => boolean) {
+      const before = shade.length;
+      shade = shade.filter((n) => !match({ ...n, at: '' }));
+      return before - shade.length;
+    },
+  };
+  const plugin = registerCustomPlugin(t.ctx, { actions, images, settings, files, notifications });
+  return { ...t, plugin, media, images, settings, files, shade: () => shade.map((n) => n.title) };
 }
 
 describe('CustomPlugin', () => {
+  it('takes only the read conversation’s notifications out of the shade', () => {
+    const t = setup();
+    const id = t.call('CustomPlugin', 'clearNotifications', '7');
+    expect(t.replies(id)[0]?.ok).toBe(true);
+    expect(t.shade()).toEqual(['carol', 'Zurk']);
+    expect(t.replies(t.call('CustomPlugin', 'clearNotifications', 7))[0]?.ok).toBe(false);
+    expect(t.shade()).toEqual(['carol', 'Zurk']);
+  });
+
   it('keeps the echo subscription of the page shown now and only that one', () => {
     const t = setup();
     const first = t.call('CustomPlugin', 'echo', 'echome');

@@ -1,6 +1,6 @@
 // The app's own native actions: the echo subscription, trying patterns, sounds and speech on
-// this phone (the same actions a friend's command plays), the mute alarm and clearing the
-// app's cache.
+// this phone (the same actions a friend's command plays), the mute alarm, taking a read
+// conversation's notifications out of the shade and clearing the app's cache.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import { CHAT_LIMITS } from '../../protocol/commands';
 import type { PhoneActions } from '../commands/table';
@@ -10,6 +10,8 @@ import { extensionOf, lastSegment, turnedName, turnPicture, type FilesService } 
 import type { ImageCacheService } from './image-cache';
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from './app-settings';
+import { isConversationOf } from '../push/incoming';
+import type { Notifications } from '../view/notifications';
 
 export interface CustomPluginService {
   /** Sends one event text to every echo subscription of the page shown now. */
@@ -22,6 +24,7 @@ export interface CustomPluginDeps {
   images: Pick<ImageCacheService, 'clear'>;
   settings: AppSettings;
   files: FilesService;
+  notifications: Pick<Notifications, 'dismiss'>;
 }
 
 export function registerCustomPlugin(
@@ -87,6 +90,13 @@ export function registerCustomPlugin(
       if (turn === 0) return call.ok(await deps.files.save(picture, name));
       const turned = await turnPicture(picture, turn, extensionOf(name));
       call.ok(await deps.files.save(turned, turnedName(name, turn, turned.type)));
+    },
+    clearNotifications(call) {
+      const userId = call.args[0];
+      if (typeof userId !== 'string' || userId === '')
+        return call.fail('clearNotifications needs a user id');
+      deps.notifications.dismiss((n) => isConversationOf(n.page, userId));
+      call.ok();
     },
     async clearCache(call) {
       const keys = clearResponseCache(ctx.appStorage);

@@ -1,6 +1,8 @@
 // The system's part of the bridge: the back-button takeover, leaving the app, and addresses
-// handed to the phone's browser or to the system handler (recorded and shown, not followed).
+// handed to the phone's browser or to the system handler (recorded and shown, not followed;
+// a "geo:" place opens the navigation sheet).
 import { NATIVE_SERVICES } from '../../protocol/bridge';
+import { parseGeoAddress, showNavigation } from '../commands/navigation';
 import type { PhoneContext } from '../host/phone-context';
 
 export interface SystemService {
@@ -38,6 +40,13 @@ export function registerSystem(ctx: PhoneContext): SystemService {
       if (!url) return call.fail('openWithSystem needs an address');
       system.push(url);
       ctx.log.add({ kind: 'system', url });
+      // A place goes to the map, as a friend's position does.
+      if (/^geo:/i.test(url)) {
+        const place = parseGeoAddress(url);
+        if (!place) return call.fail('openWithSystem: not a place on the map');
+        showNavigation(ctx, place.label, place);
+        return call.ok();
+      }
       const title = url.startsWith('market:') ? 'App store' : 'Open with';
       ctx.ui.sheet(title, [url], [{ label: 'Close' }], 'system');
       call.ok();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { COMMAND_KIND, type CommandRecord, type CommandResponse } from '../../protocol/commands';
 import { createPhoneActions } from '../commands/actions';
 import { registerFiles } from '../native/files';
-import { createIncoming } from './incoming';
+import { chatPreview, createIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
 import { createAppSettings } from '../native/app-settings';
 import { friendCommand, testPhone } from '../testing';
@@ -61,6 +61,35 @@ describe('a friend command arriving', () => {
     expect(t.shown[0]!.title).toBe('bob & <b>co</b>');
   });
 
+  it.each([
+    ['a chat shows its text', { type: 'c', data: { msg: 'see you at 8' } }, 'see you at 8'],
+    [
+      'a chat of several lines its first',
+      { type: 'c', data: { msg: '\n  first line \nsecond' } },
+      'first line',
+    ],
+    [
+      'a chat without text the generic words',
+      { type: 'c', data: { msg: ' ' } },
+      'sent you a message',
+    ],
+    ['another zurk its kind', { type: 'v', data: { msg: 'Long' } }, 'made your phone vibrate'],
+  ] as const)('%s in its notification', (_name, over, text) => {
+    const t = setup();
+    t.incoming.command(command(over as Partial<CommandRecord>));
+    expect(t.shown[0]?.text).toBe(text);
+  });
+
+  it.each([
+    ['a short line', 'hello', 'hello'],
+    ['exactly the limit', 'x'.repeat(60), 'x'.repeat(60)],
+    ['one over', 'x'.repeat(61), `${'x'.repeat(59)}…`],
+    ['a cut inside a pair of code units', `${'x'.repeat(58)}😀😀😀`, `${'x'.repeat(58)}😀…`],
+    ['no text', 42, null],
+  ])('shortens %s for the shade', (_name, msg, preview) => {
+    expect(chatPreview(msg)).toBe(preview);
+  });
+
   const ANSWER: CommandResponse = { type: 'ack', data: { infoType: 'battery', level: '42' } };
   it.each([
     ['the delivery', (t: Setup) => t.incoming.delivered('mine-1'), 'refresh|mine-1'],
@@ -104,7 +133,7 @@ describe('news of a friendship', () => {
       const t = setup();
       t.incoming.relationship(change, '7', 'bob');
       expect(t.shown).toEqual([{ title: 'Zurk', text, page: 'friends.html' }]);
-      expect(t.echoes).toEqual(['refresh|relationship7']);
+      expect(t.echoes).toEqual([`refresh|relationship7|${change}`]);
     },
   );
 
@@ -112,6 +141,20 @@ describe('news of a friendship', () => {
     const t = setup();
     t.incoming.relationship('ended', '7', 'bob');
     expect(t.shown).toEqual([]);
-    expect(t.echoes).toEqual(['refresh|relationship7']);
+    expect(t.echoes).toEqual(['refresh|relationship7|ended']);
   });
+
+  it.each(['requested', 'accepted', 'ended'] as const)(
+    '%s: the kept friends list is forgotten, even with no page to hear',
+    (change) => {
+      const t = setup();
+      t.ctx.appStorage.setItem('users', '{"items":[]}');
+      t.ctx.appStorage.setItem('users_expires', String(Date.now() + 60_000));
+      t.ctx.appStorage.setItem('sounds', '{"items":[]}');
+      t.incoming.relationship(change, '7', 'bob');
+      expect(t.ctx.appStorage.getItem('users')).toBeNull();
+      expect(t.ctx.appStorage.getItem('users_expires')).toBeNull();
+      expect(t.ctx.appStorage.getItem('sounds')).toBe('{"items":[]}');
+    },
+  );
 });

@@ -15,6 +15,8 @@ export interface Notifications {
   list(): PhoneNotification[];
   /** Taps notification `index`: it goes and its page opens. */
   tap(index: number): void;
+  /** Takes out every notification that `match` picks, as the app asks; gives how many went. */
+  dismiss(match: (n: PhoneNotification) => boolean): number;
   clear(): void;
   open(): void;
   close(): boolean;
@@ -68,6 +70,15 @@ export function createNotifications(openPage: (page: string) => void): Notificat
       render();
       api.close();
       openPage(n.page);
+    },
+    dismiss(match) {
+      const kept = items.filter((n) => !match(n));
+      const gone = items.length - kept.length;
+      if (gone > 0) {
+        items.splice(0, items.length, ...kept);
+        render();
+      }
+      return gone;
     },
     clear() {
       items.length = 0;

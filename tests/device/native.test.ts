@@ -71,7 +71,8 @@ test.describe('push', () => {
     const query = new URL((await phoneState(bob.phone)).page, 'http://x');
     expect(query.pathname).toBe('/www/history.html');
     expect(query.searchParams.get('senderUsername')).toBe(alice.phone.name);
-    expect(await commandNotes(bob.phone)).toHaveLength(1);
+    // The conversation read, alice's other notification leaves the shade too.
+    await expect.poll(() => commandNotes(bob.phone)).toHaveLength(0);
   });
 
   test('a command pushed while the phone is offline arrives when it is back', async ({

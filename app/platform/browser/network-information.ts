@@ -32,5 +32,12 @@ export function browserConnectionType(win: Pick<BrowserWindow, 'navigator'>): Co
 }
 
 export function createBrowserNetworkInformation({ win }: BrowserContext): NetworkInformation {
-  return { connectionType: () => browserConnectionType(win) };
+  return {
+    connectionType: () => browserConnectionType(win),
+    onChange(handler) {
+      const changed = () => handler(browserConnectionType(win));
+      win.addEventListener('online', changed);
+      win.addEventListener('offline', changed);
+    },
+  };
 }

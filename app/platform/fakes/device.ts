@@ -8,8 +8,12 @@ import { later } from './later';
 
 export function createFakeNetworkInformation(state: {
   connection: ConnectionType;
+  handlers: { network: ((type: ConnectionType) => void)[] };
 }): NetworkInformation {
-  return { connectionType: () => state.connection };
+  return {
+    connectionType: () => state.connection,
+    onChange: (handler) => void state.handlers.network.push(handler),
+  };
 }
 
 export function createFakeDeviceInformation(state: {

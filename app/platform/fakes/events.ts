@@ -1,5 +1,6 @@
 import type { AdLoadedEvent, AdPresentEvent } from '../ads';
 import type { PlatformEvents } from '../events';
+import type { ConnectionType } from '../network-information';
 
 /** The handlers the fake phone's events reach; the fake platform fires them on a test's word. */
 export interface FakeEventHandlers {
@@ -7,6 +8,7 @@ export interface FakeEventHandlers {
   backbutton: (() => void)[];
   resume: (() => void)[];
   pause: (() => void)[];
+  network: ((type: ConnectionType) => void)[];
   adloaded: ((event: AdLoadedEvent) => void)[];
   adpresent: ((event: AdPresentEvent) => void)[];
 }
@@ -16,6 +18,7 @@ export const noEventHandlers = (): FakeEventHandlers => ({
   backbutton: [],
   resume: [],
   pause: [],
+  network: [],
   adloaded: [],
   adpresent: [],
 });

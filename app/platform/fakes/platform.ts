@@ -136,6 +136,11 @@ export class FakePlatform {
   fireResume() {
     for (const h of this.handlers.resume) h();
   }
+  /** The phone's connection changes, as its network events tell. */
+  setConnection(type: ConnectionType) {
+    this.connection = type;
+    for (const h of this.handlers.network) h(type);
+  }
   fireAdLoaded(e: AdLoadedEvent) {
     for (const h of this.handlers.adloaded) h(e);
   }

@@ -22,6 +22,10 @@ export interface BubbleActions {
   friendName(): string;
   /** The text that replaces a just-sent chat the service could not deliver to any device. */
   undeliveredText(record: ShownRecord): string | undefined;
+  /** A chat that could not be sent goes again. */
+  retry(placeholderId: number): void;
+  /** A chat that could not be sent is given up. */
+  discard(placeholderId: number): void;
   now(): Date;
 }
 
@@ -96,8 +100,9 @@ function linkifyResponse(
   return html`${textWithLinks(record.data.msg)}`;
 }
 
-function statusLook(status: number): string {
-  switch (status) {
+function statusLook(record: ShownRecord): string {
+  if (record.failed !== undefined) return 'failed';
+  switch (record.status) {
     case STATUS.sending:
       return 'pending';
     case STATUS.accepted:
@@ -111,17 +116,65 @@ function statusLook(status: number): string {
   }
 }
 
+/**
+ * What the border colour tells, for a screen reader and for whoever cannot tell the colours
+ * apart: a small mark beside the date, its words read aloud.
+ */
+const STATUS_MARKS: Record<string, { mark: string; words: string }> = {
+  pending: { mark: '\u22ef', words: 'Sending' },
+  sent: { mark: '\u2713', words: 'Sent' },
+  delivered: { mark: '\u2713\u2713', words: 'Delivered' },
+  undeliverable: { mark: '\u2715', words: 'Not delivered' },
+};
+
+function statusMark(look: string): TemplateResult | typeof nothing {
+  const status = STATUS_MARKS[look];
+  if (!status) return nothing;
+  return html`<span class="status-mark" data-status=${look}
+    ><span aria-hidden="true">${status.mark}</span
+    ><span class="visually-hidden">${status.words}</span></span
+  >`;
+}
+
+/** A chat that could not be sent: why, a tap anywhere on it (or on the mark) to retry, Delete. */
+function failedPart(record: ShownRecord, actions: BubbleActions): TemplateResult {
+  const id = record.commandUID as number;
+  return html`<span class="failed-reason">${record.failed}</span>
+    <span class="failed-actions"
+      ><button type="button" class="status-mark status-mark--failed" data-status="failed">
+        Failed — Tap to retry</button
+      ><button
+        type="button"
+        class="delete-unsent"
+        @click=${(e: Event) => {
+          e.stopPropagation();
+          actions.discard(id);
+        }}
+      >
+        Delete
+      </button></span
+    >`;
+}
+
 function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateResult {
   const mine = record.isSender;
   const icon = kindIcon(record.type);
   const colour = kindColour(record.type);
   const undelivered = actions.undeliveredText(record);
+  const look = statusLook(record);
+  const failed = look === 'failed' && typeof record.commandUID === 'number';
+  // A link in the failed chat still opens as a link; a tap anywhere else sends it again.
+  const retry = failed
+    ? (e: Event) => {
+        if (!(e.target as Element | null)?.closest?.('a'))
+          actions.retry(record.commandUID as number);
+      }
+    : undefined;
   return html`<li
-    class="bubble bubble--command ${mine ? 'bubble--mine' : 'bubble--theirs'} look--${statusLook(
-      record.status,
-    )}"
+    class="bubble bubble--command ${mine ? 'bubble--mine' : 'bubble--theirs'} look--${look}"
     id=${safeElementId(record.commandUID) ?? nothing}
     data-type=${record.type}
+    @click=${retry ?? nothing}
   >
     ${
       icon
@@ -129,7 +182,12 @@ function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateRes
         : nothing
     }
     <span class="content">${undelivered ?? linkify(record, actions)}</span>
-    <span class="date">${derp(record.createDate, actions.now())}</span>
+    ${failed ? failedPart(record, actions) : nothing}
+    <span class="date"
+      ><span class="date-text">${derp(record.createDate, actions.now())}</span>${
+        mine ? statusMark(look) : nothing
+      }</span
+    >
   </li>`;
 }
 

@@ -1,17 +1,14 @@
 // The composer bar: the text box with its saved text per friend, "Send" or the command menu,
-// the "Text Zurks" panel and the speaker preview, and sending a chat with a placeholder.
+// the "Text Zurks" panel and the speaker preview, and handing a chat to the outbox.
 import { html, render } from 'lit-html';
-import { COMMAND_KIND, STATUS, type CommandRecord } from '../../../protocol/commands';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { tryTts } from '../../bridge/custom-plugin';
-import { sendCommand } from '../../network/commands';
 import { getPlatform } from '../../platform';
-import { friendUserId, friendUsername } from '../../shell/current-friend';
+import { friendUserId } from '../../shell/current-friend';
 import { getStore } from '../../shell/page';
 import { showZurksLeftLimitReached } from '../../shell/quota';
 import { parseWhole } from '../../shell/utils';
 import { fade, hideEl, isShown } from '../../ui/dom';
-import type { ShownRecord } from './shown-record';
 import {
   chatCost,
   chatPayload,
@@ -21,7 +18,9 @@ import {
   type ChatFlags,
 } from './chat-commands';
 import { byId } from './dom';
-import { postRenderData, redraw, shownList, updateScroll } from './view';
+import { isFriendshipEnded } from './friendship';
+import { addPlaceholderChat } from './outbox';
+import { updateScroll } from './view';
 
 const BUTTON_FADE_MS = 300;
 const PANEL_FADE_MS = 1000;
@@ -34,14 +33,6 @@ const box = () => byId<HTMLTextAreaElement>('chat');
 let ttsEnabled = false;
 let ttwpEnabled = false;
 let ttpopEnabled = false;
-
-/** Placeholders whose send found no device of the friend: they read so instead. */
-const undelivered = new WeakSet<ShownRecord>();
-
-export function undeliveredText(record: ShownRecord): string | undefined {
-  if (!undelivered.has(record)) return undefined;
-  return `No active devices found for ${friendUsername()}`;
-}
 
 function saveChat(text: string): void {
   storage().setItem(`save${friendUserId()}`, text);
@@ -120,6 +111,7 @@ const currentFlags = (): ChatFlags => ({ ttsEnabled, ttwpEnabled, ttpopEnabled }
 
 /** A tap on "Send": a text zurk needs a zurk in the store; a plain chat costs nothing. */
 function canSend(callback: (text: string) => void = sendChat): void {
+  if (isFriendshipEnded()) return;
   const rest = checkMessageForCommands(box().value);
   const cost = chatCost(currentFlags());
   const flags = currentFlags();
@@ -148,64 +140,12 @@ function sendChat(text: string): void {
     alert(tooLong);
     return;
   }
-  if (text !== '') {
-    const placeholderId = addPlaceholderChat(text);
-    sendCommand(
-      chatPayload(text, flags),
-      COMMAND_KIND.chat,
-      getPlatform().device.info().uuid,
-      friendUserId(),
-      addNewCommand,
-      undefined,
-      placeholderId,
-    );
-  }
+  if (text !== '') addPlaceholderChat(chatPayload(text, flags));
   saveChat('');
   box().value = '';
   updateScroll();
   setFocus();
   changeButton();
-}
-
-/** An id from 1 to 10000 that no shown entry carries. */
-function placeholderIdFor(
-  taken: readonly ShownRecord[],
-  random: () => number = Math.random,
-): number {
-  const used = new Set(taken.map((r) => String(r.commandUID)));
-  for (;;) {
-    const id = 1 + Math.floor(random() * 10000);
-    if (!used.has(String(id))) return id;
-  }
-}
-
-/** Shows the message at once with the pending look; gives its placeholder id. */
-function addPlaceholderChat(text: string): number {
-  const list = shownList();
-  const id = placeholderIdFor(list);
-  list.push({
-    isSender: true,
-    status: STATUS.sending,
-    type: COMMAND_KIND.chat,
-    data: { msg: text },
-    commandUID: id,
-    createDate: new Date().toISOString(),
-  });
-  redraw();
-  postRenderData(Date.now());
-  return id;
-}
-
-/** The service took the chat: its placeholder takes the answer's look and id. */
-function addNewCommand(answer: CommandRecord, placeholderId: number | undefined): void {
-  const entry = shownList().find((r) => r.commandUID === placeholderId);
-  if (entry) {
-    entry.status = answer.status;
-    entry.commandUID = answer.commandUID;
-    if (answer.status === STATUS.undeliverable) undelivered.add(entry);
-    redraw();
-  }
-  updateScroll();
 }
 
 /** The box's text at start: a shared text once, else the friend's saved text. */

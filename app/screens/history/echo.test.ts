@@ -21,6 +21,7 @@ describe('echo events on the conversation', () => {
         answers.push([uid, response]);
         return shown.has(uid);
       },
+      friendshipChanged: (userId, change) => calls.push(`friendship ${userId} ${change}`),
       getHistory: () => calls.push('load'),
     });
     return { calls, shown, answers, handle: (text: string) => handler(parseEcho(text)) };
@@ -53,14 +54,21 @@ describe('echo events on the conversation', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('reloads after a friendship change as after the delivery of a bubble not shown', () => {
-    const { calls, handle } = setup([]);
-    handle('refresh|relationship42');
-    vi.advanceTimersByTime(2999);
-    expect(calls).toEqual(['read']);
-    vi.advanceTimersByTime(1);
-    expect(calls).toEqual(['read', 'load']);
-  });
+  it.each([
+    ['a change it does not tell', 'refresh|relationship42', ['read']],
+    ['an end', 'refresh|relationship42|ended', ['read', 'friendship 42 ended']],
+  ])(
+    'tells the screen of %s at once, and reloads as after the delivery of a bubble not shown',
+    (_n, text, atOnce) => {
+      const { calls, handle } = setup([]);
+      handle(text);
+      expect(calls).toEqual(atOnce);
+      vi.advanceTimersByTime(2999);
+      expect(calls).toEqual(atOnce);
+      vi.advanceTimersByTime(1);
+      expect(calls).toEqual([...atOnce, 'load']);
+    },
+  );
 
   it('takes the id from the second field of the acknowledgement', () => {
     const { calls, handle } = setup(['c1']);

@@ -1,8 +1,9 @@
 // What the native side reports while the conversation is shown: a delivery of one of ours
-// turns its bubble to the delivered look a little later, an answer shows on its bubble, and
-// other news reloads.
+// turns its bubble to the delivered look a little later, an answer shows on its bubble, a
+// friendship's change is told at once, and other news reloads.
 import type { CommandResponse } from '../../../protocol/commands';
 import type { EchoEvent } from '../../../protocol/echo';
+import type { RelationshipChange } from '../../../protocol/push';
 
 /** A bubble on screen takes the delivered look this long after its acknowledgement. */
 const DELIVERED_LOOK_MS = 2000;
@@ -20,6 +21,8 @@ interface EchoReactions {
    * stored conversation; false when no such entry is shown.
    */
   showAnswer(commandUID: string, response: CommandResponse): boolean;
+  /** A friendship with this user changed (the conversation may be with someone else). */
+  friendshipChanged(userId: string, change: RelationshipChange): void;
   /** A load with visible feedback. */
   getHistory(): void;
 }
@@ -44,6 +47,7 @@ export function echoHandler(r: EchoReactions): (event: EchoEvent) => void {
         });
         break;
       case 'relationship':
+        if (event.change) r.friendshipChanged(event.userId, event.change);
         // Waits as a delivery for an entry not shown does, then loads.
         setTimeout(() => r.getHistory(), DELIVERED_LATE_MS);
         break;

@@ -54,6 +54,25 @@ describe('loading the conversation', () => {
     expect(s.contents()).toHaveLength(12);
   });
 
+  it('shows the conversation in time order past ten records, and a new send last', async () => {
+    const at = (n: number) =>
+      record(n, { createDate: new Date(Date.UTC(2026, 5, 17, 10, n)).toISOString() });
+    const all = Array.from({ length: 12 }, (_, i) => at(i));
+    const s = await openHistoryScreen((fake, service) => {
+      fake.prefs.set(`history${FRIEND}`, JSON.stringify(all));
+      service.list = all;
+    });
+    await s.ready();
+    expect(s.contents()).toEqual(all.map((r) => r.data.msg));
+    await s.send('new');
+    expect(s.contents()).toEqual([...all.map((r) => r.data.msg), 'new']);
+    // What is stored keeps the order of arrival.
+    const kept = JSON.parse(String(s.fake.prefs.get(`history${FRIEND}`))) as {
+      commandUID: string;
+    }[];
+    expect(kept.slice(0, 12).map((r) => r.commandUID)).toEqual(all.map((r) => r.commandUID));
+  });
+
   it.each([
     ['nothing stored', undefined, true],
     ['a failed read', 'fail', true],
@@ -94,6 +113,10 @@ describe('loading the conversation', () => {
     expect(document.getElementById('username')?.textContent).toBe('carol');
     expect(s.isShown('avatar')).toBe(false);
     expect(s.fake.prefs.get('MSGCOUNT_77')).toBe('0');
+    // Read, its notifications leave the shade.
+    expect(s.fake.nativeCalls.filter((c) => c.action === 'clearNotifications')).toEqual([
+      { service: 'CustomPlugin', action: 'clearNotifications', args: ['77'] },
+    ]);
     expect(s.calls('/api/command/list')[0]?.contactId).toBe('77');
   });
 });
@@ -168,6 +191,55 @@ describe('bubbles', () => {
     expect(s.contents()).toEqual([text]);
     expect(document.querySelectorAll('.speaker-button')).toHaveLength(speakers);
     expect(s.bubble(1)?.querySelector('.date')?.textContent).not.toBe('');
+  });
+
+  it('hands a tapped place to the phone’s own handler and a web address to the browser', async () => {
+    const s = await openHistoryScreen((_f, service) => {
+      service.list = [
+        record(1, { type: 'g', data: { coords: '52.5,13.4', msg: 'Get over here!' } }),
+        record(2, {
+          type: 'i',
+          data: { infoType: 'location', msg: '' },
+          response: { type: 'ack', data: { infoType: 'location', coords: '52.5,13.4' } },
+        }),
+        record(3, { data: { msg: 'see https://example.com/a' } }),
+      ];
+    });
+    await s.ready();
+    const followed = [...document.querySelectorAll('#messages a')].map((a) =>
+      a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+    );
+    expect(followed).toEqual([false, false, false]);
+    expect(s.fake.opened).toEqual([
+      { how: 'system', url: 'geo:52.5,13.4' },
+      { how: 'system', url: 'geo:52.5,13.4?q=52.5,13.4(bob)' },
+      { how: 'browser', url: 'https://example.com/a' },
+    ]);
+  });
+
+  it('tells the delivery of the user’s own commands in words, not by colour alone', async () => {
+    const s = await openHistoryScreen((_f, service) => {
+      service.list = [
+        record(1, { status: 0 }),
+        record(2, { status: 55 }),
+        record(3, { status: 4 }),
+        record(4, { status: 3 }),
+        record(5, { status: 55, isSender: false }),
+      ];
+    });
+    await s.ready();
+    expect(s.statusWords()).toEqual(['Sent', 'Delivered', 'Not delivered', null, null]);
+  });
+
+  it('hints at what to do in an empty conversation only', async () => {
+    const empty = await openHistoryScreen();
+    await empty.ready();
+    expect(empty.isShown('emptyHint')).toBe(true);
+    expect(document.getElementById('emptyHint')?.textContent).toBe(
+      'No messages yet. Say hi or send a zurk.',
+    );
+    await empty.send('hi');
+    expect(empty.isShown('emptyHint')).toBe(false);
   });
 
   it('gives no element id to a command id of a form the service never makes', async () => {
@@ -320,6 +392,146 @@ describe('the composer', () => {
     expect(shared.chat().value).toBe('look at this');
     expect(shared.fake.storage.getItem('shared_text')).toBe('');
     expect(shared.fake.storage.getItem(`save${FRIEND}`)).toBe('look at this');
+  });
+});
+
+describe('chats that could not be sent', () => {
+  const unsent = (s: { fake: { storage: Storage } }) =>
+    JSON.parse(s.fake.storage.getItem(`unsent${FRIEND}`) ?? 'null') as
+      { data: { msg: string }; state: string }[] | null;
+  const storedUids = (s: { fake: { prefs: Map<string, unknown> } }) =>
+    (
+      JSON.parse(String(s.fake.prefs.get(`history${FRIEND}`) ?? '[]')) as { commandUID: string }[]
+    ).map((r) => r.commandUID);
+
+  it('keeps a chat sent without an answer, shows it failed, and sends it when the network is back', async () => {
+    const s = await openHistoryScreen((_f, service) => (service.refuse = { status: 0 }));
+    await s.ready();
+    await s.send('/tts hi there');
+    expect(s.chat().value).toBe('');
+    expect(s.failed()).toHaveLength(1);
+    expect(s.failed()[0]?.querySelector('.content')?.textContent).toBe('hi there');
+    expect(s.failed()[0]?.textContent).toContain('Failed — Tap to retry');
+    expect(unsent(s)).toEqual([
+      expect.objectContaining({ data: { msg: 'hi there', tts: true }, state: 'waiting' }),
+    ]);
+
+    // Reopened still without an answer: it is there again, and went once more at start.
+    const again = await openHistoryScreen((fake, service) => {
+      fake.storage.setItem(`unsent${FRIEND}`, s.fake.storage.getItem(`unsent${FRIEND}`) ?? '');
+      service.refuse = { status: 0 };
+    });
+    await again.ready();
+    expect(again.calls('/api/command')).toHaveLength(1);
+    expect(again.failed().map((b) => b.querySelector('.content')?.textContent)).toEqual([
+      'hi there',
+    ]);
+
+    again.service.refuse = undefined;
+    again.fake.setConnection('none');
+    await again.flush(80);
+    expect(again.calls('/api/command')).toHaveLength(1);
+    again.fake.setConnection('4g');
+    await again.flush(80);
+    expect(again.calls('/api/command').map((b) => b.data)).toEqual([
+      { msg: 'hi there', tts: true },
+      { msg: 'hi there', tts: true },
+    ]);
+    expect(again.failed()).toEqual([]);
+    expect(again.bubble(9001)?.className).toContain('look--sent');
+    expect(unsent(again)).toBeNull();
+    // Taken by the service, it is part of the stored conversation.
+    expect(storedUids(again)).toEqual([uid(9001)]);
+  });
+
+  it.each([
+    [403, 'commands go to friends only', 'You are no longer friends with bob.', true],
+    [404, 'no such user', 'bob is no longer on Zurk.', false],
+    [429, 'too many requests: slow down', 'Not sent: too many messages at once.', false],
+  ])(
+    'a send refused with %i says why, goes again only when tapped, and can be deleted',
+    async (status, error, why, ended) => {
+      const s = await openHistoryScreen((_f, service) => (service.refuse = { status, error }));
+      await s.ready();
+      await s.send('hi');
+      const [bubble] = s.failed();
+      expect(bubble?.querySelector('.failed-reason')?.textContent).toContain(why);
+      expect(unsent(s)).toEqual([expect.objectContaining({ state: 'refused' })]);
+      expect(s.isShown('friendshipNotice')).toBe(ended);
+      expect(s.chat().disabled).toBe(ended);
+
+      // The network coming back leaves a refused chat alone.
+      s.fake.setConnection('wifi');
+      await s.flush(80);
+      expect(s.calls('/api/command')).toHaveLength(1);
+
+      // A tap sends it again; refused again, it stays.
+      bubble?.querySelector<HTMLElement>('.content')?.click();
+      await s.flush(80);
+      expect(s.calls('/api/command')).toHaveLength(2);
+      expect(s.failed()).toHaveLength(1);
+
+      s.failed()[0]?.querySelector<HTMLElement>('.delete-unsent')?.click();
+      await s.flush(80);
+      expect(s.calls('/api/command')).toHaveLength(2);
+      expect(s.failed()).toEqual([]);
+      expect(s.contents()).toEqual([]);
+      expect(unsent(s)).toBeNull();
+      expect(s.isShown('emptyHint')).toBe(true);
+    },
+  );
+
+  it('"Tap to retry" sends a failed chat; it shows "Sending" until the service takes it', async () => {
+    let release: () => void = () => undefined;
+    const s = await openHistoryScreen((_f, service) => (service.refuse = { status: 500 }));
+    await s.ready();
+    await s.send('hello');
+    expect(s.statusWords()).toEqual(['Failed — Tap to retry']);
+    s.service.refuse = undefined;
+    s.service.hold = new Promise((resolve) => (release = resolve));
+    s.failed()[0]?.querySelector<HTMLElement>('.status-mark')?.click();
+    await s.flush(80);
+    expect(s.statusWords()).toEqual(['Sending']);
+    release();
+    await s.flush(80);
+    expect(s.statusWords()).toEqual(['Sent']);
+    expect(unsent(s)).toBeNull();
+  });
+});
+
+describe('a friendship that ends while the conversation is open', () => {
+  async function open() {
+    let echo: (text: string) => void = () => undefined;
+    const s = await openHistoryScreen((fake) => {
+      fake.onNative('CustomPlugin', 'echo', (_args, ok) => (echo = ok));
+    });
+    await s.ready();
+    return { s, echo: async (text: string) => (echo(text), await s.flush(80)) };
+  }
+
+  it('says so and offers no send, until the two are friends again', async () => {
+    const { s, echo } = await open();
+    await echo('refresh|relationship7|ended');
+    expect(s.isShown('friendshipNotice')).toBe(false);
+    document.querySelector<HTMLElement>('.radial__trigger')?.click();
+    await echo(`refresh|relationship${FRIEND}|ended`);
+    // The command menu, open then, goes with the rest of the bar.
+    expect(document.querySelector('.radial')?.getAttribute('data-state')).not.toBe('open');
+    expect(s.isShown('chat')).toBe(true);
+    expect(document.getElementById('friendshipNotice')?.textContent).toBe(
+      'You are no longer friends with bob.',
+    );
+    expect(s.isShown('friendshipNotice')).toBe(true);
+    expect(s.chat().disabled).toBe(true);
+    await s.send('still there?');
+    expect(s.calls('/api/command')).toEqual([]);
+    expect(s.chat().value).toBe('still there?');
+
+    await echo(`refresh|relationship${FRIEND}|accepted`);
+    expect(s.isShown('friendshipNotice')).toBe(false);
+    expect(s.chat().disabled).toBe(false);
+    await s.send('hi again');
+    expect(s.calls('/api/command')).toHaveLength(1);
   });
 });
 

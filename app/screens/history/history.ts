@@ -3,7 +3,7 @@
 import './history.css';
 import { STATUS } from '../../../protocol/commands';
 import { unreadCountKey } from '../../../protocol/preferences';
-import { onEchoEvent, trySound, tryTts } from '../../bridge/custom-plugin';
+import { clearNotifications, onEchoEvent, trySound, tryTts } from '../../bridge/custom-plugin';
 import { getBaseUrl } from '../../network/client';
 import { addUserHistory, sameCommandUID } from '../../network/history-store';
 import { getPlatform } from '../../platform';
@@ -12,10 +12,12 @@ import { log } from '../../shell/log';
 import { renderFriendHeader } from '../../shell/header';
 import { loadUserName, openBrowser, startPage, testConnection } from '../../shell/page';
 import { hideEl, showEl } from '../../ui/dom';
-import { undeliveredText, restoreChat, setUpComposer } from './composer';
+import { restoreChat, setUpComposer } from './composer';
 import { byId } from './dom';
 import { echoHandler } from './echo';
-import { isCatalogueSound, webAddress } from './links';
+import { setFriendshipEnded } from './friendship';
+import { deleteChat, retryChat, sendWaiting, undeliveredText } from './outbox';
+import { geoAddress, isCatalogueSound, webAddress } from './links';
 import { loadLocalThenAPI, moreItemsButtonClick, setShowMoreButton } from './loading';
 import { setUpCommandMenu } from './menu';
 import { getHistory, refreshHistory, showLoadingMessage, showOptions } from './refresh';
@@ -23,7 +25,9 @@ import { setUpShareBar } from './pictures';
 import { createView, redraw, shownList } from './view';
 
 function markAsRead(): void {
-  getPlatform().preferences.store(unreadCountKey(friendUserId()), '0');
+  const friend = friendUserId();
+  getPlatform().preferences.store(unreadCountKey(friend), '0');
+  clearNotifications(friend);
 }
 
 function doEcho(): void {
@@ -48,6 +52,11 @@ function doEcho(): void {
         addUserHistory(friendUserId(), [{ ...entry, commandUID }]);
         return true;
       },
+      friendshipChanged(userId, change) {
+        if (userId !== friendUserId()) return;
+        if (change === 'ended') setFriendshipEnded(true);
+        else if (change === 'accepted') setFriendshipEnded(false);
+      },
       getHistory,
     }),
   );
@@ -62,14 +71,26 @@ function localdeviceready(): void {
   restoreChat();
   // Bubbles draw their pictures from the on-device image cache: without it nothing loads.
   getPlatform().imageCache.initialise(
-    () => loadLocalThenAPI(),
+    () => {
+      loadLocalThenAPI();
+      sendWaiting();
+    },
     (error) => log('no image cache', error),
   );
+  // Chats that got no answer go again as soon as the phone is back online.
+  getPlatform().network.onChange((type) => {
+    if (type !== 'none') sendWaiting();
+  });
+}
+
+function localOnResume(): void {
+  loadLocalThenAPI();
+  sendWaiting();
 }
 
 // The top bar first: the shell's DOM-ready step fills its name and picture.
 renderFriendHeader(byId('navbar'), { onSettings: () => showOptions() });
-startPage({ markAsRead, doEcho, localdeviceready, localOnResume: loadLocalThenAPI });
+startPage({ markAsRead, doEcho, localdeviceready, localOnResume });
 
 // Page set-up, after the shell's DOM-ready step.
 const list = byId('messages');
@@ -84,11 +105,16 @@ createView(
     },
     friendName: friendUsername,
     undeliveredText,
+    retry: retryChat,
+    discard: deleteChat,
     now: () => new Date(),
   },
   () => {
     hideEl(byId('loadingMessage'));
-    list.dataset.drawn = String(list.querySelectorAll('.bubble--command').length);
+    const drawn = list.querySelectorAll('.bubble--command').length;
+    list.dataset.drawn = String(drawn);
+    if (drawn === 0) showEl(byId('emptyHint'));
+    else hideEl(byId('emptyHint'));
     if (firstPass) performance.mark('history-first-drawn');
     firstPass = false;
   },
@@ -102,14 +128,17 @@ if (sender) {
 loadUserName();
 showLoadingMessage();
 
-// Web links go to the system browser; "geo:" links are left to the platform.
+// No link opens inside the web view, whose page policy refuses other pages: web addresses go
+// to the system browser, "geo:" places to the phone's own handler (its map).
 list.addEventListener('click', (e) => {
   const link = (e.target as Element | null)?.closest?.('a');
   if (!link) return;
-  const href = webAddress(link.getAttribute('href') ?? '');
-  if (!href) return;
   e.preventDefault();
-  openBrowser(href);
+  const href = link.getAttribute('href') ?? '';
+  const web = webAddress(href);
+  const place = geoAddress(href);
+  if (web) openBrowser(web);
+  else if (place) getPlatform().system.openWithSystem(place);
 });
 
 const more = byId('moreItemsButton');

@@ -9,6 +9,11 @@ export function webAddress(href: string): string | undefined {
   return /^https?:\/\//i.test(href) ? href : undefined;
 }
 
+/** The address when it is a "geo:" place (the bubbles build these themselves); else undefined. */
+export function geoAddress(href: string): string | undefined {
+  return /^geo:/i.test(href) ? href : undefined;
+}
+
 /** `text` as text nodes, with each web address the detector finds as a link. */
 export function textWithLinks(text: string | undefined): (string | TemplateResult)[] {
   return tokenize(text ?? '').map((token) => {

@@ -1,5 +1,5 @@
-// Loading the conversation: the stored copy first (the newest ten until "Show More"), then
-// the service's list merged into what is shown and into the store.
+// Loading the conversation: the stored copy first (the newest ten until "Show More") with the
+// chats not sent yet, then the service's list merged into what is shown and into the store.
 import type { CommandRecord } from '../../../protocol/commands';
 import { getHistoryAPI } from '../../network/api';
 import {
@@ -9,6 +9,8 @@ import {
   limitMessages,
 } from '../../network/history-store';
 import { friendUserId } from '../../shell/current-friend';
+import { inTimeOrder } from './order';
+import { unsentShown } from './outbox';
 import type { ShownRecord } from './shown-record';
 import { renderData, shownList } from './view';
 
@@ -29,11 +31,15 @@ interface StoredPage {
   doReset: boolean;
 }
 
-/** What one load shows from the stored list, and what it tells the service. */
+/** What one load shows from the stored list (the newest by time), and what it tells the service. */
 export function takeStoredPage(stored: CommandRecord[] | null, size: number): StoredPage {
   if (stored === null) return { entries: [], hasMore: false, doReset: true };
   if (size > 0)
-    return { entries: stored.slice(-size), hasMore: stored.length > size, doReset: false };
+    return {
+      entries: inTimeOrder(stored).slice(-size),
+      hasMore: stored.length > size,
+      doReset: false,
+    };
   return { entries: stored, hasMore: false, doReset: false };
 }
 
@@ -48,7 +54,7 @@ export function loadLocalThenAPI(): void {
   getUserHistory(friend, (stored) => {
     const page = takeStoredPage(stored, pageSize);
     if (page.hasMore) showMore(true);
-    renderData(page.entries);
+    renderData([...page.entries, ...unsentShown()]);
     getHistoryAPI(
       ({ items }) => {
         if (items.length === 0) return;

@@ -29,3 +29,8 @@ export function setUpCommandMenu(): RadialMenu {
   });
   return menu;
 }
+
+/** Closes the menu at once, where it is open. */
+export function closeCommandMenu(): void {
+  if (menu && menu.state() !== 'closed') menu.close();
+}

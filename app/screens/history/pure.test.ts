@@ -6,6 +6,7 @@ import { chatCost, chatLimit, parseChatCommands, tooLongMessage } from './chat-c
 import { derp } from './dates';
 import { checkedCoords, isCatalogueSound, textWithLinks } from './links';
 import { mergeAnswer, takeStoredPage } from './loading';
+import { inTimeOrder } from './order';
 
 const entry = (commandUID: string, status = 0) => ({
   commandUID,
@@ -75,6 +76,47 @@ describe('mergeAnswer', () => {
     const merged = mergeAnswer(records(180), records(50, 180));
     expect(merged).toHaveLength(200);
     expect([merged[0]?.commandUID, merged.at(-1)?.commandUID]).toEqual(['u30', 'u229']);
+  });
+});
+
+describe('inTimeOrder', () => {
+  const at = (commandUID: string | number, createDate: unknown) => ({
+    ...entry(''),
+    commandUID,
+    createDate: createDate as string,
+  });
+  it.each([
+    [
+      'the newest stored first, the older ones the service listed after them',
+      [at('c', '10:03'), at('d', '10:04'), at('a', '10:01'), at('b', '10:02')],
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      'chats not yet sent after every record, in the order written',
+      [at(7, '10:09'), at('a', '10:01'), at(3, '10:00'), at('b', '10:02')],
+      ['a', 'b', 7, 3],
+    ],
+    ['equal times in the order they came', [at('b', '10:01'), at('a', '10:01')], ['b', 'a']],
+    [
+      'an unreadable date stays after the record before it',
+      [at('b', '10:05'), at('x', 'soon'), at('a', '10:01'), at('y', undefined)],
+      ['a', 'y', 'b', 'x'],
+    ],
+  ])('%s', (_name, list, order) => {
+    const dated = list.map((r) =>
+      /^\d\d:\d\d$/.test(r.createDate) ? { ...r, createDate: `2026-06-17T${r.createDate}:00Z` } : r,
+    );
+    expect(uids(inTimeOrder(dated))).toEqual(order);
+  });
+
+  it('shows the newest ten by time, whatever order they were stored in', () => {
+    const stored = [...records(5, 10), ...records(10)].map((r, i) => ({
+      ...r,
+      createDate: new Date(Date.UTC(2026, 5, 17, 10, i < 5 ? 10 + i : i - 5)).toISOString(),
+    }));
+    expect(uids(takeStoredPage(stored, 10).entries)).toEqual(
+      uids([...records(5, 5), ...records(5, 10)]),
+    );
   });
 });
 

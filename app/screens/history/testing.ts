@@ -31,6 +31,10 @@ interface Service {
   list: unknown[];
   /** The answer to a send; by default the sent record with status 0. */
   sent?: (body: { type: string; data: Record<string, unknown> }) => unknown;
+  /** Sends fail with this status (0: no answer at all) and the service's error body. */
+  refuse?: { status: number; error?: string };
+  /** Sends are answered only once this settles. */
+  hold?: Promise<void>;
 }
 
 export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Service) => void) {
@@ -54,12 +58,20 @@ export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Se
     if (path === '/api/command/list')
       return { status: 200, body: JSON.stringify({ items: service.list }) };
     if (path === '/api/command') {
+      const { refuse } = service;
+      if (refuse)
+        return {
+          status: refuse.status,
+          body: refuse.error ? JSON.stringify({ error: refuse.error }) : '',
+        };
       const answer = service.sent?.(body) ?? {
         ...record(9000 + ++sends),
+        createDate: new Date().toISOString(),
         type: body.type,
         data: Object.fromEntries(Object.entries(body.data).map(([k, v]) => [k, String(v)])),
       };
-      return { status: 200, body: JSON.stringify(answer) };
+      const reply = { status: 200, body: JSON.stringify(answer) };
+      return service.hold ? service.hold.then(() => reply) : reply;
     }
     return { status: 404, body: '' };
   };
@@ -88,6 +100,18 @@ export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Se
     },
     bubble(n: number) {
       return document.getElementById(uid(n));
+    },
+    /** The bubbles of chats that could not be sent. */
+    failed() {
+      return [...document.querySelectorAll<HTMLElement>('#messages .look--failed')];
+    },
+    /** What the status marks of the command bubbles read, oldest first. */
+    statusWords() {
+      return [...document.querySelectorAll('#messages .bubble--command')].map((b) => {
+        // The words a screen reader reads: the glyph beside them is hidden from it.
+        const mark = b.querySelector('.status-mark');
+        return (mark?.querySelector('.visually-hidden') ?? mark)?.textContent?.trim() ?? null;
+      });
     },
     isShown(id: string) {
       return !document.getElementById(id)?.hasAttribute('hidden');

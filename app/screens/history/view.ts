@@ -3,6 +3,7 @@
 import { render } from 'lit-html';
 import { log } from '../../shell/log';
 import { conversation, type BubbleActions } from './bubbles';
+import { inTimeOrder } from './order';
 import type { ShownRecord } from './shown-record';
 import { getImageHeights, replaceSrcWithCache, runPlayers } from './pictures';
 
@@ -30,7 +31,9 @@ export function shownList(): ShownRecord[] {
 }
 
 function draw(): void {
-  if (list && actions) render(conversation(shown, actions), list);
+  // The shown list keeps the order records came in (the merges rely on it); a person reads
+  // them in time order.
+  if (list && actions) render(conversation(inTimeOrder(shown), actions), list);
 }
 
 /** Makes `records` the shown list and runs the post-render steps. */
