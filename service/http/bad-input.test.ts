@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../../protocol/api';
 import { COMMAND_KIND } from '../../protocol/commands';
+import { gif } from '../../protocol/testing/pictures';
 import {
   befriend,
   call,
@@ -360,6 +361,35 @@ const cases: Case[] = [
     what: 'upload with too many pixels',
     status: 400,
     send: () => upload(service, pictureCommand(), png(20000, 1)),
+  },
+  {
+    what: 'upload of a gif declaring 1 × 1 with a 16384 × 16384 frame',
+    status: 400,
+    send: () =>
+      upload(
+        service,
+        pictureCommand({}, { ext: 'gif' }),
+        Buffer.from(
+          gif({ screen: [1, 1], frames: [{ width: 16384, height: 16384 }], dataBytes: 180_000 }),
+        ),
+        'bomb.gif',
+      ),
+  },
+  {
+    what: 'upload of a gif of 10,000 frames',
+    status: 400,
+    send: () =>
+      upload(
+        service,
+        pictureCommand({}, { ext: 'gif' }),
+        Buffer.from(
+          gif({
+            screen: [8, 8],
+            frames: Array.from({ length: 10_000 }, () => ({ width: 8, height: 8 })),
+          }),
+        ),
+        'long.gif',
+      ),
   },
   {
     what: 'upload to a non-friend',

@@ -89,3 +89,22 @@ export function animatedGif(width: number, height: number, first: Rgb, second: R
   ]);
   return Buffer.concat([header, loop, frame(a, false), frame(b, true), Buffer.from([0x3b])]);
 }
+
+/**
+ * A GIF that declares a screen of 1 × 1 but holds one frame of 16385 × 1, a side longer than
+ * any picture may have: the shape of a picture bomb (a decoder allocates for the frame, not for
+ * the declared screen), yet small enough to decode harmlessly where a guard is missing.
+ */
+export function oversizedGif(): Buffer {
+  const width = 16385;
+  const bytes = Buffer.from(
+    encodeGif(
+      width,
+      1,
+      rgba(width, 1, () => [255, 0, 0]),
+    ),
+  );
+  bytes.writeUInt16LE(1, 6);
+  bytes.writeUInt16LE(1, 8);
+  return bytes;
+}
