@@ -200,6 +200,28 @@ describe('picture commands', () => {
     ]);
   });
 
+  it('keeps a picture from the one who was blocked, and shows it to the one who blocked', async () => {
+    const answer = await upload(service, command(COMMAND_KIND.pictureChat), png(8, 8));
+    const address = (viewer: TestUser) =>
+      `${service.base}/api/file/${answer.body.commandUID as string}.png?u=${viewer.userId}`;
+    const friends = await call<{ items: { userId: string; relationshipId: string }[] }>(
+      service,
+      'POST',
+      '/api/user',
+      { sid: bob.sid },
+    );
+    const blocked = await call(service, 'PUT', '/api/relationship/status', {
+      sid: bob.sid,
+      relationshipId: friends.body.items.find((f) => f.userId === alice.userId)?.relationshipId,
+      status: 3,
+    });
+    expect(blocked.status).toBe(200);
+    const refused = await fetch(address(alice));
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ error: expect.any(String) });
+    expect((await fetch(address(bob))).status).toBe(200);
+  });
+
   it.each([
     ['png', png(64, 32), '64', '32'],
     // The header says 1 × 1; the frame a decoder allocates for is larger.
