@@ -3,6 +3,7 @@
 // and starts a new one whenever one ends.
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
+import { DEFAULT_CONNECTION_GUARD } from '../service/http/connection-guard';
 import { buildServer } from './app';
 import { tlsFromEnv } from './tls';
 
@@ -61,6 +62,15 @@ function workerCount(): number {
   return wanted;
 }
 
+/**
+ * One process's share of the connections an address may hold: the workers take connections in
+ * turn, so each holds about its share of one address's, and counts only its own.
+ */
+function connectionsPerAddress(): number {
+  const processes = cluster.isWorker ? Number(process.env.WORKERS) : 1;
+  return Math.max(1, Math.ceil(DEFAULT_CONNECTION_GUARD.perAddress / processes));
+}
+
 async function serve(): Promise<void> {
   const app = await buildServer({
     service: {
@@ -69,6 +79,7 @@ async function serve(): Promise<void> {
       databasePool,
       publicOrigins: list(process.env.PUBLIC_ORIGINS),
       sessionIdleMs: days(process.env.SESSION_IDLE_DAYS),
+      limits: { connections: { perAddress: connectionsPerAddress() } },
     },
     logger: process.env.LOG === '1',
     pages: !serviceOnly,

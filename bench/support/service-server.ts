@@ -18,7 +18,7 @@ async function serve(dataDir: string, port: number): Promise<number> {
   await app.register(servicePlugin, {
     dataDir,
     databaseUrl,
-    limits: { address: LOOPBACK_RIG_LIMITS },
+    limits: LOOPBACK_RIG_LIMITS,
   });
   // The floor: the same server, the same JSON parsing and answering, no work.
   app.post('/bench/echo', async (request) => ({

@@ -31,7 +31,8 @@ export async function startService(
       ...options,
       limits: {
         ...options.limits,
-        address: { ...LOOPBACK_RIG_LIMITS, ...options.limits?.address },
+        address: { ...LOOPBACK_RIG_LIMITS.address, ...options.limits?.address },
+        connections: { ...LOOPBACK_RIG_LIMITS.connections, ...options.limits?.connections },
       },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
