@@ -250,6 +250,11 @@ describe('lookalike and broken names', () => {
     ['a digit one for the l', 'a1ice', 409],
     ['a Latin alpha', '\u0251lice', 409],
     ['other case', 'ALICE', 409],
+    ['a Hangul filler alone', '\u3164', 400],
+    ['a Hangul filler after it', 'alice\u3164', 400],
+    ['a blank Braille pattern after it', 'alice\u2800', 400],
+    ['two spaces in a row', 'ali  ce', 400],
+    ['a Cyrillic к among Latin letters', 'ali\u043ace', 400],
   ])('refuses a name with %s beside "alice"', async (_what, name, status) => {
     expect((await register('alice', 'tok-alice')).status).toBe(200);
     const refused = await register(name, 'tok-other');
@@ -265,6 +270,17 @@ describe('lookalike and broken names', () => {
     );
     expect(again.status).toBe(200);
     expect((await call(service, 'POST', '/api/user', { sid: again.body.sid })).status).toBe(200);
+  });
+
+  it('refuses a second space beside a name written with one, and says why', async () => {
+    expect((await register('mary ann', 'tok-mary')).status).toBe(200);
+    const refused = await register('mary  ann', 'tok-other');
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: 'username must not hold two spaces in a row' },
+    });
+    const exists = await call(service, 'POST', '/api/user/usernameexists', { q: 'mary  ann' });
+    expect(exists).toEqual({ status: 400, body: { error: 'q must not hold two spaces in a row' } });
   });
 
   it('stores a new name in NFC, and takes names that only resemble each other loosely', async () => {

@@ -76,6 +76,8 @@ function pictureCommand(
 interface Case {
   what: string;
   status: number;
+  /** The error text, where the case is about what the answer says. */
+  error?: string;
   send: () => Promise<{ status: number; body: unknown }>;
 }
 
@@ -192,6 +194,34 @@ const cases: Case[] = [
       device: { model: 'm', platform: 'p', deviceId: 'd', version: '1', authToken: 't', regId: '' },
     }),
   },
+  ...(
+    [
+      ['a Hangul filler alone', '\u3164', 'username holds a blank letter (U+3164)'],
+      ['a Hangul filler in it', 'mal\u3164lory', 'username holds a blank letter (U+3164)'],
+      ['a blank Braille pattern', 'bra\u2800ille', 'username holds a blank letter (U+2800)'],
+      ['two spaces in a row', 'double  space', 'username must not hold two spaces in a row'],
+      [
+        'a Cyrillic к among Latin letters',
+        'ni\u043ao',
+        'username mixes Latin and Cyrillic letters: write it in one script',
+      ],
+    ] as const
+  ).map(([what, username, error]): Case => ({
+    what: `user name with ${what}`,
+    status: 400,
+    error,
+    send: json('POST', '/api/user/register', {
+      user: { username, email: 'x', locale: '' },
+      device: {
+        model: 'm',
+        platform: 'p',
+        deviceId: 'd',
+        version: '1',
+        authToken: `t-${username}`,
+        regId: '',
+      },
+    }),
+  })),
   {
     what: 'search text over 254',
     status: 400,
@@ -365,6 +395,7 @@ const cases: Case[] = [
   {
     what: 'upload of a gif declaring 1 × 1 with a 16384 × 16384 frame',
     status: 400,
+    error: 'the picture has too many pixels',
     send: () =>
       upload(
         service,
@@ -378,6 +409,7 @@ const cases: Case[] = [
   {
     what: 'upload of a gif of 10,000 frames',
     status: 400,
+    error: 'the picture has too many frames (at most 500)',
     send: () =>
       upload(
         service,
@@ -497,11 +529,11 @@ cases.push(
 );
 
 describe('bad input', () => {
-  it.each(cases)('$what answers $status and stores nothing', async ({ status, send }) => {
+  it.each(cases)('$what answers $status and stores nothing', async ({ status, error, send }) => {
     const before = snapshot();
     const answer = await send();
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body).toEqual({ error: error ?? expect.any(String) });
     expect(snapshot()).toBe(before);
   });
 });
