@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { APP_PAGE_POLICY } from './server/page-policy';
 
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
 const pages = Object.fromEntries(
@@ -9,19 +10,6 @@ const pages = Object.fromEntries(
     .filter((f) => f.endsWith('.html'))
     .map((f) => [f.replace(/\.html$/, ''), resolve(pagesDir, f)]),
 );
-
-/** Pages reach the native part, so each carries its own strict policy. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-].join('; ');
 
 function contentSecurityPolicy(): Plugin {
   return {
@@ -31,7 +19,7 @@ function contentSecurityPolicy(): Plugin {
       handler: () => [
         {
           tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: APP_PAGE_POLICY },
           injectTo: 'head-prepend',
         },
       ],
