@@ -275,6 +275,21 @@ const cases: Case[] = [
     ),
   },
   {
+    what: 'sound address with a user name and password',
+    status: 400,
+    error: 'data.url is not a sound of the catalogue',
+    send: post('/api/command', () =>
+      command(
+        { type: 's' },
+        {
+          url: `http://u:p@localhost:${service.port}/api/sound/files/laser.ogg`,
+          msg: 'a',
+          unmute: '',
+        },
+      ),
+    ),
+  },
+  {
     what: 'picture kind without upload',
     status: 400,
     send: post('/api/command', () => pictureCommand()),
