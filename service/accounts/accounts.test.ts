@@ -84,6 +84,33 @@ describe('registration', () => {
     }
   });
 
+  it("ends the first account's session on a phone that registers another account", async () => {
+    const push = await call<{ token: string }>(service, 'POST', '/api/push/register', {
+      deviceId: 'd-shared',
+    });
+    const on = (name: string, token: string, extra: Record<string, unknown>) =>
+      call<{ sid: string }>(
+        service,
+        'POST',
+        '/api/user/register',
+        registration(name, token, extra),
+      );
+    const phone = { deviceId: 'd-shared', regId: push.body.token };
+    const first = await on('alice', 'tok-a', phone);
+    const tablet = await on('alice', 'tok-a', { deviceId: 'd-tablet' });
+    const second = await on('bob', 'tok-b', phone);
+    expect(second.status).toBe(200);
+    const use = async (sid: string) => (await call(service, 'POST', '/api/user', { sid })).status;
+    expect(await use(first.body.sid)).toBe(401);
+    // The account's other phone, and the account now on the phone, go on.
+    expect(await use(tablet.body.sid)).toBe(200);
+    expect(await use(second.body.sid)).toBe(200);
+    // A phone id alone proves nothing (a friend sees it): naming it without the phone's push
+    // token signs no one out.
+    await on('mallory', 'tok-m', { deviceId: 'd-shared' });
+    expect(await use(second.body.sid)).toBe(200);
+  });
+
   it('links the device to a push token it issued, and to none for a token it never issued', async () => {
     const linked = await registerUser(service, 'carol');
     const made = await call<{ sid: string }>(

@@ -70,8 +70,9 @@ export async function register(ctx: ServiceContext, form: Registration): Promise
       }
       await tx.users.setNameSkeleton(id, skeleton);
       await tx.sessions.create(hashSecret(sid), id, deviceRow, now);
-      // The phone keeps only its newest session; the older ones on it end here.
-      await tx.sessions.endOthersOnDevice(id, info.deviceUuid, hashSecret(sid));
+      // The phone keeps only its newest session; the older ones on it end here, also those of
+      // another account the phone was registered with before.
+      await tx.sessions.endOthersOnDevice(id, info.deviceUuid, deviceRow, hashSecret(sid));
       return id;
     });
     return { sid, userId, username: name };

@@ -1,8 +1,5 @@
 // The bounds of the flood guards, and the defaults that suit the app.
-import {
-  DEFAULT_CONNECTION_GUARD,
-  type ConnectionGuardOptions,
-} from '../http/connection-guard';
+import { DEFAULT_CONNECTION_GUARD, type ConnectionGuardOptions } from '../http/connection-guard';
 import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './address-limits';
 import type { BucketRule } from './rate-limit';
 import { DEFAULT_PENDING_SOCKETS, type PendingSocketLimits } from './socket-budget';

@@ -150,8 +150,17 @@ export interface SessionRepository {
   lastUsed(sidHash: string): Promise<number | undefined>;
   touch(sidHash: string, now: number): Promise<void>;
   end(sidHash: string): Promise<void>;
-  /** Ends `userId`'s sessions on the phone `deviceUuid` (or on no phone) but `keepSidHash`. */
-  endOthersOnDevice(userId: number, deviceUuid: string, keepSidHash: string): Promise<void>;
+  /**
+   * Ends the sessions of a phone but `keepSidHash`: `userId`'s on the phone `deviceUuid` (or on
+   * no phone), and anyone's on the device row `deviceId`, which the phone showed to be its own
+   * (by its push token): an account registered before on that phone signs out.
+   */
+  endOthersOnDevice(
+    userId: number,
+    deviceUuid: string,
+    deviceId: number,
+    keepSidHash: string,
+  ): Promise<void>;
 }
 
 export interface RelationshipRepository {
