@@ -647,3 +647,98 @@ describe('an upload refused before its file', () => {
     expect(snapshot()).toBe(before);
   });
 });
+
+describe('a refused request with a large body, sent whole before the answer is read', () => {
+  const FIVE_MB = 5 * 1024 * 1024;
+  const boundary = 'zurkwhole';
+  const part = (name: string, body: Buffer, file = false) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
+          (file ? '; filename="a.png"\r\nContent-Type: image/png' : '') +
+          '\r\n\r\n',
+      ),
+      body,
+      Buffer.from('\r\n'),
+    ]);
+  const picture = () => Buffer.concat([png(8, 8), Buffer.alloc(FIVE_MB)]);
+  const form = (...parts: Buffer[]) =>
+    Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]);
+
+  /**
+   * Writes the whole request, then reads what comes until the service closes; half-open, as a
+   * client that sends its whole body before it looks at the answer.
+   */
+  function sendWhole(path: string, contentType: string, body: Buffer) {
+    return new Promise<{ received: string; error: string | null }>((resolve) => {
+      const socket = connect({ port: service.port, host: '127.0.0.1', allowHalfOpen: true });
+      let received = '';
+      let error: string | null = null;
+      let sent = false;
+      let answered = false;
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+      socket.on('end', () => {
+        answered = true;
+        if (sent) socket.end();
+      });
+      socket.on('close', () => resolve({ received, error }));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body, () => {
+        sent = true;
+        if (answered) socket.end();
+      });
+    });
+  }
+
+  it.each([
+    {
+      what: 'an upload with an unknown session',
+      status: 401,
+      body: () =>
+        form(
+          part('command', Buffer.from(JSON.stringify(pictureCommand({ sid: 'nope' })))),
+          part('file', picture(), true),
+        ),
+    },
+    {
+      what: 'an upload whose file comes before its command',
+      status: 400,
+      body: () =>
+        form(
+          part('file', picture(), true),
+          part('command', Buffer.from(JSON.stringify(pictureCommand()))),
+        ),
+    },
+  ])('$what answers $status in full, with no reset', async ({ status, body }) => {
+    const before = snapshot();
+    const bytes = body();
+    for (let round = 0; round < 3; round++) {
+      const { received, error } = await sendWhole(
+        '/api/command/upload',
+        `multipart/form-data; boundary=${boundary}`,
+        bytes,
+      );
+      expect(error, `round ${round}`).toBeNull();
+      const [head = '', answer = ''] = received.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(head).toMatch(/^connection: close$/im);
+      expect(JSON.parse(answer)).toEqual({ error: expect.any(String) });
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  it('a JSON body over its bound answers 413 in full, with no reset', async () => {
+    const body = Buffer.from(JSON.stringify({ sid: alice.sid, pad: 'x'.repeat(FIVE_MB) }));
+    for (let round = 0; round < 3; round++) {
+      const { received, error } = await sendWhole('/api/command', 'application/json', body);
+      expect(error, `round ${round}`).toBeNull();
+      const [head = '', answer = ''] = received.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1.1 413 /);
+      expect(JSON.parse(answer)).toEqual({ error: expect.any(String) });
+    }
+  });
+});
