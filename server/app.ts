@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { PHONE_NAME } from '../protocol/guards';
-import { servicePlugin, type ServiceOptions } from '../service/plugin';
+import { SERVICE_SERVER_OPTIONS, servicePlugin, type ServiceOptions } from '../service/plugin';
 import { ownPort } from '../service/http/public-origins';
 import { appPagePolicy, hostPagePolicy } from './page-policy';
 
@@ -43,8 +43,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const wwwDir = options.wwwDir ?? resolve(projectRoot, 'www');
   const deviceDir = options.deviceDir ?? resolve(projectRoot, 'dist/device');
   const app = Fastify({
+    ...SERVICE_SERVER_OPTIONS,
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
     ...(options.dropConnectionsOnClose ? { forceCloseConnections: true } : {}),
     https: options.tls ?? null,
   });

@@ -4,14 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
 import { fillNameSkeletons } from './accounts/fill-skeletons';
 import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './accounts/session-idle';
 import { LIST_WINDOW_MS } from './commands/conversation';
 import { guardConnections } from './http/connection-guard';
 import type { ServiceContext } from './http/context';
-import { answerError } from './http/error-answers';
+import { answerError, answerFrameworkError } from './http/error-answers';
 import { readJsonBodies } from './http/json';
 import { PublicOrigins } from './http/public-origins';
 import { AddressGuard, addressKey, type AddressLimits } from './limits/address-limits';
@@ -59,6 +59,15 @@ export interface ServiceOptions {
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * What the Fastify server that hosts the plugin is built with: the bound of a JSON body, and
+ * the answers of what is refused before any route runs.
+ */
+export const SERVICE_SERVER_OPTIONS = {
+  bodyLimit: 1024 * 1024,
+  frameworkErrors: answerFrameworkError,
+} satisfies FastifyServerOptions;
 
 export function openStore(options: ServiceOptions): Promise<Store> {
   return options.databaseUrl

@@ -354,6 +354,24 @@ const cases: Case[] = [
     send: get('/api/sound/files/..%2F..%2Fplugin.ts'),
   },
   { what: 'unknown API address', status: 404, send: get('/api/nothing') },
+  {
+    what: 'picture name over 100 characters',
+    status: 414,
+    error: 'the address part is too long: at most 100 characters',
+    send: get(`/api/file/${long(120)}.png?u=1`),
+  },
+  {
+    what: 'avatar name over 100 characters',
+    status: 414,
+    error: 'the address part is too long: at most 100 characters',
+    send: get(`/api/avatar/${'1'.repeat(120)}.svg`),
+  },
+  {
+    what: 'broken escape in the address',
+    status: 400,
+    error: 'the address cannot be read: a broken escape?',
+    send: get('/api/file/%E0%A4%A.png?u=1'),
+  },
   // Uploads.
   {
     what: 'upload not multipart',

@@ -40,3 +40,24 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
   request.log.error(error);
   return reply.code(500).send({ error: 'internal error' });
 }
+
+/**
+ * What the router refuses before any route runs (Fastify's `frameworkErrors`): an address part
+ * where an id or a file name goes that is longer than any (414), or an address that does not
+ * decode (400): each says why in words, as every other refusal does.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    const max = request.server.initialConfig.maxParamLength ?? 100;
+    return reply
+      .code(414)
+      .send({ error: `the address part is too long: at most ${max} characters` });
+  }
+  if (error.code === 'FST_ERR_BAD_URL')
+    return reply.code(400).send({ error: 'the address cannot be read: a broken escape?' });
+  return answerError(error, request, reply);
+}
