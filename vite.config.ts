@@ -2,7 +2,6 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { APP_PAGE_POLICY } from './server/page-policy';
 
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
 const pages = Object.fromEntries(
@@ -10,6 +9,19 @@ const pages = Object.fromEntries(
     .filter((f) => f.endsWith('.html'))
     .map((f) => [f.replace(/\.html$/, ''), resolve(pagesDir, f)]),
 );
+
+/** Pages reach the native part, so each carries its own strict policy. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join('; ');
 
 function contentSecurityPolicy(): Plugin {
   return {
@@ -19,7 +31,7 @@ function contentSecurityPolicy(): Plugin {
       handler: () => [
         {
           tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: APP_PAGE_POLICY },
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
           injectTo: 'head-prepend',
         },
       ],

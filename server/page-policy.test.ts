@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { CONTENT_SECURITY_POLICY } from '../vite.config';
 import { APP_PAGE_POLICY } from './page-policy';
 
 const APP_PAGES = ['webconfirm.html', 'friends.html', 'history.html'];
@@ -55,6 +56,10 @@ describe('the phone pages', () => {
 });
 
 describe("the app's pages", () => {
+  it('are sent the policy their meta tag carries', () => {
+    expect(APP_PAGE_POLICY).toBe(CONTENT_SECURITY_POLICY);
+  });
+
   it.each(APP_PAGES)(
     '%s carries its own policy as a header too, and may be framed by its phone only',
     async (page) => {

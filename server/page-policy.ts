@@ -1,8 +1,12 @@
-// The pages' content policies, in one place: the app's pages carry theirs in a meta tag (so a
-// hybrid shell that packages them keeps it), and get it again as a header with the framing
-// rule, which only a header can state; the phone pages' are sent as headers alone.
+// The pages' content policies: the app's pages carry theirs in a meta tag (so a hybrid shell
+// that packages them keeps it) and get it again here as a header, with the framing rule that
+// only a header can state; the phone pages' are sent as headers alone.
 
-/** The app's pages reach the native part, so each carries its own strict policy. */
+/**
+ * The policy of the app pages' meta tag. The build writes it from its own copy in
+ * vite.config.ts (a config that imports files of ours trips Vite's coming config loader); a
+ * test holds the two equal.
+ */
 export const APP_PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
