@@ -13,7 +13,7 @@ const DEADLINE_MS = 120_000;
 
 const started = Date.now();
 const phone = await startPhoneOnFriends('benchfriends', {
-  limits: { address: LOOPBACK_RIG_LIMITS },
+  limits: LOOPBACK_RIG_LIMITS,
 });
 
 try {

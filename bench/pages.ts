@@ -133,7 +133,7 @@ try {
   await buildFloorPage();
   const pages = screenPages(WWW_DIR);
   const server = await buildServer({
-    service: { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } },
+    service: { dataDir, limits: LOOPBACK_RIG_LIMITS },
     wwwDir,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });

@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { PHONE_NAME } from '../protocol/guards';
-import { servicePlugin, type ServiceOptions } from '../service/plugin';
+import { SERVICE_SERVER_OPTIONS, servicePlugin, type ServiceOptions } from '../service/plugin';
 import { ownPort } from '../service/http/public-origins';
-import { hostPagePolicy } from './page-policy';
+import { appPagePolicy, hostPagePolicy } from './page-policy';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -46,8 +46,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const wwwDir = options.wwwDir ?? resolve(projectRoot, 'www');
   const deviceDir = options.deviceDir ?? resolve(projectRoot, 'dist/device');
   const app = Fastify({
+    ...SERVICE_SERVER_OPTIONS,
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
     ...(options.dropConnectionsOnClose ? { forceCloseConnections: true } : {}),
     https: options.tls ?? null,
   });
@@ -73,13 +73,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cacheControl: false,
       setHeaders: (reply, path) => {
         void reply.header('Cache-Control', 'no-cache');
+        if (!path.endsWith('.html')) return;
         // The phone pages are served at / with their policy; their copies here get it too.
-        if (prefix === '/device/' && path.endsWith('.html')) {
-          void reply.header(
-            'Content-Security-Policy',
-            hostPagePolicy(path, ownPort(reply.request)),
-          );
-        }
+        const port = ownPort(reply.request);
+        void reply.header(
+          'Content-Security-Policy',
+          prefix === '/device/' ? hostPagePolicy(path, port) : appPagePolicy(port),
+        );
       },
     });
   }

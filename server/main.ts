@@ -4,6 +4,7 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { loadVapidKeys } from '../service/push/vapid';
+import { DEFAULT_CONNECTION_GUARD } from '../service/http/connection-guard';
 import { buildServer } from './app';
 import { tlsFromEnv } from './tls';
 
@@ -71,6 +72,15 @@ function workerCount(): number {
   return wanted;
 }
 
+/**
+ * One process's share of the connections an address may hold: the workers take connections in
+ * turn, so each holds about its share of one address's, and counts only its own.
+ */
+function connectionsPerAddress(): number {
+  const processes = cluster.isWorker ? Number(process.env.WORKERS) : 1;
+  return Math.max(1, Math.ceil(DEFAULT_CONNECTION_GUARD.perAddress / processes));
+}
+
 async function serve(): Promise<void> {
   const app = await buildServer({
     service: {
@@ -80,6 +90,7 @@ async function serve(): Promise<void> {
       publicOrigins: list(process.env.PUBLIC_ORIGINS),
       sessionIdleMs: days(process.env.SESSION_IDLE_DAYS),
       vapid,
+      limits: { connections: { perAddress: connectionsPerAddress() } },
     },
     logger: process.env.LOG === '1',
     pages: !serviceOnly,

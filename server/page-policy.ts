@@ -1,5 +1,23 @@
-// The phone pages' own content policy. The app's pages carry theirs in a meta tag; framing
-// can only be refused by a header, so these are sent with the pages.
+// The pages' content policies: the app's pages carry theirs in a meta tag (so a hybrid shell
+// that packages them keeps it) and get it again here as a header, with the framing rule that
+// only a header can state; the phone pages' are sent as headers alone.
+
+/**
+ * The policy of the app pages' meta tag. The build writes it from its own copy in
+ * vite.config.ts (a config that imports files of ours trips Vite's coming config loader); a
+ * test holds the two equal.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join('; ');
 
 function policy(frameSrc: string, frameAncestors: string): string {
   return [
@@ -36,6 +54,15 @@ export function phonePagePolicy(port: number): string {
  */
 export function pairPagePolicy(port: number): string {
   return policy(`'self' http://*.localhost:${port}`, `'self' ${pairOrigins(port)}`);
+}
+
+/**
+ * An app page's policy as a header: its meta tag's, and framed only by its own phone (whose
+ * web view it is), itself held by the two-phone page or by nothing. A foreign page that frames
+ * webconfirm or friends to steer a tap gets an empty frame.
+ */
+export function appPagePolicy(port: number): string {
+  return `${APP_PAGE_POLICY}; frame-ancestors 'self' ${pairOrigins(port)}`;
 }
 
 /** The policy of a phone page by its file name: phone.html, else the two-phone page. */

@@ -4,18 +4,19 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
 import { fillNameSkeletons } from './accounts/fill-skeletons';
 import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './accounts/session-idle';
 import { LIST_WINDOW_MS } from './commands/conversation';
+import { guardConnections } from './http/connection-guard';
 import type { ServiceContext } from './http/context';
-import { answerError } from './http/error-answers';
+import { answerError, answerFrameworkError } from './http/error-answers';
 import { readJsonBodies } from './http/json';
 import { PublicOrigins } from './http/public-origins';
-import { AddressGuard, type AddressLimits } from './limits/address-limits';
+import { AddressGuard, addressKey, type AddressLimits } from './limits/address-limits';
 import { RateLimiter } from './limits/rate-limit';
-import { DEFAULT_LIMITS, type ServiceLimits } from './limits/service-limits';
+import { DEFAULT_LIMITS, type ConnectionLimits, type ServiceLimits } from './limits/service-limits';
 import { PendingSockets } from './limits/socket-budget';
 import { PushHub } from './push/hub';
 import { loadVapidKeys, type VapidKeys } from './push/vapid';
@@ -43,7 +44,10 @@ export interface ServiceOptions {
   /** Testing: how often push sockets are pinged. */
   pingEveryMs?: number;
   /** Bounds of the flood guards; the defaults suit the app. */
-  limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
+  limits?: Partial<Omit<ServiceLimits, 'address' | 'connections'>> & {
+    address?: Partial<AddressLimits>;
+    connections?: Partial<ConnectionLimits>;
+  };
   /**
    * The origins the service is reached on, such as `https://zurk.example`. None: `localhost`
    * and `NAME.localhost` on the service's own port.
@@ -69,6 +73,15 @@ export interface ServiceOptions {
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+/**
+ * What the Fastify server that hosts the plugin is built with: the bound of a JSON body, and
+ * the answers of what is refused before any route runs.
+ */
+export const SERVICE_SERVER_OPTIONS = {
+  bodyLimit: 1024 * 1024,
+  frameworkErrors: answerFrameworkError,
+} satisfies FastifyServerOptions;
+
 export function openStore(options: ServiceOptions): Promise<Store> {
   return options.databaseUrl
     ? openPostgresStore(options.databaseUrl, { pool: options.databasePool })
@@ -81,6 +94,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     ...DEFAULT_LIMITS,
     ...options.limits,
     address: { ...DEFAULT_LIMITS.address, ...options.limits?.address },
+    connections: { ...DEFAULT_LIMITS.connections, ...options.limits?.connections },
   };
   const filesDir = join(options.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
@@ -128,7 +142,11 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     friendLimiter: new RateLimiter(limits.commandsToFriend, now),
     webPush: { publicKey: vapid.publicKey, sender },
   };
+  // Bounds every connection of the server, the app's pages' and the phones' too: a client may
+  // hold only so many open, and none may hold a half-sent body for ever.
+  const connections = guardConnections(app.server, { addressKey, ...limits.connections });
   app.addHook('onClose', async () => {
+    connections.remove();
     clearInterval(pruner);
     hub.closeAll();
     await store.close();

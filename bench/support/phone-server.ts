@@ -10,7 +10,7 @@ import { LOOPBACK_RIG_LIMITS } from '../../service/testing/loopback-limits';
 const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-phones-'));
 // Every phone and client of the bench shares the loopback address.
 const server = await buildServer({
-  service: { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } },
+  service: { dataDir, limits: LOOPBACK_RIG_LIMITS },
 });
 await server.listen({ port: 0, host: '127.0.0.1' });
 const address = server.server.address();

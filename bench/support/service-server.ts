@@ -8,19 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { LOOPBACK_RIG_LIMITS } from '../../service/testing/loopback-limits';
-import { servicePlugin } from '../../service/plugin';
+import { SERVICE_SERVER_OPTIONS, servicePlugin } from '../../service/plugin';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
 const host = process.env.BENCH_HOST ?? '127.0.0.1';
 
 async function serve(dataDir: string, port: number): Promise<number> {
-  const app = Fastify({ bodyLimit: 1024 * 1024 });
+  const app = Fastify(SERVICE_SERVER_OPTIONS);
   // The load comes from one loopback address: the address bounds would stop it.
   await app.register(servicePlugin, {
     dataDir,
     databaseUrl,
-    limits: { address: LOOPBACK_RIG_LIMITS },
+    limits: LOOPBACK_RIG_LIMITS,
   });
   // The floor: the same server, the same JSON parsing and answering, no work.
   app.post('/bench/echo', async (request) => ({

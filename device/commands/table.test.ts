@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
+import { readPictureSize } from '../../protocol/picture-size';
+import { gif, png } from '../../protocol/testing/pictures';
 import { createAppSettings } from '../native/app-settings';
 import { friendCommand, testPhone } from '../testing';
 import { createPhoneActions } from './actions';
@@ -10,12 +12,12 @@ import { registerFiles } from '../native/files';
 const command = (type: CommandRecord['type'], data: Record<string, string>) =>
   friendCommand({ type, data });
 
-/** A decoder that knows pictures by their first bytes, as "PIC <width>x<height>". */
-const decodePicture = async (blob: Blob) => {
-  const m = /^PIC (\d+)x(\d+)/.exec(await blob.text());
-  if (!m) throw new Error('not a picture');
-  return { width: Number(m[1]), height: Number(m[2]) };
-};
+/** A decoder that reads a picture's size from its structure, as a real one would find it. */
+const decodePicture = vi.fn(async (blob: Blob) => {
+  const read = readPictureSize(new Uint8Array(await blob.arrayBuffer()));
+  if (!read.ok) throw new Error('not a picture');
+  return { width: read.size.width, height: read.size.height };
+});
 
 function setup(fetcher?: typeof fetch) {
   const t = testPhone(fetcher);
@@ -187,11 +189,13 @@ describe('carrying out a friend command', () => {
   });
 
   describe('a picture as wallpaper', () => {
-    const picture = (body: string, status = 200, type = 'image/png') =>
-      vi.fn(async () => new Response(body, { status, headers: { 'Content-Type': type } }));
+    const picture = (body: string | Uint8Array, status = 200, type = 'image/png') =>
+      vi.fn(
+        async () => new Response(body as BodyInit, { status, headers: { 'Content-Type': type } }),
+      );
 
     it('fetches the picture as its own user, draws it instead of a text and keeps it', async () => {
-      const fetcher = picture('PIC 20x40');
+      const fetcher = picture(png(20, 40));
       const t = setup(fetcher as unknown as typeof fetch);
       t.run(command(COMMAND_KIND.chat, { msg: 'old text', ttwp: 'true' }));
       expect(
@@ -219,8 +223,8 @@ describe('carrying out a friend command', () => {
     it.each([
       ['the service refuses it', { ext: 'png' }, picture('forbidden', 403), true],
       ['the bytes are no picture', { ext: 'png' }, picture('<svg onload=alert(1)>'), true],
-      ['an extension off the list', { ext: 'svg' }, picture('PIC 1x1'), false],
-      ['no extension', {}, picture('PIC 1x1'), false],
+      ['an extension off the list', { ext: 'svg' }, picture(png(1, 1)), false],
+      ['no extension', {}, picture(png(1, 1)), false],
     ] as const)('leaves the wallpaper as it was when %s', async (_name, data, fetcher, fetched) => {
       const t = setup(fetcher as unknown as typeof fetch);
       t.run(command(COMMAND_KIND.chat, { msg: 'kept', ttwp: 'true' }));
@@ -232,8 +236,32 @@ describe('carrying out a friend command', () => {
       expect(t.actions.wallpaperPicture()).toBeNull();
     });
 
+    it.each([
+      [
+        'a gif declaring 1 × 1 with a 16384 × 16384 frame',
+        gif({ screen: [1, 1], frames: [{ width: 16384, height: 16384 }], dataBytes: 300 }),
+        'the picture has too many pixels',
+      ],
+      [
+        'a gif of 10,000 frames',
+        gif({
+          screen: [8, 8],
+          frames: Array.from({ length: 10_000 }, () => ({ width: 8, height: 8 })),
+        }),
+        'the picture has too many frames (at most 500)',
+      ],
+    ])('never hands %s to the decoder', async (_name, bytes, refused) => {
+      const t = setup(picture(bytes, 200, 'image/gif') as unknown as typeof fetch);
+      decodePicture.mockClear();
+      t.run(command('ib', { ext: 'gif' }));
+      await vi.waitFor(() => expect(t.ctx.log.entries().at(-1)).toHaveProperty('refused'));
+      expect(t.ctx.log.entries().at(-1)).toEqual({ kind: 'wallpaper', picture: 'c1', refused });
+      expect(decodePicture).not.toHaveBeenCalled();
+      expect(t.ui.wallpaperPictures).toEqual([]);
+    });
+
     it('refuses a command id that would leave the picture folder', async () => {
-      const fetcher = picture('PIC 1x1');
+      const fetcher = picture(png(1, 1));
       const t = setup(fetcher as unknown as typeof fetch);
       t.run({
         ...command(COMMAND_KIND.pictureWallpaper, { ext: 'png' }),

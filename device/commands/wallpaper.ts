@@ -5,6 +5,7 @@ import { PICTURE_EXTENSIONS, type CommandRecord } from '../../protocol/commands'
 import { storedText } from '../../protocol/guards';
 import type { PhoneContext } from '../host/phone-context';
 import { APP_FOLDER, type FilesService } from '../native/files';
+import { pictureRefusal } from './picture-limits';
 
 const TEXT_RECORD = 'wallpaper';
 const PICTURE_RECORD = 'wallpaperPicture';
@@ -71,6 +72,10 @@ export function createWallpaper(
     if (!response.ok) throw new Error(`the picture could not be fetched (${response.status})`);
     const blob = await response.blob();
     if (blob.size > MAX_BYTES) throw new Error('the picture is too large');
+    // Measured before a decoder sees it: decoding allocates for the largest frame, whatever
+    // the service recorded (a picture stored before its bounds, or from elsewhere).
+    const refusal = await pictureRefusal(blob);
+    if (refusal) throw new Error(refusal);
     const size = await decode(blob).catch(() => {
       throw new Error('the file is not a picture');
     });

@@ -16,7 +16,8 @@ export type LogEntry =
   | { kind: 'share'; content: Record<string, unknown> }
   | { kind: 'ad'; what: string; detail?: unknown }
   | { kind: 'alarm'; ms: number }
-  | { kind: 'cache'; what: string }
+  /** `refused`: a picture the image cache would not keep, `what` its address. */
+  | { kind: 'cache'; what: string; refused?: string }
   | { kind: 'permission'; permissions: string[]; answers: Record<string, string> }
   | { kind: 'rating'; what: string }
   | { kind: 'notification'; title: string; text: string }
@@ -92,7 +93,9 @@ export function describe(entry: LogEntry): string {
     case 'alarm':
       return `Alarm in ${entry.ms} ms`;
     case 'cache':
-      return `Cleared ${entry.what}`;
+      return entry.refused
+        ? `Refused to keep the picture ${entry.what}: ${entry.refused}`
+        : `Cleared ${entry.what}`;
     case 'permission':
       return `Permissions asked: ${entry.permissions.join(', ')}`;
     case 'rating':

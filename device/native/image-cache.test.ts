@@ -1,14 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
+import { gif, png } from '../../protocol/testing/pictures';
 import { testPhone } from '../testing';
 import { IMAGE_CACHE_FOLDER, registerFiles } from './files';
 import { registerImageCache } from './image-cache';
 
 const url = (n: number) => `http://alice.localhost:8080/api/file/c${n}.png?u=1`;
+/** Picture n: a PNG of n × 1, so each copy is told apart by its bytes; 77 bytes each. */
+const picture = (n: number) => png(n, 1);
+const SIZE = picture(1).length;
+const bomb = gif({ screen: [1, 1], frames: [{ width: 16384, height: 16384 }], dataBytes: 300 });
 
-function setup(limits = { maxBytes: 10, maxFileBytes: 6 }, type = 'image/png') {
+function setup(
+  limits = { maxBytes: 2 * SIZE + 10, maxFileBytes: SIZE + 10 },
+  type = 'image/png',
+  body: (n: number) => Uint8Array = picture,
+) {
   const fetcher = vi.fn(
     async (input: RequestInfo | URL) =>
-      new Response(`#${/c(\d+)/.exec(String(input))?.[1]}..`, {
+      new Response(body(Number(/c(\d+)/.exec(String(input))?.[1])) as Uint8Array<ArrayBuffer>, {
         headers: { 'Content-Type': type },
       }),
   );
@@ -32,7 +41,8 @@ describe('the image cache', () => {
       fileUrl: `${IMAGE_CACHE_FOLDER}c1.png`,
       localUrl: expect.stringMatching(/^blob:/),
     });
-    expect(await (await t.files.read(file!.fileUrl)).text()).toBe('#1..');
+    const kept = new Uint8Array(await (await t.files.read(file!.fileUrl)).arrayBuffer());
+    expect(kept).toEqual(picture(1));
   });
 
   it('drops its oldest copies first to stay within its size, and remembers across starts', async () => {
@@ -54,13 +64,36 @@ describe('the image cache', () => {
     expect(t.cache.isCached(url(3))).toBe(false);
   });
 
+  const within = { maxBytes: 1000, maxFileBytes: 500 };
   it.each([
-    ['a page that is no picture', { maxBytes: 10, maxFileBytes: 6 }, 'text/html'],
-    ['a picture over the file limit', { maxBytes: 10, maxFileBytes: 3 }, 'image/png'],
-  ])('keeps nothing of %s', async (_name, limits, type) => {
-    const t = setup(limits, type);
+    ['a page that is no picture', within, 'text/html', picture],
+    [
+      'a picture over the file limit',
+      { maxBytes: 1000, maxFileBytes: SIZE - 1 },
+      'image/png',
+      picture,
+    ],
+    [
+      'an answer that says picture but is none',
+      within,
+      'image/png',
+      () => new TextEncoder().encode('<svg/>'),
+    ],
+    // Small as a file, but a decoder would allocate 1 GB for its frame.
+    ['a gif declaring 1 × 1 with a 16384 × 16384 frame', within, 'image/gif', () => bomb],
+  ])('keeps nothing of %s', async (_name, limits, type, body) => {
+    const t = setup(limits, type, body);
     await expect(t.cache.cacheFile(url(1))).rejects.toThrow();
     expect(t.cache.isCached(url(1))).toBe(false);
+    expect(t.cache.entries()).toEqual([]);
+  });
+
+  it('logs the picture it refused to keep, and why', async () => {
+    const t = setup({ maxBytes: 1000, maxFileBytes: 500 }, 'image/gif', () => bomb);
+    await expect(t.cache.cacheFile(url(1))).rejects.toThrow('too many pixels');
+    expect(t.ctx.log.entries()).toEqual([
+      { kind: 'cache', what: url(1), refused: 'the picture has too many pixels' },
+    ]);
   });
 
   it.each([['javascript:alert(1)'], ['file:///etc/passwd'], [42]])(
@@ -76,7 +109,7 @@ describe('the image cache', () => {
 
 describe('the image cache under several downloads at once', () => {
   it('keeps every picture that finished', async () => {
-    const t = setup({ maxBytes: 100, maxFileBytes: 6 });
+    const t = setup({ maxBytes: 10 * SIZE, maxFileBytes: SIZE });
     await Promise.all([1, 2, 3].map((n) => t.cache.cacheFile(url(n))));
     expect(
       t.cache

@@ -3,6 +3,7 @@
 // a local (blob) address that the pages' policy allows. The cache holds at most MAX_BYTES and
 // drops its oldest copies first to make room.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
+import { pictureRefusal } from '../commands/picture-limits';
 import { webAddress, type PhoneContext } from '../host/phone-context';
 import { IMAGE_CACHE_FOLDER, lastSegment, safeFileName, type FilesService } from './files';
 
@@ -78,6 +79,12 @@ export function registerImageCache(
     const blob = await response.blob();
     if (!blob.type.startsWith('image/')) throw new Error('The address is not a picture');
     if (blob.size > limits.maxFileBytes) throw new Error('The picture is too large to keep');
+    // A copy is what the web view draws from: one beyond the picture limits is never kept.
+    const refusal = await pictureRefusal(blob);
+    if (refusal) {
+      ctx.log.add({ kind: 'cache', what: url, refused: refusal });
+      throw new Error(`The picture is not kept: ${refusal}`);
+    }
     const entry: Entry = { url, name: freeName(url, index()), size: blob.size, at: Date.now() };
     await files.write(IMAGE_CACHE_FOLDER + entry.name, blob);
     // Read again after the write: other pictures may have been kept meanwhile.

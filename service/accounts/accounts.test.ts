@@ -84,6 +84,33 @@ describe('registration', () => {
     }
   });
 
+  it("ends the first account's session on a phone that registers another account", async () => {
+    const push = await call<{ token: string }>(service, 'POST', '/api/push/register', {
+      deviceId: 'd-shared',
+    });
+    const on = (name: string, token: string, extra: Record<string, unknown>) =>
+      call<{ sid: string }>(
+        service,
+        'POST',
+        '/api/user/register',
+        registration(name, token, extra),
+      );
+    const phone = { deviceId: 'd-shared', regId: push.body.token };
+    const first = await on('alice', 'tok-a', phone);
+    const tablet = await on('alice', 'tok-a', { deviceId: 'd-tablet' });
+    const second = await on('bob', 'tok-b', phone);
+    expect(second.status).toBe(200);
+    const use = async (sid: string) => (await call(service, 'POST', '/api/user', { sid })).status;
+    expect(await use(first.body.sid)).toBe(401);
+    // The account's other phone, and the account now on the phone, go on.
+    expect(await use(tablet.body.sid)).toBe(200);
+    expect(await use(second.body.sid)).toBe(200);
+    // A phone id alone proves nothing (a friend sees it): naming it without the phone's push
+    // token signs no one out.
+    await on('mallory', 'tok-m', { deviceId: 'd-shared' });
+    expect(await use(second.body.sid)).toBe(200);
+  });
+
   it('links the device to a push token it issued, and to none for a token it never issued', async () => {
     const linked = await registerUser(service, 'carol');
     const made = await call<{ sid: string }>(
@@ -250,6 +277,11 @@ describe('lookalike and broken names', () => {
     ['a digit one for the l', 'a1ice', 409],
     ['a Latin alpha', '\u0251lice', 409],
     ['other case', 'ALICE', 409],
+    ['a Hangul filler alone', '\u3164', 400],
+    ['a Hangul filler after it', 'alice\u3164', 400],
+    ['a blank Braille pattern after it', 'alice\u2800', 400],
+    ['two spaces in a row', 'ali  ce', 400],
+    ['a Cyrillic к among Latin letters', 'ali\u043ace', 400],
   ])('refuses a name with %s beside "alice"', async (_what, name, status) => {
     expect((await register('alice', 'tok-alice')).status).toBe(200);
     const refused = await register(name, 'tok-other');
@@ -265,6 +297,17 @@ describe('lookalike and broken names', () => {
     );
     expect(again.status).toBe(200);
     expect((await call(service, 'POST', '/api/user', { sid: again.body.sid })).status).toBe(200);
+  });
+
+  it('refuses a second space beside a name written with one, and says why', async () => {
+    expect((await register('mary ann', 'tok-mary')).status).toBe(200);
+    const refused = await register('mary  ann', 'tok-other');
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: 'username must not hold two spaces in a row' },
+    });
+    const exists = await call(service, 'POST', '/api/user/usernameexists', { q: 'mary  ann' });
+    expect(exists).toEqual({ status: 400, body: { error: 'q must not hold two spaces in a row' } });
   });
 
   it('stores a new name in NFC, and takes names that only resemble each other loosely', async () => {

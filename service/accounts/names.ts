@@ -3,6 +3,7 @@
 import unhomoglyph from 'unhomoglyph';
 import { badRequest } from '../http/errors';
 import { text, type Body } from '../http/fields';
+import { nameShapeFault } from './name-shape';
 
 // Control, format (zero-width, bidi overrides), private-use and unassigned characters, line
 // and paragraph separators, and halves of surrogate pairs.
@@ -26,6 +27,16 @@ export function checkNewName(name: string, field: string): string {
   if (FORBIDDEN.test(name))
     throw badRequest(`${field} holds an invisible, control or broken character`);
   return name.normalize('NFC');
+}
+
+/**
+ * A 400 naming `field` when the new name (in NFC) has a shape that passes for another name:
+ * blank letters, odd spaces, a mix of scripts. Asked after the lookalike look-up, so that a
+ * name like an existing one is told it is taken rather than how it is built.
+ */
+export function checkNameShape(name: string, field: string): void {
+  const fault = nameShapeFault(name, field);
+  if (fault) throw badRequest(fault);
 }
 
 /**

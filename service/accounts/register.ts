@@ -1,9 +1,9 @@
 // Registration: the phone's account token says who it is; its name is checked against the
-// names of everyone else, lookalikes included.
+// names of everyone else, lookalikes included, and then for a shape that passes for another.
 import { conflict } from '../http/errors';
 import type { ServiceContext } from '../http/context';
 import { NameTakenError, type DeviceInfoFields } from '../store/store';
-import { checkNewName, nameSkeleton } from './names';
+import { checkNameShape, checkNewName, nameSkeleton } from './names';
 import { hashSecret, newSecret } from './secrets';
 
 /** A registration as the phone sends it, its fields checked. */
@@ -47,6 +47,7 @@ export async function register(ctx: ServiceContext, form: Registration): Promise
         if (taker && taker.id !== account?.id) throw new NameTakenError();
         throw conflict('username is taken: it looks like the name of another user');
       }
+      if (!keepsName) checkNameShape(name, 'username');
       let id: number;
       if (account) {
         id = account.id;
@@ -69,8 +70,9 @@ export async function register(ctx: ServiceContext, form: Registration): Promise
       }
       await tx.users.setNameSkeleton(id, skeleton);
       await tx.sessions.create(hashSecret(sid), id, deviceRow, now);
-      // The phone keeps only its newest session; the older ones on it end here.
-      await tx.sessions.endOthersOnDevice(id, info.deviceUuid, hashSecret(sid));
+      // The phone keeps only its newest session; the older ones on it end here, also those of
+      // another account the phone was registered with before.
+      await tx.sessions.endOthersOnDevice(id, info.deviceUuid, deviceRow, hashSecret(sid));
       return id;
     });
     return { sid, userId, username: name };
@@ -89,8 +91,12 @@ export async function isNameTaken(ctx: ServiceContext, asked: string): Promise<b
   const { users } = ctx.store;
   if (await users.byName(asked)) return true;
   const name = checkNewName(asked, 'q');
-  return (
+  if (
     (await users.byName(name)) !== undefined ||
     (await users.byNameSkeleton(nameSkeleton(name), 0)) !== undefined
-  );
+  )
+    return true;
+  // Free, but not a name anyone may take.
+  checkNameShape(name, 'q');
+  return false;
 }

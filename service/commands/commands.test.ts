@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
+import { gif, jpeg } from '../../protocol/testing/pictures';
 import {
   befriend,
   call,
@@ -199,14 +200,51 @@ describe('picture commands', () => {
     ]);
   });
 
-  it("stores the picture's own size, whatever the sender claimed", async () => {
-    const answer = await upload(
+  it('keeps a picture from the one who was blocked, and shows it to the one who blocked', async () => {
+    const answer = await upload(service, command(COMMAND_KIND.pictureChat), png(8, 8));
+    const address = (viewer: TestUser) =>
+      `${service.base}/api/file/${answer.body.commandUID as string}.png?u=${viewer.userId}`;
+    const friends = await call<{ items: { userId: string; relationshipId: string }[] }>(
       service,
-      command(COMMAND_KIND.pictureWallpaper, { width: 1, height: 1 }),
-      png(64, 32),
+      'POST',
+      '/api/user',
+      { sid: bob.sid },
     );
-    expect(answer.body).toMatchObject({ data: { width: '64', height: '32' } });
-    const [record] = (await list(bob, alice)).body.items;
-    expect(record?.data).toMatchObject({ width: '64', height: '32' });
+    const blocked = await call(service, 'PUT', '/api/relationship/status', {
+      sid: bob.sid,
+      relationshipId: friends.body.items.find((f) => f.userId === alice.userId)?.relationshipId,
+      status: 3,
+    });
+    expect(blocked.status).toBe(200);
+    const refused = await fetch(address(alice));
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ error: expect.any(String) });
+    expect((await fetch(address(bob))).status).toBe(200);
   });
+
+  it.each([
+    ['png', png(64, 32), '64', '32'],
+    // The header says 1 × 1; the frame a decoder allocates for is larger.
+    [
+      'gif',
+      Buffer.from(gif({ screen: [1, 1], frames: [{ width: 300, height: 200 }] })),
+      '300',
+      '200',
+    ],
+    // A phone's portrait photo, stored sideways with an orientation that turns it upright.
+    ['jpg', Buffer.from(jpeg(400, 300, { orientation: 6 })), '300', '400'],
+  ])(
+    "stores a %s picture's own size as shown, whatever the sender claimed",
+    async (ext, file, width, height) => {
+      const answer = await upload(
+        service,
+        command(COMMAND_KIND.pictureWallpaper, { ext, width: 1, height: 1 }),
+        file,
+        `picture.${ext}`,
+      );
+      expect(answer.body).toMatchObject({ data: { width, height } });
+      const [record] = (await list(bob, alice)).body.items;
+      expect(record?.data).toMatchObject({ width, height });
+    },
+  );
 });

@@ -3,7 +3,8 @@
 import { STATUS, type CommandRecord } from '../../protocol/commands';
 import type { ServiceContext } from '../http/context';
 import type { PushBody } from '../push/drafts';
-import type { NewCommand, UserRow } from '../store/store';
+import { NotFriendsError, type NewCommand, type OutboxEntry, type UserRow } from '../store/store';
+import { forbidden } from '../http/errors';
 import { toRecord } from './records';
 
 /** Stores the command with its pushes and pushes it; answers the sender's record. */
@@ -16,12 +17,19 @@ export async function commitSend(
     type: 'command',
     command: toRecord(command, command.recipientId, me.username),
   };
-  const entries = await ctx.store.commands.insertWithPushes(
-    command,
-    JSON.stringify(push),
-    STATUS.undeliverable,
-    ctx.now(),
-  );
+  let entries: OutboxEntry[];
+  try {
+    entries = await ctx.store.commands.insertWithPushes(
+      command,
+      JSON.stringify(push),
+      STATUS.undeliverable,
+      ctx.now(),
+    );
+  } catch (error) {
+    // The friendship ended between the check of the send and its commit.
+    if (error instanceof NotFriendsError) throw forbidden(error.message);
+    throw error;
+  }
   // Status 4 tells the sender that the friend has no registered device.
   command.status = entries.length === 0 ? STATUS.undeliverable : STATUS.accepted;
   ctx.hub.deliver(entries, { command: push.command, senderName: me.username });

@@ -239,3 +239,81 @@ describe('pushes to a phone that was away', () => {
     expect((await listFor(alice, bob))[0]?.response).toEqual(stored);
   });
 });
+
+describe('after the friendship ends', () => {
+  const infoTo = async (from: TestUser, to: TestUser) =>
+    (
+      await call<CommandRecord>(service, 'POST', '/api/command', {
+        senderDeviceId: from.deviceId,
+        recipientUserId: to.userId,
+        type: COMMAND_KIND.info,
+        data: { infoType: 'location', msg: '' },
+        sid: from.sid,
+      })
+    ).body;
+  const setStatus = (who: TestUser, relationshipId: string, status: number) =>
+    call(service, 'PUT', '/api/relationship/status', { sid: who.sid, relationshipId, status });
+  const relationshipId = async () =>
+    (
+      await call<{ items: { userId: string; relationshipId: string }[] }>(
+        service,
+        'POST',
+        '/api/user',
+        { sid: alice.sid },
+      )
+    ).body.items.find((f) => f.userId === bob.userId)!.relationshipId;
+
+  it.each([
+    ['bob unfriends alice', () => bob, 2],
+    ['bob blocks alice', () => bob, 3],
+    ['alice blocks bob', () => alice, 3],
+  ])('delivers nothing the two queued for each other when %s', async (_what, ender, status) => {
+    const queued = [await send(alice, bob, 'one'), await infoTo(alice, bob)];
+    const back = await send(bob, alice, 'back');
+    expect((await setStatus(ender(), await relationshipId(), status)).status).toBe(200);
+
+    const bobSocket = await connect(bob);
+    const aliceSocket = await connect(alice);
+    await handled(bobSocket);
+    await handled(aliceSocket);
+    for (const socket of [bobSocket, aliceSocket])
+      expect(socket.messages.filter((m) => m.type === 'command')).toEqual([]);
+    // The records stay in both conversations, never delivered.
+    expect((await listFor(alice, bob)).map((r) => [r.commandUID, r.status])).toEqual(
+      [...queued, back].map((r) => [r.commandUID, 0]),
+    );
+  });
+
+  it('refuses the delivery and the answer of a command from one who is no longer a friend', async () => {
+    const aliceSocket = await connect(alice);
+    const bobSocket = await connect(bob);
+    const arriving = bobSocket.next(isCommand);
+    const asked = await infoTo(alice, bob);
+    await arriving;
+    // The command reached Bob's phone while they were friends; Bob blocks Alice before it
+    // answers with his location.
+    expect((await setStatus(bob, await relationshipId(), 3)).status).toBe(200);
+    for (const report of [
+      { type: 'delivered', commandUID: asked.commandUID },
+      {
+        type: 'answer',
+        commandUID: asked.commandUID,
+        response: { type: 'ack', data: { infoType: 'location', lat: 51.5, lon: -0.12 } },
+      },
+    ]) {
+      const refused = bobSocket.next((m) => m.type === 'error');
+      bobSocket.send(report);
+      expect(await refused).toEqual({
+        type: 'error',
+        error: 'the sender is no longer your friend',
+      });
+    }
+    await handled(aliceSocket);
+    expect(
+      aliceSocket.messages.filter((m) => m.type === 'delivered' || m.type === 'answered'),
+    ).toEqual([]);
+    const [record] = await listFor(alice, bob);
+    expect(record).toMatchObject({ commandUID: asked.commandUID, status: 0 });
+    expect(record?.response).toBeUndefined();
+  });
+});

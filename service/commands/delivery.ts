@@ -1,7 +1,8 @@
 // What the friend's phone reports of a command over its push socket: that it arrived (status
 // 55), or its answer to an info command. Each is stored with a push that tells the sender's
 // phones, and is idempotent: a second report, from this or another of the user's phones,
-// changes nothing and tells no one.
+// changes nothing and tells no one. A report counts only while the two are friends: one from
+// a phone whose user was unfriended or blocked since is refused and tells no one.
 import { COMMAND_KIND, STATUS, type CommandResponse } from '../../protocol/commands';
 import type { ServiceContext } from '../http/context';
 import { pushDrafts } from '../push/drafts';
@@ -21,14 +22,23 @@ async function reported(
   return command;
 }
 
-async function delivered(ctx: ServiceContext, uid: string, senderId: number): Promise<null> {
+const NO_LONGER_FRIENDS = 'the sender is no longer your friend';
+
+async function delivered(ctx: ServiceContext, command: CommandRow): Promise<string | null> {
+  const { uid, senderId, recipientId } = command;
   const entries = await ctx.store.transaction(async (tx) => {
+    // Held with the friendship, so an unfriending at this moment drops the notice queued here.
+    if (!(await tx.relationships.friendsNow(senderId, recipientId))) return null;
     if (!(await tx.commands.setStatus(uid, STATUS.delivered))) return [];
     return tx.outbox.enqueue(
-      await pushDrafts(tx, senderId, { type: 'delivered', commandUID: uid }),
+      await pushDrafts(tx, senderId, { type: 'delivered', commandUID: uid }, [
+        senderId,
+        recipientId,
+      ]),
       ctx.now(),
     );
   });
+  if (!entries) return NO_LONGER_FRIENDS;
   ctx.hub.deliver(entries);
   return null;
 }
@@ -39,21 +49,27 @@ async function delivered(ctx: ServiceContext, uid: string, senderId: number): Pr
  */
 async function answered(
   ctx: ServiceContext,
-  uid: string,
-  senderId: number,
+  command: CommandRow,
   raw: unknown,
 ): Promise<string | null> {
+  const { uid, senderId, recipientId } = command;
   const response: CommandResponse | string = checkResponse(raw);
   if (typeof response === 'string') return response;
   const entries = await ctx.store.transaction(async (tx) => {
+    // A location told to one who is no longer a friend would be told to a stranger.
+    if (!(await tx.relationships.friendsNow(senderId, recipientId))) return null;
     if (!(await tx.commands.setResponse(uid, response))) return [];
     // An answer proves the command arrived, whether or not its acknowledgement did.
     await tx.commands.setStatus(uid, STATUS.delivered);
     return tx.outbox.enqueue(
-      await pushDrafts(tx, senderId, { type: 'answered', commandUID: uid, response }),
+      await pushDrafts(tx, senderId, { type: 'answered', commandUID: uid, response }, [
+        senderId,
+        recipientId,
+      ]),
       ctx.now(),
     );
   });
+  if (!entries) return NO_LONGER_FRIENDS;
   ctx.hub.deliver(entries);
   return null;
 }
@@ -64,13 +80,13 @@ export function deliveryReports(ctx: ServiceContext): DeviceReports {
     delivered: async (userId, message) => {
       const command = await reported(ctx, userId, message);
       if (typeof command === 'string') return command;
-      return delivered(ctx, command.uid, command.senderId);
+      return delivered(ctx, command);
     },
     answer: async (userId, message) => {
       const command = await reported(ctx, userId, message);
       if (typeof command === 'string') return command;
       if (command.type !== COMMAND_KIND.info) return 'only info commands take an answer';
-      return answered(ctx, command.uid, command.senderId, message.response);
+      return answered(ctx, command, message.response);
     },
   };
 }

@@ -1,5 +1,5 @@
-// A picture command's file, for the two participants only: its address is a capability, as
-// its commandUID is unguessable.
+// A picture command's file, for the two participants only, and not for one of them the other
+// has blocked: its address is a capability, as its commandUID is unguessable.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -10,6 +10,7 @@ import {
 } from '../../protocol/commands';
 import type { ServiceContext } from '../http/context';
 import { forbidden, notFound } from '../http/errors';
+import { REL } from '../store/store';
 
 const PICTURE_NAME = /^(c[0-9a-f]{44})\.(jpg|jpeg|png|gif|webp)$/;
 
@@ -38,6 +39,10 @@ export async function readPicture(
     throw notFound('no such picture');
   if (viewer !== String(command.senderId) && viewer !== String(command.recipientId))
     throw forbidden('this picture is not yours');
+  // A block ends what the blocked one may see of the pair; the one who blocked keeps it.
+  const rel = await ctx.store.relationships.between(command.senderId, command.recipientId);
+  if (rel?.status === REL.blocked && String(rel.blockedBy) !== viewer)
+    throw forbidden('this picture is not yours to see any more');
   const ext = match[2] as PictureExtension;
   try {
     const content = await readFile(join(ctx.filesDir, `${command.uid}.${ext}`));

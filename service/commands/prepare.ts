@@ -8,6 +8,7 @@ import { id, idOrUndefined, textOrNumber, type Body } from '../http/fields';
 import { REL, type NewCommand, type UserRow } from '../store/store';
 import { newCommandUID } from './command-uid';
 import { checkCommand } from './rules';
+import { isCanonicalCatalogueAddress } from './sound-address';
 
 export interface PreparedSend {
   me: UserRow;
@@ -41,10 +42,15 @@ export async function prepareSend(
     if (!(await ctx.store.users.byId(recipientId))) throw notFound('no such user');
     throw forbidden('commands go to friends only');
   }
-  const { type, data } = checkCommand(body.type, body.data, (url) => {
-    const ours = ctx.origins.isOurs(url, road.port);
-    return ours !== null && ctx.catalogue.isSoundPath(ours.pathname + ours.search + ours.hash);
-  });
+  // Only the one spelling of a catalogue address passes: what the friend's phone fetches is
+  // then exactly what was checked.
+  const { type, data } = checkCommand(body.type, body.data, (url) =>
+    isCanonicalCatalogueAddress(
+      url,
+      (origin) => ctx.origins.allows(origin, road.port),
+      ctx.catalogue.files,
+    ),
+  );
   if (PICTURE_TYPES.includes(type) !== road.picture)
     throw badRequest(
       road.picture

@@ -1,12 +1,11 @@
 // Saving an uploaded picture: kept only when its content is the picture its extension claims,
-// under a name that is ours alone, and committed with its command.
+// within the picture limits, under a name that is ours alone, and committed with its command.
 import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandRecord, PictureExtension } from '../../protocol/commands';
 import type { ServiceContext } from '../http/context';
 import { badRequest } from '../http/errors';
 import { commitSend } from './commit';
-import { FORMAT_OF_EXTENSION, isSizeAllowed, readImageInfo } from './images';
 import type { PreparedSend } from './prepare';
 import type { PartFile } from './upload-stream';
 
@@ -23,21 +22,15 @@ export async function savePicture(
     throw badRequest('the file part is missing');
   }
   const ext = command.data.ext as PictureExtension;
-  const info = readImageInfo(stored.head);
-  const refusal =
-    !info || info.format !== FORMAT_OF_EXTENSION[ext]
-      ? `the file is not a ${ext} picture`
-      : !isSizeAllowed(info)
-        ? 'the picture has too many pixels'
-        : null;
-  if (refusal || !info) {
+  const verdict = stored.probe.verdict(ext);
+  if (!verdict.ok) {
     await drop(stored.path);
-    throw badRequest(refusal ?? 'the file is not a picture');
+    throw badRequest(verdict.refusal);
   }
-  // The friend's phone lays the picture out by these: they are the picture's own, not the
-  // sender's claim.
-  command.data.width = String(info.width);
-  command.data.height = String(info.height);
+  // The friend's phone lays the picture out by these: they are the picture's own as shown,
+  // measured over every frame, not the sender's claim nor the header's.
+  command.data.width = String(verdict.width);
+  command.data.height = String(verdict.height);
 
   // The name is ours alone: an id we drew and an extension from a fixed list.
   const path = join(ctx.filesDir, `${command.uid}.${ext}`);

@@ -1,45 +1,41 @@
-// An uploaded file goes straight to disk, never whole into memory.
+// An uploaded file goes straight to disk, never whole into memory, and is measured as a picture
+// on its way there.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { IMAGE_HEAD_BYTES } from './images';
+import { PictureProbe } from './picture-probe';
 
 export interface PartFile {
   path: string;
-  /** The file's first bytes, enough to read a picture's format and size. */
-  head: Buffer;
+  /** What the file's bytes make of it as a picture: every frame, not only its header. */
+  probe: PictureProbe;
   size: number;
 }
 
-/** Streams a file part to a partial file in `dir`, keeping its first bytes. */
+/** Streams a file part to a partial file in `dir`, measuring it as it passes. */
 export async function streamToPartFile(
   file: NodeJS.ReadableStream,
   dir: string,
   uid: string,
 ): Promise<PartFile> {
   const path = join(dir, `${uid}.${randomBytes(4).toString('hex')}.part`);
-  const head: Buffer[] = [];
-  let headSize = 0;
+  const probe = new PictureProbe();
   let size = 0;
-  const keepHead = new Transform({
+  const measure = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (headSize < IMAGE_HEAD_BYTES) {
-        const piece = chunk.subarray(0, IMAGE_HEAD_BYTES - headSize);
-        head.push(piece);
-        headSize += piece.length;
-      }
+      probe.observe(chunk);
       done(null, chunk);
     },
   });
   try {
-    await pipeline(file, keepHead, createWriteStream(path));
+    await pipeline(file, measure, createWriteStream(path));
   } catch (error) {
     await unlink(path).catch(() => undefined);
     throw error;
   }
-  return { path, head: Buffer.concat(head), size };
+  return { path, probe, size };
 }

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../../protocol/api';
 import { COMMAND_KIND } from '../../protocol/commands';
+import { gif } from '../../protocol/testing/pictures';
 import {
   befriend,
   call,
@@ -75,6 +76,8 @@ function pictureCommand(
 interface Case {
   what: string;
   status: number;
+  /** The error text, where the case is about what the answer says. */
+  error?: string;
   send: () => Promise<{ status: number; body: unknown }>;
 }
 
@@ -191,6 +194,34 @@ const cases: Case[] = [
       device: { model: 'm', platform: 'p', deviceId: 'd', version: '1', authToken: 't', regId: '' },
     }),
   },
+  ...(
+    [
+      ['a Hangul filler alone', '\u3164', 'username holds a blank letter (U+3164)'],
+      ['a Hangul filler in it', 'mal\u3164lory', 'username holds a blank letter (U+3164)'],
+      ['a blank Braille pattern', 'bra\u2800ille', 'username holds a blank letter (U+2800)'],
+      ['two spaces in a row', 'double  space', 'username must not hold two spaces in a row'],
+      [
+        'a Cyrillic к among Latin letters',
+        'ni\u043ao',
+        'username mixes Latin and Cyrillic letters: write it in one script',
+      ],
+    ] as const
+  ).map(([what, username, error]): Case => ({
+    what: `user name with ${what}`,
+    status: 400,
+    error,
+    send: json('POST', '/api/user/register', {
+      user: { username, email: 'x', locale: '' },
+      device: {
+        model: 'm',
+        platform: 'p',
+        deviceId: 'd',
+        version: '1',
+        authToken: `t-${username}`,
+        regId: '',
+      },
+    }),
+  })),
   {
     what: 'search text over 254',
     status: 400,
@@ -241,6 +272,21 @@ const cases: Case[] = [
     status: 400,
     send: post('/api/command', () =>
       command({ type: 's' }, { url: 'http://x.example/a.ogg', msg: 'a', unmute: '' }),
+    ),
+  },
+  {
+    what: 'sound address with a user name and password',
+    status: 400,
+    error: 'data.url is not a sound of the catalogue',
+    send: post('/api/command', () =>
+      command(
+        { type: 's' },
+        {
+          url: `http://u:p@localhost:${service.port}/api/sound/files/laser.ogg`,
+          msg: 'a',
+          unmute: '',
+        },
+      ),
     ),
   },
   {
@@ -308,6 +354,24 @@ const cases: Case[] = [
     send: get('/api/sound/files/..%2F..%2Fplugin.ts'),
   },
   { what: 'unknown API address', status: 404, send: get('/api/nothing') },
+  {
+    what: 'picture name over 100 characters',
+    status: 414,
+    error: 'the address part is too long: at most 100 characters',
+    send: get(`/api/file/${long(120)}.png?u=1`),
+  },
+  {
+    what: 'avatar name over 100 characters',
+    status: 414,
+    error: 'the address part is too long: at most 100 characters',
+    send: get(`/api/avatar/${'1'.repeat(120)}.svg`),
+  },
+  {
+    what: 'broken escape in the address',
+    status: 400,
+    error: 'the address cannot be read: a broken escape?',
+    send: get('/api/file/%E0%A4%A.png?u=1'),
+  },
   // Uploads.
   {
     what: 'upload not multipart',
@@ -360,6 +424,37 @@ const cases: Case[] = [
     what: 'upload with too many pixels',
     status: 400,
     send: () => upload(service, pictureCommand(), png(20000, 1)),
+  },
+  {
+    what: 'upload of a gif declaring 1 × 1 with a 16384 × 16384 frame',
+    status: 400,
+    error: 'the picture has too many pixels',
+    send: () =>
+      upload(
+        service,
+        pictureCommand({}, { ext: 'gif' }),
+        Buffer.from(
+          gif({ screen: [1, 1], frames: [{ width: 16384, height: 16384 }], dataBytes: 180_000 }),
+        ),
+        'bomb.gif',
+      ),
+  },
+  {
+    what: 'upload of a gif of 10,000 frames',
+    status: 400,
+    error: 'the picture has too many frames (at most 500)',
+    send: () =>
+      upload(
+        service,
+        pictureCommand({}, { ext: 'gif' }),
+        Buffer.from(
+          gif({
+            screen: [8, 8],
+            frames: Array.from({ length: 10_000 }, () => ({ width: 8, height: 8 })),
+          }),
+        ),
+        'long.gif',
+      ),
   },
   {
     what: 'upload to a non-friend',
@@ -467,11 +562,11 @@ cases.push(
 );
 
 describe('bad input', () => {
-  it.each(cases)('$what answers $status and stores nothing', async ({ status, send }) => {
+  it.each(cases)('$what answers $status and stores nothing', async ({ status, error, send }) => {
     const before = snapshot();
     const answer = await send();
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body).toEqual({ error: error ?? expect.any(String) });
     expect(snapshot()).toBe(before);
   });
 });
@@ -568,5 +663,100 @@ describe('an upload refused before its file', () => {
     expect(headers).toMatch(/^connection: close$/im);
     expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
     expect(snapshot()).toBe(before);
+  });
+});
+
+describe('a refused request with a large body, sent whole before the answer is read', () => {
+  const FIVE_MB = 5 * 1024 * 1024;
+  const boundary = 'zurkwhole';
+  const part = (name: string, body: Buffer, file = false) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
+          (file ? '; filename="a.png"\r\nContent-Type: image/png' : '') +
+          '\r\n\r\n',
+      ),
+      body,
+      Buffer.from('\r\n'),
+    ]);
+  const picture = () => Buffer.concat([png(8, 8), Buffer.alloc(FIVE_MB)]);
+  const form = (...parts: Buffer[]) =>
+    Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]);
+
+  /**
+   * Writes the whole request, then reads what comes until the service closes; half-open, as a
+   * client that sends its whole body before it looks at the answer.
+   */
+  function sendWhole(path: string, contentType: string, body: Buffer) {
+    return new Promise<{ received: string; error: string | null }>((resolve) => {
+      const socket = connect({ port: service.port, host: '127.0.0.1', allowHalfOpen: true });
+      let received = '';
+      let error: string | null = null;
+      let sent = false;
+      let answered = false;
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+      socket.on('end', () => {
+        answered = true;
+        if (sent) socket.end();
+      });
+      socket.on('close', () => resolve({ received, error }));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body, () => {
+        sent = true;
+        if (answered) socket.end();
+      });
+    });
+  }
+
+  it.each([
+    {
+      what: 'an upload with an unknown session',
+      status: 401,
+      body: () =>
+        form(
+          part('command', Buffer.from(JSON.stringify(pictureCommand({ sid: 'nope' })))),
+          part('file', picture(), true),
+        ),
+    },
+    {
+      what: 'an upload whose file comes before its command',
+      status: 400,
+      body: () =>
+        form(
+          part('file', picture(), true),
+          part('command', Buffer.from(JSON.stringify(pictureCommand()))),
+        ),
+    },
+  ])('$what answers $status in full, with no reset', async ({ status, body }) => {
+    const before = snapshot();
+    const bytes = body();
+    for (let round = 0; round < 3; round++) {
+      const { received, error } = await sendWhole(
+        '/api/command/upload',
+        `multipart/form-data; boundary=${boundary}`,
+        bytes,
+      );
+      expect(error, `round ${round}`).toBeNull();
+      const [head = '', answer = ''] = received.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(head).toMatch(/^connection: close$/im);
+      expect(JSON.parse(answer)).toEqual({ error: expect.any(String) });
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  it('a JSON body over its bound answers 413 in full, with no reset', async () => {
+    const body = Buffer.from(JSON.stringify({ sid: alice.sid, pad: 'x'.repeat(FIVE_MB) }));
+    for (let round = 0; round < 3; round++) {
+      const { received, error } = await sendWhole('/api/command', 'application/json', body);
+      expect(error, `round ${round}`).toBeNull();
+      const [head = '', answer = ''] = received.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1.1 413 /);
+      expect(JSON.parse(answer)).toEqual({ error: expect.any(String) });
+    }
   });
 });

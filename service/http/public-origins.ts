@@ -54,15 +54,4 @@ export class PublicOrigins {
     }
     return this.configured[0] ?? `http://localhost:${port}`;
   }
-
-  /** Whether `url` is exactly an address on one of our origins (nothing to normalise away). */
-  isOurs(url: string, port: number): URL | null {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return null;
-    }
-    return parsed.href === url && this.allows(parsed.origin, port) ? parsed : null;
-  }
 }

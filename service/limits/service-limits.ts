@@ -1,4 +1,5 @@
 // The bounds of the flood guards, and the defaults that suit the app.
+import { DEFAULT_CONNECTION_GUARD, type ConnectionGuardOptions } from '../http/connection-guard';
 import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './address-limits';
 import type { BucketRule } from './rate-limit';
 import { DEFAULT_PENDING_SOCKETS, type PendingSocketLimits } from './socket-budget';
@@ -14,7 +15,14 @@ export interface ServiceLimits {
   address: AddressLimits;
   /** Push sockets that have not said hello yet. */
   pendingSockets: PendingSocketLimits;
+  /**
+   * Open connections per client address, and how long a request's headers and body may take.
+   * Each process counts its own: with several, give each its share of the bound.
+   */
+  connections: ConnectionLimits;
 }
+
+export type ConnectionLimits = Omit<ConnectionGuardOptions, 'addressKey'>;
 
 // The app makes a handful of calls per screen and a person sends at most a few zurks a
 // second; these leave a wide margin and still stop a script.
@@ -26,4 +34,5 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   socket: { capacity: 2000, perSecond: 200 },
   address: DEFAULT_ADDRESS_LIMITS,
   pendingSockets: DEFAULT_PENDING_SOCKETS,
+  connections: DEFAULT_CONNECTION_GUARD,
 };

@@ -10,12 +10,20 @@ export type PushBody = ServiceToDevice extends infer M
     : never
   : never;
 
-/** A push of `body` to each of `userId`'s devices, to be queued in `tx`. */
+/**
+ * A push of `body` to each of `userId`'s devices, to be queued in `tx`; `between`: the pair
+ * whose conversation it belongs to, so that it goes when their friendship ends.
+ */
 export async function pushDrafts(
   tx: Repositories,
   userId: number,
   body: PushBody,
+  between?: readonly [number, number],
 ): Promise<PushDraft[]> {
   const text = JSON.stringify(body);
-  return (await tx.devices.pushDevicesOf(userId)).map((deviceId) => ({ deviceId, body: text }));
+  return (await tx.devices.pushDevicesOf(userId)).map((deviceId) => ({
+    deviceId,
+    body: text,
+    ...(between ? { between } : {}),
+  }));
 }

@@ -1,5 +1,6 @@
 // Friend requests and their answers, each stored with the push that tells the other user's
-// phones, so their friends screen shows it at once.
+// phones, so their friends screen shows it at once. A friendship that ends takes the pair's
+// undelivered pushes with it.
 import type { RelationshipChange } from '../../protocol/push';
 import { forbidden, notFound } from '../http/errors';
 import type { ServiceContext } from '../http/context';
@@ -91,6 +92,10 @@ export async function setStatus(
     const next = nextState(rel, me.id, status);
     if (typeof next === 'string') throw forbidden(next);
     await tx.relationships.update(rel.id, next, ctx.now());
+    // What the two sent each other and has not arrived yet goes with the friendship, in the
+    // same commit: a phone back later gets no command from one who is no longer a friend.
+    if (next.status === REL.ended || next.status === REL.blocked)
+      await tx.outbox.dropConversation(rel.userLow, rel.userHigh);
     const change = changeSeen(rel, next.status);
     const other = rel.userLow === me.id ? rel.userHigh : rel.userLow;
     return {

@@ -7,7 +7,6 @@ import { conversation } from '../commands/conversation';
 import { readPicture } from '../commands/pictures';
 import { prepareSend } from '../commands/prepare';
 import { receiveUpload } from '../commands/upload';
-import { closeAfterAnswer } from '../http/close-after-answer';
 import type { ServiceContext } from '../http/context';
 import { asBody, bool, id } from '../http/fields';
 import { ownPort } from '../http/public-origins';
@@ -22,14 +21,9 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return commitSend(ctx, me, command);
   });
 
-  app.post(API_PATHS.upload, async (request, reply) => {
-    try {
-      return await receiveUpload(ctx, request, ownPort(request));
-    } catch (error) {
-      closeAfterAnswer(request, reply);
-      throw error;
-    }
-  });
+  // A refusal before the file is read is answered at once; the answer's error path reads and
+  // drops the rest of the file before it closes the connection.
+  app.post(API_PATHS.upload, async (request) => receiveUpload(ctx, request, ownPort(request)));
 
   // `doReset` true: the phone holds nothing of this conversation. False: it holds a copy. Both
   // answer the same window (the newest 100 records of the last 30 days, oldest first): the

@@ -17,8 +17,8 @@ export interface Catalogue {
   items(origin: string): SoundItem[];
   /** The file named `file`, or undefined when it is not one of ours. */
   file(file: string): Buffer | undefined;
-  /** Whether `path` (of an address on one of our origins) names one of our sounds. */
-  isSoundPath(path: string): boolean;
+  /** The file names of our sounds (`laser.ogg`): the only ones a sound command may name. */
+  readonly files: ReadonlySet<string>;
 }
 
 export function loadCatalogue(dir = import.meta.dirname): Catalogue {
@@ -32,8 +32,6 @@ export function loadCatalogue(dir = import.meta.dirname): Catalogue {
         tags: e.tags,
       })),
     file: (file) => files.get(file),
-    isSoundPath(path) {
-      return path.startsWith(SOUND_FILES_PATH) && files.has(path.slice(SOUND_FILES_PATH.length));
-    },
+    files: new Set(files.keys()),
   };
 }

@@ -5,7 +5,7 @@ import { call, startService } from '../testing';
 import { BACKENDS, removeTestCluster, type Place } from '../testing/store';
 import { MIGRATIONS } from './sqlite/migrations';
 import { PG_MIGRATIONS } from './postgres/migrations';
-import { NameTakenError, REL, type NewCommand, type Store } from './store';
+import { NameTakenError, NotFriendsError, REL, type NewCommand, type Store } from './store';
 
 afterAll(() => removeTestCluster());
 
@@ -265,7 +265,8 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         for (const [i, d] of phones.entries()) await tx.devices.link(d, b, info(`phone-${i + 1}`));
         await tx.devices.create(b, info('tablet'), 1); // no push token: no push
       });
-      return { a, b, phones };
+      const friendship = await store.relationships.create(a, b, REL.friends, 1);
+      return { a, b, phones, friendship };
     };
 
     it('queues one push per push device of the recipient, with the command, in one commit', async () => {
@@ -287,6 +288,93 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         store.commands.insertWithPushes(command('u1', a, b, 8), body, 9, 8),
       ).rejects.toThrow();
       expect(await store.outbox.slice(phones[1]!, 0, 10)).toHaveLength(1);
+    });
+
+    it('stores nothing between two who are not friends, and queues nothing', async () => {
+      const { a, b, phones, friendship } = await setUp();
+      const c = await user('c');
+      await store.transaction((tx) =>
+        tx.relationships.update(
+          friendship,
+          { requesterId: a, status: REL.blocked, blockedBy: b },
+          2,
+        ),
+      );
+      for (const [uid, from, to] of [
+        ['blocked', a, b],
+        ['stranger', c, b],
+      ] as const) {
+        await expect(
+          store.commands.insertWithPushes(command(uid, from, to, 5), '{}', 9, 7),
+        ).rejects.toBeInstanceOf(NotFriendsError);
+        expect(await store.commands.byUid(uid)).toBeUndefined();
+      }
+      for (const phone of phones) expect(await store.outbox.slice(phone, 0, 10)).toEqual([]);
+    });
+
+    it('drops, when the friendship ends, the pushes of the pair both ways and of nothing else', async () => {
+      const { a, b, phones, friendship } = await setUp();
+      const c = await user('c');
+      await store.relationships.create(b, c, REL.friends, 1);
+      const aPhone = await store.devices.createPushDevice('phone-a', 'ta', 1);
+      await store.transaction((tx) => tx.devices.link(aPhone, a, info('phone-a')));
+      const body = (type: string) => `{"type":"${type}"}`;
+      await store.commands.insertWithPushes(command('a-to-b', a, b, 5), body('command'), 9, 5);
+      await store.commands.insertWithPushes(command('b-to-a', b, a, 5), body('command'), 9, 5);
+      await store.commands.insertWithPushes(command('c-to-b', c, b, 5), body('other'), 9, 5);
+      await store.transaction((tx) =>
+        tx.outbox.enqueue(
+          [
+            { deviceId: aPhone, body: body('delivered'), between: [b, a] },
+            { deviceId: phones[0]!, body: body('relationship') },
+          ],
+          6,
+        ),
+      );
+      const dropped = await store.transaction(async (tx) => {
+        await tx.relationships.update(
+          friendship,
+          { requesterId: a, status: REL.ended, blockedBy: null },
+          7,
+        );
+        return tx.outbox.dropConversation(b, a);
+      });
+      // Two phones of b for a's command, a's phone for b's command and for the delivery.
+      expect(dropped).toBe(4);
+      const left = async (device: number) =>
+        (await store.outbox.slice(device, 0, 10)).map((e) => JSON.parse(e.message).type);
+      expect(await left(phones[0]!)).toEqual(['other', 'relationship']);
+      expect(await left(phones[1]!)).toEqual(['other']);
+      expect(await left(aPhone)).toEqual([]);
+      await expect(
+        store.commands.insertWithPushes(command('after', a, b, 8), body('command'), 9, 8),
+      ).rejects.toBeInstanceOf(NotFriendsError);
+    });
+
+    it('leaves nothing of the pair queued, however sends and the end of the friendship meet', async () => {
+      const { a, b, phones, friendship } = await setUp();
+      const send = (uid: string) =>
+        store.commands.insertWithPushes(command(uid, a, b, 5), '{}', 9, 5);
+      const sends = Array.from({ length: 20 }, (_, i) => send(`before-${i}`));
+      const end = store.transaction(async (tx) => {
+        await tx.relationships.update(
+          friendship,
+          { requesterId: a, status: REL.blocked, blockedBy: b },
+          6,
+        );
+        const dropped = await tx.outbox.dropConversation(a, b);
+        // Sends made while the end is not yet committed: each must wait for it, or be dropped.
+        if (sends.length === 20) for (let i = 0; i < 20; i++) sends.push(send(`during-${i}`));
+        for (let i = 0; i < 5; i++) await tx.relationships.byId(friendship);
+        return dropped;
+      });
+      await end;
+      const settled = await Promise.allSettled(sends);
+      for (const result of settled)
+        if (result.status === 'rejected') expect(result.reason).toBeInstanceOf(NotFriendsError);
+      // Each send came either before the end, which then dropped its pushes, or after it, and
+      // was refused.
+      for (const phone of phones) expect(await store.outbox.slice(phone, 0, 200)).toEqual([]);
     });
 
     // SQLite serves one process: no other to wake.
@@ -478,12 +566,23 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         newest[newest.length - 2]!,
         `INSERT INTO users (id, username, email, locale, account_hash, created_at)
            VALUES (1, 'oldtimer', 'o@x', 'en', 'acct', 1), (2, 'newbie', 'n@x', 'en', 'acct2', 1);
-         INSERT INTO sessions (sid_hash, user_id, device_id, created_at) VALUES ('sid', 1, NULL, 1);`,
+         INSERT INTO sessions (sid_hash, user_id, device_id, created_at) VALUES ('sid', 1, NULL, 1);
+         INSERT INTO devices (id, user_id, device_uuid, push_token_hash, created_at)
+           VALUES (1, 2, 'phone', 'token', 1);
+         INSERT INTO commands (id, uid, user_low, user_high, sender_id, recipient_id,
+             sender_device, type, data, status, created_at)
+           VALUES (1, 'c-old', 1, 2, 1, 2, 'd', 'c', '{"msg":"hi"}', 0, 1);
+         INSERT INTO outbox (id, device_id, message, created_at) VALUES
+           (1, 1, '{"type":"command","command":{"commandUID":"c-old"}}', 1),
+           (2, 1, '{"type":"relationship","change":"ended","userId":"1","username":"o"}', 1);`,
       );
       store = await place.open();
       expect(await place.versions()).toEqual(newest);
       expect(await store.sessions.userOf('sid')).toMatchObject({ username: 'oldtimer' });
       expect((await store.users.search(2, 'DTIM', 5)).map((u) => u.username)).toEqual(['oldtimer']);
+      // A push queued before pushes knew their conversation is found by its command.
+      expect(await store.outbox.dropConversation(2, 1)).toBe(1);
+      expect((await store.outbox.slice(1, 0, 10)).map((e) => e.pushId)).toEqual(['2']);
     });
   });
 

@@ -72,6 +72,11 @@ export interface CommandRow extends NewCommand {
 export interface PushDraft {
   deviceId: number;
   body: string;
+  /**
+   * The two users whose conversation the push belongs to (a command, its delivery, its
+   * answer): it is dropped when their friendship ends. None for a push about the friendship.
+   */
+  between?: readonly [number, number];
 }
 
 export interface OutboxEntry {
@@ -94,6 +99,13 @@ export interface WebPushSubscriptionRow {
 export class NameTakenError extends Error {
   constructor() {
     super('username is taken');
+  }
+}
+
+/** The two users are not friends (any more): nothing was stored; the route answers 403. */
+export class NotFriendsError extends Error {
+  constructor() {
+    super('commands go to friends only');
   }
 }
 
@@ -147,8 +159,17 @@ export interface SessionRepository {
   lastUsed(sidHash: string): Promise<number | undefined>;
   touch(sidHash: string, now: number): Promise<void>;
   end(sidHash: string): Promise<void>;
-  /** Ends `userId`'s sessions on the phone `deviceUuid` (or on no phone) but `keepSidHash`. */
-  endOthersOnDevice(userId: number, deviceUuid: string, keepSidHash: string): Promise<void>;
+  /**
+   * Ends the sessions of a phone but `keepSidHash`: `userId`'s on the phone `deviceUuid` (or on
+   * no phone), and anyone's on the device row `deviceId`, which the phone showed to be its own
+   * (by its push token): an account registered before on that phone signs out.
+   */
+  endOthersOnDevice(
+    userId: number,
+    deviceUuid: string,
+    deviceId: number,
+    keepSidHash: string,
+  ): Promise<void>;
 }
 
 export interface RelationshipRepository {
@@ -160,6 +181,12 @@ export interface RelationshipRepository {
     change: { requesterId: number; status: number; blockedBy: number | null },
     now: number,
   ): Promise<void>;
+  /**
+   * Whether the two are friends as of now. In a transaction the pair is held (PostgreSQL locks
+   * its row for share): a friendship that ends meanwhile waits for this commit, and so drops
+   * what it queued, or is already committed and seen here.
+   */
+  friendsNow(a: number, b: number): Promise<boolean>;
   /** Friends, then requests that others sent to `userId` and that are still open, each with its devices. */
   friendsAndRequests(userId: number): Promise<FriendRow[]>;
 }
@@ -169,7 +196,8 @@ export interface CommandRepository {
   /**
    * Stores `command` and queues `pushBody` for each push device of its recipient, all in one
    * commit (outside a transaction, one commit of its own); with no such device the command is
-   * stored with `statusIfNone`. Answers the queued pushes.
+   * stored with `statusIfNone`. Answers the queued pushes. Only between friends, checked as
+   * `friendsNow` in the same commit: otherwise stores nothing and throws `NotFriendsError`.
    */
   insertWithPushes(
     command: NewCommand,
@@ -195,6 +223,11 @@ export interface OutboxRepository {
   byIds(pushIds: readonly string[]): Promise<OutboxEntry[]>;
   /** True when the push was still queued. Outside a transaction, SQLite holds it for the next shared commit. */
   confirm(deviceId: number, pushId: string): Promise<boolean>;
+  /**
+   * Drops the queued pushes of the conversation between `a` and `b` (their commands, both
+   * ways, and the deliveries and answers of them) from every device; answers how many.
+   */
+  dropConversation(a: number, b: number): Promise<number>;
 }
 
 /** One Web Push subscription per push device: a browser's app has one service worker. */

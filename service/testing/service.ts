@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { servicePlugin, type ServiceOptions } from '../plugin';
+import { SERVICE_SERVER_OPTIONS, servicePlugin, type ServiceOptions } from '../plugin';
 import { freePort } from './free-port';
 import { LOOPBACK_RIG_LIMITS } from './loopback-limits';
 
@@ -24,14 +24,15 @@ export async function startService(
   dataDir = mkdtempSync(join(tmpdir(), 'zurk-service-')),
 ): Promise<TestService> {
   const launch = async () => {
-    const app = Fastify({ bodyLimit: 1024 * 1024 });
+    const app = Fastify(SERVICE_SERVER_OPTIONS);
     // Every test phone shares one loopback address: the address bounds are tested on their own.
     await app.register(servicePlugin, {
       dataDir,
       ...options,
       limits: {
         ...options.limits,
-        address: { ...LOOPBACK_RIG_LIMITS, ...options.limits?.address },
+        address: { ...LOOPBACK_RIG_LIMITS.address, ...options.limits?.address },
+        connections: { ...LOOPBACK_RIG_LIMITS.connections, ...options.limits?.connections },
       },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,9 +1,12 @@
 // The picture page: a picture chosen on alice's phone, turned, and made bob's wallpaper; the
-// refusals a user meets on the way.
+// refusals a user meets on the way, and a picture beyond the limits that bob's phone refuses.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test, expect, type Phone } from '../support/fixtures';
 import { onScreen, phoneState } from '../support/phones';
-import { halves, png } from '../support/pictures';
+import { animatedGif, halves, oversizedGif, png } from '../support/pictures';
 import { logged, openCommandPage, twoFriends } from '../support/commands';
+import { friends, openConversation } from '../support/history';
 
 /** "Choose Picture", then the phone's chooser takes a file of the computer. */
 async function choosePicture(p: Phone, name: string, buffer: Buffer, mimeType = 'image/png') {
@@ -83,4 +86,56 @@ test('a picture shared from another app arrives on the page, and a gif offers on
   await choosePicture(alice, 'moving.gif', Buffer.from('GIF89a'), 'image/gif');
   await expect(alice.app.getByRole('button', { name: 'Send to chat' })).toBeVisible();
   await expect(alice.app.getByRole('button', { name: 'Zurk background' })).toBeHidden();
+});
+
+test('a picture beyond the limits, stored before them, reaches neither the wallpaper nor the image cache', async ({
+  phone,
+  system,
+}) => {
+  test.setTimeout(120_000);
+  const [alice, bob] = await friends(phone, system);
+  // Bob's phone is away while the picture is sent and then swapped for one beyond the limits,
+  // as one stored before them: the service takes no such picture today.
+  await bob.phone.device('setNetwork', 'none');
+  await expect.poll(async () => (await phoneState(bob.phone)).push).not.toBe('connected');
+  const form = new FormData();
+  form.append(
+    'command',
+    JSON.stringify({
+      sid: alice.sid,
+      senderDeviceId: alice.uuid,
+      recipientUserId: bob.userId,
+      type: 'ib',
+      data: { fileName: '', ext: 'gif', width: 1, height: 1 },
+    }),
+  );
+  const small = animatedGif(4, 4, [0, 255, 0], [0, 0, 255]);
+  form.append('file', new Blob([new Uint8Array(small)]), 'small.gif');
+  const sent = await fetch(`http://127.0.0.1:${system.port}/api/command/upload`, {
+    method: 'POST',
+    body: form,
+  });
+  expect(sent.status).toBe(200);
+  const { commandUID } = (await sent.json()) as { commandUID: string };
+  writeFileSync(join(system.dataDir, 'files', `${commandUID}.gif`), oversizedGif());
+
+  await bob.phone.device('setNetwork', 'wifi');
+  await logged(bob.phone, 'wallpaper', {
+    picture: commandUID,
+    refused: 'the picture has too many pixels',
+  });
+  expect((await phoneState(bob.phone)).wallpaperPicture).toBeNull();
+
+  // The conversation asks the image cache to keep the picture: it keeps nothing of it.
+  await openConversation(bob.phone, alice.phone.name);
+  const cacheLog = () => bob.phone.device<Record<string, unknown>[]>('log', 'cache');
+  await expect.poll(async () => (await cacheLog()).length).toBeGreaterThan(0);
+  expect(await cacheLog()).toEqual([
+    {
+      kind: 'cache',
+      what: expect.stringContaining(`/api/file/${commandUID}.gif`),
+      refused: 'the picture has too many pixels',
+    },
+  ]);
+  expect(await bob.phone.device('imageCache')).toEqual([]);
 });

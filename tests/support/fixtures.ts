@@ -41,7 +41,7 @@ export interface Phone {
 async function startServer(dataDir: string, port: number): Promise<FastifyInstance> {
   // Every phone of the tests shares the loopback address.
   const app = await buildServer({
-    service: { dataDir, limits: { address: LOOPBACK_RIG_LIMITS } },
+    service: { dataDir, limits: LOOPBACK_RIG_LIMITS },
     // stop() must leave the phones without a service at once, not once the browser lets go of
     // its keep-alive connections (seconds later, past the app's own time-outs).
     dropConnectionsOnClose: true,

@@ -61,3 +61,19 @@ export function animatedGif(width: number, height: number, first: Rgb, second: R
   gif.finish();
   return Buffer.from(gif.bytes());
 }
+
+/**
+ * A GIF that declares a screen of 1 × 1 but holds one frame of 16385 × 1, a side longer than
+ * any picture may have: the shape of a picture bomb (a decoder allocates for the frame, not for
+ * the declared screen), yet small enough to decode harmlessly where a guard is missing.
+ */
+export function oversizedGif(): Buffer {
+  const width = 16385;
+  const gif = GIFEncoder();
+  gif.writeFrame(new Uint8Array(width), width, 1, { palette: [[255, 0, 0]] });
+  gif.finish();
+  const bytes = Buffer.from(gif.bytes());
+  bytes.writeUInt16LE(1, 6);
+  bytes.writeUInt16LE(1, 8);
+  return bytes;
+}

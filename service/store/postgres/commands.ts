@@ -1,6 +1,12 @@
 // Commands on PostgreSQL, stored under their pair (low id first) so a conversation reads one index.
 import { COMMAND_COLUMNS, pair, toCommand, withPushId, type RawCommand } from '../rows';
-import type { CommandRepository, CommandRow, NewCommand } from '../store';
+import {
+  NotFriendsError,
+  REL,
+  type CommandRepository,
+  type CommandRow,
+  type NewCommand,
+} from '../store';
 import type { Queries } from './query';
 import { notifyWakes, WAKES_PER_NOTIFY } from './wakes';
 
@@ -33,37 +39,47 @@ export function postgresCommands(
         commandParams(c),
       );
     },
-    // One statement, so one round trip and its own commit: the command, its pushes and the
-    // wake of the processes holding their devices (sent at commit, in parts a notification holds).
-    insertWithPushes: async (c, pushBody, statusIfNone, now) =>
-      (
-        await rows<{ id: number; device_id: number }>(
-          'command-insert-with-pushes',
-          `WITH dev AS (
-             SELECT id FROM devices WHERE user_id = $5 AND push_token_hash IS NOT NULL
-           ), cmd AS (
-             INSERT INTO commands (uid, user_low, user_high, sender_id, recipient_id,
-               sender_device, type, data, status, created_at)
-             SELECT $1, $2, $3, $4, $5, $6, $7, $8,
-               CASE WHEN EXISTS (SELECT 1 FROM dev) THEN $9::integer ELSE $11::integer END, $10
-           ), ins AS (
-             INSERT INTO outbox (device_id, message, created_at)
-             SELECT id, $12, $13 FROM dev ORDER BY id
-             RETURNING id, device_id
-           ), wake AS (
-             SELECT ${notifyWakes('$14')} AS n
-             FROM (SELECT id, device_id, (row_number() OVER (ORDER BY id) - 1) / ${WAKES_PER_NOTIFY} AS part
-                   FROM ins) t
-             GROUP BY part
-           )
-           SELECT ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n FROM ins ORDER BY ins.id`,
-          [...commandParams(c), statusIfNone, pushBody, now, instance],
-        )
-      ).map((r) => ({
-        pushId: String(r.id),
-        deviceId: r.device_id,
-        message: withPushId(pushBody, r.id),
-      })),
+    // One statement, so one round trip and its own commit: the friendship held (FOR SHARE, so
+    // a friendship ending at this moment waits for the commit and then drops these pushes, or
+    // came first and is seen here), the command, its pushes and the wake of the processes
+    // holding their devices (sent at commit, in parts a notification holds).
+    insertWithPushes: async (c, pushBody, statusIfNone, now) => {
+      const found = await rows<{ friends: number; id: number | null; device_id: number | null }>(
+        'command-insert-with-pushes',
+        `WITH rel AS (
+           SELECT 1 FROM relationships
+           WHERE user_low = $2 AND user_high = $3 AND status = ${REL.friends} FOR SHARE
+         ), dev AS (
+           SELECT id FROM devices
+           WHERE user_id = $5 AND push_token_hash IS NOT NULL AND EXISTS (SELECT 1 FROM rel)
+         ), cmd AS (
+           INSERT INTO commands (uid, user_low, user_high, sender_id, recipient_id,
+             sender_device, type, data, status, created_at)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8,
+             CASE WHEN EXISTS (SELECT 1 FROM dev) THEN $9::integer ELSE $11::integer END, $10
+           WHERE EXISTS (SELECT 1 FROM rel)
+         ), ins AS (
+           INSERT INTO outbox (device_id, message, created_at, user_low, user_high)
+           SELECT id, $12, $13, $2, $3 FROM dev ORDER BY id
+           RETURNING id, device_id
+         ), wake AS (
+           SELECT ${notifyWakes('$14')} AS n
+           FROM (SELECT id, device_id, (row_number() OVER (ORDER BY id) - 1) / ${WAKES_PER_NOTIFY} AS part
+                 FROM ins) t
+           GROUP BY part
+         )
+         SELECT f.friends, ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n
+         FROM (SELECT count(*) AS friends FROM rel) f LEFT JOIN ins ON true
+         ORDER BY ins.id`,
+        [...commandParams(c), statusIfNone, pushBody, now, instance],
+      );
+      if (!found[0]?.friends) throw new NotFriendsError();
+      return found.flatMap((r) =>
+        r.id === null || r.device_id === null
+          ? []
+          : [{ pushId: String(r.id), deviceId: r.device_id, message: withPushId(pushBody, r.id) }],
+      );
+    },
     byUid: async (uid): Promise<CommandRow | undefined> => {
       const row = await first<RawCommand>(
         'command-by-uid',

@@ -174,4 +174,16 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'queued pushes know their conversation',
+    sql: `
+      ALTER TABLE outbox ADD COLUMN user_low bigint, ADD COLUMN user_high bigint;
+      UPDATE outbox o SET user_low = c.user_low, user_high = c.user_high
+        FROM commands c
+        WHERE c.uid = coalesce(o.message::jsonb #>> '{command,commandUID}',
+                               o.message::jsonb ->> 'commandUID');
+      CREATE INDEX outbox_pair ON outbox (user_low, user_high) WHERE user_low IS NOT NULL;
+    `,
+  },
 ];

@@ -1,6 +1,6 @@
 // The push outbox on PostgreSQL: a push's id is its row id, so only its own device confirms it.
 import type pg from 'pg';
-import { PUSH_ID, withPushId } from '../rows';
+import { pair, PUSH_ID, withPushId } from '../rows';
 import type { OutboxEntry, OutboxRepository, PushDraft } from '../store';
 import { translate, type Queries } from './query';
 import { notifyWakes, WAKES_PER_NOTIFY } from './wakes';
@@ -15,18 +15,27 @@ export function postgresOutbox({ run, rows }: Queries, instance: string): Outbox
       for (let at = 0; at < drafts.length; at += WAKES_PER_NOTIFY) {
         const part = drafts.slice(at, at + WAKES_PER_NOTIFY);
         // The rows and the wake in one statement; the wake is sent at commit, never before.
+        const pairs = part.map((d) => (d.between ? pair(...d.between) : [null, null]));
         const inserted = await rows<{ id: number; device_id: number; n: number }>(
           'outbox-insert',
           `WITH ins AS (
-             INSERT INTO outbox (device_id, message, created_at)
-             SELECT d, m, $3 FROM unnest($1::bigint[], $2::text[]) AS t (d, m)
+             INSERT INTO outbox (device_id, message, created_at, user_low, user_high)
+             SELECT d, m, $3, lo, hi
+             FROM unnest($1::bigint[], $2::text[], $5::bigint[], $6::bigint[]) AS t (d, m, lo, hi)
              RETURNING id, device_id
            ), wake AS (
              SELECT ${notifyWakes('$4')} AS n
              FROM ins
            )
            SELECT ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n FROM ins ORDER BY ins.id`,
-          [part.map((d) => d.deviceId), part.map((d) => d.body), now, instance],
+          [
+            part.map((d) => d.deviceId),
+            part.map((d) => d.body),
+            now,
+            instance,
+            pairs.map((p) => p[0]),
+            pairs.map((p) => p[1]),
+          ],
         );
         // Ids are drawn in the order of the rows given.
         inserted.forEach((r, i) => {
@@ -63,6 +72,14 @@ export function postgresOutbox({ run, rows }: Queries, instance: string): Outbox
         message: withPushId(r.message, r.id),
       }));
     },
+    dropConversation: async (a, b) =>
+      (
+        await run(
+          'outbox-drop-conversation',
+          'DELETE FROM outbox WHERE user_low = $1 AND user_high = $2',
+          pair(a, b),
+        )
+      ).rowCount ?? 0,
     confirm: async (deviceId, pushId) =>
       PUSH_ID.test(pushId) &&
       ((

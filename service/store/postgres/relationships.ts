@@ -1,6 +1,6 @@
 // Relationships on PostgreSQL: one row per pair, low id first.
 import { pair, toRelationship, type RawRelationship } from '../rows';
-import type { FriendRow, RelationshipRepository, RelationshipRow } from '../store';
+import { REL, type FriendRow, type RelationshipRepository, type RelationshipRow } from '../store';
 import type { Queries } from './query';
 
 export function postgresRelationships({ run, rows, first }: Queries): RelationshipRepository {
@@ -13,6 +13,16 @@ export function postgresRelationships({ run, rows, first }: Queries): Relationsh
       );
       return row && toRelationship(row);
     },
+    // FOR SHARE: an update of the pair waits for this transaction, and one committed while
+    // this waited is read as it is now.
+    friendsNow: async (a, b) =>
+      (
+        await first<{ status: number }>(
+          'relationship-hold',
+          'SELECT status FROM relationships WHERE user_low = $1 AND user_high = $2 FOR SHARE',
+          pair(a, b),
+        )
+      )?.status === REL.friends,
     byId: async (id) => {
       const row = await first<RawRelationship>(
         'relationship-by-id',

@@ -54,13 +54,14 @@ export function postgresSessions({ run, first }: Queries): SessionRepository {
     end: async (sidHash) => {
       await run('session-end', 'DELETE FROM sessions WHERE sid_hash = $1', [sidHash]);
     },
-    endOthersOnDevice: async (userId, deviceUuid, keepSidHash) => {
+    endOthersOnDevice: async (userId, deviceUuid, deviceId, keepSidHash) => {
       await run(
         'session-end-others',
-        `DELETE FROM sessions WHERE user_id = $1 AND sid_hash <> $3
-           AND (device_id IS NULL OR device_id IN
-             (SELECT id FROM devices WHERE user_id = $1 AND device_uuid = $2))`,
-        [userId, deviceUuid, keepSidHash],
+        `DELETE FROM sessions WHERE sid_hash <> $4
+           AND (device_id = $3
+             OR (user_id = $1 AND (device_id IS NULL OR device_id IN
+               (SELECT id FROM devices WHERE user_id = $1 AND device_uuid = $2))))`,
+        [userId, deviceUuid, deviceId, keepSidHash],
       );
     },
   };

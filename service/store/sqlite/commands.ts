@@ -1,10 +1,20 @@
 // Commands on SQLite, stored under their pair (low id first) so a conversation reads one index.
 import type Database from 'better-sqlite3';
 import { COMMAND_COLUMNS, pair, toCommand, type RawCommand } from '../rows';
-import type { CommandRepository, DeviceRepository, NewCommand, OutboxRepository } from '../store';
+import {
+  NotFriendsError,
+  type CommandRepository,
+  type DeviceRepository,
+  type NewCommand,
+  type OutboxRepository,
+  type RelationshipRepository,
+} from '../store';
 import type { Sync } from './sync';
 
-/** The commands repository; a command's pushes go to `devices`' push devices through `outbox`. */
+/**
+ * The commands repository; a command's pushes go to `devices`' push devices through `outbox`,
+ * while `relationships` holds the pair as friends.
+ */
 export function sqliteCommands(db: Database.Database) {
   const insertRow = db.prepare(
     `INSERT INTO commands (uid, user_low, user_high, sender_id, recipient_id, sender_device, type,
@@ -57,13 +67,16 @@ export function sqliteCommands(db: Database.Database) {
   return (
     devices: Sync<DeviceRepository>,
     outbox: Sync<OutboxRepository>,
+    relationships: Sync<RelationshipRepository>,
   ): Sync<CommandRepository> => ({
     insert,
     insertWithPushes: (c, pushBody, statusIfNone, now) => {
+      if (!relationships.friendsNow(c.senderId, c.recipientId)) throw new NotFriendsError();
       const recipientDevices = devices.pushDevicesOf(c.recipientId);
       insert(recipientDevices.length > 0 ? c : { ...c, status: statusIfNone });
+      const between = [c.senderId, c.recipientId] as const;
       return outbox.enqueue(
-        recipientDevices.map((deviceId) => ({ deviceId, body: pushBody })),
+        recipientDevices.map((deviceId) => ({ deviceId, body: pushBody, between })),
         now,
       );
     },

@@ -179,4 +179,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'queued pushes know their conversation',
+    // A push of a command, or of its delivery or answer, carries its pair, so the pushes of a
+    // friendship that ends can be dropped. Those queued before are found by their commandUID.
+    sql: `
+      ALTER TABLE outbox ADD COLUMN user_low INTEGER;
+      ALTER TABLE outbox ADD COLUMN user_high INTEGER;
+      UPDATE outbox SET user_low = c.user_low, user_high = c.user_high
+        FROM commands c
+        WHERE c.uid = coalesce(json_extract(outbox.message, '$.command.commandUID'),
+                               json_extract(outbox.message, '$.commandUID'));
+      CREATE INDEX outbox_pair ON outbox (user_low, user_high) WHERE user_low IS NOT NULL;
+    `,
+  },
 ];

@@ -1,14 +1,17 @@
 // The push outbox on SQLite: a push's id is its row id, so only its own device confirms it.
 import type Database from 'better-sqlite3';
-import { PUSH_ID, withPushId } from '../rows';
+import { pair, PUSH_ID, withPushId } from '../rows';
 import type { OutboxEntry, OutboxRepository, PushDraft } from '../store';
 import type { Sync } from './sync';
 
 export function sqliteOutbox(db: Database.Database): Sync<OutboxRepository> {
-  const insert = db.prepare('INSERT INTO outbox (device_id, message, created_at) VALUES (?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO outbox (device_id, message, created_at, user_low, user_high) VALUES (?, ?, ?, ?, ?)',
+  );
   const enqueue = (drafts: readonly PushDraft[], now: number): OutboxEntry[] =>
     drafts.map((d) => {
-      const id = insert.run(d.deviceId, d.body, now).lastInsertRowid;
+      const [low, high] = d.between ? pair(...d.between) : [null, null];
+      const id = insert.run(d.deviceId, d.body, now, low, high).lastInsertRowid;
       return { pushId: String(id), deviceId: d.deviceId, message: withPushId(d.body, id) };
     });
 
@@ -36,5 +39,8 @@ export function sqliteOutbox(db: Database.Database): Sync<OutboxRepository> {
   const confirm = (deviceId: number, pushId: string) =>
     PUSH_ID.test(pushId) && remove.run(Number(pushId), deviceId).changes > 0;
 
-  return { enqueue, slice, byIds, confirm };
+  const removePair = db.prepare('DELETE FROM outbox WHERE user_low = ? AND user_high = ?');
+  const dropConversation = (a: number, b: number) => removePair.run(...pair(a, b)).changes;
+
+  return { enqueue, slice, byIds, confirm, dropConversation };
 }

@@ -1,7 +1,7 @@
 // Relationships on SQLite: one row per pair, low id first. A write drops the pair's cached row.
 import type Database from 'better-sqlite3';
 import { pair, toRelationship, type RawRelationship } from '../rows';
-import type { FriendRow, RelationshipRepository } from '../store';
+import { REL, type FriendRow, type RelationshipRepository } from '../store';
 import type { ReadCache } from './cache';
 import type { Sync } from './sync';
 
@@ -70,6 +70,9 @@ export function sqliteRelationships(db: Database.Database, cache: ReadCache) {
         ? cache.relationships.get(`${low}:${high}`, () => readPair(low, high))
         : readPair(low, high);
     },
+    // The store's one connection takes one transaction at a time: reading the row as it is
+    // now is holding it.
+    friendsNow: (a, b) => readPair(...pair(a, b))?.status === REL.friends,
     byId,
     create,
     update,

@@ -36,13 +36,19 @@ export function sqliteSessions(db: Database.Database, cache: ReadCache) {
   };
 
   const removeOthers = db.prepare(
-    `DELETE FROM sessions WHERE user_id = @userId AND sid_hash <> @keep
-       AND (device_id IS NULL OR device_id IN
-         (SELECT id FROM devices WHERE user_id = @userId AND device_uuid = @deviceUuid))`,
+    `DELETE FROM sessions WHERE sid_hash <> @keep
+       AND (device_id = @deviceId
+         OR (user_id = @userId AND (device_id IS NULL OR device_id IN
+           (SELECT id FROM devices WHERE user_id = @userId AND device_uuid = @deviceUuid))))`,
   );
-  const endOthersOnDevice = (userId: number, deviceUuid: string, keepSidHash: string) => {
+  const endOthersOnDevice = (
+    userId: number,
+    deviceUuid: string,
+    deviceId: number,
+    keepSidHash: string,
+  ) => {
     cache.sessionUsers.clear();
-    removeOthers.run({ userId, deviceUuid, keep: keepSidHash });
+    removeOthers.run({ userId, deviceUuid, deviceId, keep: keepSidHash });
   };
 
   return (

@@ -62,7 +62,7 @@ export function openSqliteStore(dataDir: string): Store {
     return {
       ...each,
       sessions: sessions(committed, each.users, each.relationships),
-      commands: commands(each.devices, outbox),
+      commands: commands(each.devices, outbox, each.relationships),
     };
   };
 
