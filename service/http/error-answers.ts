@@ -6,6 +6,29 @@ import { HttpError } from './errors';
 
 const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
+/** The route a refusal is counted under: `/api/user/register` as `user.register`. */
+export function refusedRouteName(request: FastifyRequest): string {
+  const route = request.routeOptions.url ?? '';
+  const name = route
+    .replace(/^\/api\//, '')
+    .split('/')
+    .filter((part) => /^[a-z][a-zA-Z0-9_]*$/.test(part))
+    .join('.');
+  return name || 'other';
+}
+
+/**
+ * The error handler; `onRefused` hears each flood refused (a 429), by the route refused, so
+ * the count needs nothing of the bounds themselves.
+ */
+export function errorAnswers(onRefused: (route: string) => void = () => undefined) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError && error.statusCode === 429)
+      onRefused(refusedRouteName(request));
+    return answerError(error, request, reply);
+  };
+}
+
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     if (error.retryAfter !== undefined) void reply.header('Retry-After', String(error.retryAfter));

@@ -2,7 +2,6 @@
 import { COMMAND_COLUMNS, pair, toCommand, withPushId, type RawCommand } from '../rows';
 import type { CommandRepository, CommandRow, NewCommand } from '../store';
 import type { Queries } from './query';
-import { notifyWakes, WAKES_PER_NOTIFY } from './wakes';
 
 /** A new command's values, in the order of the commands table's insert ($1 to $10). */
 function commandParams(c: NewCommand): unknown[] {
@@ -19,11 +18,7 @@ function commandParams(c: NewCommand): unknown[] {
   ];
 }
 
-/** The commands repository; `instance` marks the wakes this process sends. */
-export function postgresCommands(
-  { run, rows, first }: Queries,
-  instance: string,
-): CommandRepository {
+export function postgresCommands({ run, rows, first }: Queries): CommandRepository {
   return {
     insert: async (c: NewCommand) => {
       await run(
@@ -33,8 +28,8 @@ export function postgresCommands(
         commandParams(c),
       );
     },
-    // One statement, so one round trip and its own commit: the command, its pushes and the
-    // wake of the processes holding their devices (sent at commit, in parts a notification holds).
+    // One statement, so one round trip and its own commit: the command and its pushes. The
+    // processes holding their devices are woken after the commit, by the caller.
     insertWithPushes: async (c, pushBody, statusIfNone, now) =>
       (
         await rows<{ id: number; device_id: number }>(
@@ -50,19 +45,15 @@ export function postgresCommands(
              INSERT INTO outbox (device_id, message, created_at)
              SELECT id, $12, $13 FROM dev ORDER BY id
              RETURNING id, device_id
-           ), wake AS (
-             SELECT ${notifyWakes('$14')} AS n
-             FROM (SELECT id, device_id, (row_number() OVER (ORDER BY id) - 1) / ${WAKES_PER_NOTIFY} AS part
-                   FROM ins) t
-             GROUP BY part
            )
-           SELECT ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n FROM ins ORDER BY ins.id`,
-          [...commandParams(c), statusIfNone, pushBody, now, instance],
+           SELECT id, device_id FROM ins ORDER BY id`,
+          [...commandParams(c), statusIfNone, pushBody, now],
         )
       ).map((r) => ({
         pushId: String(r.id),
         deviceId: r.device_id,
         message: withPushId(pushBody, r.id),
+        createdAt: now,
       })),
     byUid: async (uid): Promise<CommandRow | undefined> => {
       const row = await first<RawCommand>(

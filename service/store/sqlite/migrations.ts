@@ -165,4 +165,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_device ON sessions (device_id);
     `,
   },
+  {
+    version: 6,
+    name: 'which process holds which device, for its wakes',
+    // PostgreSQL's wake tables; one SQLite process holds every socket, so it needs none. The
+    // number is taken here too, so both stores count their schema alike.
+    sql: '',
+  },
 ];
