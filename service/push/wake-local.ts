@@ -22,7 +22,8 @@ export class LocalWakeBus implements WakeBus {
     });
   }
 
-  onReconnect(): () => void {
+  // Never away, so never back.
+  onReconnect(_listener: () => void): () => void {
     return () => undefined;
   }
 

@@ -115,8 +115,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   };
 }
 
+/** A service reached only by its address, such as several hosts behind a balancer. */
+export interface ServiceAddress {
+  port: number;
+  base: string;
+}
+
 /** A service in this process (answered through inject) or in its own (over loopback). */
-export type Reachable = TestService | ServiceProcess;
+export type Reachable = TestService | ServiceProcess | ServiceAddress;
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;
