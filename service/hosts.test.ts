@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_KIND, type CommandRecord } from '../protocol/commands';
+import { PUSH_CLOSE } from '../protocol/push';
 import { freePort } from './testing/free-port';
 import { startHaproxy, type Haproxy } from './testing/haproxy';
 import { hostAddress, startHost, type Host } from './testing/hosts';
@@ -38,6 +39,7 @@ let front: ServiceAddress;
 const hosts: { host: Host; metricsPort: number }[] = [];
 const phones: Phone[] = [];
 let dataDir: string;
+let databaseUrl: string;
 
 /**
  * A phone's push connection through the balancer, as the device keeps it: it confirms every
@@ -48,6 +50,10 @@ class Phone {
   socket: TestSocket | null = null;
   /** Sockets welcomed so far. */
   welcomes = 0;
+  /** Tries to open a socket that failed, such as to a host that had just gone. */
+  failedTries = 0;
+  /** The codes its sockets were closed with, in order. */
+  readonly closes: number[] = [];
   private stopped = false;
   private waiters: (() => void)[] = [];
 
@@ -62,6 +68,7 @@ class Phone {
         return;
       } catch (error) {
         // No host took it yet (the balancer is still finding the dead one out).
+        this.failedTries++;
         if (this.stopped || Date.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -78,7 +85,8 @@ class Phone {
     };
     socket.messages.forEach(seen);
     socket.ws.on('message', (raw) => seen(JSON.parse(raw.toString())));
-    socket.ws.once('close', () => {
+    socket.ws.once('close', (code) => {
+      this.closes.push(code);
       if (this.socket === socket) this.socket = null;
       if (!this.stopped) void this.connect();
     });
@@ -121,11 +129,12 @@ async function socketsOn(index: number): Promise<number> {
   return Number(line?.split(' ')[1]);
 }
 
-async function startServiceHost(index: number, databaseUrl: string): Promise<void> {
+async function startServiceHost(index: number, databaseUrl: string, port?: number): Promise<void> {
   const metricsPort = await freePort();
   const host = await startHost({
     name: `host${index + 1}`,
     address: hostAddress(index),
+    port,
     command: process.execPath,
     args: ['--import', 'tsx', MAIN, '--service-only'],
     env: {
@@ -175,7 +184,8 @@ async function everyAnsweredArrived(): Promise<void> {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zurk-hosts-'));
   [postgres, nats] = await Promise.all([startPostgresCluster(), startNatsServer()]);
-  const url = await postgres.createDatabase('hosts');
+  databaseUrl = await postgres.createDatabase('hosts');
+  const url = databaseUrl;
   // Together: their processes take turns on the migrations.
   await Promise.all([startServiceHost(0, url), startServiceHost(1, url)]);
   balancer = await startHaproxy({
@@ -269,5 +279,45 @@ describe('two hosts behind haproxy', () => {
     // Each phone of the dead host said hello again, through the balancer, to the other.
     await waitUntil(async () => (await socketsOn(1)) === PHONES);
     expect(phones.filter((p) => p.welcomes > before.get(p)!)).toHaveLength(onDoomed);
+  }, 120_000);
+
+  it('drains a host on SIGTERM: out of the balancer first, its phones sent to the other at once, every request answered', async () => {
+    // The killed host comes back where the balancer looks for it.
+    await startServiceHost(0, databaseUrl, hosts[0]!.host.port);
+    await balancer.waitFor('host1', 'UP');
+    const before = new Map(phones.map((p) => [p, { welcomes: p.welcomes, failed: p.failedTries }]));
+    const draining = hosts[1]!.host;
+
+    let stopped = false;
+    let stopping: Promise<void> | undefined;
+    let sent = 0;
+    const unanswered: string[] = [];
+    await Promise.all(
+      phones.map(async (from, i) => {
+        // Paced, and bounded in count: the load lasts as long as the drain.
+        for (let n = 0; n < 150 && !stopped; n++) {
+          const to = phones[(i + 1 + (n % (PHONES - 1))) % PHONES]!;
+          const uid = await zurk(from.user, to.user, `drain ${i} #${n}`);
+          sent++;
+          if (uid) keep(to, uid);
+          else unanswered.push(`${i} #${n}`);
+          if (sent >= 40) stopping ??= draining.stop(30_000).then(() => void (stopped = true));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }),
+    );
+    await stopping;
+    expect(draining.child.exitCode).toBe(0);
+    // Requests went on being answered throughout: by the draining host, then by the other.
+    expect(unanswered).toEqual([]);
+    await everyAnsweredArrived();
+    // Every phone was sent away with the reconnect-at-once code, only after the balancer had
+    // taken the host out: its one try went to the other host.
+    for (const phone of phones) {
+      expect(phone.closes.at(-1)).toBe(PUSH_CLOSE.goingAway);
+      expect(phone.welcomes).toBe(before.get(phone)!.welcomes + 1);
+      expect(phone.failedTries).toBe(before.get(phone)!.failed);
+    }
+    await waitUntil(async () => (await socketsOn(0)) === PHONES);
   }, 120_000);
 });
