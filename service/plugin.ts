@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { PUSH_CLOSE } from '../protocol/push';
 import { fillNameSkeletons } from './accounts/fill-skeletons';
 import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './accounts/session-idle';
 import { LIST_WINDOW_MS } from './commands/conversation';
@@ -20,7 +21,6 @@ import { AddressGuard, type AddressLimits } from './limits/address-limits';
 import { RateLimiter } from './limits/rate-limit';
 import { DEFAULT_LIMITS, type ServiceLimits } from './limits/service-limits';
 import { PendingSockets } from './limits/socket-budget';
-import { PUSH_CLOSE } from '../protocol/push';
 import { PushHub } from './push/hub';
 import type { WakeBus } from './push/wake';
 import { LocalWakeBus } from './push/wake-local';
@@ -161,6 +161,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   };
   app.addHook('onClose', async () => {
     clearInterval(pruner);
+    // Going away for good (a drain has closed them with PUSH_CLOSE.goingAway already).
     hub.closeAll(1001);
     await bus.close();
     await store.close();

@@ -7,7 +7,7 @@ import { HttpError } from './errors';
 const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
 /** The route a refusal is counted under: `/api/user/register` as `user.register`. */
-export function refusedRouteName(request: FastifyRequest): string {
+function refusedRouteName(request: FastifyRequest): string {
   const route = request.routeOptions.url ?? '';
   const name = route
     .replace(/^\/api\//, '')
