@@ -29,7 +29,7 @@ export function errorAnswers(onRefused: (route: string) => void = () => undefine
   };
 }
 
-export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     if (error.retryAfter !== undefined) void reply.header('Retry-After', String(error.retryAfter));
     return reply.code(error.statusCode).send({ error: error.message });
