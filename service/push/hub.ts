@@ -111,7 +111,8 @@ export class PushHub {
 
   /**
    * Sends entries just committed to the outbox: to the devices connected here now, and a wake
-   * to the process of each other device. Call after the commit.
+   * to the process of each other device. Call after the commit. A device held here gets no
+   * wake; a second socket of it elsewhere (one not yet dropped) has it from the sweep.
    */
   deliver(entries: readonly OutboxEntry[]): void {
     if (entries.length === 0) return;
