@@ -5,7 +5,8 @@
 import pg from 'pg';
 import { LocalWakeBus } from '../service/push/wake-local';
 import { NatsWakeBus } from '../service/push/wake-nats';
-import { createWakeTables, PostgresWakeBus } from '../service/push/wake-postgres';
+import { PostgresWakeBus } from '../service/push/wake-postgres';
+import { migratePostgres } from '../service/store/postgres/migrations';
 import type { WakeBus } from '../service/push/wake';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { startNatsServer } from '../service/testing/nats-server';
@@ -93,7 +94,7 @@ const cluster = await startPostgresCluster({ durable: true });
 try {
   const url = await cluster.createDatabase('wakes');
   const pools = [0, 1].map(() => new pg.Pool({ connectionString: url, max: 8 }));
-  await createWakeTables(pools[0]!);
+  await migratePostgres(pools[0]!);
   const holder = new PostgresWakeBus({ pool: pools[0]!, connectionString: url });
   const sender = new PostgresWakeBus({ pool: pools[1]!, connectionString: url });
   await measure('PostgreSQL, channel per process', holder, sender);

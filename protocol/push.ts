@@ -24,6 +24,11 @@ export const PUSH_CLOSE = {
   unreadable: 4005,
   /** The database is away for a moment: say hello again later. */
   tryAgain: 1013,
+  /**
+   * This service process is stopping (a drain, a restart): connect again at once, and the
+   * balancer sends the phone to another.
+   */
+  goingAway: 1012,
 } as const;
 
 export interface PushRegisterRequest {

@@ -50,3 +50,36 @@ describe('closing with dropConnectionsOnClose', () => {
     await closing;
   });
 });
+
+describe('behind a balancer', () => {
+  it.each([
+    ['trusted, bounds each phone by the address it forwards', ['127.0.0.1'], [200, 429, 200]],
+    ['not trusted, ignores the address a client claims', undefined, [200, 429, 429]],
+  ])('%s', async (_, trustProxy, statuses) => {
+    dir = mkdtempSync(join(tmpdir(), 'zurk-proxy-'));
+    const app = await buildServer({
+      service: {
+        dataDir: join(dir, 'data'),
+        limits: { address: { pushRegister: { capacity: 1, perSecond: 0 } } },
+      },
+      pages: false,
+      trustProxy,
+    });
+    const register = async (forwardedFor: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/push/register',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwardedFor },
+          payload: { deviceId: `d-${forwardedFor}-${Math.random()}` },
+        })
+      ).statusCode;
+    expect([
+      await register('203.0.113.7'),
+      await register('203.0.113.7'),
+      await register('198.51.100.2'),
+    ]).toEqual(statuses);
+    await app.close();
+  });
+});

@@ -29,6 +29,11 @@ export interface ServerOptions {
    * for as long as the client keeps it.
    */
   dropConnectionsOnClose?: boolean;
+  /**
+   * The balancers in front (addresses or CIDR ranges): a request from one of them is taken to
+   * come from the address it names in X-Forwarded-For, so per-address bounds see the phone.
+   */
+  trustProxy?: readonly string[];
 }
 
 /** Where a browser opens the app; the bare path starts it at registration. */
@@ -50,6 +55,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     ...(options.dropConnectionsOnClose ? { forceCloseConnections: true } : {}),
     https: options.tls ?? null,
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
   });
 
   await app.register(servicePlugin, options.service);

@@ -1,10 +1,13 @@
-// The process: configuration from the environment, listen on loopback, close gracefully. With
-// WORKERS above 1 (PostgreSQL only) this process starts that many workers sharing the port,
-// and starts a new one whenever one ends.
+// The process: configuration from the environment, listen on loopback, drain gracefully on
+// SIGTERM. With WORKERS above 1 (PostgreSQL only) this process starts that many workers sharing
+// the port, starts a new one whenever one ends, and serves their summed metrics.
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { loadVapidKeys } from '../service/push/vapid';
 import { DEFAULT_CONNECTION_GUARD } from '../service/http/connection-guard';
+import { drainOnSignals } from '../service/http/health';
+import { clusterMetrics, serveMetrics } from '../service/http/metrics';
+import type { StartedService } from '../service/plugin';
 import { buildServer } from './app';
 import { tlsFromEnv } from './tls';
 
@@ -13,6 +16,15 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const databasePool = process.env.DATABASE_POOL ? Number(process.env.DATABASE_POOL) : undefined;
+const natsUrl = process.env.NATS_URL || undefined;
+const metricsPort = portNumber(process.env.METRICS_PORT, 'METRICS_PORT');
+const trustProxy = list(process.env.TRUST_PROXY);
+// Behind a balancer, the time it takes to see a draining process's 503s (two checks a second
+// apart, and a margin); with none, nobody needs to be told.
+const drainGraceMs =
+  milliseconds(process.env.DRAIN_GRACE_MS, 'DRAIN_GRACE_MS') ?? (trustProxy ? 3000 : 0);
+/** Requests still in flight after this are cut, so a stuck one cannot hold a stop for ever. */
+const DRAIN_DEADLINE_MS = 25_000;
 const serviceOnly = process.argv.includes('--service-only');
 const tls = (() => {
   try {
@@ -49,6 +61,26 @@ function days(value: string | undefined): number | undefined {
   return n * 24 * 60 * 60 * 1000;
 }
 
+function portNumber(value: string | undefined, name: string): number | undefined {
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    console.error(`${name} must be a port number, not ${value}`);
+    process.exit(1);
+  }
+  return n;
+}
+
+function milliseconds(value: string | undefined, name: string): number | undefined {
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number of milliseconds, not ${value}`);
+    process.exit(1);
+  }
+  return n;
+}
+
 function list(value: string | undefined): string[] | undefined {
   const items = value
     ?.split(',')
@@ -77,32 +109,61 @@ function workerCount(): number {
  * turn, so each holds about its share of one address's, and counts only its own.
  */
 function connectionsPerAddress(): number {
+  // Behind a balancer every connection comes from its address: the cap would bound them all.
+  if (trustProxy) return Number.POSITIVE_INFINITY;
   const processes = cluster.isWorker ? Number(process.env.WORKERS) : 1;
   return Math.max(1, Math.ceil(DEFAULT_CONNECTION_GUARD.perAddress / processes));
 }
 
 async function serve(): Promise<void> {
+  let started: StartedService | undefined;
   const app = await buildServer({
     service: {
       dataDir,
       databaseUrl,
       databasePool,
+      natsUrl,
       publicOrigins: list(process.env.PUBLIC_ORIGINS),
       sessionIdleMs: days(process.env.SESSION_IDLE_DAYS),
       vapid,
       limits: { connections: { perAddress: connectionsPerAddress() } },
+      metrics: metricsPort !== undefined,
+      onStarted: (service) => (started = service),
     },
     logger: process.env.LOG === '1',
     pages: !serviceOnly,
     tls,
+    trustProxy,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  const service = started!;
+  drainOnSignals(
+    {
+      health: service.health,
+      balancerGraceMs: drainGraceMs,
+      closeSockets: () => service.closeSockets(),
+      close: async () => {
+        const closed = app.close();
+        // A keep-alive connection whose request finished is closed as soon as it is idle,
+        // rather than when its client lets go of it.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+        try {
+          await closed;
+        } finally {
+          clearInterval(idle);
+        }
+      },
+    },
+    { deadlineMs: drainGraceMs + DRAIN_DEADLINE_MS },
+  );
   await app.listen({ port, host });
-  if (cluster.isPrimary) console.log(address);
+  if (cluster.isPrimary) {
+    if (metricsPort !== undefined)
+      await serveMetrics(service.metrics!, { port: metricsPort }).catch((error: unknown) => {
+        console.error(`metrics: cannot listen on 127.0.0.1:${metricsPort}: ${String(error)}`);
+        process.exit(1);
+      });
+    console.log(address);
+  }
 }
 
 function supervise(workers: number): void {
@@ -134,6 +195,11 @@ function supervise(workers: number): void {
     });
   }
   for (let i = 0; i < workers; i++) cluster.fork();
+  if (metricsPort !== undefined)
+    serveMetrics(clusterMetrics(), { port: metricsPort }).catch((error: unknown) => {
+      console.error(`metrics: cannot listen on 127.0.0.1:${metricsPort}: ${String(error)}`);
+      process.exit(1);
+    });
 }
 
 const workers = cluster.isPrimary ? workerCount() : 1;

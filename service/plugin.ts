@@ -1,17 +1,21 @@
 // The service as a Fastify plugin: the HTTP API under /api/, the push socket and Web Push, the
-// store (SQLite in DATA_DIR, or PostgreSQL).
+// store (SQLite in DATA_DIR, or PostgreSQL), the wake between processes (NATS, or PostgreSQL's
+// LISTEN/NOTIFY), health and readiness, and the metrics when asked for.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { PUSH_CLOSE } from '../protocol/push';
 import { fillNameSkeletons } from './accounts/fill-skeletons';
 import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './accounts/session-idle';
 import { LIST_WINDOW_MS } from './commands/conversation';
 import { guardConnections } from './http/connection-guard';
 import type { ServiceContext } from './http/context';
-import { answerError, answerFrameworkError } from './http/error-answers';
+import { answerFrameworkError, errorAnswers } from './http/error-answers';
+import { healthRoutes, type Health, type ReadinessCheck } from './http/health';
+import { createMetrics, timeRequests, type ServiceMetrics } from './http/metrics';
 import { readJsonBodies } from './http/json';
 import { PublicOrigins } from './http/public-origins';
 import { AddressGuard, addressKey, type AddressLimits } from './limits/address-limits';
@@ -22,6 +26,10 @@ import { PushHub } from './push/hub';
 import { loadVapidKeys, type VapidKeys } from './push/vapid';
 import { createWebPushSender, type WebPushSenderOptions } from './push/web-push';
 import { WEB_PUSH_GRACE_MS } from './push/web-push-relay';
+import type { WakeBus } from './push/wake';
+import { LocalWakeBus } from './push/wake-local';
+import { NatsWakeBus } from './push/wake-nats';
+import { PostgresWakeBus } from './push/wake-postgres';
 import { commandRoutes } from './routes/commands';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
@@ -67,11 +75,37 @@ export interface ServiceOptions {
    * shorter bounds), and how long a push waits with several processes before it goes.
    */
   webPush?: Partial<Omit<WebPushSenderOptions, 'vapid'>> & { graceMs?: number };
+  /**
+   * NATS (`nats://host:4222`, or a comma-separated list) carries the push wakes between the
+   * processes; without it, PostgreSQL's LISTEN/NOTIFY does. Only with PostgreSQL.
+   */
+  natsUrl?: string;
+  /** How often pushes left unconfirmed for the sockets a process holds are sent again. */
+  sweepEveryMs?: number;
+  /** Keeps the figures of `http/metrics.ts`; the process serves them on a port of its own. */
+  metrics?: boolean;
+  /** Called once the service is up, with what the process needs for its metrics and drain. */
+  onStarted?: (service: StartedService) => void;
+}
+
+export interface StartedService {
+  health: Health;
+  /** Closes every push socket with the code that sends phones to another process at once. */
+  closeSockets(): void;
+  /** Null unless `metrics` was asked for. */
+  metrics: ServiceMetrics | null;
 }
 
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** A lost wake (NATS away, a notify dropped) goes out within two of these. */
+const SWEEP_EVERY_MS = 5000;
+/**
+ * NATS away this long takes the process out of the balancer; a restart of NATS, shorter, does
+ * not take every process out at once (the sweep and the replay on its return repair the wakes).
+ */
+const NATS_AWAY_GRACE_MS = 10_000;
 
 /**
  * What the Fastify server that hosts the plugin is built with: the bound of a JSON body, and
@@ -82,10 +116,26 @@ export const SERVICE_SERVER_OPTIONS = {
   frameworkErrors: answerFrameworkError,
 } satisfies FastifyServerOptions;
 
-export function openStore(options: ServiceOptions): Promise<Store> {
-  return options.databaseUrl
-    ? openPostgresStore(options.databaseUrl, { pool: options.databasePool })
-    : Promise.resolve(openSqliteStore(options.dataDir));
+/** The store, and the wake that suits it: within the process for SQLite's one process. */
+async function openStore(options: ServiceOptions): Promise<{ store: Store; bus: WakeBus }> {
+  if (!options.databaseUrl) {
+    if (options.natsUrl) throw new Error('NATS_URL needs PostgreSQL (DATABASE_URL)');
+    return { store: openSqliteStore(options.dataDir), bus: new LocalWakeBus() };
+  }
+  const store = await openPostgresStore(options.databaseUrl, { pool: options.databasePool });
+  const bus = options.natsUrl
+    ? new NatsWakeBus({ url: options.natsUrl, name: `zurk ${process.pid}` })
+    : new PostgresWakeBus({ pool: store.pool, connectionString: options.databaseUrl });
+  return { store, bus };
+}
+
+/** True while NATS answers, and for a grace after it went away. */
+function natsReachable(bus: WakeBus, now: () => number): ReadinessCheck {
+  let seen = now();
+  return () => {
+    if (bus.connected()) seen = now();
+    return now() - seen < NATS_AWAY_GRACE_MS;
+  };
 }
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
@@ -109,14 +159,22 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     ...senderOptions,
   });
 
-  const store = await openStore(options);
+  const { store, bus } = await openStore(options);
   const prune = () => store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined);
   await prune();
   await fillNameSkeletons(store);
   const pruner = setInterval(() => void prune(), options.pruneEveryMs ?? PRUNE_EVERY_MS);
   pruner.unref();
-  const hub = new PushHub({
+  const metrics: ServiceMetrics | null = options.metrics
+    ? createMetrics({
+        openSockets: () => hub.connectedDevices(),
+        outboxDepth: () => store.outbox.depth(),
+        processMetrics: true,
+      })
+    : null;
+  const hub: PushHub = new PushHub({
     store,
+    bus,
     now,
     socketRule: limits.socket,
     pingEveryMs: options.pingEveryMs,
@@ -126,8 +184,11 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
       graceMs: graceMs ?? (store.kind === 'sqlite' ? 0 : WEB_PUSH_GRACE_MS),
       log: (message) => app.log.warn(message),
     },
+    // One process holds every socket and delivers each push itself: no wake to lose.
+    sweepEveryMs:
+      store.kind === 'postgresql' ? (options.sweepEveryMs ?? SWEEP_EVERY_MS) : undefined,
+    delivered: metrics ? (seconds) => metrics.delivered(seconds) : undefined,
   });
-  await hub.ready;
   const ctx: ServiceContext = {
     store,
     hub,
@@ -148,7 +209,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   app.addHook('onClose', async () => {
     connections.remove();
     clearInterval(pruner);
-    hub.closeAll();
+    // Going away for good (a drain has closed them with PUSH_CLOSE.goingAway already).
+    hub.closeAll(1001);
+    await bus.close();
     await store.close();
   });
 
@@ -162,7 +225,14 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   });
 
   readJsonBodies(app);
-  app.setErrorHandler(answerError);
+  app.setErrorHandler(errorAnswers(metrics ? (route) => metrics.refused(route) : undefined));
+  if (metrics) timeRequests(app, metrics);
+  const health = healthRoutes(app, {
+    checks: {
+      database: () => store.ping(),
+      ...(options.natsUrl ? { nats: natsReachable(bus, Date.now) } : {}),
+    },
+  });
 
   userRoutes(app, ctx);
   relationshipRoutes(app, ctx);
@@ -180,4 +250,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     },
     { prefix: '/api' },
   );
+  options.onStarted?.({
+    health,
+    closeSockets: () => hub.closeAll(PUSH_CLOSE.goingAway),
+    metrics,
+  });
 };

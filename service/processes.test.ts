@@ -10,6 +10,7 @@ import { startPostgresCluster } from './testing/postgres-cluster';
 import {
   befriend,
   call,
+  handled,
   registerFriends,
   registerUser,
   startService,
@@ -148,6 +149,8 @@ describe('a restart of PostgreSQL', () => {
       const [alice, bob] = await registerFriends(service, 'alice', 'bob');
       const bobSocket = await TestSocket.connect(service, bob.pushToken);
       sockets.push(bobSocket);
+      // Its backlog sent: a socket whose backlog the database cannot read is told to come back.
+      await handled(bobSocket);
 
       cluster.stop();
       for (const answer of [

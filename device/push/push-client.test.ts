@@ -34,7 +34,7 @@ class FakeSocket implements SocketLike {
 
 const command = (uid: string) => friendCommand({ commandUID: uid });
 
-function setup(token: string | null = 'tok') {
+function setup(token: string | null = 'tok', random = () => 0) {
   const sockets: FakeSocket[] = [];
   let online = true;
   const events = {
@@ -58,6 +58,7 @@ function setup(token: string | null = 'tok') {
     onAnswered: (uid, response) => events.answered.push([uid, response]),
     onRelationship: (...news) => events.relationships.push(news),
     onTokenRefused: () => events.refused++,
+    random,
   });
   return {
     client,
@@ -178,6 +179,27 @@ describe('the push client', () => {
     t.last().drop();
     vi.advanceTimersByTime(1000);
     expect(t.sockets).toHaveLength(4);
+  });
+
+  it('comes back at once, within a short spread, when a draining service sends it away', () => {
+    const t = setup('tok', () => 0.5);
+    t.client.connect();
+    t.last().open();
+    t.last().receive({ type: 'welcome', userId: '1' });
+    t.last().drop(PUSH_CLOSE.goingAway);
+    expect(t.client.status()).toBe('waiting');
+    vi.advanceTimersByTime(249);
+    expect(t.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(t.sockets).toHaveLength(2);
+    // Sent away again before a welcome (the stopping process was reached once more): it waits
+    // as after any drop, rather than asking it again and again.
+    t.last().open();
+    t.last().drop(PUSH_CLOSE.goingAway);
+    vi.advanceTimersByTime(999);
+    expect(t.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(t.sockets).toHaveLength(3);
   });
 
   it('waits while offline or without a token, and stops for a refused token', () => {

@@ -1,6 +1,7 @@
 // The phone's push connection: a WebSocket to the service, authenticated by the push token in
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
-// delivered. The connection comes back by itself after a drop, with a growing pause.
+// delivered. The connection comes back by itself after a drop, with a growing pause; at once
+// when the service says it is going away (a drain), since another process takes the phone.
 import {
   isCommandRecord,
   isCommandResponse,
@@ -44,6 +45,8 @@ export interface PushClientOptions {
   onTokenRefused?(): void;
   /** Command ids already handled, so a push sent again is not counted twice. */
   seen?: { has(uid: string): boolean; add(uid: string): void };
+  /** Testing: where the spread of reconnects after a drain comes from (0 ≤ x < 1). */
+  random?: () => number;
 }
 
 export interface PushClient {
@@ -59,6 +62,11 @@ const OPEN = 1;
 const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended'];
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
+/**
+ * A drained service's phones all come back at once: spread over this long, so the processes
+ * they land on are not met by every hello in one instant.
+ */
+const GOING_AWAY_SPREAD_MS = 500;
 
 /** A service message in a shape the phone can act on, or null. */
 export function parseServiceMessage(data: unknown): ServiceToDevice | null {
@@ -119,6 +127,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
   let pause = FIRST_PAUSE_MS;
   let retry: ReturnType<typeof setTimeout> | undefined;
   const seen = options.seen ?? new Set<string>();
+  const random = options.random ?? Math.random;
 
   function setStatus(next: PushStatus, detail?: string): void {
     status = next;
@@ -204,6 +213,14 @@ export function createPushClient(options: PushClientOptions): PushClient {
       if (ev?.code === PUSH_CLOSE.unknownToken) {
         setStatus('off', 'push token refused');
         options.onTokenRefused?.();
+        return;
+      }
+      // Welcomed, then sent away by a process that stops: another one takes us now. A socket
+      // sent away before its welcome waits as after any drop, so a stopping service that is
+      // still reached is not asked again and again.
+      if (ev?.code === PUSH_CLOSE.goingAway && status === 'connected') {
+        setStatus('waiting');
+        retry = setTimeout(connect, Math.floor(random() * GOING_AWAY_SPREAD_MS));
         return;
       }
       scheduleRetry();

@@ -15,7 +15,30 @@ function bodyPending(request: FastifyRequest): boolean {
 
 const MULTIPART_COUNT_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
-export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+/** The route a refusal is counted under: `/api/user/register` as `user.register`. */
+function refusedRouteName(request: FastifyRequest): string {
+  const route = request.routeOptions.url ?? '';
+  const name = route
+    .replace(/^\/api\//, '')
+    .split('/')
+    .filter((part) => /^[a-z][a-zA-Z0-9_]*$/.test(part))
+    .join('.');
+  return name || 'other';
+}
+
+/**
+ * The error handler; `onRefused` hears each flood refused (a 429), by the route refused, so
+ * the count needs nothing of the bounds themselves.
+ */
+export function errorAnswers(onRefused: (route: string) => void = () => undefined) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError && error.statusCode === 429)
+      onRefused(refusedRouteName(request));
+    return answerError(error, request, reply);
+  };
+}
+
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // Refused before its body was read (an upload from an unknown session, a JSON body over its
   // bound): the answer goes first, then the rest is read and dropped, so that a client sending
   // its whole body before it reads sees the answer rather than a reset.

@@ -68,6 +68,8 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
       name: 'zurk_outbox_depth',
       help: 'Pushes in the outbox that their device has not confirmed.',
       registers,
+      // Every worker reads the one database: the cluster's figure is theirs, not their sum.
+      aggregator: 'max',
       async collect() {
         try {
           this.set(await outboxDepth());

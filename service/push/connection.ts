@@ -12,4 +12,6 @@ export interface Connection {
   replaying: boolean;
   held: OutboxEntry[];
   sent: Set<string>;
+  /** When its backlog was last sent whole: what it held has a sweep's period to be confirmed. */
+  caughtUpAt: number;
 }

@@ -2,16 +2,21 @@
 // written to the outbox in the same transaction as what caused it and leaves it only when the
 // device confirms it, so a device that is offline, or a service restart, loses nothing. With
 // several processes, a push for a device whose socket another process holds wakes that process
-// through the store; the outbox row stays the truth. A friend's command for a browser device
-// with no socket goes out through Web Push as well (web-push-relay.ts).
+// alone, through the wake bus (NATS, or PostgreSQL's LISTEN/NOTIFY); the outbox row stays the
+// truth, and a lost wake is repaired by the reconnect's backlog or the sweep. A friend's command
+// for a browser device with no socket goes out through Web Push as well (web-push-relay.ts).
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { PUSH_CLOSE } from '../../protocol/push';
 import { RateLimiter, type BucketRule } from '../limits/rate-limit';
-import type { OutboxEntry, PushWake, Store } from '../store/store';
+import type { OutboxEntry, Store } from '../store/store';
 import type { Connection } from './connection';
-import { send } from './frames';
+import { send, writeTogether } from './frames';
 import { runSession, type DeviceReports, type SessionHost } from './session';
 import type { WebPushSender } from './web-push';
 import { WebPushRelay, type QueuedZurk } from './web-push-relay';
+import { PushSweep } from './sweep';
+import type { WakeBus } from './wake';
 
 /** Queued pushes go to a device that comes back in slices of this many, one slice per turn. */
 export const BACKLOG_SLICE = 100;
@@ -22,8 +27,17 @@ const PING_EVERY_MS = 30_000;
 
 export interface HubOptions {
   store: Store;
+  /** Carries wakes between the processes; one within this process for SQLite. */
+  bus: WakeBus;
   now: () => number;
   socketRule: BucketRule;
+  /**
+   * How often the pushes left unconfirmed for the devices held here are sent again; none
+   * where no wake can be lost (one process).
+   */
+  sweepEveryMs?: number;
+  /** Each push sent live (not from a backlog): the seconds from its commit to its frame. */
+  delivered?: (seconds: number) => void;
   /** Testing: a shorter ping period. */
   pingEveryMs?: number;
   /** Sends a friend's command to a browser device with no socket as a Web Push message. */
@@ -32,18 +46,28 @@ export interface HubOptions {
 
 export class PushHub {
   private readonly sockets = new Map<number, Set<Connection>>();
+  /** Each held device's subscription to its wakes, from its first socket here to its last. */
+  private readonly wakeups = new Map<number, () => void>();
   private readonly store: Store;
+  private readonly bus: WakeBus;
   private readonly host: SessionHost;
   private readonly pinger: NodeJS.Timeout;
+  private readonly sweep: PushSweep<OutboxEntry> | null;
+  private readonly now: () => number;
+  private readonly delivered: (seconds: number) => void;
+  private readonly stopListening: () => void;
   /** Push ids woken this turn, read at its end. */
   private woken: string[] = [];
   private readingWoken = false;
   private readonly webPush: WebPushRelay | null;
-  /** Resolves once wakes from other processes reach this hub. */
-  readonly ready: Promise<void>;
+  /** Set once the hub closed its sockets: the code a late socket is closed with. */
+  private closedWith: number | null = null;
 
   constructor(options: HubOptions) {
     this.store = options.store;
+    this.bus = options.bus;
+    this.now = options.now;
+    this.delivered = options.delivered ?? (() => undefined);
     this.host = {
       store: options.store,
       limiter: new RateLimiter(options.socketRule, options.now),
@@ -60,55 +84,101 @@ export class PushHub {
       : null;
     this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
     this.pinger.unref();
-    this.ready = this.store.listen({
-      pushes: (wakes) => this.wake(wakes),
-      resync: () => {
-        for (const set of this.sockets.values())
-          for (const conn of set)
-            void this.replay(conn).catch(() => conn.socket.close(1013, 'try again later'));
-      },
+    // Wakes may have been lost while the bus was away: every socket's backlog goes again.
+    this.stopListening = this.bus.onReconnect(() => {
+      for (const set of this.sockets.values())
+        for (const conn of set)
+          void this.replay(conn).catch(() =>
+            conn.socket.close(PUSH_CLOSE.tryAgain, 'try again later'),
+          );
     });
+    this.sweep = options.sweepEveryMs
+      ? new PushSweep<OutboxEntry>({
+          source: this.store.outbox,
+          held: () => this.sockets.keys(),
+          resend: (pushes) => this.resend(pushes, options.sweepEveryMs!),
+          everyMs: options.sweepEveryMs,
+        })
+      : null;
+    this.sweep?.start();
   }
 
   /**
    * Takes over a freshly opened socket, whose device's reports go to `reports`. `release`
-   * frees its place among the sockets without a hello.
+   * frees its place among the sockets without a hello; `wire` is the connection under it.
    */
-  attach(socket: WebSocket, reports: DeviceReports, release: () => void = () => undefined): void {
+  attach(
+    socket: WebSocket,
+    reports: DeviceReports,
+    release: () => void = () => undefined,
+    wire?: Duplex,
+  ): void {
+    if (this.closedWith !== null) {
+      release();
+      socket.close(this.closedWith, 'service stopping');
+      return;
+    }
+    if (wire) writeTogether(socket, wire);
     runSession(socket, this.host, reports, release);
   }
 
   /**
-   * Sends entries already committed to the outbox to the devices connected here now. Those of
-   * a friend's command `zurk` for devices that are not go to Web Push as well.
+   * Sends entries just committed to the outbox: to the devices connected here now, and a wake
+   * to the process of each other device. Call after the commit. A device held here gets no
+   * wake; a second socket of it elsewhere (one not yet dropped) has it from the sweep. Those of
+   * a friend's command `zurk` for devices that are not held here go to Web Push as well.
    */
   deliver(entries: readonly OutboxEntry[], zurk?: QueuedZurk): void {
-    const away: OutboxEntry[] = [];
-    for (const entry of entries) {
-      const set = this.sockets.get(entry.deviceId);
-      if (!set) {
-        away.push(entry);
-        continue;
-      }
-      for (const conn of set) {
-        if (conn.replaying) conn.held.push(entry);
-        else send(conn.socket, entry.message);
-      }
-    }
-    if (zurk && away.length > 0) this.webPush?.relay(away, zurk);
+    if (entries.length === 0) return;
+    this.deliverHere(entries);
+    const elsewhere = entries.filter((entry) => !this.sockets.has(entry.deviceId));
+    if (elsewhere.length > 0)
+      this.bus.publish(elsewhere.map(({ deviceId, pushId }) => ({ deviceId, pushId })));
+    if (zurk && elsewhere.length > 0) this.webPush?.relay(elsewhere, zurk);
   }
 
   connectedDevices(): number {
     return this.sockets.size;
   }
 
+  /** Sends entries to the sockets here of their devices; a socket sending its backlog holds them. */
+  private deliverHere(entries: readonly OutboxEntry[]): void {
+    const now = this.now();
+    for (const entry of entries) {
+      const set = this.sockets.get(entry.deviceId);
+      if (!set) continue;
+      for (const conn of set) {
+        if (conn.replaying) conn.held.push(entry);
+        else {
+          send(conn.socket, entry.message);
+          this.delivered((now - entry.createdAt) / 1000);
+        }
+      }
+    }
+  }
+
   /**
-   * Pushes another process queued: those for devices connected here are read and sent. The
-   * wakes of one turn are read together, in one query rather than one per push.
+   * What the sweep found unconfirmed, sent again on the sockets that have held it for a period:
+   * a socket that has just sent its backlog gives the phone that long to confirm it.
    */
-  private wake(wakes: readonly PushWake[]): void {
-    for (const w of wakes) if (this.sockets.has(w.deviceId)) this.woken.push(w.pushId);
-    if (this.woken.length === 0 || this.readingWoken) return;
+  private resend(entries: readonly OutboxEntry[], periodMs: number): void {
+    const now = this.now();
+    const caughtUpBy = Date.now() - periodMs;
+    for (const entry of entries)
+      for (const conn of this.sockets.get(entry.deviceId) ?? [])
+        if (!conn.replaying && conn.caughtUpAt <= caughtUpBy) {
+          send(conn.socket, entry.message);
+          this.delivered((now - entry.createdAt) / 1000);
+        }
+  }
+
+  /**
+   * Pushes another process queued for a device held here: read and sent. The wakes of one
+   * turn are read together, in one query rather than one per push.
+   */
+  private wake(pushIds: readonly string[]): void {
+    this.woken.push(...pushIds);
+    if (this.readingWoken) return;
     this.readingWoken = true;
     setImmediate(() => {
       this.readingWoken = false;
@@ -117,7 +187,8 @@ export class PushHub {
       for (let at = 0; at < ids.length; at += WOKEN_PER_READ)
         void this.store.outbox
           .byIds(ids.slice(at, at + WOKEN_PER_READ))
-          .then((entries) => this.deliver(entries))
+          .then((entries) => this.deliverHere(entries))
+          // The store is away: the sweep or the next replay sends them.
           .catch(() => undefined);
     });
   }
@@ -126,6 +197,9 @@ export class PushHub {
   private async replay(conn: Connection): Promise<void> {
     conn.replaying = true;
     try {
+      // The device's subscription is in place first, so a push committed elsewhere from now
+      // on is woken, and one committed before is in the backlog.
+      await this.bus.settled();
       let after = 0;
       for (;;) {
         const slice = await this.store.outbox.slice(conn.deviceId, after, BACKLOG_SLICE);
@@ -139,6 +213,8 @@ export class PushHub {
       }
     } finally {
       conn.replaying = false;
+      // The real clock: the period is the sweep's timer, whatever clock the service is given.
+      conn.caughtUpAt = Date.now();
       for (const entry of conn.held)
         if (!conn.sent.has(entry.pushId)) send(conn.socket, entry.message);
       conn.held = [];
@@ -161,23 +237,44 @@ export class PushHub {
   }
 
   private join(conn: Connection): void {
+    if (this.closedWith !== null) {
+      conn.socket.close(this.closedWith, 'service stopping');
+      return;
+    }
     let set = this.sockets.get(conn.deviceId);
-    if (!set) this.sockets.set(conn.deviceId, (set = new Set()));
+    if (!set) {
+      this.sockets.set(conn.deviceId, (set = new Set()));
+      const id = conn.deviceId;
+      this.wakeups.set(
+        id,
+        this.bus.subscribe(id, (pushIds) => this.wake(pushIds)),
+      );
+    }
     set.add(conn);
   }
 
   private leave(conn: Connection): void {
     const set = this.sockets.get(conn.deviceId);
-    if (!set) return;
-    set.delete(conn);
-    if (set.size === 0) this.sockets.delete(conn.deviceId);
+    if (!set?.delete(conn) || set.size > 0) return;
+    this.sockets.delete(conn.deviceId);
+    this.wakeups.get(conn.deviceId)?.();
+    this.wakeups.delete(conn.deviceId);
   }
 
-  closeAll(): void {
+  /**
+   * Closes every socket with `code` and refuses new ones with it from now on. A draining
+   * service says `PUSH_CLOSE.goingAway`, so phones come back at once through the balancer.
+   */
+  closeAll(code: number): void {
+    this.closedWith ??= code;
     clearInterval(this.pinger);
     this.webPush?.close();
+    this.sweep?.stop();
+    this.stopListening();
     for (const set of this.sockets.values())
-      for (const conn of set) conn.socket.close(1001, 'service stopping');
+      for (const conn of set) conn.socket.close(code, 'service stopping');
     this.sockets.clear();
+    for (const unsubscribe of this.wakeups.values()) unsubscribe();
+    this.wakeups.clear();
   }
 }

@@ -139,6 +139,7 @@ class PushSession {
       replaying: true,
       held: [],
       sent: new Set(),
+      caughtUpAt: 0,
     };
     this.conn = conn;
     this.state = 'open';

@@ -11,19 +11,19 @@ export interface SweptPush {
   message: string;
 }
 
-export interface SweepSource {
+export interface SweepSource<P extends SweptPush = SweptPush> {
   /** The newest push id in the outbox now; 0 when it is empty. */
   newestId(): Promise<number>;
   /** Unconfirmed pushes for `deviceIds` with ids up to `upTo`, oldest first, `limit` at most. */
-  pending(deviceIds: readonly number[], upTo: number, limit: number): Promise<SweptPush[]>;
+  pending(deviceIds: readonly number[], upTo: number, limit: number): Promise<P[]>;
 }
 
-export interface SweepOptions {
-  source: SweepSource;
+export interface SweepOptions<P extends SweptPush = SweptPush> {
+  source: SweepSource<P>;
   /** The devices with a socket here now. */
   held: () => Iterable<number>;
   /** Sends them on this process's sockets (the hub's delivery, which respects a replay). */
-  resend: (pushes: SweptPush[]) => void;
+  resend: (pushes: P[]) => void;
   everyMs: number;
   /** Devices asked about in one read. */
   devicesPerRead?: number;
@@ -31,13 +31,13 @@ export interface SweepOptions {
   pushesPerRead?: number;
 }
 
-export class PushSweep {
+export class PushSweep<P extends SweptPush = SweptPush> {
   /** The newest id at the previous sweep: what is older has had a period to be confirmed. */
   private watermark: number | null = null;
   private timer: NodeJS.Timeout | undefined;
   private running = false;
 
-  constructor(private readonly options: SweepOptions) {}
+  constructor(private readonly options: SweepOptions<P>) {}
 
   start(): void {
     this.timer ??= setInterval(() => void this.sweep(), this.options.everyMs);

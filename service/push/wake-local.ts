@@ -14,15 +14,19 @@ export class LocalWakeBus implements WakeBus {
   async settled(): Promise<void> {}
 
   publish(wakes: readonly Wake[]): void {
-    if (this.closed || wakes.length === 0) return;
-    const grouped = byDevice(wakes);
+    if (this.closed) return;
+    // Most wakes here are for devices with no socket at all: they cost no turn.
+    const held = wakes.filter((w) => this.handlers.has(String(w.deviceId)));
+    if (held.length === 0) return;
+    const grouped = byDevice(held);
     // As over a network: the publisher's turn ends before any holder runs.
     setImmediate(() => {
       for (const [key, ids] of grouped) this.handlers.call(key, ids);
     });
   }
 
-  onReconnect(): () => void {
+  // Never away, so never back.
+  onReconnect(_listener: () => void): () => void {
     return () => undefined;
   }
 

@@ -3,7 +3,8 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
-import { createWakeTables, PostgresWakeBus } from './wake-postgres';
+import { migratePostgres } from '../store/postgres/migrations';
+import { PostgresWakeBus } from './wake-postgres';
 import type { WakeBus } from './wake';
 
 let cluster: PostgresCluster;
@@ -14,7 +15,7 @@ beforeAll(async () => {
   cluster = await startPostgresCluster();
   url = await cluster.createDatabase('wakes');
   const p = new pg.Pool({ connectionString: url });
-  await createWakeTables(p);
+  await migratePostgres(p);
   await p.end();
 }, 60_000);
 afterAll(() => cluster?.remove());

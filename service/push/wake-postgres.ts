@@ -2,23 +2,11 @@
 // listens on a channel of its own and a table says which process holds which device, so a
 // commit wakes only the holder (rather than every process parsing every wake). The notify is
 // sent after the command's commit, in a statement of its own, never inside the command's
-// transaction. The tables are UNLOGGED: after a crash every process registers its devices again
-// on its reconnect.
+// transaction. The tables (migration 6 of ../store/postgres/migrations.ts) are UNLOGGED: after a
+// crash every process registers its devices again on its reconnect.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { WakeHandlers, type Wake, type WakeBus, type WakeHandler } from './wake';
-
-export const WAKE_TABLES_SQL = [
-  `CREATE UNLOGGED TABLE IF NOT EXISTS wake_processes (
-  channel text PRIMARY KEY,
-  seen_at timestamptz NOT NULL DEFAULT now()
-)`,
-  `CREATE UNLOGGED TABLE IF NOT EXISTS wake_holders (
-  device text NOT NULL,
-  channel text NOT NULL,
-  PRIMARY KEY (device, channel)
-)`,
-];
 
 const HOLD = 'INSERT INTO wake_holders (device, channel) VALUES ($1, $2) ON CONFLICT DO NOTHING';
 const HOLD_ALL = `INSERT INTO wake_holders (device, channel) SELECT d, $2 FROM unnest($1::text[]) AS d
@@ -44,10 +32,6 @@ const NOTIFY = `SELECT pg_notify(h.channel, string_agg(w.device || ':' || w.push
 
 /** A notification carries at most 8000 bytes; a wake is at most about 40. */
 const WAKES_PER_NOTIFY = 150;
-
-export async function createWakeTables(pool: pg.Pool): Promise<void> {
-  for (const statement of WAKE_TABLES_SQL) await pool.query(statement);
-}
 
 export interface PostgresWakeOptions {
   /** For the holders table and the notifies. */

@@ -90,6 +90,10 @@ export class WakeHandlers {
     }
   }
 
+  has(key: string): boolean {
+    return this.byKey.has(key);
+  }
+
   keys(): IterableIterator<string> {
     return this.byKey.keys();
   }

@@ -70,6 +70,6 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     (socket: WebSocket, request: FastifyRequest) =>
-      ctx.hub.attach(socket, reports, placeOf.get(request)),
+      ctx.hub.attach(socket, reports, placeOf.get(request), request.raw.socket),
   );
 }

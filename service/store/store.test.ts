@@ -376,40 +376,6 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       // was refused.
       for (const phone of phones) expect(await store.outbox.slice(phone, 0, 200)).toEqual([]);
     });
-
-    // SQLite serves one process: no other to wake.
-    if (backend.name === 'PostgreSQL')
-      it('wakes another process for every push, however many devices there are', async () => {
-        const { a, b } = await setUp();
-        const many = await store.transaction(async (tx) => {
-          const ids: number[] = [];
-          for (let i = 0; i < 1200; i++) {
-            const d = await tx.devices.createPushDevice(`many-${i}`, `tm-${i}`, 1);
-            await tx.devices.link(d, b, info(`many-${i}`));
-            ids.push(d);
-          }
-          return ids;
-        });
-        const other = await place.open();
-        try {
-          const woken = new Set<string>();
-          let all: () => void = () => undefined;
-          const arrived = new Promise<void>((resolve) => (all = resolve));
-          await other.listen({
-            pushes: (wakes) => {
-              for (const w of wakes) woken.add(w.pushId);
-              if (woken.size === many.length + 2) all();
-            },
-            resync: () => undefined,
-          });
-          const entries = await store.commands.insertWithPushes(command('u1', a, b, 5), '{}', 9, 7);
-          expect(entries).toHaveLength(many.length + 2);
-          await arrived;
-          expect([...woken].sort()).toEqual(entries.map((e) => e.pushId).sort());
-        } finally {
-          await other.close();
-        }
-      }, 30_000);
   });
 
   describe('the push outbox', () => {
@@ -453,6 +419,41 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.transaction((tx) => tx.outbox.enqueue([{ deviceId: b, body }], 300));
       expect(await store.prune(200)).toEqual({ pushes: 2, sessions: 0 });
       expect((await store.outbox.slice(b, 0, 10)).length).toBe(1);
+    });
+
+    it('tells the sweep where it stands and what stayed unconfirmed for some devices', async () => {
+      expect(await store.outbox.newestId()).toBe(0);
+      expect(await store.outbox.depth()).toBe(0);
+      const [a, b, c] = await Promise.all(
+        ['a', 'b', 'c'].map((d) => store.devices.createPushDevice(`phone-${d}`, `t${d}`, 1)),
+      );
+      const body = '{"type":"delivered","commandUID":"x"}';
+      const pushes = await store.transaction((tx) =>
+        tx.outbox.enqueue(
+          [a, b, c, a, b, a].map((deviceId) => ({ deviceId: deviceId!, body })),
+          40,
+        ),
+      );
+      expect(pushes.every((p) => p.createdAt === 40)).toBe(true);
+      const newest = Number(pushes[5]!.pushId);
+      expect(await store.outbox.newestId()).toBe(newest);
+      expect(await store.outbox.depth()).toBe(6);
+      await store.outbox.confirm(a!, pushes[0]!.pushId);
+
+      const ids = (found: { pushId: string }[]) => found.map((p) => p.pushId);
+      // Up to a mark, for the devices asked about only, oldest first, as the queue gives them.
+      const upTo = Number(pushes[4]!.pushId);
+      expect(await store.outbox.pending([a!, b!], upTo, 10)).toEqual([
+        pushes[1],
+        pushes[3],
+        pushes[4],
+      ]);
+      expect(ids(await store.outbox.pending([a!, b!], upTo, 2))).toEqual(
+        ids([pushes[1]!, pushes[3]!]),
+      );
+      expect(await store.outbox.pending([], newest, 10)).toEqual([]);
+      expect(await store.outbox.byIds([pushes[2]!.pushId])).toEqual([pushes[2]]);
+      expect(await store.outbox.depth()).toBe(5);
     });
   });
 
@@ -558,12 +559,13 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       store = await place.open();
     });
 
-    it('brings data of the previous version along', async () => {
+    it('brings data of an earlier version along', async () => {
       await store.close();
       place.remove();
       place = await backend.fresh();
+      // Version 6: the last before queued pushes knew their conversation.
       await place.prepare(
-        newest[newest.length - 2]!,
+        6,
         `INSERT INTO users (id, username, email, locale, account_hash, created_at)
            VALUES (1, 'oldtimer', 'o@x', 'en', 'acct', 1), (2, 'newbie', 'n@x', 'en', 'acct2', 1);
          INSERT INTO sessions (sid_hash, user_id, device_id, created_at) VALUES ('sid', 1, NULL, 1);

@@ -84,6 +84,8 @@ export interface OutboxEntry {
   deviceId: number;
   /** The push as JSON text, exactly as it goes over the socket. */
   message: string;
+  /** When it was queued, in milliseconds since the epoch. */
+  createdAt: number;
 }
 
 /** A browser's Web Push subscription, as stored for its push device. */
@@ -215,7 +217,7 @@ export interface CommandRepository {
 }
 
 export interface OutboxRepository {
-  /** Queues pushes; in PostgreSQL the commit also wakes the processes holding their devices. */
+  /** Queues pushes; the caller wakes the processes holding their devices after the commit. */
   enqueue(drafts: readonly PushDraft[], now: number): Promise<OutboxEntry[]>;
   /** Up to `limit` queued pushes of a device after push id `after` (0: from the start), in order. */
   slice(deviceId: number, after: number, limit: number): Promise<OutboxEntry[]>;
@@ -228,6 +230,12 @@ export interface OutboxRepository {
    * ways, and the deliveries and answers of them) from every device; answers how many.
    */
   dropConversation(a: number, b: number): Promise<number>;
+  /** The newest push id in the outbox now; 0 when it is empty. */
+  newestId(): Promise<number>;
+  /** Up to `limit` queued pushes of any of `deviceIds` with ids up to `upTo`, oldest first. */
+  pending(deviceIds: readonly number[], upTo: number, limit: number): Promise<OutboxEntry[]>;
+  /** How many pushes wait for their device's confirmation. */
+  depth(): Promise<number>;
 }
 
 /** One Web Push subscription per push device: a browser's app has one service worker. */
@@ -253,19 +261,6 @@ export interface Repositories {
   webPush: WebPushRepository;
 }
 
-/** Pushes another process queued: where they went. */
-export interface PushWake {
-  pushId: string;
-  deviceId: number;
-}
-
-export interface PushListener {
-  /** Pushes committed by another process. */
-  pushes(wakes: PushWake[]): void;
-  /** Wakes may have been missed (the database was away): read the outbox again. */
-  resync(): void;
-}
-
 export interface Store extends Repositories {
   readonly kind: 'sqlite' | 'postgresql';
   /**
@@ -277,7 +272,7 @@ export interface Store extends Repositories {
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
   /** Drops pushes queued before `pushesBefore` and sessions of installs that are gone. */
   prune(pushesBefore: number): Promise<{ pushes: number; sessions: number }>;
-  /** Wakes from other processes, from the moment it resolves; SQLite has none. */
-  listen(listener: PushListener): Promise<void>;
+  /** True while the database answers, for the readiness answer. */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }

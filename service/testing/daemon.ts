@@ -18,6 +18,8 @@ export interface DaemonOptions {
   readyText?: string;
   /** Ready once a TCP connection to this address is accepted. */
   readyPort?: { host: string; port: number };
+  /** Ready once this answers true (asked every 20 ms while the program runs). */
+  readyCheck?: () => Promise<boolean>;
   startTimeoutMs?: number;
 }
 
@@ -54,11 +56,14 @@ export async function startDaemon(
     child.stderr!.on('data', read);
     child.once('error', reject);
     void exited.then(() => reject(new Error(`${file} exited before it was ready:\n${log}`)));
-    if (options.readyPort) {
-      const { host, port } = options.readyPort;
+    const readyPort = options.readyPort;
+    const check =
+      options.readyCheck ??
+      (readyPort ? () => portAnswers(readyPort.host, readyPort.port) : undefined);
+    if (check) {
       const poll = async () => {
         while (running) {
-          if (await portAnswers(host, port)) return resolve();
+          if (await check()) return resolve();
           await new Promise((r) => setTimeout(r, 20));
         }
       };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from './free-port';
-import { startDaemon } from './daemon';
+import { startDaemon, type Daemon } from './daemon';
 
 export interface Backend {
   /** haproxy's name for it: letters, digits, `-` and `_`. */
@@ -134,26 +134,40 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
   const file = binary();
   const dir = mkdtempSync(join(tmpdir(), 'zurk-haproxy-'));
   const host = '127.0.0.1';
-  const port = await freePort();
   const adminSocket = join(dir, 'admin.sock');
-  const config = haproxyConfig({ ...options, bind: { host, port }, adminSocket });
   const configFile = join(dir, 'haproxy.cfg');
-  writeFileSync(configFile, config);
-  try {
-    await promisify(execFile)(file, ['-c', '-q', '-f', configFile]);
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`haproxy refused its configuration:\n${String(error)}\n${config}`, {
-      cause: error,
+  let port = 0;
+  let config = '';
+  let daemon: Daemon | undefined;
+  // A free port may be taken by another test's server before haproxy binds it: haproxy then
+  // stops at once, and another port is tried.
+  for (let attempt = 1; !daemon; attempt++) {
+    port = await freePort();
+    config = haproxyConfig({ ...options, bind: { host, port }, adminSocket });
+    writeFileSync(configFile, config);
+    try {
+      await promisify(execFile)(file, ['-c', '-q', '-f', configFile]);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`haproxy refused its configuration:\n${String(error)}\n${config}`, {
+        cause: error,
+      });
+    }
+    // -db: in the foreground, a child of ours to stop by its pid. Its admin socket answers
+    // once every listener of its own is bound; the port alone could be another's.
+    daemon = await startDaemon(file, ['-db', '-f', configFile], {
+      readyCheck: () =>
+        adminCommand(adminSocket, 'show info').then(
+          () => true,
+          () => false,
+        ),
+    }).catch((error: unknown) => {
+      if (attempt < 3) return undefined;
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
     });
   }
-  // -db: in the foreground, a child of ours to stop by its pid.
-  const daemon = await startDaemon(file, ['-db', '-f', configFile], {
-    readyPort: { host, port },
-  }).catch((error: unknown) => {
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  });
+  const started = daemon;
 
   const states = async (): Promise<Record<string, BackendState>> => {
     const csv = await adminCommand(adminSocket, 'show stat');
@@ -175,12 +189,12 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
     port,
     url: `http://${host}:${port}`,
     config,
-    pid: daemon.child.pid,
+    pid: started.child.pid,
     states,
     async waitFor(name, state, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const now = (await states())[name];
+        const now = (await states().catch(() => ({}) as Record<string, BackendState>))[name];
         if (now === state) return;
         if (Date.now() > deadline)
           throw new Error(`haproxy still sees ${name} as ${now ?? 'missing'}, not ${state}`);
@@ -189,7 +203,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
     },
     async stop() {
       try {
-        await daemon.stop();
+        await started.stop();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -6,6 +6,7 @@ export {
   startServiceProcess,
   type Answer,
   type Reachable,
+  type ServiceAddress,
   type ServiceProcess,
   type TestService,
 } from './service';

@@ -42,7 +42,7 @@ export async function startNatsServer(options: NatsOptions = {}): Promise<NatsSe
   const file = binary();
   const storeDir = options.jetstream ? mkdtempSync(join(tmpdir(), 'zurk-nats-')) : null;
   const jetstream = storeDir ? ['-js', '-sd', storeDir] : [];
-  const port = await freePort();
+  let port = await freePort();
   const host = '127.0.0.1';
   let daemon: Daemon | null = null;
   let lastOutput = '';
@@ -53,7 +53,16 @@ export async function startNatsServer(options: NatsOptions = {}): Promise<NatsSe
       readyText: 'Server is ready',
     });
   };
-  await start();
+  // A free port may be taken by another test's server before this one binds it: another then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      port = await freePort();
+    }
+  }
   const stop = async () => {
     const d = daemon;
     daemon = null;

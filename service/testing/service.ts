@@ -70,6 +70,8 @@ export interface ServiceProcess {
   output(): string;
   /** Ends it with `signal` and resolves once it has ended. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Its exit code once it has ended (null when a signal ended it). */
+  exited: Promise<number | null>;
 }
 
 /** Starts `npm run service` as its own process with `env`; resolves once it listens. */
@@ -84,7 +86,10 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     },
   );
   let output = '';
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const ended = exited.then(() => undefined);
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
     const read = (chunk: Buffer) => {
@@ -103,6 +108,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     base: `http://127.0.0.1:${port}`,
     pid: child.pid!,
     output: () => output,
+    exited,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await ended;
@@ -110,8 +116,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   };
 }
 
+/** A service reached only by its address, such as several hosts behind a balancer. */
+export interface ServiceAddress {
+  port: number;
+  base: string;
+}
+
 /** A service in this process (answered through inject) or in its own (over loopback). */
-export type Reachable = TestService | ServiceProcess;
+export type Reachable = TestService | ServiceProcess | ServiceAddress;
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;

@@ -8,7 +8,6 @@ import {
   type NewCommand,
 } from '../store';
 import type { Queries } from './query';
-import { notifyWakes, WAKES_PER_NOTIFY } from './wakes';
 
 /** A new command's values, in the order of the commands table's insert ($1 to $10). */
 function commandParams(c: NewCommand): unknown[] {
@@ -25,11 +24,7 @@ function commandParams(c: NewCommand): unknown[] {
   ];
 }
 
-/** The commands repository; `instance` marks the wakes this process sends. */
-export function postgresCommands(
-  { run, rows, first }: Queries,
-  instance: string,
-): CommandRepository {
+export function postgresCommands({ run, rows, first }: Queries): CommandRepository {
   return {
     insert: async (c: NewCommand) => {
       await run(
@@ -41,8 +36,8 @@ export function postgresCommands(
     },
     // One statement, so one round trip and its own commit: the friendship held (FOR SHARE, so
     // a friendship ending at this moment waits for the commit and then drops these pushes, or
-    // came first and is seen here), the command, its pushes and the wake of the processes
-    // holding their devices (sent at commit, in parts a notification holds).
+    // came first and is seen here), the command and its pushes. The processes holding their
+    // devices are woken after the commit, by the caller.
     insertWithPushes: async (c, pushBody, statusIfNone, now) => {
       const found = await rows<{ friends: number; id: number | null; device_id: number | null }>(
         'command-insert-with-pushes',
@@ -62,22 +57,24 @@ export function postgresCommands(
            INSERT INTO outbox (device_id, message, created_at, user_low, user_high)
            SELECT id, $12, $13, $2, $3 FROM dev ORDER BY id
            RETURNING id, device_id
-         ), wake AS (
-           SELECT ${notifyWakes('$14')} AS n
-           FROM (SELECT id, device_id, (row_number() OVER (ORDER BY id) - 1) / ${WAKES_PER_NOTIFY} AS part
-                 FROM ins) t
-           GROUP BY part
          )
-         SELECT f.friends, ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n
+         SELECT f.friends, ins.id, ins.device_id
          FROM (SELECT count(*) AS friends FROM rel) f LEFT JOIN ins ON true
          ORDER BY ins.id`,
-        [...commandParams(c), statusIfNone, pushBody, now, instance],
+        [...commandParams(c), statusIfNone, pushBody, now],
       );
       if (!found[0]?.friends) throw new NotFriendsError();
       return found.flatMap((r) =>
         r.id === null || r.device_id === null
           ? []
-          : [{ pushId: String(r.id), deviceId: r.device_id, message: withPushId(pushBody, r.id) }],
+          : [
+              {
+                pushId: String(r.id),
+                deviceId: r.device_id,
+                message: withPushId(pushBody, r.id),
+                createdAt: now,
+              },
+            ],
       );
     },
     byUid: async (uid): Promise<CommandRow | undefined> => {

@@ -186,4 +186,22 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_pair ON outbox (user_low, user_high) WHERE user_low IS NOT NULL;
     `,
   },
+  {
+    version: 8,
+    name: 'which process holds which device, for its wakes',
+    // Without NATS a process listens on a channel of its own and these say which one holds a
+    // device's socket (../../push/wake-postgres.ts). UNLOGGED: after a crash every process
+    // holds its devices again when it reconnects.
+    sql: `
+      CREATE UNLOGGED TABLE wake_processes (
+        channel text PRIMARY KEY,
+        seen_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE UNLOGGED TABLE wake_holders (
+        device text NOT NULL,
+        channel text NOT NULL,
+        PRIMARY KEY (device, channel)
+      );
+    `,
+  },
 ];

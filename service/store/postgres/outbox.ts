@@ -3,36 +3,46 @@ import type pg from 'pg';
 import { pair, PUSH_ID, withPushId } from '../rows';
 import type { OutboxEntry, OutboxRepository, PushDraft } from '../store';
 import { translate, type Queries } from './query';
-import { notifyWakes, WAKES_PER_NOTIFY } from './wakes';
 
 const CONFIRMS_PER_STATEMENT = 1000;
 
-/** The outbox repository; `instance` marks the wakes this process sends. */
-export function postgresOutbox({ run, rows }: Queries, instance: string): OutboxRepository {
+interface Row {
+  id: number;
+  device_id: number;
+  message: string;
+  created_at: number;
+}
+
+const entry = (r: Row): OutboxEntry => ({
+  pushId: String(r.id),
+  deviceId: r.device_id,
+  message: withPushId(r.message, r.id),
+  createdAt: r.created_at,
+});
+
+/** Pushes queued in one statement at most. */
+const DRAFTS_PER_STATEMENT = 1000;
+
+export function postgresOutbox({ run, rows, first }: Queries): OutboxRepository {
   return {
     enqueue: async (drafts: readonly PushDraft[], now) => {
       const entries: OutboxEntry[] = [];
-      for (let at = 0; at < drafts.length; at += WAKES_PER_NOTIFY) {
-        const part = drafts.slice(at, at + WAKES_PER_NOTIFY);
-        // The rows and the wake in one statement; the wake is sent at commit, never before.
+      for (let at = 0; at < drafts.length; at += DRAFTS_PER_STATEMENT) {
+        const part = drafts.slice(at, at + DRAFTS_PER_STATEMENT);
         const pairs = part.map((d) => (d.between ? pair(...d.between) : [null, null]));
-        const inserted = await rows<{ id: number; device_id: number; n: number }>(
+        const inserted = await rows<{ id: number; device_id: number }>(
           'outbox-insert',
           `WITH ins AS (
              INSERT INTO outbox (device_id, message, created_at, user_low, user_high)
              SELECT d, m, $3, lo, hi
-             FROM unnest($1::bigint[], $2::text[], $5::bigint[], $6::bigint[]) AS t (d, m, lo, hi)
+             FROM unnest($1::bigint[], $2::text[], $4::bigint[], $5::bigint[]) AS t (d, m, lo, hi)
              RETURNING id, device_id
-           ), wake AS (
-             SELECT ${notifyWakes('$4')} AS n
-             FROM ins
            )
-           SELECT ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n FROM ins ORDER BY ins.id`,
+           SELECT id, device_id FROM ins ORDER BY id`,
           [
             part.map((d) => d.deviceId),
             part.map((d) => d.body),
             now,
-            instance,
             pairs.map((p) => p[0]),
             pairs.map((p) => p[1]),
           ],
@@ -44,6 +54,7 @@ export function postgresOutbox({ run, rows }: Queries, instance: string): Outbox
             pushId: String(r.id),
             deviceId: r.device_id,
             message: withPushId(draft.body, r.id),
+            createdAt: now,
           });
         });
       }
@@ -51,26 +62,24 @@ export function postgresOutbox({ run, rows }: Queries, instance: string): Outbox
     },
     slice: async (deviceId, after, limit) =>
       (
-        await rows<{ id: number; message: string }>(
+        await rows<Row>(
           'outbox-slice',
-          'SELECT id, message FROM outbox WHERE device_id = $1 AND id > $2 ORDER BY id LIMIT $3',
+          `SELECT id, device_id, message, created_at FROM outbox
+           WHERE device_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
           [deviceId, after, limit],
         )
-      ).map((r) => ({ pushId: String(r.id), deviceId, message: withPushId(r.message, r.id) })),
+      ).map(entry),
     byIds: async (pushIds) => {
       const ids = pushIds.filter((id) => PUSH_ID.test(id)).map(Number);
       if (ids.length === 0) return [];
       return (
-        await rows<{ id: number; device_id: number; message: string }>(
+        await rows<Row>(
           'outbox-by-ids',
-          'SELECT id, device_id, message FROM outbox WHERE id = ANY($1::bigint[]) ORDER BY id',
+          `SELECT id, device_id, message, created_at FROM outbox
+           WHERE id = ANY($1::bigint[]) ORDER BY id`,
           [ids],
         )
-      ).map((r) => ({
-        pushId: String(r.id),
-        deviceId: r.device_id,
-        message: withPushId(r.message, r.id),
-      }));
+      ).map(entry);
     },
     dropConversation: async (a, b) =>
       (
@@ -88,6 +97,27 @@ export function postgresOutbox({ run, rows }: Queries, instance: string): Outbox
           deviceId,
         ])
       ).rowCount ?? 0) > 0,
+    newestId: async () =>
+      (
+        await first<{ id: number }>(
+          'outbox-newest',
+          'SELECT coalesce(max(id), 0) AS id FROM outbox',
+          [],
+        )
+      )?.id ?? 0,
+    pending: async (deviceIds, upTo, limit) =>
+      deviceIds.length === 0
+        ? []
+        : (
+            await rows<Row>(
+              'outbox-pending',
+              `SELECT id, device_id, message, created_at FROM outbox
+               WHERE device_id = ANY($1::bigint[]) AND id <= $2 ORDER BY id LIMIT $3`,
+              [deviceIds, upTo, limit],
+            )
+          ).map(entry),
+    depth: async () =>
+      (await first<{ n: number }>('outbox-depth', 'SELECT count(*) AS n FROM outbox', []))?.n ?? 0,
   };
 }
 

@@ -1,7 +1,7 @@
 // The PostgreSQL store: a pool of connections shared by the requests of one process, every query
 // a named prepared statement with its values sent apart from its text. Several service
-// processes use one database; a push queued by one wakes the others through LISTEN/NOTIFY.
-import { randomBytes } from 'node:crypto';
+// processes use one database; the process holding a device's socket is woken apart from the
+// store (../../push/wake.ts), after the commit.
 import pg from 'pg';
 import type { Repositories, Store } from '../store';
 import { postgresCommands } from './commands';
@@ -13,20 +13,19 @@ import { postgresRelationships } from './relationships';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
 import { postgresWebPush } from './web-push';
-import { wakeListener } from './wakes';
 
 const RETRIES = 3;
 
-/** The repositories over one connection or the pool; `instance` marks this process's wakes. */
-function repositories(db: Queryable, instance: string): Repositories {
+/** The repositories over one connection or the pool. */
+function repositories(db: Queryable): Repositories {
   const q = queries(db);
   return {
     users: postgresUsers(q),
     devices: postgresDevices(q),
     sessions: postgresSessions(q),
     relationships: postgresRelationships(q),
-    commands: postgresCommands(q, instance),
-    outbox: postgresOutbox(q, instance),
+    commands: postgresCommands(q),
+    outbox: postgresOutbox(q),
     webPush: postgresWebPush(q),
   };
 }
@@ -36,10 +35,15 @@ export interface PostgresOptions {
   pool?: number;
 }
 
+export interface PostgresStore extends Store {
+  /** The process's pool, which the wake over PostgreSQL shares. */
+  readonly pool: pg.Pool;
+}
+
 export async function openPostgresStore(
   connectionString: string,
   options: PostgresOptions = {},
-): Promise<Store> {
+): Promise<PostgresStore> {
   const pool = new pg.Pool({
     connectionString,
     max: options.pool ?? 10,
@@ -56,17 +60,15 @@ export async function openPostgresStore(
     await pool.end();
     throw translate(error);
   }
-  const instance = randomBytes(6).toString('hex');
-  const top = repositories(pool, instance);
+  const top = repositories(pool);
   // Built once per connection of the pool rather than once per transaction.
   const onConnection = new WeakMap<pg.PoolClient, Repositories>();
   const repositoriesOn = (conn: pg.PoolClient): Repositories => {
     let repos = onConnection.get(conn);
-    if (!repos) onConnection.set(conn, (repos = repositories(conn, instance)));
+    if (!repos) onConnection.set(conn, (repos = repositories(conn)));
     return repos;
   };
   const confirmations = confirmTogether(pool);
-  const wakes = wakeListener(connectionString, instance);
 
   /** A lone statement that met another writer runs again, as a transaction would. */
   const retrying = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -105,6 +107,7 @@ export async function openPostgresStore(
 
   return {
     kind: 'postgresql',
+    pool,
     ...top,
     commands: {
       ...top.commands,
@@ -121,10 +124,13 @@ export async function openPostgresStore(
       const sessions = await pool.query('DELETE FROM sessions WHERE device_id IS NULL');
       return { pushes: pushes.rowCount ?? 0, sessions: sessions.rowCount ?? 0 };
     },
-    listen: wakes.listen,
+    ping: () =>
+      pool.query('SELECT 1').then(
+        () => true,
+        () => false,
+      ),
     async close() {
       await confirmations.flush();
-      await wakes.close();
       await pool.end();
     },
   };

@@ -194,4 +194,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX outbox_pair ON outbox (user_low, user_high) WHERE user_low IS NOT NULL;
     `,
   },
+  {
+    version: 8,
+    name: 'which process holds which device, for its wakes',
+    // PostgreSQL's wake tables; one SQLite process holds every socket, so it needs none. The
+    // number is taken here too, so both stores count their schema alike.
+    sql: '',
+  },
 ];

@@ -71,6 +71,7 @@ export function openSqliteStore(dataDir: string): Store {
 
   const dropOldPushes = db.prepare('DELETE FROM outbox WHERE created_at < ?');
   const dropOrphanSessions = db.prepare('DELETE FROM sessions WHERE device_id IS NULL');
+  const selectOne = db.prepare('SELECT 1');
   return {
     kind: 'sqlite',
     ...top,
@@ -96,7 +97,7 @@ export function openSqliteStore(dataDir: string): Store {
         if (sessionsGone > 0) cache.sessionUsers.clear();
         return { pushes, sessions: sessionsGone };
       }),
-    listen: async () => undefined,
+    ping: () => queue.outside(() => db.open && selectOne.get() !== undefined).catch(() => false),
     close: async () => {
       await queue.close();
       await checkpointer.stop();

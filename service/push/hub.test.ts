@@ -1,0 +1,148 @@
+// Two hubs on one store and one wake bus play two service processes: a push committed by one
+// for a phone the other holds, when its wake arrives and when it is lost.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { hashSecret } from '../accounts/secrets';
+import { openSqliteStore } from '../store/sqlite/sqlite-store';
+import type { OutboxEntry, Store } from '../store/store';
+import { TestSocket } from '../testing/push-socket';
+import { PushHub } from './hub';
+import type { Wake, WakeBus } from './wake';
+import { LocalWakeBus } from './wake-local';
+
+/** The wake between processes, which can lose what is published and come back. */
+class LossyBus extends LocalWakeBus {
+  losing = false;
+  published: Wake[] = [];
+  private readonly returns = new Set<() => void>();
+
+  override publish(wakes: readonly Wake[]): void {
+    this.published.push(...wakes);
+    if (!this.losing) super.publish(wakes);
+  }
+
+  override onReconnect(listener: () => void): () => void {
+    this.returns.add(listener);
+    return () => void this.returns.delete(listener);
+  }
+
+  /** Back after being away: its holders are told. */
+  back(): void {
+    this.losing = false;
+    for (const listener of this.returns) listener();
+  }
+}
+
+let dir: string;
+let store: Store;
+let bus: LossyBus;
+const hubs: PushHub[] = [];
+const servers: WebSocketServer[] = [];
+const sockets: TestSocket[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zurk-hub-'));
+  store = openSqliteStore(dir);
+  bus = new LossyBus();
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  for (const hub of hubs.splice(0)) hub.closeAll(1001);
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+  await bus.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A process: its hub, and a port where phones open their push sockets on it. */
+async function serviceProcess(sweepEveryMs?: number, wakes: WakeBus = bus) {
+  const hub = new PushHub({
+    store,
+    bus: wakes,
+    now: Date.now,
+    socketRule: { capacity: 1000, perSecond: 1000 },
+    sweepEveryMs,
+  });
+  hubs.push(hub);
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  servers.push(server);
+  server.on('connection', (ws, req) => hub.attach(ws, {}, undefined, req.socket));
+  await new Promise((resolve) => server.once('listening', resolve));
+  return { hub, port: (server.address() as { port: number }).port };
+}
+
+let phones = 0;
+/** A phone's device and its socket, greeted, on `at`. */
+async function phone(at: { port: number }, autoConfirm = true) {
+  const token = `token-${++phones}`;
+  const deviceId = await store.devices.createPushDevice(`phone-${phones}`, hashSecret(token), 1);
+  const socket = await TestSocket.connect(at, token, autoConfirm);
+  sockets.push(socket);
+  return { deviceId, socket };
+}
+
+const queue = (deviceId: number, n: number): Promise<OutboxEntry[]> =>
+  store.transaction((tx) =>
+    tx.outbox.enqueue(
+      [{ deviceId, body: `{"type":"delivered","commandUID":"c${n}"}` }],
+      Date.now(),
+    ),
+  );
+
+const arrives = (socket: TestSocket, entry: OutboxEntry) =>
+  socket.find((m) => 'pushId' in m && m.pushId === entry.pushId, 5000);
+
+describe('pushes between two processes', () => {
+  it('wakes only the process that holds the phone, and none for a phone held here', async () => {
+    const holder = await serviceProcess(60_000);
+    const sender = await serviceProcess(60_000);
+    const far = await phone(holder);
+    const near = await phone(sender);
+    const [toFar] = await queue(far.deviceId, 1);
+    const [toNear] = await queue(near.deviceId, 2);
+    sender.hub.deliver([toFar!, toNear!]);
+    await Promise.all([arrives(far.socket, toFar!), arrives(near.socket, toNear!)]);
+    expect(bus.published).toEqual([{ deviceId: far.deviceId, pushId: toFar!.pushId }]);
+  });
+
+  it('repairs a lost wake with the sweep of the holding process', async () => {
+    const holder = await serviceProcess(100);
+    const sender = await serviceProcess(100);
+    const far = await phone(holder);
+    bus.losing = true;
+    const [lost] = await queue(far.deviceId, 1);
+    sender.hub.deliver([lost!]);
+    await arrives(far.socket, lost!);
+    expect(bus.published).toHaveLength(1);
+  });
+
+  it('sends every backlog again when the bus comes back, for what it lost meanwhile', async () => {
+    // No sweep: the return alone repairs it.
+    const holder = await serviceProcess();
+    const sender = await serviceProcess();
+    const far = await phone(holder);
+    bus.losing = true;
+    const [lost] = await queue(far.deviceId, 1);
+    sender.hub.deliver([lost!]);
+    bus.back();
+    await arrives(far.socket, lost!);
+  });
+
+  it('sends again, at a later sweep, what the phone left unconfirmed from its backlog', async () => {
+    const holder = await serviceProcess(200);
+    const token = `token-${++phones}`;
+    const deviceId = await store.devices.createPushDevice('slow', hashSecret(token), 1);
+    const [waiting] = await queue(deviceId, 1);
+    // This phone confirms nothing: the sweep sends its push again, a period after the backlog.
+    const socket = await TestSocket.connect(holder, token, false);
+    sockets.push(socket);
+    const first = await arrives(socket, waiting!);
+    const again = await socket.next((m) => 'pushId' in m && m.pushId === waiting!.pushId, 5000);
+    expect(again).toEqual(first);
+    const copies = socket.messages.filter((m) => 'pushId' in m && m.pushId === waiting!.pushId);
+    expect(copies).toHaveLength(2);
+  });
+});
