@@ -575,6 +575,31 @@ describe('search', () => {
     expect(s.isShown('searchResult')).toBe(false);
   });
 
+  it('Enter sends a shorter text, which finds a whole name; the field says so', async () => {
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
+    await s.ready();
+    const field = s.el<HTMLInputElement>('searchUsersTextBox');
+    expect(field.placeholder).toBe('Username');
+    expect(s.el(field.getAttribute('aria-describedby') ?? '').textContent?.trim()).toBe(
+      'Type 3 letters, or a whole name and press Enter',
+    );
+    const enter = (text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('keyup'));
+      s.el('searchUsersForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    };
+    enter('  ');
+    enter('bobby');
+    enter('Jo');
+    expect(s.el('searching').textContent).toContain('Searching...');
+    await s.flush(60);
+    // Spaces send nothing; the longer text went once, with its key.
+    expect(s.calls('/api/user/search').map((c) => (c.body as { q: string }).q)).toEqual([
+      'bobby',
+      'Jo',
+    ]);
+  });
+
   it('a pasted text searches from 3 characters too, and its key release sends nothing more', async () => {
     const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
     await s.ready();

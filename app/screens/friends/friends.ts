@@ -29,7 +29,7 @@ import { chooseOption, hideOptions, openOption } from './options-menu';
 import { initPermissions, showPermissions } from './permissions';
 import { doRate } from './rate';
 import { inviteAccept, inviteDenyModal, showFriendModal, denyAction, unfriend } from './requests';
-import { focusSearchField, searchUsers, showAddModal } from './search';
+import { focusSearchField, searchUsers, searchWholeName, showAddModal } from './search';
 import { cancelShare, checkSharedStatus } from './share-in';
 import { FRIENDS_ICONS } from './icons';
 import { doShare } from './share';
@@ -139,6 +139,10 @@ byId('optionsFriendButton').addEventListener('click', (e) => {
 byId('unfriend').addEventListener('click', () => unfriend());
 byId('denyAction').addEventListener('click', () => denyAction());
 onTextChange('searchUsersTextBox', searchUsers);
+byId('searchUsersForm').addEventListener('submit', (event) => {
+  event.preventDefault();
+  searchWholeName(byId<HTMLInputElement>('searchUsersTextBox').value);
+});
 byId('showMuteButton').addEventListener('click', () => showMute());
 byId('showPermissionsButton').addEventListener('click', () => showPermissions());
 byId('allowPermissionsButton').addEventListener('click', () => initPermissions());
