@@ -349,6 +349,36 @@ describe('settings switches', () => {
   });
 });
 
+describe('settings dialog', () => {
+  it('names the user signed in, and cues the rows cut off below until scrolled to', async () => {
+    const s = await openFriendsScreen((f) => {
+      serveUsers(f, () => usersAnswer());
+      f.storage.setItem('ownUsername', '<i>alice</i>');
+    });
+    await s.ready();
+    // Rows taller than the room the dialog leaves them.
+    const rows = s.el('settingsScroll');
+    Object.defineProperty(rows, 'scrollHeight', { value: 520, configurable: true });
+    Object.defineProperty(rows, 'clientHeight', { value: 260, configurable: true });
+    s.el('settingsButton').click();
+    expect(s.isShown('signedInAs')).toBe(true);
+    expect(s.el('signedInAs').textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Signed in as <i>alice</i>',
+    );
+    expect(s.isShown('settingsMore')).toBe(true);
+    rows.scrollTop = 260;
+    rows.dispatchEvent(new Event('scroll'));
+    expect(s.isShown('settingsMore')).toBe(false);
+  });
+
+  it('shows no name on a phone that never kept it', async () => {
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer()));
+    await s.ready();
+    s.el('settingsButton').click();
+    expect(s.isShown('signedInAs')).toBe(false);
+  });
+});
+
 describe('pending shares', () => {
   it('takes a shared text in without its double quotes and clears the share', async () => {
     const s = await openFriendsScreen((f) => {
@@ -695,11 +725,18 @@ describe('mute', () => {
     expect(s.el('muteTimerSeconds').textContent).toBe('0:09:59');
     expect(s.isShown('muteOnOptions')).toBe(true);
     expect(s.isShown('muteOffOptions')).toBe(false);
+    // The settings' row says until when, on the phone's own clock.
+    const end = new Date(Date.UTC(2026, 0, 1, 12, 10));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(s.el('showMuteButton').textContent?.trim()).toBe(
+      `Muted until ${two(end.getHours())}:${two(end.getMinutes())}`,
+    );
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.el('muteTimerSeconds').textContent).toBe('0:09:58');
     await vi.advanceTimersByTimeAsync(598 * 1000 + 1000);
     expect(s.isShown('muteTimer')).toBe(false);
     expect(s.isShown('muteOffOptions')).toBe(true);
+    expect(s.el('showMuteButton').textContent?.trim()).toBe('Mute');
     expect(s.fake.prefs.get('muteExpireDate')).toBe('2026-01-01T12:10:00.000Z');
 
     s.el('unmuteButton').click();
