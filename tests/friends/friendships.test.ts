@@ -1,7 +1,6 @@
 // Two or three phones and the real service: asking, accepting, denying, blocking, ending.
 import { test, expect } from '../support/fixtures';
 import {
-  answerNextConfirm,
   befriendedPhones,
   closeDialog,
   friendRow,
@@ -9,6 +8,7 @@ import {
   requestRow,
   searchFor,
   sendRequest,
+  unfriendAnswering,
 } from '../support/friends';
 import { registeredPhone } from '../support/phones';
 
@@ -86,8 +86,7 @@ test('a request and its acceptance reach the other phone at once, each with a no
 
   // The end of the friendship leaves the other list too, without a notification.
   await friendRow(ann, ben.name).locator('.avatar-box').click();
-  answerNextConfirm(ann.page, true);
-  await ann.app.locator('#unfriend').click();
+  await unfriendAnswering(ann, 'Yes');
   await expect(friendRow(ben, ann.name)).toHaveCount(0, { timeout: 5_000 });
   expect(await notices(ben)).toHaveLength(1);
 });
@@ -156,23 +155,22 @@ test('"Unfriend" asks first, then ends the friendship on both phones', async ({ 
   await expect(dialog).toBeVisible();
   await expect(ann.app.locator('#friendModalLabel')).toHaveText(ben.name);
 
-  answerNextConfirm(ann.page, false);
-  await dialog.getByRole('button', { name: 'Unfriend' }).click();
+  // The app asks in its own dialog, never the browser's.
+  const browserAsked: string[] = [];
+  ann.page.on('dialog', (d) => {
+    browserAsked.push(d.message());
+    void d.dismiss();
+  });
+  await unfriendAnswering(ann, 'No');
   await expect(dialog).toBeVisible();
   await expect(friendRow(ann, ben.name)).toBeVisible();
 
-  const asked = new Promise<string>((resolve) =>
-    ann.page.once('dialog', (d) => {
-      resolve(d.message());
-      void d.accept();
-    }),
-  );
-  await dialog.getByRole('button', { name: 'Unfriend' }).click();
-  expect(await asked).toBe('Really really unfriend?');
+  await unfriendAnswering(ann, 'Yes');
   await expect(dialog).toBeHidden();
   await expect(friendRow(ann, ben.name)).toHaveCount(0);
   // The cancelled question sent nothing: the one change is the confirmed one.
   expect(statusChanges).toHaveLength(1);
+  expect(browserAsked).toEqual([]);
 
   await refresh(ben);
   await expect(friendRow(ben, ann.name)).toHaveCount(0);

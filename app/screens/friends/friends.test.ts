@@ -517,7 +517,9 @@ describe('requests', () => {
   });
 
   it('accept sends the number 1 and reloads with purge; unfriend asks first', async () => {
-    const confirm = vi.fn(() => false);
+    vi.useFakeTimers();
+    // The browser's own question is never asked.
+    const confirm = vi.fn(() => true);
     vi.stubGlobal('confirm', confirm);
     const s = await openFriendsScreen((f) =>
       serveUsers(f, () => usersAnswer(friend('1', 'Ann'), friend('7', 'Req', { isFriend: false }))),
@@ -532,18 +534,38 @@ describe('requests', () => {
     expect(s.calls('/api/user')).toHaveLength(2);
 
     s.el('friend1').querySelector<HTMLElement>('.avatar-box')?.click();
+    const question = () => document.getElementById('unfriendQuestion') as HTMLDialogElement;
+    const answer = (name: string) =>
+      [...question().querySelectorAll('button')]
+        .find((b) => b.textContent?.trim() === name)
+        ?.click();
     s.el('unfriend').click();
-    expect(confirm).toHaveBeenCalledWith('Really really unfriend?');
-    await s.flush(60);
+    expect(question().open).toBe(true);
+    expect(question().textContent?.replace(/\s+/g, ' ')).toContain(
+      'Really really unfriend? Ann leaves your friends list. Either of you can send a friend request again later.',
+    );
+    answer('No');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(s.calls('/api/relationship/status')).toHaveLength(1);
-    confirm.mockReturnValue(true);
+    expect(s.el<HTMLDialogElement>('friendModal').open).toBe(true);
+
+    // The back key answers "No" too, before it closes the friend dialog below.
     s.el('unfriend').click();
-    await s.flush(60);
+    s.fake.pressBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(question().open).toBe(false);
+    expect(s.el<HTMLDialogElement>('friendModal').open).toBe(true);
+    expect(s.calls('/api/relationship/status')).toHaveLength(1);
+
+    s.el('unfriend').click();
+    answer('Yes');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(s.calls('/api/relationship/status')[1]?.body).toMatchObject({
       relationshipId: 'rel-1',
       status: '2',
     });
     expect(s.calls('/api/user')).toHaveLength(3);
+    expect(confirm).not.toHaveBeenCalled();
   });
 });
 

@@ -28,7 +28,14 @@ import { checkMuteStatus, mute, showMute, unmute } from './mute';
 import { chooseOption, hideOptions, openOption } from './options-menu';
 import { initPermissions, showPermissions } from './permissions';
 import { doRate } from './rate';
-import { inviteAccept, inviteDenyModal, showFriendModal, denyAction, unfriend } from './requests';
+import {
+  inviteAccept,
+  inviteDenyModal,
+  showFriendModal,
+  denyAction,
+  unfriend,
+  UNFRIEND_QUESTION_ID,
+} from './requests';
 import { focusSearchField, searchUsers, searchWholeName, showAddModal } from './search';
 import { cancelShare, checkSharedStatus } from './share-in';
 import { FRIENDS_ICONS } from './icons';
@@ -36,7 +43,14 @@ import { doShare } from './share';
 import { loadToggles, setUpSettings, showSettings } from './settings-dialog';
 
 /** The dialogs the back button closes, one per press, first showing one first. */
-const BACK_DIALOG_ORDER = ['muteModal', 'settingsModal', 'denyModal', 'friendModal', 'addModal'];
+const BACK_DIALOG_ORDER = [
+  UNFRIEND_QUESTION_ID,
+  'muteModal',
+  'settingsModal',
+  'denyModal',
+  'friendModal',
+  'addModal',
+];
 
 function localdeviceready(): void {
   testConnection();
