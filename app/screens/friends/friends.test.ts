@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { jsonResponse } from '../../platform/fakes';
 import { friend, openFriendsScreen, serveUsers, usersAnswer } from './testing';
 
 afterEach(() => {
@@ -702,6 +703,38 @@ describe('search', () => {
     field.value = 'bobb';
     field.dispatchEvent(new Event('keyup'));
     expect(s.el('searching').textContent).toContain('Searching...');
+  });
+
+  it('"Invite sent" becomes "Friends now" when the list comes back with the friend', async () => {
+    let echo: (text: string) => void = () => undefined;
+    let accepted = false;
+    const s = await openFriendsScreen((f) => {
+      serveUsers(f, () =>
+        usersAnswer(friend('1', 'Ann'), ...(accepted ? [friend('9', 'bobby')] : [])),
+      );
+      const list = f.httpHandler;
+      f.httpHandler = (req) =>
+        req.url.endsWith('/api/user/search')
+          ? jsonResponse(200, { items: [{ userId: '9', username: 'bobby', avatarUrl: '' }] })
+          : list(req);
+      f.onNative('CustomPlugin', 'echo', (_args, ok) => (echo = ok as (t: string) => void));
+    });
+    await s.ready();
+    const field = s.el<HTMLInputElement>('searchUsersTextBox');
+    field.value = 'bob';
+    field.dispatchEvent(new Event('keyup'));
+    await s.flush(60);
+    s.el('buttontd9').querySelector('button')?.click();
+    await s.flush(60);
+    expect(s.el('buttontd9').textContent?.trim()).toBe('Invite sent');
+    // Another friendship changing leaves the cell as it is.
+    echo('refresh|relationship5');
+    await s.flush(60);
+    expect(s.el('buttontd9').textContent?.trim()).toBe('Invite sent');
+    accepted = true;
+    echo('refresh|relationship9');
+    await s.flush(60);
+    expect(s.el('buttontd9').textContent?.trim()).toBe('Friends now');
   });
 
   it('a search that finds nobody says so', async () => {

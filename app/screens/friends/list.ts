@@ -19,6 +19,12 @@ type UsersCallback = (response: FriendsResponse) => void;
 let actions: ListActions | null = null;
 let refreshTurn = 0;
 let firstListShown = false;
+const listeners: ((items: readonly ListEntry[]) => void)[] = [];
+
+/** Runs `listener` with the entries of every list shown from now on. */
+export function onListShown(listener: (items: readonly ListEntry[]) => void): void {
+  listeners.push(listener);
+}
 
 /** The screen's entry hands over what the list's buttons do. */
 export function setListActions(a: ListActions): void {
@@ -70,6 +76,7 @@ export function loadUsers(response: FriendsResponse): void {
   else hideEl(invites);
   populateMsgCounts();
   hideEl(byId('loadingMessage'));
+  for (const listener of listeners) listener(items);
   if (!firstListShown) {
     firstListShown = true;
     // Read by the start-time benchmark.

@@ -6,7 +6,7 @@ import type { RequestFailure } from '../../network/client';
 import { HOURGLASS_SRC } from '../../shell/loading-message';
 import { openByRule } from './dialogs';
 import { byId, hideEl, showEl } from './dom';
-import { getAllUsers, getAllUsersCallback } from './list';
+import { getAllUsers, getAllUsersCallback, onListShown } from './list';
 import { addTemplate, type AddState } from './templates';
 
 let shown: readonly UserSummary[] = [];
@@ -94,6 +94,19 @@ function addFriend_failure(failure: RequestFailure, userId: string): void {
     byId('searching'),
   );
 }
+
+// A friend who accepts sends this phone a relationship push, and the list comes again.
+onListShown((items) => {
+  let changed = false;
+  for (const entry of items) {
+    const id = String(entry.userId);
+    if (entry.isFriend === true && addStates.get(id) === 'sent') {
+      addStates.set(id, 'friends');
+      changed = true;
+    }
+  }
+  if (changed) drawResults();
+});
 
 function addFriend_success(_answer: unknown, userId: string | number): void {
   getAllUsers(getAllUsersCallback, true);

@@ -23,7 +23,11 @@ export interface ListActions {
   siteLabel: string;
 }
 
-export type AddState = 'add' | 'sending' | 'sent';
+/**
+ * A result's cell: "Add", then "Sending invite...", "Invite sent", and "Friends now" once the
+ * list shows the invite accepted.
+ */
+export type AddState = 'add' | 'sending' | 'sent' | 'friends';
 
 interface SearchActions {
   add(userId: string): void;
@@ -192,6 +196,7 @@ function addCell(entry: UserSummary, s: SearchActions): TemplateResult {
   const state = s.state(String(entry.userId));
   if (state === 'sending') return html`Sending invite...`;
   if (state === 'sent') return html`Invite sent`;
+  if (state === 'friends') return html`Friends now`;
   return html`<button
     type="button"
     class="btn btn--small btn--success"
