@@ -57,6 +57,12 @@ test('with no zurks a chat picture still goes, a wallpaper does not; a large one
   await expect(alice.app.locator('#errorBox')).toBeHidden();
   await alice.app.getByRole('button', { name: 'Zurk background' }).click();
   await expect(alice.app.locator('.toast--error')).toHaveText('Zurk limit reached for today!');
+  // The way to more today is offered on the page itself.
+  const offer = alice.app.getByRole('dialog', { name: 'You need more Zurks' });
+  await expect(offer).toContainText("You have used all of today's Zurks.");
+  await expect(offer.getByRole('button', { name: 'Reward Me!' })).toBeVisible();
+  await offer.getByRole('button', { name: 'Got it!' }).click();
+  await expect(offer).toBeHidden();
   await alice.app.getByRole('button', { name: 'Send to chat' }).click();
   await expect.poll(() => alice.screen(), { timeout: 20_000 }).toBe('history');
   await logged(bob, 'notification', { text: 'sent you a picture' });
