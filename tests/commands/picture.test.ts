@@ -21,6 +21,7 @@ test('a turned picture becomes the friend’s wallpaper for one zurk', async ({ 
   await expect(alice.app.locator('h1')).toContainText('Picture Zurks');
   await choosePicture(alice, 'Holiday.PNG', png(40, 20, halves));
   await expect(alice.app.getByText('(Tap to rotate)')).toBeVisible();
+  await expect(alice.app.locator('#picture')).toBeInViewport();
   await alice.app.locator('#picture').click();
   await expect(alice.app.locator('#picture')).toHaveCSS('transform', /matrix\(0, 1, -1, 0/);
 
@@ -89,4 +90,7 @@ test('a picture shared from another app arrives on the page, and a gif offers on
   await choosePicture(alice, 'moving.gif', Buffer.from('GIF89a'), 'image/gif');
   await expect(alice.app.getByRole('button', { name: 'Send to chat' })).toBeVisible();
   await expect(alice.app.getByRole('button', { name: 'Zurk background' })).toBeHidden();
+  await expect(alice.app.locator('#wallpaperNote')).toHaveText(
+    'GIFs can be sent to the chat only.',
+  );
 });
