@@ -27,7 +27,12 @@ const FRIENDSHIP_NEWS: Record<RelationshipChange, ((name: string) => string) | n
   accepted: (name) => `${name} accepted your request`,
   // An ended friendship only leaves the list; it is not news.
   ended: null,
+  // This user's own answer, from this phone or another of theirs.
+  answered: null,
 };
+
+/** The notice of `userId`'s friend request; any later change of that friendship settles it. */
+const requestNotice = (userId: string) => `request:${userId}`;
 
 export interface IncomingDeps {
   echo(text: string): void;
@@ -56,11 +61,17 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
       deps.echo(refreshEcho(commandUID));
     },
     relationship(change: RelationshipChange, userId: string, username: string): void {
+      deps.notifications.drop(requestNotice(userId));
       const news = FRIENDSHIP_NEWS[change];
       if (news) {
         const text = news(username);
         ctx.log.add({ kind: 'notification', title: 'Zurk', text });
-        deps.notifications.add({ title: 'Zurk', text, page: 'friends.html' });
+        deps.notifications.add({
+          title: 'Zurk',
+          text,
+          page: 'friends.html',
+          ...(change === 'requested' ? { about: requestNotice(userId) } : {}),
+        });
       }
       deps.echo(relationshipEcho(userId));
     },

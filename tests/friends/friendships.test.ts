@@ -83,12 +83,14 @@ test('a request and its acceptance reach the other phone at once, each with a no
     expect.objectContaining({ text: `${ben.name} accepted your request` }),
   ]);
   await expect(friendRow(ben, ann.name)).toBeVisible();
+  // The answered request's notification leaves ben's shade.
+  await expect.poll(() => notices(ben)).toEqual([]);
 
   // The end of the friendship leaves the other list too, without a notification.
   await friendRow(ann, ben.name).locator('.avatar-box').click();
   await unfriendAnswering(ann, 'Yes');
   await expect(friendRow(ben, ann.name)).toHaveCount(0, { timeout: 5_000 });
-  expect(await notices(ben)).toHaveLength(1);
+  expect(await notices(ben)).toEqual([]);
 });
 
 test('deny lets the person ask again; block never', async ({ phone }) => {
