@@ -10,6 +10,7 @@ import {
 const REFRESH = 'refresh|';
 const SENDER = 'senderUserId';
 const RELATIONSHIP = 'relationship';
+const REFILL = 'zurksLeft|';
 
 /** Delivery acknowledgement of one of our commands: "refresh|<commandUID>". */
 export function refreshEcho(commandUID: string): string {
@@ -38,11 +39,20 @@ export function senderEcho(senderUserId: string, type: CommandType, commandUID: 
   return `${SENDER}${senderUserId}|${type}|${commandUID}`;
 }
 
+/**
+ * The phone set the day's allowance back, to `zurksLeft`: "zurksLeft|<count>", so that a page
+ * left open over midnight shows the new count in its badge.
+ */
+export function refillEcho(zurksLeft: number): string {
+  return `${REFILL}${zurksLeft}`;
+}
+
 export type EchoEvent =
   | { kind: 'delivered'; commandUID: string }
   | { kind: 'answered'; commandUID: string; response: CommandResponse }
   | { kind: 'relationship'; userId: string }
   | { kind: 'command'; senderUserId: string; type: CommandType | null; commandUID: string }
+  | { kind: 'refilled'; zurksLeft: number }
   /** Any other text, such as "Nothing to echo." from a failed call: screens ignore it. */
   | { kind: 'other'; text: string };
 
@@ -67,6 +77,10 @@ export function parseEcho(text: unknown): EchoEvent {
     return response
       ? { kind: 'answered', commandUID: id, response }
       : { kind: 'delivered', commandUID: id };
+  }
+  if (text.startsWith(REFILL)) {
+    const zurksLeft = Number(text.slice(REFILL.length));
+    if (Number.isInteger(zurksLeft) && zurksLeft >= 0) return { kind: 'refilled', zurksLeft };
   }
   if (text.startsWith(SENDER)) {
     const [senderUserId = '', type = '', commandUID = ''] = text.slice(SENDER.length).split('|');
