@@ -13,12 +13,13 @@ export function watchScrollCue(area: HTMLElement, cue: HTMLElement): () => void 
     cue.hidden = area.scrollHeight - area.scrollTop - area.clientHeight <= END_SLACK_PX;
   };
   area.addEventListener('scroll', check, { passive: true });
-  // Rows shown or hidden later (the permissions row) and a turned phone change the sizes.
+  // Rows shown or hidden later (the permissions row) and a turned phone change the sizes. The
+  // observer's first report comes after the page's first layout, which reading the sizes now
+  // would force while the page is still starting.
   if (typeof ResizeObserver === 'function') {
     const observer = new ResizeObserver(check);
     observer.observe(area);
     for (const child of area.children) observer.observe(child);
   }
-  check();
   return check;
 }

@@ -43,6 +43,36 @@ describe('start of the screen', () => {
     expect(s.calls('/api/user')).toHaveLength(1);
   });
 
+  it('draws a screenful of a long stored list first, then the rest with their counts', async () => {
+    vi.useFakeTimers();
+    const many = usersAnswer(
+      ...Array.from({ length: 30 }, (_, i) => friend(String(100 + i), `F${i}`)),
+    );
+    const stored = JSON.stringify(many);
+    let answer: () => void = () => undefined;
+    const s = await openFriendsScreen((f) => {
+      f.storage.setItem('contactData', stored);
+      f.prefs.set('MSGCOUNT_125', '4');
+      // The service's answer, the same list, comes once the rest is drawn.
+      f.httpHandler = () =>
+        new Promise((resolve) => (answer = () => resolve(s.jsonResponse(200, many))));
+    });
+    const writes = vi.spyOn(s.fake.storage, 'setItem');
+    s.fake.fireDeviceReady();
+    expect(rowNames()).toHaveLength(15);
+    expect(s.isShown('loadingMessage')).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rowNames()).toHaveLength(30);
+    expect(s.el('125').textContent).toBe('4');
+    answer();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(s.calls('/api/user')).toHaveLength(1);
+    expect(rowNames()).toHaveLength(30);
+    // Neither the stored list nor the same answer again is written back.
+    expect(writes.mock.calls.filter(([key]) => key === 'contactData')).toEqual([]);
+    expect(s.fake.storage.getItem('contactData')).toBe(stored);
+  });
+
   it('keeps the loading caption on a first start until the answer; empty shows the welcome', async () => {
     let release: () => void = () => undefined;
     const s = await openFriendsScreen((f) => {

@@ -58,10 +58,12 @@ function localdeviceready(): void {
   loadToggles();
   doRate();
   const stored = getContactData();
-  if (stored !== '') loadUsers(stored);
+  if (stored !== '') loadUsers(stored, true);
   getAllUsers(getAllUsersCallback, false);
   checkMuteStatus();
   checkSharedStatus();
+  // What waited for the list: the icons of the dialogs and of the options menu.
+  setTimeout(() => drawIcons(FRIENDS_ICONS), 0);
 }
 
 /**
@@ -90,7 +92,8 @@ startPage({
 });
 
 // The page's markup is ready (module scripts run after parsing; the shell's part came first).
-drawIcons(FRIENDS_ICONS);
+// The icons of what is closed at first wait until the list is up (or a dialog opens before).
+drawIcons(FRIENDS_ICONS, document, 'dialog, #options');
 setListActions({
   friendPicture: (e) => showFriendModal(e.username, String(e.relationshipId)),
   openOption: (e, chat) =>
@@ -117,6 +120,7 @@ setUpSettings();
 
 for (const id of SCREEN_DIALOGS) {
   const d = dialog(id);
+  d.on('show', () => drawIcons(FRIENDS_ICONS, d.element));
   d.on('show', hideBottomButtons);
   d.on('hide', showBottomButtons);
 }
