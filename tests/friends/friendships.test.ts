@@ -10,7 +10,7 @@ import {
   sendRequest,
   unfriendAnswering,
 } from '../support/friends';
-import { registeredPhone } from '../support/phones';
+import { onScreen, registeredPhone } from '../support/phones';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -176,6 +176,28 @@ test('"Unfriend" asks first, then ends the friendship on both phones', async ({ 
 
   await refresh(ben);
   await expect(friendRow(ben, ann.name)).toHaveCount(0);
+});
+
+test('a name of two characters is found when spelled whole and Enter is pressed', async ({
+  phone,
+  quietPhone,
+}) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const short = await quietPhone('short');
+  // No other test registers a name this short.
+  const letter = () => String.fromCharCode(97 + Math.floor(Math.random() * 26));
+  const name = letter() + letter();
+  await short.device('setAccount', name);
+  await short.device('launch');
+  await onScreen(short, 'friends', 40_000);
+
+  await searchFor(ann, name);
+  await expect(ann.app.locator('#searchUsersHint')).toHaveText(
+    'Type 3 letters, or a whole name and press Enter',
+  );
+  await expect(ann.app.locator('#searchResult')).toBeHidden();
+  await ann.app.locator('#searchUsersTextBox').press('Enter');
+  await expect(ann.app.locator('#searchResult tr', { hasText: name })).toBeVisible();
 });
 
 test('a search that finds nobody says "No Friends Found."', async ({ phone }) => {
