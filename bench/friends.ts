@@ -1,7 +1,7 @@
 // The friends screen's start: from the page's navigation to the first list drawn from the
-// stored `contactData` with 200 friends, in headless Chromium inside the emulated phone,
-// beside the floor of the same phone loading the splash page (the shell's frame, no page hooks),
-// timed to the shell's ready mark in the same loop.
+// stored `contactData` with 200 friends (its first screenful; the rest must follow), in headless
+// Chromium inside the emulated phone, beside the floor of the same phone loading the splash page
+// (the shell's frame, no page hooks), timed to the shell's ready mark in the same loop.
 import { LOOPBACK_RIG_LIMITS } from '../service/testing/loopback-limits';
 import { markAfterLoad, startPhoneOnFriends, storedFriends } from './support/browser';
 import { medianAndP90 } from './support/stats';
@@ -34,8 +34,12 @@ try {
       localStorage.removeItem('users');
     }, data);
     const l = await markAfterLoad(frame, 'friends.html', 'friends-first-list');
-    const rows = await frame.locator('#friendTable tr').count();
-    if (rows !== FRIENDS) throw new Error(`expected ${FRIENDS} rows, saw ${rows}`);
+    // The first screenful comes first; the whole list must follow.
+    await frame.waitForFunction(
+      (count) => document.querySelectorAll('#friendTable tr').length === count,
+      FRIENDS,
+      { timeout: 5_000 },
+    );
     if (i >= WARM_UP) {
       floor.push(f);
       friends.push(l);

@@ -18,6 +18,15 @@ export const API_PATHS = {
   file: '/api/file/',
 } as const;
 
+/**
+ * A search text this long or longer finds every name that contains it; a shorter one finds only
+ * the name it spells exactly, so that a short name can still be found without listing everyone.
+ */
+export const SEARCH_PART_MIN = 3;
+
+/** Whether `text` searches by part of a name; characters are counted as the user sees them. */
+export const searchesByPart = (text: string): boolean => [...text].length >= SEARCH_PART_MIN;
+
 /** Largest picture the upload accepts. */
 export const MAX_UPLOAD_BYTES = 7 * 1024 * 1024;
 

@@ -72,4 +72,6 @@ export const FRIENDSHIP_NEWS: Readonly<
   accepted: (name) => `${name} accepted your request`,
   // An ended friendship only leaves the list; it is not news.
   ended: null,
+  // This user's own answer, from this phone or another of theirs.
+  answered: null,
 };

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_KIND } from './commands';
-import { answerEcho, parseEcho, refreshEcho, relationshipEcho, senderEcho } from './echo';
+import {
+  answerEcho,
+  parseEcho,
+  refillEcho,
+  refreshEcho,
+  relationshipEcho,
+  senderEcho,
+} from './echo';
 
 const UID = `c${'a'.repeat(44)}`;
 
@@ -36,6 +43,8 @@ describe('parseEcho', () => {
     // An answer that does not read as one still tells of a delivery.
     ['a broken answer', `refresh|${UID}|{nope`, { kind: 'delivered', commandUID: UID }],
     ['a sender without id', 'senderUserId|f|x', { kind: 'other', text: 'senderUserId|f|x' }],
+    ['the midnight refill', refillEcho(10), { kind: 'refilled', zurksLeft: 10 }],
+    ['a refill of no count', 'zurksLeft|lots', { kind: 'other', text: 'zurksLeft|lots' }],
     ['the failure text', 'Nothing to echo.', { kind: 'other', text: 'Nothing to echo.' }],
   ])('reads %s', (_, text, event) => {
     expect(parseEcho(text)).toEqual(event);

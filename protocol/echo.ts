@@ -11,6 +11,7 @@ import type { RelationshipChange } from './push';
 const REFRESH = 'refresh|';
 const SENDER = 'senderUserId';
 const RELATIONSHIP = 'relationship';
+const REFILL = 'zurksLeft|';
 
 /** Delivery acknowledgement of one of our commands: "refresh|<commandUID>". */
 export function refreshEcho(commandUID: string): string {
@@ -26,7 +27,7 @@ export function answerEcho(commandUID: string, response: CommandResponse): strin
   return `${REFRESH}${commandUID}|${JSON.stringify(response)}`;
 }
 
-const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended'];
+const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended', 'answered'];
 
 /**
  * A friendship changed (a request, an acceptance, an end):
@@ -42,12 +43,21 @@ export function senderEcho(senderUserId: string, type: CommandType, commandUID: 
   return `${SENDER}${senderUserId}|${type}|${commandUID}`;
 }
 
+/**
+ * The phone set the day's allowance back, to `zurksLeft`: "zurksLeft|<count>", so that a page
+ * left open over midnight shows the new count in its badge.
+ */
+export function refillEcho(zurksLeft: number): string {
+  return `${REFILL}${zurksLeft}`;
+}
+
 export type EchoEvent =
   | { kind: 'delivered'; commandUID: string }
   | { kind: 'answered'; commandUID: string; response: CommandResponse }
   /** `change` is absent when the text does not tell it. */
   | { kind: 'relationship'; userId: string; change?: RelationshipChange }
   | { kind: 'command'; senderUserId: string; type: CommandType | null; commandUID: string }
+  | { kind: 'refilled'; zurksLeft: number }
   /** Any other text, such as "Nothing to echo." from a failed call: screens ignore it. */
   | { kind: 'other'; text: string };
 
@@ -75,6 +85,10 @@ export function parseEcho(text: unknown): EchoEvent {
     return response
       ? { kind: 'answered', commandUID: id, response }
       : { kind: 'delivered', commandUID: id };
+  }
+  if (text.startsWith(REFILL)) {
+    const zurksLeft = Number(text.slice(REFILL.length));
+    if (Number.isInteger(zurksLeft) && zurksLeft >= 0) return { kind: 'refilled', zurksLeft };
   }
   if (text.startsWith(SENDER)) {
     const [senderUserId = '', type = '', commandUID = ''] = text.slice(SENDER.length).split('|');

@@ -82,8 +82,12 @@ export type DeviceToService =
   /** The phone's answer to an info command; stored as the command's `response`. */
   | { type: 'answer'; commandUID: string; response: CommandResponse };
 
-/** What another user just did to the friendship, as their phone is told. */
-export type RelationshipChange = 'requested' | 'accepted' | 'ended';
+/**
+ * What just happened to a friendship, as a phone is told: another user asked this one, took
+ * this one's request or ended the friendship; or this user answered the other's request (on
+ * any of their phones), so that every phone of theirs can let go of the request's notice.
+ */
+export type RelationshipChange = 'requested' | 'accepted' | 'ended' | 'answered';
 
 /** Service → device over the socket. Every push carries an id the device confirms. */
 export type ServiceToDevice =
@@ -98,7 +102,7 @@ export type ServiceToDevice =
    * stored (absent in pushes queued before it was carried).
    */
   | { type: 'answered'; pushId: string; commandUID: string; response?: CommandResponse }
-  /** Another user asked this one, took this one's request, or ended the friendship. */
+  /** A friendship changed (see `RelationshipChange`); `userId` and `username` are the other's. */
   | {
       type: 'relationship';
       pushId: string;

@@ -3,6 +3,12 @@
 // the next test's, or none at all once the file's DOM is torn down. Each test ends its own.
 import { afterEach } from 'vitest';
 
+// The tests run lit-html's development build for its checks, which says so once per test file;
+// the notice is meant for a production page, and a test file is never one. Lit skips a notice
+// whose code is in this set.
+const lit = globalThis as { litIssuedWarnings?: Set<string> };
+(lit.litIssuedWarnings ??= new Set()).add('dev-mode');
+
 if (typeof document !== 'undefined') {
   const started = new Set<ReturnType<typeof setTimeout>>();
   const { setTimeout: realSetTimeout, setInterval: realSetInterval } = globalThis;

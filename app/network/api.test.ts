@@ -13,7 +13,7 @@ import {
   type RegistrationFailure,
   type RegistrationUser,
 } from './api';
-import { getSession } from './session';
+import { getOwnUsername, getSession } from './session';
 import { BASE, bodyOf, fakePhone } from './testing';
 
 let fake: FakePlatform;
@@ -62,7 +62,7 @@ describe('registerUserAndDeviceAPI', () => {
     expect(bodyOf(fake.httpRequests[0]).device).not.toHaveProperty('name');
   });
 
-  it('keeps sid and user id in both stores before calling back', async () => {
+  it('keeps sid and user id in both stores before calling back, and the own name', async () => {
     fake.httpHandler = () =>
       jsonResponse(200, { sid: 'sess-9', user: { userId: 42, username: 'alice' } });
     const seen: unknown[] = [];
@@ -72,6 +72,8 @@ describe('registerUserAndDeviceAPI', () => {
     await flush();
     expect(seen).toEqual(['sess-9', 'sess-9', 'sess-9', '42']);
     expect(fake.storage.getItem('userId')).toBe('42');
+    // The name the service kept, for the settings' "Signed in as".
+    expect(getOwnUsername()).toBe('alice');
   });
 
   it.each([

@@ -19,7 +19,7 @@ import { cachedCall, purgeCacheEntry } from './cache';
 import { isRecord } from '../../protocol/guards';
 import { apiRequest, getBaseUrl, hasItems, logFailure, type RequestFailure } from './client';
 import { readRecords } from './records';
-import { getSession, setSession, setUserId } from './session';
+import { getSession, setOwnUsername, setSession, setUserId } from './session';
 
 /** Registration gives up after this long and counts as "no answer" (status 0). */
 const REGISTRATION_TIMEOUT_MS = 10000;
@@ -87,6 +87,8 @@ export function registerUserAndDeviceAPI(
         return fail(200);
       }
       const registered = answer as unknown as RegisterResponse;
+      const ownName = isRecord(answer.user) ? answer.user.username : undefined;
+      if (typeof ownName === 'string') setOwnUsername(ownName);
       // The native side reads both from the preferences store: let both writes land first.
       let waiting = 2;
       const stored = () => {

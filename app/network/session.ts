@@ -6,6 +6,7 @@ import { log } from '../shell/log';
 
 const SID_KEY = PREF_KEYS.sid;
 const USER_ID_KEY = 'userId';
+const OWN_NAME_KEY = 'ownUsername';
 
 function keep(key: string, value: string, done?: () => void): void {
   const platform = getPlatform();
@@ -62,4 +63,21 @@ export function getUserId(): string {
 /** Keeps the user's own id; `done` runs once the preferences store has answered (either way). */
 export function setUserId(userId: string, done?: () => void): void {
   keep(USER_ID_KEY, userId, done);
+}
+
+/**
+ * Keeps the name the service registered this user under, for the pages only (`username` in
+ * local storage is the current friend's). Phones registered before it was kept have none.
+ */
+export function setOwnUsername(name: string): void {
+  try {
+    getPlatform().localStorage.setItem(OWN_NAME_KEY, name);
+  } catch (error) {
+    log('local storage refused', OWN_NAME_KEY, error);
+  }
+}
+
+/** The user's own name as registered, or '' when this phone has not kept it. */
+export function getOwnUsername(): string {
+  return getPlatform().localStorage.getItem(OWN_NAME_KEY) ?? '';
 }

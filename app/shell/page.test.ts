@@ -13,6 +13,36 @@ afterEach(() => {
 type HookName = Exclude<keyof PageHooks, 'backDialogOrder'>;
 const START_HOOKS: HookName[] = ['markAsRead', 'doEcho', 'populateMsgCounts', 'localdeviceready'];
 
+describe('the midnight refill', () => {
+  it("reaches an open page's badge at once, without a page change", async () => {
+    document.body.innerHTML = '<button id="zurksLeft" class="badge"></button>';
+    const echoes: ((text: string) => void)[] = [];
+    const { fake, flush, page } = await loadShell((f) => {
+      f.prefs.set('zurksLeft', 0);
+      f.storage.setItem('hasZurksLeft', 'false');
+      f.screen = 'flash';
+      f.onNative('CustomPlugin', 'echo', (_args, ok) => void echoes.push(ok as never));
+    });
+    page.startPage({ doEcho: () => undefined });
+    fake.fireDeviceReady();
+    await flush();
+    expect(document.getElementById('zurksLeft')?.textContent).toBe('0');
+    // The phone writes 10 at midnight and tells every subscription of the page.
+    fake.prefs.set('zurksLeft', 10);
+    for (const echo of echoes) echo('zurksLeft|10');
+    await flush();
+    expect(document.getElementById('zurksLeft')?.textContent).toBe('10');
+    expect(fake.storage.getItem('hasZurksLeft')).toBe('true');
+  });
+
+  it('adds no subscription on a page without a badge', async () => {
+    const { fake, page } = await loadShell((f) => (f.screen = 'webconfirm'));
+    page.startPage();
+    fake.fireDeviceReady();
+    expect(fake.nativeCalls.filter((c) => c.action === 'echo')).toEqual([]);
+  });
+});
+
 describe('page start-up', () => {
   it('runs DOM ready, then the device-ready hooks, then the ready step in order', async () => {
     document.body.innerHTML = '<span id="username"></span><img id="avatar" alt="" />';

@@ -2,7 +2,8 @@
 // ready step; the back button, the return to the foreground and the shared page utilities.
 import './frame.css';
 import { getPlatform } from '../platform';
-import { clearCacheNative, type EchoCallback } from '../bridge/custom-plugin';
+import { clearCacheNative, onEchoEvent, type EchoCallback } from '../bridge/custom-plugin';
+import type { EchoEvent } from '../../protocol/echo';
 import { Dialog } from '../ui/dialog';
 import { initAds, notifyReward } from './ads';
 import { log } from './log';
@@ -44,6 +45,8 @@ const app = {
   },
   onDeviceReady(): void {
     hooks.markAsRead?.();
+    // The badge follows the phone's midnight refill while the page stays open.
+    if (document.getElementById('zurksLeft')) onEchoEvent(onRefill);
     hooks.doEcho?.();
     hooks.populateMsgCounts?.();
     unideviceready();
@@ -83,6 +86,11 @@ function unideviceready(): void {
   if (__IS_TESTING__) document.documentElement.classList.add('show-debug');
   document.documentElement.dataset.ready = '1';
   performance.mark('zurk-ready');
+}
+
+/** The phone's midnight refill reaches an open page's badge at once. */
+function onRefill(event: EchoEvent): void {
+  if (event.kind === 'refilled') checkZurksLeft();
 }
 
 function onReward(amount: number): void {

@@ -197,6 +197,20 @@ describe('hasZurksLeftLocally', () => {
     // The midnight refill is seen now, so the next attempt passes.
     expect(mirror()).toBe('true');
     expect(quota.hasZurksLeftLocally()).toBe(true);
+    // A refilled count offers no reward video.
+    expect(document.getElementById('limitReachedModal')).toBeNull();
+  });
+
+  it('offers the reward video once the read finds the count still used up', async () => {
+    const { flush, quota } = await quotaWith(0, 'false');
+    expect(quota.hasZurksLeftLocally()).toBe(false);
+    await flush();
+    const dialog = document.getElementById('limitReachedModal') as HTMLDialogElement | null;
+    expect(dialog?.open).toBe(true);
+    expect(dialog?.querySelector('.modal__message')?.textContent).toBe(
+      "You have used all of today's Zurks.",
+    );
+    expect(dialog?.textContent).toContain('Reward Me!');
   });
 });
 

@@ -16,6 +16,9 @@ const MIRROR = 'hasZurksLeft';
 
 const BADGE_COLOURS = ['badge--green', 'badge--amber', 'badge--red'] as const;
 
+/** The limit-reached dialog's first line when a command page finds the day's zurks used up. */
+const NO_ZURKS_LEFT = "You have used all of today's Zurks.";
+
 let dailyLimitDialog: Dialog | null = null;
 let limitReachedDialog: Dialog | null = null;
 let congratsDialog: Dialog | null = null;
@@ -30,14 +33,17 @@ function storedCount(value: unknown): number {
   return Number.isNaN(n) ? DAILY_ZURKS : Math.max(0, n);
 }
 
-/** Reads the count and brings the mirror and the badge up to date; writes 10 when none. */
-export function checkZurksLeft(): void {
+/**
+ * Reads the count and brings the mirror and the badge up to date; writes 10 when none. `then`
+ * gets the count the check found, once it has finished.
+ */
+export function checkZurksLeft(then?: (count: number) => void): void {
   queueByKey(KEY, (done) => {
     getStore().fetch(
       KEY,
-      (value) => checkZurksLeft_success(value, done),
+      (value) => checkZurksLeft_success(value, done, then),
       () => {
-        const next = () => checkZurksLeft_success(DAILY_ZURKS, done);
+        const next = () => checkZurksLeft_success(DAILY_ZURKS, done, then);
         getStore().store(KEY, DAILY_ZURKS, next, next);
       },
     );
@@ -45,17 +51,25 @@ export function checkZurksLeft(): void {
 }
 
 /** The second half of the check, for a value read from the store. */
-function checkZurksLeft_success(value: unknown, done: () => void): void {
+function checkZurksLeft_success(
+  value: unknown,
+  done: () => void,
+  then?: (count: number) => void,
+): void {
+  const finish = () => {
+    done();
+    then?.(value === null || value === undefined ? DAILY_ZURKS : storedCount(value));
+  };
   if (value === null || value === undefined) {
     setMirror(true);
     updateZurksLeftBadge(DAILY_ZURKS);
-    getStore().store(KEY, DAILY_ZURKS, done, done);
+    getStore().store(KEY, DAILY_ZURKS, finish, finish);
     return;
   }
   // At 0 the mirror stays as it was: only a take that leaves 0 turns it to "false".
   if (parseWhole(value) > 0) setMirror(true);
   updateZurksLeftBadge(value);
-  done();
+  finish();
 }
 
 /**
@@ -134,7 +148,10 @@ export function hasZurksLeftLocally(): boolean {
   notifyError('Zurk limit reached for today!');
   const badge = document.getElementById('zurksLeft');
   if (badge) void animateOnce(badge, 'bounce');
-  checkZurksLeft();
+  // Still none after the read: the reward video is the way to more today.
+  checkZurksLeft((count) => {
+    if (count <= 0) showZurksLeftLimitReached(NO_ZURKS_LEFT);
+  });
   return false;
 }
 

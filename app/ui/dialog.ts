@@ -17,6 +17,17 @@ interface BuiltDialogContent {
   closeLabel: string;
   id?: string;
   className?: string;
+  /** Buttons in place of the one closing button. */
+  footer?: TemplateResult;
+}
+
+/** A yes-or-no question; `yes` names the button that agrees, `no` the one that does not. */
+export interface Question {
+  id: string;
+  title: string;
+  text: string;
+  yes: string;
+  no: string;
 }
 
 export class Dialog {
@@ -71,16 +82,54 @@ export class Dialog {
 
   /** Replaces a built dialog's content. */
   setContent(content: BuiltDialogContent): void {
+    const close = html`<button type="button" class="btn btn--primary" data-close>
+      ${content.closeLabel}
+    </button>`;
     render(
       html`<header class="modal__header">
           <h2 class="modal__title" id=${`${this.element.id}-title`}>${content.title}</h2>
         </header>
         <div class="modal__body">${content.body}</div>
-        <footer class="modal__footer">
-          <button type="button" class="btn btn--primary" data-close>${content.closeLabel}</button>
-        </footer>`,
+        <footer class="modal__footer">${content.footer ?? close}</footer>`,
       this.element,
     );
+  }
+
+  /**
+   * Asks `question` in a dialog of the app, in place of the browser's own, which a web view
+   * draws as a foreign box. `answer` gets true for the agreeing button and false for every
+   * other way out (the other button, the back key, Escape). While the question shows, asking
+   * it again does nothing.
+   */
+  static ask(question: Question, answer: (yes: boolean) => void): void {
+    let yes = false;
+    const existing = Dialog.byId(question.id);
+    if (existing?.isShowing()) return;
+    const content: BuiltDialogContent = {
+      id: question.id,
+      className: 'modal--question',
+      title: question.title,
+      body: html`<p>${question.text}</p>`,
+      closeLabel: question.no,
+      footer: html`<button type="button" class="btn" data-close>${question.no}</button>
+        <button
+          type="button"
+          class="btn btn--danger"
+          @click=${() => {
+            yes = true;
+            dialog.hide();
+          }}
+        >
+          ${question.yes}
+        </button>`,
+    };
+    const dialog = existing ?? Dialog.build(content);
+    if (existing) existing.setContent(content);
+    const stop = dialog.on('hide', () => {
+      stop();
+      answer(yes);
+    });
+    dialog.show();
   }
 
   isShowing(): boolean {

@@ -4,10 +4,13 @@ import { render, type SVGTemplateResult } from 'lit-html';
 
 export type IconTable = Readonly<Record<string, () => SVGTemplateResult>>;
 
-/** Fills every empty `[data-icon]` element under `root` from `icons`. */
-export function drawIcons(icons: IconTable, root: ParentNode = document): void {
+/**
+ * Fills every empty `[data-icon]` element under `root` from `icons`, but none inside an element
+ * matching `except` (a page's closed dialogs, drawn when they first open).
+ */
+export function drawIcons(icons: IconTable, root: ParentNode = document, except?: string): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-icon]')) {
     const icon = icons[el.dataset.icon ?? ''];
-    if (icon && el.childElementCount === 0) render(icon(), el);
+    if (icon && el.childElementCount === 0 && !(except && el.closest(except))) render(icon(), el);
   }
 }

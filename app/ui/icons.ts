@@ -39,6 +39,7 @@ const chevron = (d: string) => (label?: string) =>
 
 export const chevronRightIcon = chevron('m9 5 7 7-7 7');
 export const chevronLeftIcon = chevron('m15 5-7 7 7 7');
+export const chevronDownIcon = chevron('m5 9 7 7 7-7');
 
 export const cogIcon = (label?: string) =>
   iconFrame(

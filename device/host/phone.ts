@@ -1,6 +1,7 @@
 // The emulated phone: draws it, hosts the app's web view and plays the app's native part.
 import { PREF_KEYS } from '../../protocol/preferences';
 import { PUSH_PATHS } from '../../protocol/push';
+import { refillEcho } from '../../protocol/echo';
 import { createPhoneActions } from '../commands/actions';
 import { registerAds } from '../native/ads';
 import { appUrl, createAppRunner, START_PAGE, type AppState } from './app-runner';
@@ -239,7 +240,11 @@ sensors.onChange((s) => {
 
 // The app's writes land in the store before it starts: the service is on this very origin.
 prefs.set(PREF_KEYS.apiBaseUrl, origin);
-const midnight = startMidnightRefill(prefs, state, (value) => log.add({ kind: 'refill', value }));
+const midnight = startMidnightRefill(prefs, state, (value) => {
+  log.add({ kind: 'refill', value });
+  // A page left open over midnight hears of it, so its badge does not keep yesterday's count.
+  custom.echo(refillEcho(value));
+});
 
 const keys = createKeys({
   ctx,

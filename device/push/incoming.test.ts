@@ -17,6 +17,10 @@ function setup() {
   const answers: [string, CommandResponse][] = [];
   const notifications = {
     add: (n: Omit<PhoneNotification, 'at'>) => void shown.push(n),
+    drop: (about: string) => {
+      const kept = shown.filter((n) => n.about !== about);
+      shown.splice(0, shown.length, ...kept);
+    },
   } as Notifications;
   const incoming = createIncoming(t.ctx, {
     echo: (text) => void echoes.push(text),
@@ -125,23 +129,23 @@ describe('a friend command arriving', () => {
 
 describe('news of a friendship', () => {
   it.each([
-    ['requested', 'bob wants to be your friend'],
-    ['accepted', 'bob accepted your request'],
+    ['requested', 'bob wants to be your friend', { about: 'request:7' }],
+    ['accepted', 'bob accepted your request', {}],
   ] as const)(
     '%s: a notification that opens the friends screen, and the page reloads',
-    (change, text) => {
+    (change, text, about) => {
       const t = setup();
       t.incoming.relationship(change, '7', 'bob');
-      expect(t.shown).toEqual([{ title: 'Zurk', text, page: 'friends.html' }]);
+      expect(t.shown).toEqual([{ title: 'Zurk', text, page: 'friends.html', ...about }]);
       expect(t.echoes).toEqual([`refresh|relationship7|${change}`]);
     },
   );
 
-  it('an ended friendship only reloads the page', () => {
+  it.each(['ended', 'answered'] as const)('%s: only reloads the page', (change) => {
     const t = setup();
-    t.incoming.relationship('ended', '7', 'bob');
+    t.incoming.relationship(change, '7', 'bob');
     expect(t.shown).toEqual([]);
-    expect(t.echoes).toEqual(['refresh|relationship7|ended']);
+    expect(t.echoes).toEqual([`refresh|relationship7|${change}`]);
   });
 
   it.each(['requested', 'accepted', 'ended'] as const)(
@@ -155,6 +159,22 @@ describe('news of a friendship', () => {
       expect(t.ctx.appStorage.getItem('users')).toBeNull();
       expect(t.ctx.appStorage.getItem('users_expires')).toBeNull();
       expect(t.ctx.appStorage.getItem('sounds')).toBe('{"items":[]}');
+    },
+  );
+
+  it.each(['answered', 'accepted'] as const)(
+    "%s: a request's notice goes, and only that friend's",
+    (change) => {
+      const t = setup();
+      t.incoming.relationship('requested', '7', 'bob');
+      t.incoming.relationship('requested', '8', 'cid');
+      t.incoming.command(command({ senderUserId: '7' }));
+      t.incoming.relationship(change, '7', 'bob');
+      expect(t.shown.map((n) => n.text)).toEqual([
+        'cid wants to be your friend',
+        'flashed your torch',
+        ...(change === 'accepted' ? ['bob accepted your request'] : []),
+      ]);
     },
   );
 });

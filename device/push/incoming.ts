@@ -48,6 +48,9 @@ export function isConversationOf(page: string, userId: string): boolean {
   return path === CONVERSATION_PAGE && new URLSearchParams(query).get('senderUserId') === userId;
 }
 
+/** The notice of `userId`'s friend request; any later change of that friendship settles it. */
+const requestNotice = (userId: string) => `request:${userId}`;
+
 export interface IncomingDeps {
   echo(text: string): void;
   notifications: Notifications;
@@ -83,11 +86,17 @@ export function createIncoming(ctx: PhoneContext, deps: IncomingDeps) {
     relationship(change: RelationshipChange, userId: string, username: string): void {
       // The kept friends list is stale now, whether or not a page of the app is there to hear.
       clearResponseCache(ctx.appStorage, FRIENDS_LIST_CACHE);
+      deps.notifications.drop(requestNotice(userId));
       const news = FRIENDSHIP_NEWS[change];
       if (news) {
         const text = news(username);
         ctx.log.add({ kind: 'notification', title: 'Zurk', text });
-        deps.notifications.add({ title: 'Zurk', text, page: 'friends.html' });
+        deps.notifications.add({
+          title: 'Zurk',
+          text,
+          page: 'friends.html',
+          ...(change === 'requested' ? { about: requestNotice(userId) } : {}),
+        });
       }
       deps.echo(relationshipEcho(userId, change));
     },

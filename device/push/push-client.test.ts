@@ -136,13 +136,16 @@ describe('the push client', () => {
     t.last().receive({ ...news, pushId: 'p1', change: 'requested' });
     t.last().receive({ ...news, pushId: 'p2', change: 'married' });
     t.last().receive({ ...news, pushId: 'p3', change: 'accepted' });
+    t.last().receive({ ...news, pushId: 'p4', change: 'answered' });
     expect(t.events.relationships).toEqual([
       ['requested', '7', 'bob'],
       ['accepted', '7', 'bob'],
+      ['answered', '7', 'bob'],
     ]);
     expect(t.last().sent.slice(1)).toEqual([
       { type: 'received', pushId: 'p1' },
       { type: 'received', pushId: 'p3' },
+      { type: 'received', pushId: 'p4' },
     ]);
   });
 

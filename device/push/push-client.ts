@@ -59,7 +59,7 @@ export interface PushClient {
 }
 
 const OPEN = 1;
-const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended'];
+const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended', 'answered'];
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 /**

@@ -8,11 +8,15 @@ export interface PhoneNotification {
   /** The app page a tap opens. */
   page: string;
   at: string;
+  /** What it is about, for letting it go once that is settled ("request:<userId>"). */
+  about?: string;
 }
 
 export interface Notifications {
   add(n: Omit<PhoneNotification, 'at'>): void;
   list(): PhoneNotification[];
+  /** Takes away every notification about `about`. */
+  drop(about: string): void;
   /** Taps notification `index`: it goes and its page opens. */
   tap(index: number): void;
   /** Takes out every notification that `match` picks, as the app asks; gives how many went. */
@@ -63,6 +67,12 @@ export function createNotifications(openPage: (page: string) => void): Notificat
       render();
     },
     list: () => items.map((n) => ({ ...n })),
+    drop(about) {
+      const kept = items.filter((n) => n.about !== about);
+      if (kept.length === items.length) return;
+      items.splice(0, items.length, ...kept);
+      render();
+    },
     tap(index) {
       const n = items[index];
       if (!n) throw new Error(`There is no notification ${index}`);

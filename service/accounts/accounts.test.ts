@@ -341,7 +341,7 @@ describe('lookalike and broken names', () => {
 });
 
 describe('search', () => {
-  it('finds by part of the name or the exact e-mail, never the caller, in a bounded list', async () => {
+  it('finds by part of the name, a whole short name or the exact e-mail, never the caller, in a bounded list', async () => {
     const me = await registerUser(service, 'searcher');
     await registerUser(service, 'bobby');
     await registerUser(service, 'robert');
@@ -362,7 +362,11 @@ describe('search', () => {
     expect((await search('%%%')).body.items).toEqual([]);
     const [hit] = (await search('robert')).body.items;
     expect(hit?.avatarUrl).toBe(`http://localhost:${service.port}/api/avatar/${hit?.userId}.svg`);
-    expect((await search('ab')).status).toBe(400);
+    // A name too short for a part is found when spelled whole.
+    await registerUser(service, 'Jo');
+    expect((await search('jo')).body.items.map((i) => i.username)).toEqual(['Jo']);
+    expect((await search('j')).body.items).toEqual([]);
+    expect((await search('  ')).status).toBe(400);
   });
 });
 

@@ -148,15 +148,21 @@ describe("the other user's phones hear of it", () => {
     expect(await heard(bobPhone)).toEqual(['requested', 'alice', alice.userId]);
     await setStatus(bob, rel, 1);
     expect(await heard(alicePhone)).toEqual(['accepted', 'bob', bob.userId]);
+    // bob's own phones hear that he answered, so the request's notice can go.
+    expect(await heard(bobPhone, 1)).toEqual(['answered', 'alice', alice.userId]);
     await setStatus(alice, rel, '2');
-    expect(await heard(bobPhone, 1)).toEqual(['ended', 'alice', alice.userId]);
+    expect(await heard(bobPhone, 2)).toEqual(['ended', 'alice', alice.userId]);
+    // Ending a friendship answers no request: alice's phone heard nothing of its own.
+    expect(alicePhone.messages.filter(isRelationship)).toHaveLength(1);
   });
 
-  it('asking back is heard as an acceptance', async () => {
+  it('asking back is heard as an acceptance, and by the asker back as an answer', async () => {
     const alicePhone = await phoneOf(alice);
+    const bobPhone = await phoneOf(bob);
     await ask(alice, bob);
     await ask(bob, alice);
     expect(await heard(alicePhone)).toEqual(['accepted', 'bob', bob.userId]);
+    expect(await heard(bobPhone, 1)).toEqual(['answered', 'alice', alice.userId]);
   });
 
   it('a phone that was offline hears of a request when it connects', async () => {
@@ -170,8 +176,10 @@ describe("the other user's phones hear of it", () => {
     ['blocked', '3'],
   ])('the one asked is not told a request was %s', async (_what, status) => {
     const alicePhone = await phoneOf(alice);
+    const bobPhone = await phoneOf(bob);
     const rel = (await ask(alice, bob)).body.relationshipId;
     await setStatus(bob, rel, status);
+    expect(await heard(bobPhone, 1)).toEqual(['answered', 'alice', alice.userId]);
     // Lifting a block (or asking after a denial) comes after, so it shows nothing came before.
     if (status === '3') await setStatus(bob, rel, '2');
     await ask(bob, alice);

@@ -1,6 +1,6 @@
 // Friend requests and their answers, each stored with the push that tells the other user's
-// phones, so their friends screen shows it at once. A friendship that ends takes the pair's
-// undelivered pushes with it.
+// phones, so their friends screen shows it at once; an answer also tells the answerer's own. A
+// friendship that ends takes the pair's undelivered pushes with it.
 import type { RelationshipChange } from '../../protocol/push';
 import { forbidden, notFound } from '../http/errors';
 import type { ServiceContext } from '../http/context';
@@ -28,6 +28,20 @@ async function tell(
   return tx.outbox.enqueue(await pushDrafts(tx, otherId, body), ctx.now());
 }
 
+/**
+ * Queues, for `me`'s own phones, that `me` answered `requesterId`'s request: the phone that
+ * answered and any other one still show its notification.
+ */
+async function tellAnswered(
+  ctx: ServiceContext,
+  tx: Repositories,
+  me: UserRow,
+  requesterId: number,
+): Promise<OutboxEntry[]> {
+  const requester = await tx.users.byId(requesterId);
+  return requester ? tell(ctx, tx, me.id, requester, 'answered') : [];
+}
+
 /** `me` asks `contactId`; asking back one who asked is saying yes. */
 export async function askFriend(
   ctx: ServiceContext,
@@ -53,7 +67,7 @@ export async function askFriend(
     switch (rel.status) {
       case REL.friends:
         return answer(true);
-      case REL.requested:
+      case REL.requested: {
         if (rel.requesterId === me.id) return answer(false);
         // They asked us first: asking back is saying yes.
         await tx.relationships.update(
@@ -61,7 +75,10 @@ export async function askFriend(
           { requesterId: rel.requesterId, status: REL.friends, blockedBy: null },
           now,
         );
-        return told(rel.id, true);
+        const accepted = await told(rel.id, true);
+        const answered = await tellAnswered(ctx, tx, me, contactId);
+        return { ...accepted, entries: [...accepted.entries, ...answered] };
+      }
       case REL.blocked:
         if (rel.blockedBy !== me.id) throw forbidden('this user does not take requests from you');
         break;
@@ -98,9 +115,14 @@ export async function setStatus(
       await tx.outbox.dropConversation(rel.userLow, rel.userHigh);
     const change = changeSeen(rel, next.status);
     const other = rel.userLow === me.id ? rel.userHigh : rel.userLow;
+    // Accepted, denied or blocked: the request's notice goes from every phone of the one asked.
+    const answersRequest = rel.status === REL.requested && rel.requesterId === other;
     return {
       reply: { relationshipId: String(rel.id), status },
-      entries: change ? await tell(ctx, tx, other, me, change) : [],
+      entries: [
+        ...(change ? await tell(ctx, tx, other, me, change) : []),
+        ...(answersRequest ? await tellAnswered(ctx, tx, me, other) : []),
+      ],
     };
   });
   ctx.hub.deliver(entries);

@@ -56,7 +56,8 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = asBody(request.body);
     const me = await authenticate(ctx, body);
     const q = text(body, 'q', { max: 254 }).trim();
-    if ([...q].length < 3) throw badRequest('q must have at least 3 characters');
+    // A short text still finds the name it spells exactly (the store's rule).
+    if (q === '') throw badRequest('q must not be empty');
     return { items: await searchUsers(ctx, me, q, ctx.origins.originFor(request)) };
   });
 

@@ -63,7 +63,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.users.byName('alicia')).toMatchObject({ id, email: 'a@x', locale: 'de' });
     });
 
-    it('searches any part of a name in any case, or an exact e-mail, never the caller', async () => {
+    it('searches any part of a name in any case, a whole short name, or an exact e-mail, never the caller', async () => {
       const me = await user('searcher');
       for (const name of [
         'alexander',
@@ -73,6 +73,9 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         'per%cent',
         'under_score',
         'q"uote',
+        'Al',
+        'x',
+        'Xb',
       ])
         await user(name, `${name}@mail`);
       const names = async (text: string) =>
@@ -88,9 +91,18 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         ['r_s', ['under_score']],
         ['q"u', ['q"uote']],
         ['searcher', []],
+        // Too short for a part: only the whole name, in any case, is found.
+        ['al', ['Al']],
+        ['AL', ['Al']],
+        ['X', ['x']],
+        ['b', []],
+        ['a_', []],
+        ['%', []],
       ];
       for (const [text, expected] of cases) expect(await names(text), text).toEqual(expected);
       expect(await store.users.search(me, 'ale', 2)).toHaveLength(2);
+      const shortMe = await user('me');
+      expect(await store.users.search(shortMe, 'ME', 10)).toEqual([]);
     });
   });
 

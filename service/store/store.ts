@@ -133,8 +133,9 @@ export interface UserRepository {
   /** Users stored before skeletons were kept. */
   withoutSkeleton(limit: number): Promise<UserRow[]>;
   /**
-   * Users whose name contains `text` (three characters or more, any case), or whose e-mail is
-   * exactly `text`; never the caller. Shortest names first.
+   * Users whose name contains `text` (`SEARCH_PART_MIN` characters or more, any case), or whose
+   * e-mail is exactly `text`; a shorter `text` finds only the user of exactly that name (as
+   * `byName` compares). Never the caller. Shortest names first.
    */
   search(callerId: number, text: string, limit: number): Promise<UserRow[]>;
 }

@@ -24,6 +24,7 @@ test('a turned picture becomes the friend’s wallpaper for one zurk', async ({ 
   await expect(alice.app.locator('h1')).toContainText('Picture Zurks');
   await choosePicture(alice, 'Holiday.PNG', png(40, 20, halves));
   await expect(alice.app.getByText('(Tap to rotate)')).toBeVisible();
+  await expect(alice.app.locator('#picture')).toBeInViewport();
   await alice.app.locator('#picture').click();
   await expect(alice.app.locator('#picture')).toHaveCSS('transform', /matrix\(0, 1, -1, 0/);
 
@@ -60,6 +61,12 @@ test('with no zurks a chat picture still goes, a wallpaper does not; a large one
   await expect(alice.app.locator('#errorBox')).toBeHidden();
   await alice.app.getByRole('button', { name: 'Zurk background' }).click();
   await expect(alice.app.locator('.toast--error')).toHaveText('Zurk limit reached for today!');
+  // The way to more today is offered on the page itself.
+  const offer = alice.app.getByRole('dialog', { name: 'You need more Zurks' });
+  await expect(offer).toContainText("You have used all of today's Zurks.");
+  await expect(offer.getByRole('button', { name: 'Reward Me!' })).toBeVisible();
+  await offer.getByRole('button', { name: 'Got it!' }).click();
+  await expect(offer).toBeHidden();
   await alice.app.getByRole('button', { name: 'Send to chat' }).click();
   await expect.poll(() => alice.screen(), { timeout: 20_000 }).toBe('history');
   await logged(bob, 'notification', { text: 'sent you a picture' });
@@ -86,6 +93,9 @@ test('a picture shared from another app arrives on the page, and a gif offers on
   await choosePicture(alice, 'moving.gif', Buffer.from('GIF89a'), 'image/gif');
   await expect(alice.app.getByRole('button', { name: 'Send to chat' })).toBeVisible();
   await expect(alice.app.getByRole('button', { name: 'Zurk background' })).toBeHidden();
+  await expect(alice.app.locator('#wallpaperNote')).toHaveText(
+    'GIFs can be sent to the chat only.',
+  );
 });
 
 test('a picture beyond the limits, stored before them, reaches neither the wallpaper nor the image cache', async ({

@@ -39,6 +39,33 @@ test('sounds play on the friend, wait while muted, and PowerUp plays them at onc
     .locator('#soundBottomBar')
     .evaluate((bar) => innerHeight - bar.getBoundingClientRect().bottom);
   expect(gap).toBe(0);
+  // Scrolled to its end, the list's last row stands clear above the bar, also in the large
+  // text a phone's settings may ask for, which makes the bar taller.
+  for (const size of ['', '32px']) {
+    const cover = await alice.app
+      .locator('#soundList li')
+      .last()
+      .evaluate((row, fontSize) => {
+        document.body.style.fontSize = fontSize;
+        scrollTo(0, document.documentElement.scrollHeight);
+        const bar = document.getElementById('soundBottomBar')!.getBoundingClientRect();
+        return row.getBoundingClientRect().bottom - bar.top;
+      }, size);
+    expect(cover, `text size ${size || 'as set'}`).toBeLessThanOrEqual(0);
+  }
+  await alice.app.locator('body').evaluate((body) => {
+    body.style.fontSize = '';
+    scrollTo(0, 0);
+  });
+  // Categories read capitalised; the menu has no "Loading..." left once they are there.
+  await alice.app.locator('#titleBar').click();
+  const menu = alice.app.locator('#categoryMenu');
+  await expect(menu.locator('.category-menu__label')).toHaveText(['Choose category...']);
+  for (const entry of await menu.locator('.category-entry').allTextContents())
+    expect(entry.trim()).toMatch(/^[A-Z0-9]/);
+  await menu.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(alice.app.locator('#menuShade')).toBeHidden();
+  await expect(alice.app.locator('#powerUpText')).toHaveText('PowerUp!');
   const first = rows.first();
   const title = (await first.locator('.sound-title').textContent()) ?? '';
 

@@ -12,7 +12,9 @@ test('the link prompt opens the address or ignores it', async ({ phone }) => {
   const input = alice.app.locator('#urlInput');
   await input.fill('not an address');
   await alice.app.locator('#sendUrlButton').click();
-  await expect(alice.app.locator('.toast--error')).toHaveText('Please enter a valid URL.');
+  await expect(alice.app.locator('.toast--error')).toHaveText(
+    'A web address has no spaces. Please check it.',
+  );
   await expect(input).toHaveValue('not an address');
 
   await input.fill('example.org/a?b=1');

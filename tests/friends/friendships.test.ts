@@ -1,7 +1,6 @@
 // Two or three phones and the real service: asking, accepting, denying, blocking, ending.
 import { test, expect } from '../support/fixtures';
 import {
-  answerNextConfirm,
   befriendedPhones,
   closeDialog,
   friendRow,
@@ -9,8 +8,9 @@ import {
   requestRow,
   searchFor,
   sendRequest,
+  unfriendAnswering,
 } from '../support/friends';
-import { registeredPhone } from '../support/phones';
+import { onScreen, registeredPhone } from '../support/phones';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -83,13 +83,14 @@ test('a request and its acceptance reach the other phone at once, each with a no
     expect.objectContaining({ text: `${ben.name} accepted your request` }),
   ]);
   await expect(friendRow(ben, ann.name)).toBeVisible();
+  // The answered request's notification leaves ben's shade.
+  await expect.poll(() => notices(ben)).toEqual([]);
 
   // The end of the friendship leaves the other list too, without a notification.
   await friendRow(ann, ben.name).locator('.avatar-box').click();
-  answerNextConfirm(ann.page, true);
-  await ann.app.locator('#unfriend').click();
+  await unfriendAnswering(ann, 'Yes');
   await expect(friendRow(ben, ann.name)).toHaveCount(0, { timeout: 5_000 });
-  expect(await notices(ben)).toHaveLength(1);
+  expect(await notices(ben)).toEqual([]);
 });
 
 test('deny lets the person ask again; block never', async ({ phone }) => {
@@ -156,26 +157,47 @@ test('"Unfriend" asks first, then ends the friendship on both phones', async ({ 
   await expect(dialog).toBeVisible();
   await expect(ann.app.locator('#friendModalLabel')).toHaveText(ben.name);
 
-  answerNextConfirm(ann.page, false);
-  await dialog.getByRole('button', { name: 'Unfriend' }).click();
+  // The app asks in its own dialog, never the browser's.
+  const browserAsked: string[] = [];
+  ann.page.on('dialog', (d) => {
+    browserAsked.push(d.message());
+    void d.dismiss();
+  });
+  await unfriendAnswering(ann, 'No');
   await expect(dialog).toBeVisible();
   await expect(friendRow(ann, ben.name)).toBeVisible();
 
-  const asked = new Promise<string>((resolve) =>
-    ann.page.once('dialog', (d) => {
-      resolve(d.message());
-      void d.accept();
-    }),
-  );
-  await dialog.getByRole('button', { name: 'Unfriend' }).click();
-  expect(await asked).toBe('Really really unfriend?');
+  await unfriendAnswering(ann, 'Yes');
   await expect(dialog).toBeHidden();
   await expect(friendRow(ann, ben.name)).toHaveCount(0);
   // The cancelled question sent nothing: the one change is the confirmed one.
   expect(statusChanges).toHaveLength(1);
+  expect(browserAsked).toEqual([]);
 
   await refresh(ben);
   await expect(friendRow(ben, ann.name)).toHaveCount(0);
+});
+
+test('a name of two characters is found when spelled whole and Enter is pressed', async ({
+  phone,
+  quietPhone,
+}) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const short = await quietPhone('short');
+  // No other test registers a name this short.
+  const letter = () => String.fromCharCode(97 + Math.floor(Math.random() * 26));
+  const name = letter() + letter();
+  await short.device('setAccount', name);
+  await short.device('launch');
+  await onScreen(short, 'friends', 40_000);
+
+  await searchFor(ann, name);
+  await expect(ann.app.locator('#searchUsersHint')).toHaveText(
+    'Type 3 letters, or a whole name and press Enter',
+  );
+  await expect(ann.app.locator('#searchResult')).toBeHidden();
+  await ann.app.locator('#searchUsersTextBox').press('Enter');
+  await expect(ann.app.locator('#searchResult tr', { hasText: name })).toBeVisible();
 });
 
 test('a search that finds nobody says "No Friends Found."', async ({ phone }) => {

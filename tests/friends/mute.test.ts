@@ -36,6 +36,11 @@ test('"10 min" counts down, survives reopening the screen, and "Unmute" ends it'
   expect(Math.abs(Date.parse(stored) - Date.now() - left)).toBeLessThan(3000);
 
   await ann.app.locator('#settingsButton').click();
+  // The settings say whose phone this is, and until when it is muted.
+  await expect(ann.app.locator('#signedInAs')).toHaveText(`Signed in as ${ann.name}`);
+  const end = new Date(Date.parse(stored));
+  const until = [end.getHours(), end.getMinutes()].map((n) => String(n).padStart(2, '0'));
+  await expect(ann.app.locator('#showMuteButton')).toHaveText(`Muted until ${until.join(':')}`);
   await ann.app.locator('#showMuteButton').click();
   await expect(muteDialog.getByRole('button', { name: '10 min' })).toBeHidden();
   await muteDialog.getByRole('button', { name: 'Unmute' }).click();
@@ -45,4 +50,22 @@ test('"10 min" counts down, survives reopening the screen, and "Unmute" ends it'
   expect(await ann.device('log', 'alarm')).toContainEqual(
     expect.objectContaining({ kind: 'alarm', ms: 0 }),
   );
+});
+
+test('the settings rows that do not fit are cued, and scroll into view', async ({ phone }) => {
+  const ann = await registeredPhone(phone, 'ann');
+  // A short screen, as a small phone's is.
+  await ann.page.setViewportSize({ width: 900, height: 560 });
+  await ann.app.locator('#settingsButton').click();
+  const rows = ann.app.locator('#settingsScroll');
+  const cue = ann.app.locator('#settingsMore');
+  const clear = ann.app.getByRole('button', { name: 'Clear' });
+  await expect(ann.app.locator('#settingsModal')).toBeVisible();
+  const cut = await rows.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+  expect(cut, 'the rows should not all fit on this screen').toBe(true);
+  await expect(cue).toBeVisible();
+  await expect(clear).not.toBeInViewport({ ratio: 1 });
+  await rows.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cue).toBeHidden();
+  await expect(clear).toBeInViewport({ ratio: 1 });
 });

@@ -1,6 +1,5 @@
 // Steps on the friends screen: searching, asking, answering, and friendships made the way two
 // people make them.
-import type { Page } from '@playwright/test';
 import { expect, type Phone } from './fixtures';
 import { registeredPhone } from './phones';
 
@@ -64,7 +63,12 @@ export async function befriendedPhones(
   return [a!, b!];
 }
 
-/** Answers the next system confirmation with OK (true) or Cancel (false). */
-export function answerNextConfirm(page: Page, accept: boolean): void {
-  page.once('dialog', (d) => void (accept ? d.accept() : d.dismiss()));
+/** "Unfriend" in the open friend dialog, and the app's question after it answered "Yes" or "No". */
+export async function unfriendAnswering(phone: Phone, answer: 'Yes' | 'No'): Promise<void> {
+  await phone.app.locator('#friendModal').getByRole('button', { name: 'Unfriend' }).click();
+  const question = phone.app.locator('#unfriendQuestion');
+  await expect(question).toBeVisible();
+  await expect(question).toContainText('Really really unfriend?');
+  await question.getByRole('button', { name: answer, exact: true }).click();
+  await expect(question).toBeHidden();
 }

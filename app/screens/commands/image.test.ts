@@ -184,6 +184,30 @@ describe('taking a picture', () => {
     expect(document.getElementById('uploadButton')!.hidden).toBe(false);
   });
 
+  it('says why a GIF goes to the chat only, and brings each loaded picture into view', async () => {
+    const { fake, page } = await openPage();
+    const gif = 'file:///storage/emulated/0/Zurk/0123456789abcdef/dance.gif';
+    fake.files.set(gif, new Blob(['gif'], { type: 'image/gif' }));
+    fake.files.set(CHOSEN, new Blob(['png'], { type: 'image/png' }));
+    const area = document.getElementById('pictureArea')!;
+    const scrolled = vi.fn();
+    area.scrollIntoView = scrolled;
+    page.onPhotoSuccess(gif);
+    await settle();
+    expect(document.getElementById('wallpaperRow')!.hidden).toBe(true);
+    expect(document.getElementById('wallpaperNote')!.hidden).toBe(false);
+    expect(document.getElementById('wallpaperNote')!.textContent?.trim()).toBe(
+      'GIFs can be sent to the chat only.',
+    );
+    document.getElementById('picture')!.dispatchEvent(new Event('load'));
+    expect(scrolled).toHaveBeenCalledWith({ block: 'nearest' });
+
+    page.onPhotoSuccess(CHOSEN);
+    await settle();
+    expect(document.getElementById('wallpaperRow')!.hidden).toBe(false);
+    expect(document.getElementById('wallpaperNote')!.hidden).toBe(true);
+  });
+
   it('refuses a picture over 7 MB with its size and hides what would send it', async () => {
     const { fake, page } = await openPage();
     const big = 'file:///storage/emulated/0/Zurk/0123456789abcdef/big.jpg';

@@ -25,6 +25,7 @@ import {
   oversizeMessage,
   picturePayload,
   turnOnce,
+  wallpaperRefusal,
   type Turn,
 } from './picture-rules';
 
@@ -39,6 +40,7 @@ const uploadButton = byId<HTMLButtonElement>('uploadButton');
 const errorBox = byId('errorBox');
 const actionsTable = byId('actionsTable');
 const wallpaperRow = byId('wallpaperRow');
+const wallpaperNote = byId('wallpaperNote');
 const pictureArea = byId('pictureArea');
 const picture = byId<HTMLImageElement>('picture');
 
@@ -109,6 +111,9 @@ export function onPhotoSuccess(imageUri: string): void {
     () => hidePicture(),
   );
   wallpaperRow.hidden = !offersWallpaper(imageUri);
+  const refusal = wallpaperRefusal(imageUri);
+  byId('wallpaperNoteText').textContent = refusal ?? '';
+  wallpaperNote.hidden = refusal === null;
   actionsTable.hidden = false;
 }
 
@@ -204,6 +209,8 @@ function fail(error: UploadError): void {
   enableButtons();
 }
 
+// Below the actions on a short screen: each new picture comes into view once it has loaded.
+picture.addEventListener('load', () => pictureArea.scrollIntoView({ block: 'nearest' }));
 uploadButton.addEventListener('click', upload);
 byId('sendButton').addEventListener('click', send);
 byId('backgroundButton').addEventListener('click', setBackground);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   NO_TURN,
   offersWallpaper,
+  wallpaperRefusal,
   oversizeMessage,
   picturePayload,
   pictureExtension,
@@ -33,6 +34,18 @@ describe('which pictures may become a wallpaper', () => {
   ])('%s: %s (ext %s)', (address, offered, ext) => {
     expect(offersWallpaper(address)).toBe(offered);
     expect(pictureExtension(address)).toBe(ext);
+    // Every picture that is not offered says why.
+    expect(wallpaperRefusal(address) === null).toBe(offered);
+  });
+
+  it.each([
+    ['file:///p/cat.GIF', 'GIFs can be sent to the chat only.'],
+    [
+      'file:///p/cat.webp',
+      'Only PNG and JPEG pictures can become a wallpaper; this one can be sent to the chat.',
+    ],
+  ])('%s goes to the chat only: %s', (address, why) => {
+    expect(wallpaperRefusal(address)).toBe(why);
   });
 });
 

@@ -26,6 +26,14 @@ export function offersWallpaper(address: string): boolean {
   return address.includes('.') && WALLPAPER_EXTENSIONS.includes(pictureExtension(address));
 }
 
+/** Why a picture goes to the chat only, or null when it may become a wallpaper too. */
+export function wallpaperRefusal(address: string): string | null {
+  if (offersWallpaper(address)) return null;
+  if (address.includes('.') && pictureExtension(address) === 'gif')
+    return 'GIFs can be sent to the chat only.';
+  return 'Only PNG and JPEG pictures can become a wallpaper; this one can be sent to the chat.';
+}
+
 export interface Turn {
   /** Clockwise degrees, plus 90 per tap, never reduced. */
   angle: number;

@@ -75,6 +75,7 @@ function loadSounds(data: Catalogue): void {
   renderData(catalogue);
 }
 
+/** The menu's entries; a tag shows capitalised but filters as it is written. */
 function loadTags(data: Catalogue): void {
   render(
     html`<p class="category-menu__label">Choose category...</p>
@@ -82,7 +83,7 @@ function loadTags(data: Catalogue): void {
       ${catalogueTags(data).map(
         (tag) =>
           html`<button type="button" class="category-entry" @click=${() => filterSounds(tag)}>
-            ${tag}
+            ${capitalizeFirstLetter(tag)}
           </button>`,
       )}`,
     menu,
@@ -131,7 +132,7 @@ function canSend(callback: () => void): void {
 function powerUp(): void {
   powerUpEnabled = !powerUpEnabled;
   playSound(powerUpEnabled ? 'powerup.ogg' : 'error.ogg', '', '', 0.1, true);
-  byId('powerUpText').textContent = powerUpEnabled ? 'Power Down...' : 'PowerUp !';
+  byId('powerUpText').textContent = powerUpEnabled ? 'Power Down...' : 'PowerUp!';
   powerButton.classList.toggle('btn--danger', !powerUpEnabled);
   document.body.classList.toggle('powered-up', powerUpEnabled);
   powerButton.classList.remove('animate__animated', 'animate__tada');
@@ -152,6 +153,10 @@ function showDisclaimer(): void {
 }
 
 render(getLoadingMessage(true), byId('loadingMessage'));
+// The template engine adds to what a container holds: the markup's "Loading..." goes, so that
+// the menu's every render replaces the whole of it.
+menu.replaceChildren();
+render(html`<p class="category-menu__label">Loading...</p>`, menu);
 byId('titleBar').addEventListener('click', () =>
   setMenuOpen(!menu.classList.contains('category-menu--open')),
 );

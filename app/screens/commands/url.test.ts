@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixURL, isValidUrl, isWebAddress } from './url';
+import { fixURL, isValidUrl, isWebAddress, urlProblem } from './url';
 
 describe('the web address a user types', () => {
   it.each<[string, string, boolean]>([
@@ -34,6 +34,22 @@ describe('the web address a user types', () => {
   ])('%j → %j, valid %s', (input, fixed, valid) => {
     expect(fixURL(input)).toBe(fixed);
     expect(isValidUrl(fixURL(input))).toBe(valid);
+  });
+
+  it.each<[string, string | null]>([
+    ['example.org', null],
+    ['', 'Please enter a web address, such as example.com.'],
+    ['not an address', 'A web address has no spaces. Please check it.'],
+    [' example.org', 'A web address has no spaces. Please check it.'],
+    ['HTTP://example.org', 'Please enter a web address that starts with http:// or https://.'],
+    ['ftp://example.org', 'Please enter a web address that starts with http:// or https://.'],
+    ['localhost', 'Please enter a web address such as example.com or https://example.com/page.'],
+    [
+      'http://10.0.0.1',
+      'Please enter a web address such as example.com or https://example.com/page.',
+    ],
+  ])('a refused %j says why', (input, said) => {
+    expect(urlProblem(input)).toBe(said);
   });
 
   it.each<[string, boolean]>([

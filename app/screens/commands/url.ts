@@ -42,3 +42,16 @@ export function isWebAddress(url: string): boolean {
     return false;
   }
 }
+
+/**
+ * Why a typed text is not sent, in the user's words, or null when `fixURL` of it is valid. The
+ * usual slips get their own reason; anything else gets the form to follow.
+ */
+export function urlProblem(text: string): string | null {
+  if (text === '') return 'Please enter a web address, such as example.com.';
+  if (isValidUrl(fixURL(text))) return null;
+  if (/\s/.test(text)) return 'A web address has no spaces. Please check it.';
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text) && !/^https?:\/\//.test(text))
+    return 'Please enter a web address that starts with http:// or https://.';
+  return 'Please enter a web address such as example.com or https://example.com/page.';
+}

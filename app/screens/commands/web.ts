@@ -4,9 +4,7 @@ import { hasZurksLeftLocally } from '../../shell/quota';
 import { goToHistory } from '../../shell/page';
 import { notifyError } from '../../shell/toasts';
 import { startCommandPage } from './frame';
-import { fixURL, isValidUrl } from './url';
-
-const INVALID_URL = 'Please enter a valid URL.';
+import { fixURL, urlProblem } from './url';
 
 const frame = startCommandPage('web');
 const input = document.getElementById('urlInput') as HTMLInputElement;
@@ -19,8 +17,9 @@ function sendBrowseUrl_success(): void {
 function sendBrowseUrl(): void {
   if (!hasZurksLeftLocally()) return;
   const text = input.value;
-  if (text === '' || !isValidUrl(fixURL(text))) {
-    notifyError(INVALID_URL);
+  const problem = urlProblem(text);
+  if (problem !== null) {
+    notifyError(problem);
     return;
   }
   const url = fixURL(text);

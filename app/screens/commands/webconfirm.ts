@@ -25,8 +25,22 @@ function ignoreUrl(): void {
 const sender = document.getElementById('senderName') as HTMLElement;
 const offered = document.getElementById('offeredUrl') as HTMLElement;
 const openButton = document.getElementById('openButton') as HTMLButtonElement;
+/**
+ * The address as text that wraps where a reader expects: after a run of slashes and before a
+ * dot, "?", "&" or "#". The stylesheet breaks inside a part only when the part alone is wider
+ * than the screen.
+ */
+function breakableAddress(address: string): Node[] {
+  return address
+    .split(/(?<=\/)(?!\/)|(?=[.?&#])/)
+    .flatMap((part, i) => [
+      ...(i > 0 ? [document.createElement('wbr')] : []),
+      document.createTextNode(part),
+    ]);
+}
+
 sender.textContent = username;
-offered.textContent = url;
+offered.replaceChildren(...breakableAddress(url));
 openButton.disabled = !isWebAddress(url);
 openButton.addEventListener('click', openUrl);
 document.getElementById('ignoreButton')?.addEventListener('click', ignoreUrl);

@@ -28,9 +28,12 @@ export function getContactData(): FriendsResponse | '' {
   }
 }
 
+/** Keeps `response`; the same answer again (the usual case) is not written a second time. */
 export function setContactData(response: FriendsResponse): void {
+  const storage = getPlatform().localStorage;
+  const text = JSON.stringify(response);
   try {
-    getPlatform().localStorage.setItem(KEY, JSON.stringify(response));
+    if (storage.getItem(KEY) !== text) storage.setItem(KEY, text);
   } catch {
     // A full local storage only costs the quick start next time.
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { jsonResponse } from '../../platform/fakes';
 import { friend, openFriendsScreen, serveUsers, usersAnswer } from './testing';
 
 afterEach(() => {
@@ -40,6 +41,36 @@ describe('start of the screen', () => {
     expect(rowNames()).toEqual(['Ann', 'Ben']);
     expect(JSON.parse(s.fake.storage.getItem('contactData') ?? '')).toEqual(answer);
     expect(s.calls('/api/user')).toHaveLength(1);
+  });
+
+  it('draws a screenful of a long stored list first, then the rest with their counts', async () => {
+    vi.useFakeTimers();
+    const many = usersAnswer(
+      ...Array.from({ length: 30 }, (_, i) => friend(String(100 + i), `F${i}`)),
+    );
+    const stored = JSON.stringify(many);
+    let answer: () => void = () => undefined;
+    const s = await openFriendsScreen((f) => {
+      f.storage.setItem('contactData', stored);
+      f.prefs.set('MSGCOUNT_125', '4');
+      // The service's answer, the same list, comes once the rest is drawn.
+      f.httpHandler = () =>
+        new Promise((resolve) => (answer = () => resolve(s.jsonResponse(200, many))));
+    });
+    const writes = vi.spyOn(s.fake.storage, 'setItem');
+    s.fake.fireDeviceReady();
+    expect(rowNames()).toHaveLength(15);
+    expect(s.isShown('loadingMessage')).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rowNames()).toHaveLength(30);
+    expect(s.el('125').textContent).toBe('4');
+    answer();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(s.calls('/api/user')).toHaveLength(1);
+    expect(rowNames()).toHaveLength(30);
+    // Neither the stored list nor the same answer again is written back.
+    expect(writes.mock.calls.filter(([key]) => key === 'contactData')).toEqual([]);
+    expect(s.fake.storage.getItem('contactData')).toBe(stored);
   });
 
   it('keeps the loading caption on a first start until the answer; empty shows the welcome', async () => {
@@ -349,6 +380,36 @@ describe('settings switches', () => {
   });
 });
 
+describe('settings dialog', () => {
+  it('names the user signed in, and cues the rows cut off below until scrolled to', async () => {
+    const s = await openFriendsScreen((f) => {
+      serveUsers(f, () => usersAnswer());
+      f.storage.setItem('ownUsername', '<i>alice</i>');
+    });
+    await s.ready();
+    // Rows taller than the room the dialog leaves them.
+    const rows = s.el('settingsScroll');
+    Object.defineProperty(rows, 'scrollHeight', { value: 520, configurable: true });
+    Object.defineProperty(rows, 'clientHeight', { value: 260, configurable: true });
+    s.el('settingsButton').click();
+    expect(s.isShown('signedInAs')).toBe(true);
+    expect(s.el('signedInAs').textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Signed in as <i>alice</i>',
+    );
+    expect(s.isShown('settingsMore')).toBe(true);
+    rows.scrollTop = 260;
+    rows.dispatchEvent(new Event('scroll'));
+    expect(s.isShown('settingsMore')).toBe(false);
+  });
+
+  it('shows no name on a phone that never kept it', async () => {
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer()));
+    await s.ready();
+    s.el('settingsButton').click();
+    expect(s.isShown('signedInAs')).toBe(false);
+  });
+});
+
 describe('pending shares', () => {
   it('takes a shared text in without its double quotes and clears the share', async () => {
     const s = await openFriendsScreen((f) => {
@@ -487,7 +548,9 @@ describe('requests', () => {
   });
 
   it('accept sends the number 1 and reloads with purge; unfriend asks first', async () => {
-    const confirm = vi.fn(() => false);
+    vi.useFakeTimers();
+    // The browser's own question is never asked.
+    const confirm = vi.fn(() => true);
     vi.stubGlobal('confirm', confirm);
     const s = await openFriendsScreen((f) =>
       serveUsers(f, () => usersAnswer(friend('1', 'Ann'), friend('7', 'Req', { isFriend: false }))),
@@ -502,18 +565,38 @@ describe('requests', () => {
     expect(s.calls('/api/user')).toHaveLength(2);
 
     s.el('friend1').querySelector<HTMLElement>('.avatar-box')?.click();
+    const question = () => document.getElementById('unfriendQuestion') as HTMLDialogElement;
+    const answer = (name: string) =>
+      [...question().querySelectorAll('button')]
+        .find((b) => b.textContent?.trim() === name)
+        ?.click();
     s.el('unfriend').click();
-    expect(confirm).toHaveBeenCalledWith('Really really unfriend?');
-    await s.flush(60);
+    expect(question().open).toBe(true);
+    expect(question().textContent?.replace(/\s+/g, ' ')).toContain(
+      'Really really unfriend? Ann leaves your friends list. Either of you can send a friend request again later.',
+    );
+    answer('No');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(s.calls('/api/relationship/status')).toHaveLength(1);
-    confirm.mockReturnValue(true);
+    expect(s.el<HTMLDialogElement>('friendModal').open).toBe(true);
+
+    // The back key answers "No" too, before it closes the friend dialog below.
     s.el('unfriend').click();
-    await s.flush(60);
+    s.fake.pressBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(question().open).toBe(false);
+    expect(s.el<HTMLDialogElement>('friendModal').open).toBe(true);
+    expect(s.calls('/api/relationship/status')).toHaveLength(1);
+
+    s.el('unfriend').click();
+    answer('Yes');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(s.calls('/api/relationship/status')[1]?.body).toMatchObject({
       relationshipId: 'rel-1',
       status: '2',
     });
     expect(s.calls('/api/user')).toHaveLength(3);
+    expect(confirm).not.toHaveBeenCalled();
   });
 });
 
@@ -575,6 +658,31 @@ describe('search', () => {
     expect(s.isShown('searchResult')).toBe(false);
   });
 
+  it('Enter sends a shorter text, which finds a whole name; the field says so', async () => {
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
+    await s.ready();
+    const field = s.el<HTMLInputElement>('searchUsersTextBox');
+    expect(field.placeholder).toBe('Username');
+    expect(s.el(field.getAttribute('aria-describedby') ?? '').textContent?.trim()).toBe(
+      'Type 3 letters, or a whole name and press Enter',
+    );
+    const enter = (text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('keyup'));
+      s.el('searchUsersForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    };
+    enter('  ');
+    enter('bobby');
+    enter('Jo');
+    expect(s.el('searching').textContent).toContain('Searching...');
+    await s.flush(60);
+    // Spaces send nothing; the longer text went once, with its key.
+    expect(s.calls('/api/user/search').map((c) => (c.body as { q: string }).q)).toEqual([
+      'bobby',
+      'Jo',
+    ]);
+  });
+
   it('a pasted text searches from 3 characters too, and its key release sends nothing more', async () => {
     const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
     await s.ready();
@@ -627,6 +735,38 @@ describe('search', () => {
     expect(s.el('searching').textContent).toContain('Searching...');
   });
 
+  it('"Invite sent" becomes "Friends now" when the list comes back with the friend', async () => {
+    let echo: (text: string) => void = () => undefined;
+    let accepted = false;
+    const s = await openFriendsScreen((f) => {
+      serveUsers(f, () =>
+        usersAnswer(friend('1', 'Ann'), ...(accepted ? [friend('9', 'bobby')] : [])),
+      );
+      const list = f.httpHandler;
+      f.httpHandler = (req) =>
+        req.url.endsWith('/api/user/search')
+          ? jsonResponse(200, { items: [{ userId: '9', username: 'bobby', avatarUrl: '' }] })
+          : list(req);
+      f.onNative('CustomPlugin', 'echo', (_args, ok) => (echo = ok as (t: string) => void));
+    });
+    await s.ready();
+    const field = s.el<HTMLInputElement>('searchUsersTextBox');
+    field.value = 'bob';
+    field.dispatchEvent(new Event('keyup'));
+    await s.flush(60);
+    s.el('buttontd9').querySelector('button')?.click();
+    await s.flush(60);
+    expect(s.el('buttontd9').textContent?.trim()).toBe('Invite sent');
+    // Another friendship changing leaves the cell as it is.
+    echo('refresh|relationship5');
+    await s.flush(60);
+    expect(s.el('buttontd9').textContent?.trim()).toBe('Invite sent');
+    accepted = true;
+    echo('refresh|relationship9');
+    await s.flush(60);
+    expect(s.el('buttontd9').textContent?.trim()).toBe('Friends now');
+  });
+
   it('a search that finds nobody says so', async () => {
     const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer(friend('1', 'Ann'))));
     await s.ready();
@@ -670,11 +810,18 @@ describe('mute', () => {
     expect(s.el('muteTimerSeconds').textContent).toBe('0:09:59');
     expect(s.isShown('muteOnOptions')).toBe(true);
     expect(s.isShown('muteOffOptions')).toBe(false);
+    // The settings' row says until when, on the phone's own clock.
+    const end = new Date(Date.UTC(2026, 0, 1, 12, 10));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(s.el('showMuteButton').textContent?.trim()).toBe(
+      `Muted until ${two(end.getHours())}:${two(end.getMinutes())}`,
+    );
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.el('muteTimerSeconds').textContent).toBe('0:09:58');
     await vi.advanceTimersByTimeAsync(598 * 1000 + 1000);
     expect(s.isShown('muteTimer')).toBe(false);
     expect(s.isShown('muteOffOptions')).toBe(true);
+    expect(s.el('showMuteButton').textContent?.trim()).toBe('Mute');
     expect(s.fake.prefs.get('muteExpireDate')).toBe('2026-01-01T12:10:00.000Z');
 
     s.el('unmuteButton').click();

@@ -28,15 +28,29 @@ import { checkMuteStatus, mute, showMute, unmute } from './mute';
 import { chooseOption, hideOptions, openOption } from './options-menu';
 import { initPermissions, showPermissions } from './permissions';
 import { doRate } from './rate';
-import { inviteAccept, inviteDenyModal, showFriendModal, denyAction, unfriend } from './requests';
-import { focusSearchField, searchUsers, showAddModal } from './search';
+import {
+  inviteAccept,
+  inviteDenyModal,
+  showFriendModal,
+  denyAction,
+  unfriend,
+  UNFRIEND_QUESTION_ID,
+} from './requests';
+import { focusSearchField, searchUsers, searchWholeName, showAddModal } from './search';
 import { cancelShare, checkSharedStatus } from './share-in';
 import { FRIENDS_ICONS } from './icons';
 import { doShare } from './share';
 import { loadToggles, setUpSettings, showSettings } from './settings-dialog';
 
 /** The dialogs the back button closes, one per press, first showing one first. */
-const BACK_DIALOG_ORDER = ['muteModal', 'settingsModal', 'denyModal', 'friendModal', 'addModal'];
+const BACK_DIALOG_ORDER = [
+  UNFRIEND_QUESTION_ID,
+  'muteModal',
+  'settingsModal',
+  'denyModal',
+  'friendModal',
+  'addModal',
+];
 
 function localdeviceready(): void {
   testConnection();
@@ -44,10 +58,12 @@ function localdeviceready(): void {
   loadToggles();
   doRate();
   const stored = getContactData();
-  if (stored !== '') loadUsers(stored);
+  if (stored !== '') loadUsers(stored, true);
   getAllUsers(getAllUsersCallback, false);
   checkMuteStatus();
   checkSharedStatus();
+  // What waited for the list: the icons of the dialogs and of the options menu.
+  setTimeout(() => drawIcons(FRIENDS_ICONS), 0);
 }
 
 /**
@@ -76,7 +92,8 @@ startPage({
 });
 
 // The page's markup is ready (module scripts run after parsing; the shell's part came first).
-drawIcons(FRIENDS_ICONS);
+// The icons of what is closed at first wait until the list is up (or a dialog opens before).
+drawIcons(FRIENDS_ICONS, document, 'dialog, #options');
 setListActions({
   friendPicture: (e) => showFriendModal(e.username, String(e.relationshipId)),
   openOption: (e, chat) =>
@@ -103,6 +120,7 @@ setUpSettings();
 
 for (const id of SCREEN_DIALOGS) {
   const d = dialog(id);
+  d.on('show', () => drawIcons(FRIENDS_ICONS, d.element));
   d.on('show', hideBottomButtons);
   d.on('hide', showBottomButtons);
 }
@@ -139,6 +157,10 @@ byId('optionsFriendButton').addEventListener('click', (e) => {
 byId('unfriend').addEventListener('click', () => unfriend());
 byId('denyAction').addEventListener('click', () => denyAction());
 onTextChange('searchUsersTextBox', searchUsers);
+byId('searchUsersForm').addEventListener('submit', (event) => {
+  event.preventDefault();
+  searchWholeName(byId<HTMLInputElement>('searchUsersTextBox').value);
+});
 byId('showMuteButton').addEventListener('click', () => showMute());
 byId('showPermissionsButton').addEventListener('click', () => showPermissions());
 byId('allowPermissionsButton').addEventListener('click', () => initPermissions());

@@ -2,7 +2,7 @@
 // ones other screens draw too come from their shared homes.
 import { svg } from 'lit-html';
 import type { IconTable } from '../../ui/icon-slots';
-import { cogIcon, iconFrame, refreshIcon, shareIcon } from '../../ui/icons';
+import { chevronDownIcon, cogIcon, iconFrame, refreshIcon, shareIcon } from '../../ui/icons';
 import {
   globeIcon,
   infoIcon,
@@ -93,6 +93,7 @@ export const FRIENDS_ICONS: IconTable = {
   bolt: lightningIcon,
   bubble: speechBubbleIcon,
   camera: cameraIcon,
+  'chevron-down': () => chevronDownIcon(),
   close: closeIcon,
   cog: () => cogIcon(),
   globe: globeIcon,

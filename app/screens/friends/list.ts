@@ -19,15 +19,40 @@ type UsersCallback = (response: FriendsResponse) => void;
 let actions: ListActions | null = null;
 let refreshTurn = 0;
 let firstListShown = false;
+const listeners: ((items: readonly ListEntry[]) => void)[] = [];
+
+/** Runs `listener` with the entries of every list shown from now on. */
+export function onListShown(listener: (items: readonly ListEntry[]) => void): void {
+  listeners.push(listener);
+}
 
 /** The screen's entry hands over what the list's buttons do. */
 export function setListActions(a: ListActions): void {
   actions = a;
 }
 
-function drawList(items: readonly ListEntry[]): void {
-  if (!actions) throw new Error('friends list: actions not set');
-  render(template(items, actions), byId('target'));
+/** Friend rows that fill a phone's screen; a first start draws them before the rest. */
+const FIRST_SCREENFUL = 15;
+let restOfList: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Draws the list; with `screenfulFirst` only what the screen shows, the rest in the next task
+ * (with their unread counts), so that a long list comes up as fast as a short one.
+ */
+function drawList(items: readonly ListEntry[], screenfulFirst = false): void {
+  const a = actions;
+  if (!a) throw new Error('friends list: actions not set');
+  // A later draw is the whole list: what was left of an earlier one is not needed.
+  if (restOfList !== null) clearTimeout(restOfList);
+  restOfList = null;
+  const friendRows = screenfulFirst ? FIRST_SCREENFUL : Number.POSITIVE_INFINITY;
+  render(template(items, a, friendRows), byId('target'));
+  if (items.filter((e) => e.isFriend === true).length <= friendRows) return;
+  restOfList = setTimeout(() => {
+    restOfList = null;
+    render(template(items, a), byId('target'));
+    populateMsgCounts(FIRST_SCREENFUL);
+  }, 0);
 }
 
 /** Asks for the list (from the one-minute copy unless `purge`); the refresh icon turns. */
@@ -47,11 +72,11 @@ export function getAllUsersCallback(response: FriendsResponse): void {
   loadUsers(response);
 }
 
-/** Stores the response and shows it. */
-export function loadUsers(response: FriendsResponse): void {
-  setContactData(response);
+/** Stores the response (unless it came from the store: `stored`) and shows it. */
+export function loadUsers(response: FriendsResponse, stored = false): void {
+  if (!stored) setContactData(response);
   const items = Array.isArray(response.items) ? response.items : [];
-  drawList(items);
+  drawList(items, !firstListShown);
   // Rows that an earlier filter faded out are shown again: a fresh list is unfiltered.
   for (const row of byId('target').querySelectorAll<HTMLElement>('tr.showForNow[hidden]')) {
     delete row.dataset.fade;
@@ -70,6 +95,7 @@ export function loadUsers(response: FriendsResponse): void {
   else hideEl(invites);
   populateMsgCounts();
   hideEl(byId('loadingMessage'));
+  for (const listener of listeners) listener(items);
   if (!firstListShown) {
     firstListShown = true;
     // Read by the start-time benchmark.
@@ -77,10 +103,13 @@ export function loadUsers(response: FriendsResponse): void {
   }
 }
 
-/** Fills every unread badge from the count the native side keeps; "0" shows nothing. */
-export function populateMsgCounts(): void {
+/**
+ * Fills every unread badge (from the `from`th on) from the count the native side keeps; "0"
+ * shows nothing.
+ */
+export function populateMsgCounts(from = 0): void {
   const store = getStore();
-  for (const badge of document.querySelectorAll<HTMLElement>('.badge-unread')) {
+  for (const badge of [...document.querySelectorAll<HTMLElement>('.badge-unread')].slice(from)) {
     store.fetch(
       unreadCountKey(badge.id),
       (value) => {

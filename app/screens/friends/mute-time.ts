@@ -17,3 +17,9 @@ export function formatRemaining(ms: number): string {
 export function muteEndInstant(now: number, minutes: number): string {
   return new Date(now + minutes * 60000).toISOString();
 }
+
+/** The phone's local clock time of an instant, as the settings row shows it: 09:05. */
+export function clockTime(instant: number): string {
+  const at = new Date(instant);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}

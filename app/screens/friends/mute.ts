@@ -4,7 +4,7 @@ import { setAlarm } from '../../bridge/custom-plugin';
 import { getStore } from '../../shell/page';
 import { dialog, toggleDialog } from './dialogs';
 import { byId, hideEl, showEl } from './dom';
-import { cleanStoredText, formatRemaining, muteEndInstant } from './mute-time';
+import { cleanStoredText, clockTime, formatRemaining, muteEndInstant } from './mute-time';
 
 const MUTE_KEY = PREF_KEYS.muteExpireDate;
 const TICK_MS = 1000;
@@ -14,11 +14,14 @@ let timer: ReturnType<typeof setInterval> | null = null;
 function showDurations(): void {
   showEl(byId('muteOffOptions'));
   hideEl(byId('muteOnOptions'));
+  byId('muteButtonText').textContent = 'Mute';
 }
 
-function showUnmute(): void {
+/** While muted the settings' row says until when, and its button leads to "Unmute". */
+function showUnmute(end: number): void {
   showEl(byId('muteOnOptions'));
   hideEl(byId('muteOffOptions'));
+  byId('muteButtonText').textContent = `Muted until ${clockTime(end)}`;
 }
 
 export function showMute(): void {
@@ -78,7 +81,7 @@ function toggleMuteTimer(on: boolean, endInstant?: number): void {
     const remaining = end - Date.now();
     if (remaining >= 0) {
       showEl(banner);
-      showUnmute();
+      showUnmute(end);
       byId('muteTimerSeconds').textContent = formatRemaining(remaining);
     } else {
       // Also for an end that cannot be read. The stored instant stays: only "Unmute" empties it.

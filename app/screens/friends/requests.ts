@@ -2,6 +2,7 @@
 import { changeRelationshipStatusAPI } from '../../network/api';
 import { getPlatform } from '../../platform';
 import type { RelationshipStatusValue } from '../../../protocol/api';
+import { Dialog } from '../../ui/dialog';
 import { dialog, openByRule } from './dialogs';
 import { byId } from './dom';
 import { hideActionBoxes } from './entrance';
@@ -65,8 +66,23 @@ export function showFriendModal(username: string, relationshipId: string): void 
   openByRule('friendModal');
 }
 
+/** The question before a friendship ends; the back key closes it first (see the screen). */
+export const UNFRIEND_QUESTION_ID = 'unfriendQuestion';
+
 export function unfriend(): void {
-  if (!confirm('Really really unfriend?')) return;
-  local().setItem('relationshipActionId', '2');
-  denyAction();
+  const name = byId('friendModalLabel').textContent ?? '';
+  Dialog.ask(
+    {
+      id: UNFRIEND_QUESTION_ID,
+      title: 'Really really unfriend?',
+      text: `${name} leaves your friends list. Either of you can send a friend request again later.`,
+      yes: 'Yes',
+      no: 'No',
+    },
+    (yes) => {
+      if (!yes) return;
+      local().setItem('relationshipActionId', '2');
+      denyAction();
+    },
+  );
 }

@@ -1,15 +1,13 @@
-// Finding other users by name or e-mail address and asking them to be friends.
+// Finding other users by name and asking them to be friends.
 import { html, render } from 'lit-html';
-import type { ItemsResponse, UserSummary } from '../../../protocol/api';
+import { searchesByPart, type ItemsResponse, type UserSummary } from '../../../protocol/api';
 import { addFriendAPI, searchUsersAPI } from '../../network/api';
 import type { RequestFailure } from '../../network/client';
 import { HOURGLASS_SRC } from '../../shell/loading-message';
 import { openByRule } from './dialogs';
 import { byId, hideEl, showEl } from './dom';
-import { getAllUsers, getAllUsersCallback } from './list';
+import { getAllUsers, getAllUsersCallback, onListShown } from './list';
 import { addTemplate, type AddState } from './templates';
-
-const MIN_SEARCH_LENGTH = 3;
 
 let shown: readonly UserSummary[] = [];
 const addStates = new Map<string, AddState>();
@@ -34,16 +32,30 @@ export function focusSearchField(): void {
   field.click();
 }
 
+/** Every key release: from 3 characters a search by part of a name; shorter ones wait. */
 export function searchUsers(text: string): void {
-  const searching = byId('searching');
-  if (text.length >= MIN_SEARCH_LENGTH) {
-    searchUsersAPI(text, search_success);
-    hideEl(byId('searchResult'));
-    render(html`Searching... <img class="hourglass" src=${HOURGLASS_SRC} alt="" />`, searching);
-  } else {
-    render(html``, searching);
+  if (searchesByPart(text)) sendSearch(text);
+  else {
+    render(html``, byId('searching'));
     hideEl(byId('searchResult'));
   }
+}
+
+/**
+ * Enter (the keyboard's "Search"): a text too short for a part goes too, since the service then
+ * finds the name it spells whole. A longer one went with its key already; spaces find nobody.
+ */
+export function searchWholeName(text: string): void {
+  if (!searchesByPart(text) && text.trim() !== '') sendSearch(text);
+}
+
+function sendSearch(text: string): void {
+  searchUsersAPI(text, search_success);
+  hideEl(byId('searchResult'));
+  render(
+    html`Searching... <img class="hourglass" src=${HOURGLASS_SRC} alt="" />`,
+    byId('searching'),
+  );
 }
 
 function search_success(answer: ItemsResponse<UserSummary>): void {
@@ -82,6 +94,19 @@ function addFriend_failure(failure: RequestFailure, userId: string): void {
     byId('searching'),
   );
 }
+
+// A friend who accepts sends this phone a relationship push, and the list comes again.
+onListShown((items) => {
+  let changed = false;
+  for (const entry of items) {
+    const id = String(entry.userId);
+    if (entry.isFriend === true && addStates.get(id) === 'sent') {
+      addStates.set(id, 'friends');
+      changed = true;
+    }
+  }
+  if (changed) drawResults();
+});
 
 function addFriend_success(_answer: unknown, userId: string | number): void {
   getAllUsers(getAllUsersCallback, true);

@@ -1,9 +1,11 @@
 // The settings dialog: stored switches, refresh, the maker's pages and the cache reset.
 import { PREF_KEYS } from '../../../protocol/preferences';
+import { getOwnUsername } from '../../network/session';
 import { getPlatform } from '../../platform';
 import { clearCache, getStore, openBrowser } from '../../shell/page';
 import { SOCIAL_PAGES, STORE_PAGE } from '../../shell/publisher';
-import { toggleDialog } from './dialogs';
+import { watchScrollCue } from '../../ui/scroll-cue';
+import { dialog, toggleDialog } from './dialogs';
 import { byId } from './dom';
 import { getAllUsersCallback, refreshUsers } from './list';
 import { cleanStoredText } from './mute-time';
@@ -68,4 +70,16 @@ export function setUpSettings(): void {
   }
   byId('appPageButton').addEventListener('click', () => openBrowser(STORE_PAGE));
   byId('clearButton').addEventListener('click', () => clearCache());
+  const checkCue = watchScrollCue(byId('settingsScroll'), byId('settingsMore'));
+  dialog('settingsModal').on('show', () => {
+    showOwnName();
+    checkCue();
+  });
+}
+
+/** "Signed in as": the name the service registered; a phone that never kept it shows none. */
+function showOwnName(): void {
+  const name = getOwnUsername();
+  byId('ownUsername').textContent = name;
+  byId('signedInAs').hidden = name === '';
 }

@@ -23,7 +23,11 @@ export interface ListActions {
   siteLabel: string;
 }
 
-export type AddState = 'add' | 'sending' | 'sent';
+/**
+ * A result's cell: "Add", then "Sending invite...", "Invite sent", and "Friends now" once the
+ * list shows the invite accepted.
+ */
+export type AddState = 'add' | 'sending' | 'sent' | 'friends';
 
 interface SearchActions {
   add(userId: string): void;
@@ -143,10 +147,18 @@ function welcomeRows(a: ListActions): TemplateResult {
   </div>`;
 }
 
-/** The whole list: requests panel, friends table and, for an empty response, the welcome rows. */
-export function template(items: readonly ListEntry[], a: ListActions): TemplateResult {
+/**
+ * The whole list: requests panel, friends table and, for an empty response, the welcome rows;
+ * only the first `friendRows` friends when a first screenful goes ahead of the rest.
+ */
+export function template(
+  items: readonly ListEntry[],
+  a: ListActions,
+  friendRows = Number.POSITIVE_INFINITY,
+): TemplateResult {
   const requests = items.filter((e) => e.isFriend !== true);
   const friends = items.filter((e) => e.isFriend === true);
+  const drawn = friends.length > friendRows ? friends.slice(0, friendRows) : friends;
   return html`<section id="invites" class="invites" hidden>
       <h3 class="invites-title">Friend Requests</h3>
       <p class="invites-notice">
@@ -174,7 +186,7 @@ export function template(items: readonly ListEntry[], a: ListActions): TemplateR
     <table id="friendTable" class="friendTable">
       <tbody>
         ${repeat(
-          friends,
+          drawn,
           (e) => String(e.userId),
           (e) => friendRow(e, a),
         )}
@@ -192,6 +204,7 @@ function addCell(entry: UserSummary, s: SearchActions): TemplateResult {
   const state = s.state(String(entry.userId));
   if (state === 'sending') return html`Sending invite...`;
   if (state === 'sent') return html`Invite sent`;
+  if (state === 'friends') return html`Friends now`;
   return html`<button
     type="button"
     class="btn btn--small btn--success"

@@ -1,5 +1,7 @@
 // Users on PostgreSQL: names and e-mail addresses compare through lower(), which the indexes
-// hold, and a search by part of a name is a LIKE that the trigram index serves.
+// hold, and a search by part of a name is a LIKE that the trigram index serves; a text shorter
+// than a part finds only the whole name, as on SQLite.
+import { searchesByPart } from '../../../protocol/api';
 import { NameTakenError, type UserRepository, type UserRow } from '../store';
 import type { Queries } from './query';
 
@@ -73,13 +75,20 @@ export function postgresUsers({ run, rows, first }: Queries): UserRepository {
         [limit],
       ),
     search: (callerId, text, limit) =>
-      rows<UserRow>(
-        'user-search',
-        `SELECT id, username, email, locale FROM users
-         WHERE (lower(username) LIKE '%' || lower($2) || '%' OR lower(email) = lower($3))
-           AND id <> $1
-         ORDER BY length(username), lower(username) LIMIT $4`,
-        [callerId, escapeLike(text), text, limit],
-      ),
+      searchesByPart(text)
+        ? rows<UserRow>(
+            'user-search',
+            `SELECT id, username, email, locale FROM users
+             WHERE (lower(username) LIKE '%' || lower($2) || '%' OR lower(email) = lower($3))
+               AND id <> $1
+             ORDER BY length(username), lower(username) LIMIT $4`,
+            [callerId, escapeLike(text), text, limit],
+          )
+        : rows<UserRow>(
+            'user-search-name',
+            `SELECT id, username, email, locale FROM users
+             WHERE lower(username) = lower($2) AND id <> $1 LIMIT $3`,
+            [callerId, text, limit],
+          ),
   };
 }

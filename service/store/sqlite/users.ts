@@ -1,6 +1,7 @@
 // Users on SQLite: names compare without case through the column's collation, and a search by
-// part of a name goes through the trigram index.
+// part of a name goes through the trigram index; a text too short for it finds a whole name.
 import type Database from 'better-sqlite3';
+import { searchesByPart } from '../../../protocol/api';
 import { NameTakenError, type NewUser, type UserRepository, type UserRow } from '../store';
 import type { ReadCache } from './cache';
 import type { Sync } from './sync';
@@ -73,8 +74,14 @@ export function sqliteUsers(db: Database.Database, cache: ReadCache) {
        AND id <> @me
      ORDER BY length(username), username LIMIT @limit`,
   );
+  // The trigram index finds nothing shorter than three characters: a short text is a whole name.
+  const selectExactName = db.prepare(
+    'SELECT id, username, email, locale FROM users WHERE username = @text AND id <> @me LIMIT @limit',
+  );
   const search = (callerId: number, text: string, limit: number) =>
-    selectSearch.all({ me: callerId, phrase: phrase(text), text, limit }) as UserRow[];
+    (searchesByPart(text)
+      ? selectSearch.all({ me: callerId, phrase: phrase(text), text, limit })
+      : selectExactName.all({ me: callerId, text, limit })) as UserRow[];
 
   return (committed: boolean): Sync<UserRepository> => ({
     byId: (id) => (committed ? cache.users.get(id, () => readById(id)) : readById(id)),
