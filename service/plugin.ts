@@ -13,10 +13,9 @@ import type { ServiceContext } from './http/context';
 import { answerError } from './http/error-answers';
 import { readJsonBodies } from './http/json';
 import { PublicOrigins } from './http/public-origins';
-import { AddressGuard, type AddressLimits } from './limits/address-limits';
-import { RateLimiter } from './limits/rate-limit';
+import type { AddressLimits } from './limits/address-limits';
+import { localGuards, sharedGuards } from './limits/guards';
 import { DEFAULT_LIMITS, type ServiceLimits } from './limits/service-limits';
-import { PendingSockets } from './limits/socket-budget';
 import { PushHub } from './push/hub';
 import { commandRoutes } from './routes/commands';
 import { pushRoutes } from './routes/push';
@@ -24,7 +23,7 @@ import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
 import { userRoutes } from './routes/users';
 import { loadCatalogue } from './sounds/catalogue';
-import { openPostgresStore } from './store/postgres/postgres-store';
+import { openPostgresStore, type PostgresStore } from './store/postgres/postgres-store';
 import { openSqliteStore } from './store/sqlite/sqlite-store';
 import type { Store } from './store/store';
 
@@ -42,6 +41,11 @@ export interface ServiceOptions {
   /** Bounds of the flood guards; the defaults suit the app. */
   limits?: Partial<Omit<ServiceLimits, 'address'>> & { address?: Partial<AddressLimits> };
   /**
+   * Benchmarks: keep PostgreSQL's flood bounds in each process, as SQLite's are, to measure
+   * what sharing them costs. A client then gets as many allowances as there are processes.
+   */
+  boundsPerProcess?: boolean;
+  /**
    * The origins the service is reached on, such as `https://zurk.example`. None: `localhost`
    * and `NAME.localhost` on the service's own port.
    */
@@ -56,7 +60,7 @@ export interface ServiceOptions {
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-export function openStore(options: ServiceOptions): Promise<Store> {
+export function openStore(options: ServiceOptions): Promise<Store | PostgresStore> {
   return options.databaseUrl
     ? openPostgresStore(options.databaseUrl, { pool: options.databasePool })
     : Promise.resolve(openSqliteStore(options.dataDir));
@@ -73,7 +77,16 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   mkdirSync(filesDir, { recursive: true });
 
   const store = await openStore(options);
-  const prune = () => store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined);
+  // Several processes share the bounds through their database; SQLite has one process.
+  const guards =
+    'pool' in store && !options.boundsPerProcess
+      ? sharedGuards(store.pool, limits, now)
+      : localGuards(limits, now);
+  const prune = () =>
+    Promise.all([
+      store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined),
+      guards.prune(now()).catch(() => undefined),
+    ]);
   await prune();
   await fillNameSkeletons(store);
   const pruner = setInterval(() => void prune(), options.pruneEveryMs ?? PRUNE_EVERY_MS);
@@ -91,12 +104,12 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     catalogue: loadCatalogue(),
     now,
     filesDir,
-    userLimiter: new RateLimiter(limits.user, now),
-    addresses: new AddressGuard(limits.address, now),
-    pendingSockets: new PendingSockets(limits.pendingSockets),
+    userLimiter: guards.user,
+    addresses: guards.addresses,
+    pendingSockets: guards.pendingSockets,
     origins: new PublicOrigins(options.publicOrigins),
     sessionIdle: new SessionIdle(store, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
-    friendLimiter: new RateLimiter(limits.commandsToFriend, now),
+    friendLimiter: guards.friend,
   };
   app.addHook('onClose', async () => {
     clearInterval(pruner);

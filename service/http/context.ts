@@ -1,7 +1,6 @@
 // What every route shares: the store, the push hub, the catalogue, the clock and the guards.
 import type { AddressGuard } from '../limits/address-limits';
-import type { RateLimiter } from '../limits/rate-limit';
-import type { PendingSockets } from '../limits/socket-budget';
+import type { Bound, Places } from '../limits/guards';
 import type { SessionIdle } from '../accounts/session-idle';
 import type { PushHub } from '../push/hub';
 import type { Catalogue } from '../sounds/catalogue';
@@ -15,11 +14,12 @@ export interface ServiceContext {
   now: () => number;
   /** Where uploaded pictures live. */
   filesDir: string;
-  userLimiter: RateLimiter;
+  /** The flood bounds, for the whole deployment. */
+  userLimiter: Bound;
   /** Flood bounds per client address on the calls that need no session. */
   addresses: AddressGuard;
-  pendingSockets: PendingSockets;
+  pendingSockets: Places;
   origins: PublicOrigins;
   sessionIdle: SessionIdle;
-  friendLimiter: RateLimiter;
+  friendLimiter: Bound;
 }

@@ -29,6 +29,11 @@ function repositories(db: Queryable, instance: string): Repositories {
   };
 }
 
+/** The store, and its pool for what else the processes share: the flood bounds. */
+export interface PostgresStore extends Store {
+  readonly pool: pg.Pool;
+}
+
 export interface PostgresOptions {
   /** Connections kept open by this process. */
   pool?: number;
@@ -37,7 +42,7 @@ export interface PostgresOptions {
 export async function openPostgresStore(
   connectionString: string,
   options: PostgresOptions = {},
-): Promise<Store> {
+): Promise<PostgresStore> {
   const pool = new pg.Pool({
     connectionString,
     max: options.pool ?? 10,
@@ -79,6 +84,7 @@ export async function openPostgresStore(
 
   return {
     kind: 'postgresql',
+    pool,
     ...top,
     commands: {
       ...top.commands,

@@ -165,4 +165,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_device ON sessions (device_id);
     `,
   },
+  {
+    version: 6,
+    name: 'flood bounds shared by every process',
+    // PostgreSQL's processes share their flood bounds in tables; SQLite's one process keeps
+    // them in memory. The number stays so both count alike.
+    sql: '',
+  },
 ];
