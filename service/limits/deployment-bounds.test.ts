@@ -62,7 +62,10 @@ function post(service: ServiceProcess, path: string, body: unknown): Promise<num
         path,
         method: 'POST',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
       },
       (res) => {
         res.resume();
@@ -142,7 +145,6 @@ async function flood(workers: number): Promise<Record<Flood, Allowance>> {
   }
 }
 
-afterAll(() => console.log(JSON.stringify([...allowances])));
 describe('a client’s bounds over the processes of a deployment', () => {
   it.each(FLOODS)('gives a flood %s the same allowance with 4 processes as with 1', (name) => {
     const one = allowances.get(1)![name];

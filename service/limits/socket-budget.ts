@@ -30,5 +30,4 @@ export class PendingSockets {
       else this.byAddress.delete(key);
     };
   }
-
 }
