@@ -390,6 +390,18 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.users.byName('three')).toBeDefined();
     });
 
+    it('undoes a lone one that throws whole, and commits the next', async () => {
+      await expect(
+        store.transaction(async (tx) => {
+          await user2(tx, 'alone');
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      expect(await store.users.byName('alone')).toBeUndefined();
+      await store.transaction((tx) => user2(tx, 'alone'));
+      expect(await store.users.byName('alone')).toBeDefined();
+    });
+
     const user2 = (tx: Parameters<Parameters<Store['transaction']>[0]>[0], name: string) =>
       tx.users.create({ username: name, email: name, locale: '', accountHash: `h-${name}` }, 1);
   });
