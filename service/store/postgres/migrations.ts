@@ -163,7 +163,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
-    name: 'flood bounds shared by every process',
+    name: 'flood bounds shared by every process, search index written through',
     // Token buckets and places for sockets without a hello, read and changed by every process
     // (../../limits/shared-rate-limit.ts, shared-holds.ts). UNLOGGED: a crash only empties them,
     // which refills every bucket and frees every place.
@@ -177,7 +177,14 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     // count one after the other: each of the function's statements reads afresh, after the
     // lock, which one statement alone could not. The whole budget may be passed by takes of
     // other addresses racing it, by at most one each.
+    //
+    // The search index took new names into GIN's pending list, which every search reads whole
+    // and which the planner prices so high that it read the table instead until a vacuum
+    // emptied it. Names are short and searched far more than added: write them through.
     sql: `
+      ALTER INDEX users_username_trgm SET (fastupdate = off);
+      SELECT gin_clean_pending_list('users_username_trgm');
+
       CREATE UNLOGGED TABLE limit_buckets (
         key text PRIMARY KEY,
         tat double precision NOT NULL

@@ -167,9 +167,10 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
-    name: 'flood bounds shared by every process',
-    // PostgreSQL's processes share their flood bounds in tables; SQLite's one process keeps
-    // them in memory. The number stays so both count alike.
+    name: 'flood bounds shared by every process, search index written through',
+    // PostgreSQL's processes share their flood bounds in tables, and its search index needed
+    // a setting; SQLite's one process keeps its bounds in memory, and its index was right.
+    // The number stays so both count alike.
     sql: '',
   },
 ];
