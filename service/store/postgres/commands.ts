@@ -1,6 +1,7 @@
 // Commands on PostgreSQL, stored under their pair (low id first) so a conversation reads one index.
-import { COMMAND_COLUMNS, pair, toCommand, withPushId, type RawCommand } from '../rows';
+import { COMMAND_COLUMNS, pair, toCommand, type RawCommand } from '../rows';
 import type { CommandRepository, CommandRow, NewCommand } from '../store';
+import { toEnqueued } from './arrays';
 import type { Queries } from './query';
 import { notifyWakes, WAKES_PER_NOTIFY } from './wakes';
 
@@ -21,7 +22,7 @@ function commandParams(c: NewCommand): unknown[] {
 
 /** The commands repository; `instance` marks the wakes this process sends. */
 export function postgresCommands(
-  { run, rows, first }: Queries,
+  { run, rows, first, arrays }: Queries,
   instance: string,
 ): CommandRepository {
   return {
@@ -37,7 +38,7 @@ export function postgresCommands(
     // wake of the processes holding their devices (sent at commit, in parts a notification holds).
     insertWithPushes: async (c, pushBody, statusIfNone, now) =>
       (
-        await rows<{ id: number; device_id: number }>(
+        await arrays(
           'command-insert-with-pushes',
           `WITH dev AS (
              SELECT id FROM devices WHERE user_id = $5 AND push_token_hash IS NOT NULL
@@ -59,11 +60,7 @@ export function postgresCommands(
            SELECT ins.id, ins.device_id, (SELECT count(*) FROM wake) AS n FROM ins ORDER BY ins.id`,
           [...commandParams(c), statusIfNone, pushBody, now, instance],
         )
-      ).map((r) => ({
-        pushId: String(r.id),
-        deviceId: r.device_id,
-        message: withPushId(pushBody, r.id),
-      })),
+      ).map(toEnqueued(pushBody)),
     byUid: async (uid): Promise<CommandRow | undefined> => {
       const row = await first<RawCommand>(
         'command-by-uid',

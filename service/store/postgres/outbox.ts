@@ -1,21 +1,22 @@
 // The push outbox on PostgreSQL: a push's id is its row id, so only its own device confirms it.
 import type pg from 'pg';
-import { PUSH_ID, withPushId } from '../rows';
+import { PUSH_ID } from '../rows';
 import type { OutboxEntry, OutboxRepository, PushDraft } from '../store';
-import { translate, type Queries } from './query';
+import { OUTBOX_COLUMNS, toEnqueued, toQueued } from './arrays';
+import { queries, type Queries } from './query';
 import { notifyWakes, WAKES_PER_NOTIFY } from './wakes';
 
 const CONFIRMS_PER_STATEMENT = 1000;
 
 /** The outbox repository; `instance` marks the wakes this process sends. */
-export function postgresOutbox({ run, rows }: Queries, instance: string): OutboxRepository {
+export function postgresOutbox({ run, arrays }: Queries, instance: string): OutboxRepository {
   return {
     enqueue: async (drafts: readonly PushDraft[], now) => {
       const entries: OutboxEntry[] = [];
       for (let at = 0; at < drafts.length; at += WAKES_PER_NOTIFY) {
         const part = drafts.slice(at, at + WAKES_PER_NOTIFY);
         // The rows and the wake in one statement; the wake is sent at commit, never before.
-        const inserted = await rows<{ id: number; device_id: number; n: number }>(
+        const inserted = await arrays(
           'outbox-insert',
           `WITH ins AS (
              INSERT INTO outbox (device_id, message, created_at)
@@ -29,39 +30,28 @@ export function postgresOutbox({ run, rows }: Queries, instance: string): Outbox
           [part.map((d) => d.deviceId), part.map((d) => d.body), now, instance],
         );
         // Ids are drawn in the order of the rows given.
-        inserted.forEach((r, i) => {
-          const draft = part[i]!;
-          entries.push({
-            pushId: String(r.id),
-            deviceId: r.device_id,
-            message: withPushId(draft.body, r.id),
-          });
-        });
+        inserted.forEach((r, i) => entries.push(toEnqueued(part[i]!.body)(r)));
       }
       return entries;
     },
     slice: async (deviceId, after, limit) =>
       (
-        await rows<{ id: number; message: string }>(
+        await arrays(
           'outbox-slice',
-          'SELECT id, message FROM outbox WHERE device_id = $1 AND id > $2 ORDER BY id LIMIT $3',
+          `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE device_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
           [deviceId, after, limit],
         )
-      ).map((r) => ({ pushId: String(r.id), deviceId, message: withPushId(r.message, r.id) })),
+      ).map(toQueued),
     byIds: async (pushIds) => {
       const ids = pushIds.filter((id) => PUSH_ID.test(id)).map(Number);
       if (ids.length === 0) return [];
       return (
-        await rows<{ id: number; device_id: number; message: string }>(
+        await arrays(
           'outbox-by-ids',
-          'SELECT id, device_id, message FROM outbox WHERE id = ANY($1::bigint[]) ORDER BY id',
+          `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE id = ANY($1::bigint[]) ORDER BY id`,
           [ids],
         )
-      ).map((r) => ({
-        pushId: String(r.id),
-        deviceId: r.device_id,
-        message: withPushId(r.message, r.id),
-      }));
+      ).map(toQueued);
     },
     confirm: async (deviceId, pushId) =>
       PUSH_ID.test(pushId) &&
@@ -92,6 +82,7 @@ export function confirmTogether(pool: pg.Pool): Confirmations {
     resolve: (confirmed: boolean) => void;
     reject: (error: unknown) => void;
   }
+  const { arrays } = queries(pool);
   let confirmations: Confirmation[] = [];
   async function flush(): Promise<void> {
     const all = confirmations;
@@ -99,17 +90,20 @@ export function confirmTogether(pool: pg.Pool): Confirmations {
     for (let at = 0; at < all.length; at += CONFIRMS_PER_STATEMENT) {
       const batch = all.slice(at, at + CONFIRMS_PER_STATEMENT);
       try {
-        const result = await pool.query<{ id: number; device_id: number }>({
-          name: 'outbox-confirm-many',
-          text: `DELETE FROM outbox o USING unnest($1::bigint[], $2::bigint[]) AS t (id, device_id)
-                 WHERE o.id = t.id AND o.device_id = t.device_id RETURNING o.id, o.device_id`,
-          values: [batch.map((c) => c.id), batch.map((c) => c.deviceId)],
-        });
-        const gone = new Set(result.rows.map((r) => `${r.device_id}:${r.id}`));
+        const gone = new Set(
+          (
+            await arrays(
+              'outbox-confirm-many',
+              `DELETE FROM outbox o USING unnest($1::bigint[], $2::bigint[]) AS t (id, device_id)
+               WHERE o.id = t.id AND o.device_id = t.device_id RETURNING o.device_id, o.id`,
+              [batch.map((c) => c.id), batch.map((c) => c.deviceId)],
+            )
+          ).map(([deviceId, id]) => `${deviceId}:${id}`),
+        );
         // A push confirmed twice in one turn was still queued for the first only.
         for (const c of batch) c.resolve(gone.delete(`${c.deviceId}:${c.id}`));
       } catch (error) {
-        for (const c of batch) c.reject(translate(error));
+        for (const c of batch) c.reject(error);
       }
     }
   }
