@@ -463,12 +463,16 @@ try {
     bound(pgFour.commands, pgFour.processes),
   );
   const cpuGrowth = perCommand(pgFour) / perCommand(pgOne) - 1;
+  const databaseGrowth = databasePerCommand(pgFour) / databasePerCommand(pgOne) - 1;
+  const fourBusy =
+    (pgFour.commands.cpu + pgFour.commands.generatorCpu + (pgFour.commands.databaseCpu || 0)) /
+    pgFour.commands.seconds;
   aim(
     'PostgreSQL service CPU per command, 1 → 4 processes',
     `${us(perCommand(pgOne))} → ${us(perCommand(pgFour))}, ${(100 * cpuGrowth).toFixed(0)} %`,
     'within 20 %',
     Math.abs(cpuGrowth) <= 0.2,
-    `the work each command costs every process, not a bound of the machine (database CPU per command ${us(databasePerCommand(pgOne))} → ${us(databasePerCommand(pgFour))})`,
+    `work per command that grows with the processes (the database's ${us(databasePerCommand(pgOne))} → ${us(databasePerCommand(pgFour))}, ${(100 * databaseGrowth).toFixed(0)} %), not the machine (${fourBusy.toFixed(1)} of ${CORES} cores busy with these, load ${loadavg()[0]!.toFixed(1)})`,
   );
 
   // Push latency: within one process (SQLite and PostgreSQL), and across two PostgreSQL
