@@ -157,7 +157,7 @@ try {
       release?.();
     }),
     await phase(
-      'in-memory bucket (per process today)',
+      "in-memory bucket (SQLite's one process)",
       async () => [],
       async (i) => memory.wait(`u${i % USERS}`),
     ),
