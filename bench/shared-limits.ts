@@ -3,8 +3,9 @@
 // Bounded in count and time.
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import { createHoldsTable, SharedHolds } from '../service/limits/shared-holds';
-import { createLimitTable, SharedBuckets } from '../service/limits/shared-rate-limit';
+import { SharedHolds } from '../service/limits/shared-holds';
+import { SharedBuckets } from '../service/limits/shared-rate-limit';
+import { migratePostgres } from '../service/store/postgres/migrations';
 import { RateLimiter } from '../service/limits/rate-limit';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { startNatsServer } from '../service/testing/nats-server';
@@ -111,8 +112,7 @@ const kv = await nc.jetstream().views.kv('limits', { history: 1 });
 const cluster = await startPostgresCluster({ durable: true });
 const pool = new pg.Pool({ connectionString: await cluster.createDatabase('limits'), max: 8 });
 try {
-  await createLimitTable(pool);
-  await createHoldsTable(pool);
+  await migratePostgres(pool);
   const databasePids = async () =>
     (
       await pool.query<{ pid: number }>(
@@ -157,7 +157,7 @@ try {
       release?.();
     }),
     await phase(
-      'in-memory bucket (per process today)',
+      "in-memory bucket (SQLite's one process)",
       async () => [],
       async (i) => memory.wait(`u${i % USERS}`),
     ),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
+import type pg from 'pg';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
 import { PUSH_CLOSE } from '../protocol/push';
 import { fillNameSkeletons } from './accounts/fill-skeletons';
@@ -18,10 +19,9 @@ import { healthRoutes, type Health, type ReadinessCheck } from './http/health';
 import { createMetrics, timeRequests, type ServiceMetrics } from './http/metrics';
 import { readJsonBodies } from './http/json';
 import { PublicOrigins } from './http/public-origins';
-import { AddressGuard, addressKey, type AddressLimits } from './limits/address-limits';
-import { RateLimiter } from './limits/rate-limit';
+import { addressKey, type AddressLimits } from './limits/address-limits';
+import { localGuards, sharedGuards } from './limits/guards';
 import { DEFAULT_LIMITS, type ConnectionLimits, type ServiceLimits } from './limits/service-limits';
-import { PendingSockets } from './limits/socket-budget';
 import { PushHub } from './push/hub';
 import { loadVapidKeys, type VapidKeys } from './push/vapid';
 import { createWebPushSender, type WebPushSenderOptions } from './push/web-push';
@@ -56,6 +56,11 @@ export interface ServiceOptions {
     address?: Partial<AddressLimits>;
     connections?: Partial<ConnectionLimits>;
   };
+  /**
+   * Benchmarks: keep PostgreSQL's flood bounds in each process, as SQLite's are, to measure
+   * what sharing them costs. A client then gets as many allowances as there are processes.
+   */
+  boundsPerProcess?: boolean;
   /**
    * The origins the service is reached on, such as `https://zurk.example`. None: `localhost`
    * and `NAME.localhost` on the service's own port.
@@ -117,7 +122,9 @@ export const SERVICE_SERVER_OPTIONS = {
 } satisfies FastifyServerOptions;
 
 /** The store, and the wake that suits it: within the process for SQLite's one process. */
-async function openStore(options: ServiceOptions): Promise<{ store: Store; bus: WakeBus }> {
+async function openStore(
+  options: ServiceOptions,
+): Promise<{ store: Store; bus: WakeBus; pool?: pg.Pool }> {
   if (!options.databaseUrl) {
     if (options.natsUrl) throw new Error('NATS_URL needs PostgreSQL (DATABASE_URL)');
     return { store: openSqliteStore(options.dataDir), bus: new LocalWakeBus() };
@@ -126,7 +133,7 @@ async function openStore(options: ServiceOptions): Promise<{ store: Store; bus: 
   const bus = options.natsUrl
     ? new NatsWakeBus({ url: options.natsUrl, name: `zurk ${process.pid}` })
     : new PostgresWakeBus({ pool: store.pool, connectionString: options.databaseUrl });
-  return { store, bus };
+  return { store, bus, pool: store.pool };
 }
 
 /** True while NATS answers, and for a grace after it went away. */
@@ -159,8 +166,15 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     ...senderOptions,
   });
 
-  const { store, bus } = await openStore(options);
-  const prune = () => store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined);
+  const { store, bus, pool } = await openStore(options);
+  // Several processes share the bounds through their database; SQLite has one process.
+  const guards =
+    pool && !options.boundsPerProcess ? sharedGuards(pool, limits, now) : localGuards(limits, now);
+  const prune = () =>
+    Promise.all([
+      store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined),
+      guards.prune(now()).catch(() => undefined),
+    ]);
   await prune();
   await fillNameSkeletons(store);
   const pruner = setInterval(() => void prune(), options.pruneEveryMs ?? PRUNE_EVERY_MS);
@@ -195,12 +209,12 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     catalogue: loadCatalogue(),
     now,
     filesDir,
-    userLimiter: new RateLimiter(limits.user, now),
-    addresses: new AddressGuard(limits.address, now),
-    pendingSockets: new PendingSockets(limits.pendingSockets),
+    userLimiter: guards.user,
+    addresses: guards.addresses,
+    pendingSockets: guards.pendingSockets,
     origins: new PublicOrigins(options.publicOrigins),
     sessionIdle: new SessionIdle(store, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
-    friendLimiter: new RateLimiter(limits.commandsToFriend, now),
+    friendLimiter: guards.friend,
     webPush: { publicKey: vapid.publicKey, sender },
   };
   // Bounds every connection of the server, the app's pages' and the phones' too: a client may

@@ -18,6 +18,8 @@ export interface LoadJob {
   deadlineMs: number;
   /** Wall-clock time to begin at, so that the processes load the service together. */
   startAt: number;
+  /** Requests a second at most, spread evenly; as fast as answers come when unset. */
+  ratePerSecond?: number;
 }
 
 export interface LoadResult {
@@ -112,12 +114,18 @@ let failures = 0;
 let next = 0;
 const cpuBefore = process.cpuUsage();
 const startedAt = Date.now();
-const deadline = performance.now() + job.deadlineMs;
+const begin = performance.now();
+const deadline = begin + job.deadlineMs;
+const interval = job.ratePerSecond ? 1000 / job.ratePerSecond : 0;
 await Promise.all(
   Array.from({ length: job.connections }, async () => {
     const connection = new Connection();
     while (next < count && performance.now() < deadline) {
-      const request = requests[next++ % requests.length]!;
+      const i = next++;
+      const request = requests[i % requests.length]!;
+      // Paced: each request waits for its turn, and one late is sent at once.
+      const due = begin + i * interval - performance.now();
+      if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
       const t0 = performance.now();
       const status = await connection.send(request);
       if (status === 200) latencies.push(performance.now() - t0);

@@ -2,16 +2,17 @@
 // (bench/support/load-worker.ts), so the generator shares no event loop with what it measures,
 // and the CPU that the measured processes used meanwhile.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { LoadJob, LoadResult } from './load-worker';
 
 export interface Phase {
   latencies: number[];
   seconds: number;
   failures: number;
-  /** CPU seconds of the measured processes, and of the generators. */
+  /** CPU seconds of the measured processes, of the generators, and of the database's server. */
   cpu: number;
   generatorCpu: number;
+  databaseCpu: number;
 }
 
 export interface LoadOptions {
@@ -26,7 +27,50 @@ export interface LoadOptions {
   connections: number;
   /** The processes whose CPU the phase reports. */
   pids: readonly number[];
+  /** The port of a PostgreSQL server on this machine whose CPU the phase reports too. */
+  databasePort?: number;
+  /** Requests a second at most, over all generators; as fast as answers come when unset. */
+  ratePerSecond?: number;
 }
+
+/**
+ * CPU seconds so far of each process of the PostgreSQL server listening on `port`: its
+ * postmaster (started with `-p PORT`) and the processes it started. Empty where /proc is missing.
+ */
+function postgresCpu(port: number): Map<number, number> {
+  const cpu = new Map<number, number>();
+  try {
+    const stats = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((pid) => {
+        try {
+          const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+          return [{ pid: Number(pid), ppid: Number(fields[1]), seconds: ticks(fields) }];
+        } catch {
+          return []; // ended meanwhile
+        }
+      });
+    const postmaster = stats.find((s) => {
+      try {
+        const argv = readFileSync(`/proc/${s.pid}/cmdline`, 'utf8').split('\0');
+        return (
+          /postgres$/.test(argv[0] ?? '') && argv.includes(`-p`) && argv.includes(String(port))
+        );
+      } catch {
+        return false;
+      }
+    });
+    if (!postmaster) return cpu;
+    for (const s of stats)
+      if (s.pid === postmaster.pid || s.ppid === postmaster.pid) cpu.set(s.pid, s.seconds);
+  } catch {
+    // No /proc: no figure.
+  }
+  return cpu;
+}
+
+/** User and system time of a /proc stat line's fields after the command name, in seconds. */
+const ticks = (fields: string[]) => (Number(fields[11]) + Number(fields[12])) / 100;
 
 /** CPU seconds that `pids` have used so far (Linux), or NaN where /proc is missing. */
 export function cpuSeconds(pids: readonly number[]): number {
@@ -34,7 +78,7 @@ export function cpuSeconds(pids: readonly number[]): number {
     let total = 0;
     for (const pid of pids) {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / 100;
+      total += ticks(fields);
     }
     return total;
   } catch {
@@ -58,6 +102,7 @@ export async function load(options: LoadOptions): Promise<Phase> {
         connections: Math.ceil(options.connections / generators),
         deadlineMs: options.deadlineMs,
         startAt,
+        ratePerSecond: options.ratePerSecond && options.ratePerSecond / generators,
       };
       const worker = spawn(
         process.execPath,
@@ -77,8 +122,16 @@ export async function load(options: LoadOptions): Promise<Phase> {
     }),
   );
   const cpuBefore = cpuSeconds(options.pids);
+  const databaseBefore = options.databasePort ? postgresCpu(options.databasePort) : null;
   const results = await running;
   const cpu = cpuSeconds(options.pids) - cpuBefore;
+  // A connection opened meanwhile counts whole; one closed meanwhile is missed.
+  let databaseCpu = NaN;
+  if (databaseBefore?.size)
+    databaseCpu = [...postgresCpu(options.databasePort!)].reduce(
+      (sum, [pid, seconds]) => sum + seconds - (databaseBefore.get(pid) ?? 0),
+      0,
+    );
   const start = Math.min(...results.map((r) => r.startedAt));
   const end = Math.max(...results.map((r) => r.endedAt));
   return {
@@ -87,5 +140,6 @@ export async function load(options: LoadOptions): Promise<Phase> {
     seconds: (end - start) / 1000,
     cpu,
     generatorCpu: results.reduce((n, r) => n + r.cpuSeconds, 0),
+    databaseCpu,
   };
 }

@@ -1,7 +1,8 @@
 // The service alone for bench/service.ts, so the load generator does not share its event loop:
 // on SQLite in a temp folder, or on BENCH_DATABASE_URL with BENCH_WORKERS processes sharing one
-// port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset). Prints {"port": N, "pids":
-// [...]} once listening; stops when its stdin closes.
+// port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset); BENCH_BOUNDS=process keeps
+// PostgreSQL's flood bounds in each process. Prints {"port": N, "pids": [...]} once listening;
+// stops when its stdin closes.
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,9 @@ import { SERVICE_SERVER_OPTIONS, servicePlugin } from '../../service/plugin';
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
 const host = process.env.BENCH_HOST ?? '127.0.0.1';
+// Every bound is still taken on every call, as in service: wide enough that the load never meets
+// one, so a figure is the cost of an allowed call.
+const WIDE = { capacity: 1e9, perSecond: 1e9 };
 
 async function serve(dataDir: string, port: number): Promise<number> {
   const app = Fastify(SERVICE_SERVER_OPTIONS);
@@ -20,7 +24,8 @@ async function serve(dataDir: string, port: number): Promise<number> {
   await app.register(servicePlugin, {
     dataDir,
     databaseUrl,
-    limits: LOOPBACK_RIG_LIMITS,
+    limits: { ...LOOPBACK_RIG_LIMITS, user: WIDE, commandsToFriend: WIDE },
+    boundsPerProcess: process.env.BENCH_BOUNDS === 'process',
   });
   // The floor: the same server, the same JSON parsing and answering, no work.
   app.post('/bench/echo', async (request) => ({

@@ -48,7 +48,7 @@ async function checkSession<T>(
   const found = await read(hash);
   if (!found || !(await ctx.sessionIdle.use(hash))) throw unauthorized();
   // Per user, not per session: a fresh registration must not buy a fresh bucket.
-  const wait = ctx.userLimiter.wait(String(userOf(found).id));
+  const wait = await ctx.userLimiter.wait(String(userOf(found).id));
   if (wait > 0) throw tooMany(wait);
   return found;
 }

@@ -57,7 +57,7 @@ export async function prepareSend(
         ? 'the upload carries picture commands only'
         : 'picture commands go through the upload',
     );
-  if (!ctx.friendLimiter.take(`${me.id}>${recipientId}`)) throw tooMany();
+  if ((await ctx.friendLimiter.wait(`${me.id}>${recipientId}`)) > 0) throw tooMany();
   return {
     me,
     command: {

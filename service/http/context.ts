@@ -1,8 +1,7 @@
 // What every route shares: the store, the push hub and Web Push, the catalogue, the clock and the
 // guards.
 import type { AddressGuard } from '../limits/address-limits';
-import type { RateLimiter } from '../limits/rate-limit';
-import type { PendingSockets } from '../limits/socket-budget';
+import type { Bound, Places } from '../limits/guards';
 import type { SessionIdle } from '../accounts/session-idle';
 import type { PushHub } from '../push/hub';
 import type { WebPushSender } from '../push/web-push';
@@ -17,13 +16,14 @@ export interface ServiceContext {
   now: () => number;
   /** Where uploaded pictures live. */
   filesDir: string;
-  userLimiter: RateLimiter;
+  /** The flood bounds, for the whole deployment. */
+  userLimiter: Bound;
   /** Flood bounds per client address on the calls that need no session. */
   addresses: AddressGuard;
-  pendingSockets: PendingSockets;
+  pendingSockets: Places;
   origins: PublicOrigins;
   sessionIdle: SessionIdle;
-  friendLimiter: RateLimiter;
+  friendLimiter: Bound;
   /** The VAPID public key browsers subscribe with, and the sender signed with its pair. */
   webPush: { publicKey: string; sender: WebPushSender };
 }

@@ -3,7 +3,8 @@
 // session's calls are bounded per user.
 import type { FastifyRequest } from 'fastify';
 import { tooMany } from '../http/errors';
-import { RateLimiter, type BucketRule } from './rate-limit';
+import type { Bound } from './guards';
+import type { BucketRule } from './rate-limit';
 
 export type AddressCall = 'register' | 'nameCheck' | 'pushRegister' | 'socketOpen' | 'webPush';
 
@@ -43,21 +44,22 @@ export function addressKey(ip: string): string {
 }
 
 export class AddressGuard {
-  private readonly limiters: Record<AddressCall, RateLimiter>;
+  private readonly bounds: Record<AddressCall, Bound>;
 
-  constructor(limits: AddressLimits, now: () => number) {
-    this.limiters = {
-      register: new RateLimiter(limits.register, now),
-      nameCheck: new RateLimiter(limits.nameCheck, now),
-      pushRegister: new RateLimiter(limits.pushRegister, now),
-      socketOpen: new RateLimiter(limits.socketOpen, now),
-      webPush: new RateLimiter(limits.webPush, now),
+  /** `bound` makes the bucket of each call, in memory or shared. */
+  constructor(limits: AddressLimits, bound: (call: AddressCall, rule: BucketRule) => Bound) {
+    this.bounds = {
+      register: bound('register', limits.register),
+      nameCheck: bound('nameCheck', limits.nameCheck),
+      pushRegister: bound('pushRegister', limits.pushRegister),
+      socketOpen: bound('socketOpen', limits.socketOpen),
+      webPush: bound('webPush', limits.webPush),
     };
   }
 
   /** Counts one `call` from the request's address; throws a 429 with its wait when over. */
-  take(call: AddressCall, request: FastifyRequest): void {
-    const wait = this.limiters[call].wait(addressKey(request.ip));
+  async take(call: AddressCall, request: FastifyRequest): Promise<void> {
+    const wait = await this.bounds[call].wait(addressKey(request.ip));
     if (wait > 0) throw tooMany(wait);
   }
 }

@@ -3,7 +3,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../testing/free-port';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
-import { createHoldsTable, SharedHolds, type SharedHoldsOptions } from './shared-holds';
+import { SharedHolds, type SharedHoldsOptions } from './shared-holds';
+import { migratePostgres } from '../store/postgres/migrations';
 
 let cluster: PostgresCluster;
 let url: string;
@@ -12,7 +13,7 @@ const pools: pg.Pool[] = [];
 beforeAll(async () => {
   cluster = await startPostgresCluster();
   url = await cluster.createDatabase('holds');
-  await createHoldsTable(pool());
+  await migratePostgres(pool());
 }, 60_000);
 afterAll(async () => {
   await Promise.all(pools.map((p) => p.end()));

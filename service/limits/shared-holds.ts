@@ -8,45 +8,11 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 
-export const HOLDS_TABLE_SQL = [
-  `CREATE UNLOGGED TABLE IF NOT EXISTS limit_holds (
-  id text PRIMARY KEY,
-  key text NOT NULL,
-  ends_at double precision NOT NULL
-)`,
-  'CREATE INDEX IF NOT EXISTS limit_holds_key ON limit_holds (key, ends_at)',
-  'CREATE INDEX IF NOT EXISTS limit_holds_ends ON limit_holds (ends_at)',
-  // The lock on the key makes two takes of one address count one after the other: each of the
-  // function's statements reads afresh, after the lock, which one statement alone could not
-  // (it reads as of its start). The whole budget may be passed by takes of other addresses
-  // racing it, by at most one each.
-  `CREATE OR REPLACE FUNCTION limit_hold_take(
-  p_id text, p_key text, p_now float8, p_end float8, p_per_key int, p_total int
-) RETURNS boolean LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM pg_advisory_xact_lock(hashtext(p_key));
-  IF (SELECT count(*) FROM limit_holds WHERE key = p_key AND ends_at > p_now) >= p_per_key THEN
-    RETURN false;
-  END IF;
-  -- Counting every place is the dear part: skipped when the whole budget is each process's.
-  IF p_total IS NOT NULL THEN
-    IF (SELECT count(*) FROM limit_holds WHERE ends_at > p_now) >= p_total THEN
-      RETURN false;
-    END IF;
-  END IF;
-  INSERT INTO limit_holds (id, key, ends_at) VALUES (p_id, p_key, p_end);
-  RETURN true;
-END $$`,
-];
-
+// The table and `limit_hold_take` are the PostgreSQL store's migration 6.
 // $1 the place, $2 its key, $3 now, $4 its end, $5 the key's budget, $6 the whole budget.
 const TAKE = 'SELECT limit_hold_take($1, $2, $3, $4, $5, $6) AS taken';
 const RELEASE = 'DELETE FROM limit_holds WHERE id = $1';
 const PRUNE = 'DELETE FROM limit_holds WHERE ends_at <= $1';
-
-export async function createHoldsTable(pool: pg.Pool): Promise<void> {
-  for (const statement of HOLDS_TABLE_SQL) await pool.query(statement);
-}
 
 export interface SharedHoldsOptions {
   /** Places per key (a client address) in the whole deployment. */

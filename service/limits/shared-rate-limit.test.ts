@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../testing/free-port';
 import { RateLimiter, type BucketRule } from './rate-limit';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
-import { createLimitTable, SharedBuckets } from './shared-rate-limit';
+import { SharedBuckets } from './shared-rate-limit';
+import { migratePostgres } from '../store/postgres/migrations';
 
 let cluster: PostgresCluster;
 let url: string;
@@ -14,7 +15,7 @@ const pools: pg.Pool[] = [];
 beforeAll(async () => {
   cluster = await startPostgresCluster();
   url = await cluster.createDatabase('limits');
-  await createLimitTable(pool());
+  await migratePostgres(pool());
 }, 60_000);
 afterAll(async () => {
   await Promise.all(pools.map((p) => p.end()));

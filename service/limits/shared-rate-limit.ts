@@ -11,47 +11,12 @@
 import type pg from 'pg';
 import { RateLimiter, type BucketRule } from './rate-limit';
 
-export const LIMIT_TABLE_SQL = [
-  `CREATE UNLOGGED TABLE IF NOT EXISTS limit_buckets (
-  key text PRIMARY KEY,
-  tat double precision NOT NULL
-)`,
-  // Per hit: the bucket's key, the interval a token refills in and the burst as time (ms). A hit
-  // is taken when its bucket, refilled to now, has a token; else its answer is the wait until it
-  // has. The caller sorts the keys, so two batches lock shared rows in one order and never
-  // deadlock.
-  `CREATE OR REPLACE FUNCTION limit_take(
-  p_keys text[], p_now float8, p_interval float8[], p_burst float8[]
-) RETURNS SETOF float8 LANGUAGE plpgsql AS $$
-DECLARE
-  i int;
-  t float8;
-BEGIN
-  FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
-    INSERT INTO limit_buckets AS b (key, tat) VALUES (p_keys[i], p_now + p_interval[i])
-    ON CONFLICT (key) DO UPDATE SET tat = GREATEST(b.tat, p_now) + p_interval[i]
-      WHERE GREATEST(b.tat, p_now) + p_interval[i] - p_now <= p_burst[i]
-    RETURNING tat INTO t;
-    IF FOUND THEN
-      RETURN NEXT 0::float8;
-    ELSE
-      RETURN NEXT (SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1)
-        FROM limit_buckets b WHERE b.key = p_keys[i]);
-    END IF;
-  END LOOP;
-END $$`,
-];
-
+// The table and `limit_take` are the PostgreSQL store's migration 6.
 const TAKE = `SELECT wait FROM limit_take($1::text[], $2::float8, $3::float8[], $4::float8[])
   WITH ORDINALITY AS t(wait, n) ORDER BY n`;
 
 // A bucket whose time has passed is full, as an absent one is.
 const PRUNE = 'DELETE FROM limit_buckets WHERE tat < $1';
-
-/** Creates the buckets' table and function; the schema's migrations may do it instead. */
-export async function createLimitTable(pool: pg.Pool): Promise<void> {
-  for (const statement of LIMIT_TABLE_SQL) await pool.query(statement);
-}
 
 interface Hit {
   key: string;

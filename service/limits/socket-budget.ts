@@ -1,7 +1,5 @@
 // Places for push sockets that have not said hello yet, per client address and in total, so
 // clients without a token cannot hold the service's sockets.
-import { addressKey } from './address-limits';
-
 export interface PendingSocketLimits {
   perAddress: number;
   total: number;
@@ -16,9 +14,8 @@ export class PendingSockets {
 
   constructor(private readonly limits: PendingSocketLimits) {}
 
-  /** A place for a socket from `ip`, freed by calling the answer once or more; null when full. */
-  take(ip: string): (() => void) | null {
-    const key = addressKey(ip);
+  /** A place for a socket from the address `key`, freed by calling the answer once or more; null when full. */
+  take(key: string): (() => void) | null {
     const held = this.byAddress.get(key) ?? 0;
     if (held >= this.limits.perAddress || this.total >= this.limits.total) return null;
     this.byAddress.set(key, held + 1);
@@ -32,9 +29,5 @@ export class PendingSockets {
       if (left > 0) this.byAddress.set(key, left);
       else this.byAddress.delete(key);
     };
-  }
-
-  count(): number {
-    return this.total;
   }
 }

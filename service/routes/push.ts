@@ -14,6 +14,7 @@ import type { ServiceContext } from '../http/context';
 import { forbidden, tooMany } from '../http/errors';
 import { asBody, text, textOrNumber } from '../http/fields';
 import { ownPort } from '../http/public-origins';
+import { addressKey } from '../limits/address-limits';
 import { registerPushDevice } from '../push/registration';
 import { ENDPOINT_MAX_LENGTH } from '../push/web-push';
 import { subscribeWebPush, unsubscribeWebPush } from '../push/web-subscriptions';
@@ -25,7 +26,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const reports = deliveryReports(ctx);
 
   app.post(PUSH_PATHS.register, async (request): Promise<PushRegisterResponse> => {
-    ctx.addresses.take('pushRegister', request);
+    await ctx.addresses.take('pushRegister', request);
     const body = asBody(request.body);
     const deviceUuid = textOrNumber(body, 'deviceId', { min: 1, max: 256 });
     return { token: await registerPushDevice(ctx, deviceUuid) };
@@ -36,14 +37,14 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   }));
 
   app.post(PUSH_PATHS.webPushSubscription, async (request): Promise<WebPushSubscribeResponse> => {
-    ctx.addresses.take('webPush', request);
+    await ctx.addresses.take('webPush', request);
     const body = asBody(request.body);
     await subscribeWebPush(ctx, text(body, 'token', TOKEN), body.subscription);
     return { subscribed: true };
   });
 
   app.post(PUSH_PATHS.webPushUnsubscribe, async (request): Promise<WebPushUnsubscribeResponse> => {
-    ctx.addresses.take('webPush', request);
+    await ctx.addresses.take('webPush', request);
     const body = asBody(request.body);
     const token = text(body, 'token', TOKEN);
     const endpoint = text(body, 'endpoint', { min: 1, max: ENDPOINT_MAX_LENGTH });
@@ -61,11 +62,14 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const origin = request.headers.origin;
         if (origin !== undefined && !ctx.origins.allows(origin, ownPort(request)))
           throw forbidden('origin not allowed');
-        ctx.addresses.take('socketOpen', request);
-        const release = ctx.pendingSockets.take(request.ip);
+        await ctx.addresses.take('socketOpen', request);
+        const release = await ctx.pendingSockets.take(addressKey(request.ip));
         if (!release) throw tooMany(5);
-        // Freed on hello, or when the connection ends, whether or not the upgrade happened.
-        request.raw.socket.once('close', release);
+        // Freed on hello, or when the connection ends, whether or not the upgrade happened
+        // (or it ended while the place was being counted).
+        const connection = request.raw.socket;
+        if (connection.destroyed) return release();
+        connection.once('close', release);
         placeOf.set(request, release);
       },
     },

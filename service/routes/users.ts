@@ -33,7 +33,7 @@ function readRegistration(body: Body): Registration {
 
 export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(API_PATHS.register, async (request): Promise<RegisterResponse> => {
-    ctx.addresses.take('register', request);
+    await ctx.addresses.take('register', request);
     const { sid, userId, username } = await register(ctx, readRegistration(asBody(request.body)));
     return {
       sid,
@@ -47,7 +47,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // Asked by the registration screen after a refused name, before the phone has a session.
   app.post(API_PATHS.usernameExists, async (request): Promise<UsernameExistsResponse> => {
-    ctx.addresses.take('nameCheck', request);
+    await ctx.addresses.take('nameCheck', request);
     const asked = username(asBody(request.body), 'q');
     return { exists: await isNameTaken(ctx, asked) };
   });

@@ -4,7 +4,10 @@ import { COMMAND_KIND } from '../../protocol/commands';
 import { call, startService } from '../testing';
 import { BACKENDS, removeTestCluster, type Place } from '../testing/store';
 import { MIGRATIONS } from './sqlite/migrations';
+import pg from 'pg';
 import { PG_MIGRATIONS } from './postgres/migrations';
+import { queries, type Queryable } from './postgres/query';
+import { postgresUsers } from './postgres/users';
 import { NameTakenError, NotFriendsError, REL, type NewCommand, type Store } from './store';
 
 afterAll(() => removeTestCluster());
@@ -104,6 +107,44 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       const shortMe = await user('me');
       expect(await store.users.search(shortMe, 'ME', 10)).toEqual([]);
     });
+
+    // SQLite's FTS5 table is the index itself. A fresh PostgreSQL database was never vacuumed:
+    // the index must serve new names at once.
+    if (backend.name === 'PostgreSQL')
+      it('plans a search on the trigram index, for its values and for any', async () => {
+        const pool = new pg.Pool({ connectionString: place.serviceOptions.databaseUrl, max: 1 });
+        const client = await pool.connect();
+        try {
+          await client.query(
+            `INSERT INTO users (username, email, locale, account_hash, created_at)
+             SELECT 'user' || md5(i::text), i || '@mail', '', 'h' || i, 1
+             FROM generate_series(1, 5000) i`,
+          );
+          await client.query('ANALYZE users');
+          // The store's own search statement, explained instead of run.
+          const plans: string[] = [];
+          const explaining: Queryable = {
+            async query<R extends pg.QueryResultRow>(config: pg.QueryConfig) {
+              const values = (config.values ?? []).map((v) => client.escapeLiteral(String(v)));
+              await client.query(`PREPARE planned AS ${config.text}`);
+              for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+                await client.query(`SET plan_cache_mode = ${mode}`);
+                const plan = await client.query(`EXPLAIN EXECUTE planned (${values.join(', ')})`);
+                plans.push(plan.rows.map((r) => r['QUERY PLAN']).join('\n'));
+              }
+              await client.query('DEALLOCATE planned');
+              return { rows: [] } as unknown as pg.QueryResult<R>;
+            },
+          };
+          await postgresUsers(queries(explaining)).search(1, 'abc1', 10);
+          expect(plans).toHaveLength(2);
+          for (const plan of plans)
+            expect(plan).toContain('Bitmap Index Scan on users_username_trgm');
+        } finally {
+          client.release();
+          await pool.end();
+        }
+      });
   });
 
   describe('devices and sessions', () => {
@@ -550,6 +591,18 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.users.byName('one')).toBeDefined();
       expect(await store.users.byName('two')).toBeUndefined();
       expect(await store.users.byName('three')).toBeDefined();
+    });
+
+    it('undoes a lone one that throws whole, and commits the next', async () => {
+      await expect(
+        store.transaction(async (tx) => {
+          await user2(tx, 'alone');
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      expect(await store.users.byName('alone')).toBeUndefined();
+      await store.transaction((tx) => user2(tx, 'alone'));
+      expect(await store.users.byName('alone')).toBeDefined();
     });
 
     const user2 = (tx: Parameters<Parameters<Store['transaction']>[0]>[0], name: string) =>

@@ -204,4 +204,79 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: 'flood bounds shared by every process, search index written through',
+    // Token buckets and places for sockets without a hello, read and changed by every process
+    // (../../limits/shared-rate-limit.ts, shared-holds.ts). UNLOGGED: a crash only empties them,
+    // which refills every bucket and frees every place.
+    //
+    // A bucket is its "theoretical arrival time". Per hit: the bucket's key, the interval a token
+    // refills in and the burst as time (ms). A hit is taken when its bucket, refilled to now, has
+    // a token; else its answer is the wait until it has. The caller sorts the keys, so two
+    // batches lock shared rows in one order and never deadlock.
+    //
+    // A place is a row with an end time. The lock on the key makes two takes of one address
+    // count one after the other: each of the function's statements reads afresh, after the
+    // lock, which one statement alone could not. The whole budget may be passed by takes of
+    // other addresses racing it, by at most one each.
+    //
+    // The search index took new names into GIN's pending list, which every search reads whole
+    // and which the planner prices so high that it read the table instead until a vacuum
+    // emptied it. Names are short and searched far more than added: write them through.
+    sql: `
+      ALTER INDEX users_username_trgm SET (fastupdate = off);
+      SELECT gin_clean_pending_list('users_username_trgm');
+
+      CREATE UNLOGGED TABLE limit_buckets (
+        key text PRIMARY KEY,
+        tat double precision NOT NULL
+      );
+      CREATE FUNCTION limit_take(
+        p_keys text[], p_now float8, p_interval float8[], p_burst float8[]
+      ) RETURNS SETOF float8 LANGUAGE plpgsql AS $$
+      DECLARE
+        i int;
+        t float8;
+      BEGIN
+        FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
+          INSERT INTO limit_buckets AS b (key, tat) VALUES (p_keys[i], p_now + p_interval[i])
+          ON CONFLICT (key) DO UPDATE SET tat = GREATEST(b.tat, p_now) + p_interval[i]
+            WHERE GREATEST(b.tat, p_now) + p_interval[i] - p_now <= p_burst[i]
+          RETURNING tat INTO t;
+          IF FOUND THEN
+            RETURN NEXT 0::float8;
+          ELSE
+            RETURN NEXT (SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1)
+              FROM limit_buckets b WHERE b.key = p_keys[i]);
+          END IF;
+        END LOOP;
+      END $$;
+
+      CREATE UNLOGGED TABLE limit_holds (
+        id text PRIMARY KEY,
+        key text NOT NULL,
+        ends_at double precision NOT NULL
+      );
+      CREATE INDEX limit_holds_key ON limit_holds (key, ends_at);
+      CREATE INDEX limit_holds_ends ON limit_holds (ends_at);
+      CREATE FUNCTION limit_hold_take(
+        p_id text, p_key text, p_now float8, p_end float8, p_per_key int, p_total int
+      ) RETURNS boolean LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_advisory_xact_lock(hashtext(p_key));
+        IF (SELECT count(*) FROM limit_holds WHERE key = p_key AND ends_at > p_now) >= p_per_key THEN
+          RETURN false;
+        END IF;
+        -- Counting every place is the dear part: skipped when the whole budget is each process's.
+        IF p_total IS NOT NULL THEN
+          IF (SELECT count(*) FROM limit_holds WHERE ends_at > p_now) >= p_total THEN
+            RETURN false;
+          END IF;
+        END IF;
+        INSERT INTO limit_holds (id, key, ends_at) VALUES (p_id, p_key, p_end);
+        RETURN true;
+      END $$;
+    `,
+  },
 ];

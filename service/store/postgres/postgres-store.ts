@@ -36,7 +36,7 @@ export interface PostgresOptions {
 }
 
 export interface PostgresStore extends Store {
-  /** The process's pool, which the wake over PostgreSQL shares. */
+  /** The process's pool, which the wake over PostgreSQL and the shared flood bounds use. */
   readonly pool: pg.Pool;
 }
 

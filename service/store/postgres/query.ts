@@ -2,6 +2,7 @@
 // sent apart from its text, and a failure to reach the database told apart from a refusal.
 import pg from 'pg';
 import { StoreUnavailableError } from '../store';
+import type { Row } from './arrays';
 
 // bigint columns hold ids and times in milliseconds, all far below 2^53.
 export const types = {
@@ -53,7 +54,7 @@ export interface Queryable {
   query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
 }
 
-/** Named statements on `db`: the whole result, its rows, or its first row. */
+/** Named statements on `db`: the whole result, its rows (as objects or arrays), or its first row. */
 export interface Queries {
   run<R extends pg.QueryResultRow>(
     name: string,
@@ -66,6 +67,8 @@ export interface Queries {
     text: string,
     values: unknown[],
   ): Promise<R | undefined>;
+  /** The rows as arrays of their columns: for the hot statements, read through ./arrays.ts. */
+  arrays(name: string, text: string, values: unknown[]): Promise<Row[]>;
 }
 
 export function queries(db: Queryable): Queries {
@@ -86,5 +89,13 @@ export function queries(db: Queryable): Queries {
       (await run<R>(name, text, values)).rows,
     first: async <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
       (await run<R>(name, text, values)).rows[0],
+    async arrays(name, text, values) {
+      const config: pg.QueryArrayConfig = { name, text, values, rowMode: 'array' };
+      try {
+        return (await db.query(config)).rows as unknown as Row[];
+      } catch (error) {
+        throw translate(error);
+      }
+    },
   };
 }

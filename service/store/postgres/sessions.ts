@@ -1,9 +1,9 @@
 // Sessions on PostgreSQL: a session's user, and its relationship with another, in one round trip.
-import { toRelationship, type RawRelationship } from '../rows';
-import type { SessionRepository, UserRow } from '../store';
+import type { SessionRepository } from '../store';
+import { RELATIONSHIP_COLUMNS, toRelationshipAfterUser, toUser, USER_COLUMNS } from './arrays';
 import type { Queries } from './query';
 
-export function postgresSessions({ run, first }: Queries): SessionRepository {
+export function postgresSessions({ run, first, arrays }: Queries): SessionRepository {
   return {
     create: async (sidHash, userId, deviceId, now) => {
       await run(
@@ -12,30 +12,26 @@ export function postgresSessions({ run, first }: Queries): SessionRepository {
         [sidHash, userId, deviceId, now],
       );
     },
-    userOf: (sidHash) =>
-      first<UserRow>(
+    userOf: async (sidHash) => {
+      const [row] = await arrays(
         'session-user',
-        `SELECT u.id, u.username, u.email, u.locale FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.sid_hash = $1`,
         [sidHash],
-      ),
+      );
+      return row && toUser(row);
+    },
     userWithRelationship: async (sidHash, otherId) => {
-      const row = await first<UserRow & { r_id: number | null } & Omit<RawRelationship, 'id'>>(
+      const [row] = await arrays(
         'session-user-relationship',
-        `SELECT u.id, u.username, u.email, u.locale, r.id AS r_id, r.user_low, r.user_high,
-           r.requester_id, r.status, r.blocked_by
+        `SELECT ${USER_COLUMNS}, ${RELATIONSHIP_COLUMNS}
          FROM sessions s JOIN users u ON u.id = s.user_id
          LEFT JOIN relationships r
            ON r.user_low = least(u.id, $2::bigint) AND r.user_high = greatest(u.id, $2::bigint)
          WHERE s.sid_hash = $1`,
         [sidHash, otherId],
       );
-      if (!row) return undefined;
-      const { id, username, email, locale, r_id } = row;
-      return {
-        user: { id, username, email, locale },
-        relationship: r_id === null ? undefined : toRelationship({ ...row, id: r_id }),
-      };
+      return row && { user: toUser(row), relationship: toRelationshipAfterUser(row) };
     },
     lastUsed: async (sidHash) =>
       (

@@ -201,4 +201,12 @@ export const MIGRATIONS: readonly Migration[] = [
     // number is taken here too, so both stores count their schema alike.
     sql: '',
   },
+  {
+    version: 9,
+    name: 'flood bounds shared by every process, search index written through',
+    // PostgreSQL's processes share their flood bounds in tables, and its search index needed
+    // a setting; SQLite's one process keeps its bounds in memory, and its index was right.
+    // The number stays so both count alike.
+    sql: '',
+  },
 ];

@@ -74,3 +74,60 @@ export function sqliteOutbox(db: Database.Database): Sync<OutboxRepository> {
 
   return { enqueue, slice, byIds, confirm, dropConversation, newestId, pending, depth };
 }
+
+interface Confirmation {
+  deviceId: number;
+  pushId: string;
+  resolve: (confirmed: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * `OutboxRepository.confirm` for confirmations that pour in, one per push, with nobody waiting
+ * on them: those of one turn of the event loop go in one statement, in the next shared commit
+ * that `transaction` makes.
+ */
+export function confirmTogether(
+  db: Database.Database,
+  transaction: <T>(fn: () => Promise<T>) => Promise<T>,
+): OutboxRepository['confirm'] {
+  const removeOne = db.prepare('DELETE FROM outbox WHERE id = ? AND device_id = ?');
+  const removeAll = db.prepare(
+    `DELETE FROM outbox WHERE (id, device_id) IN
+       (SELECT value ->> 0, value ->> 1 FROM json_each(?)) RETURNING id, device_id`,
+  );
+  const confirmAll = (batch: readonly Confirmation[]): boolean[] => {
+    if (batch.length === 1) {
+      const [{ deviceId, pushId }] = batch as [Confirmation];
+      return [removeOne.run(Number(pushId), deviceId).changes > 0];
+    }
+    const rows = removeAll.all(
+      JSON.stringify(batch.map((c) => [Number(c.pushId), c.deviceId])),
+    ) as { id: number; device_id: number }[];
+    const gone = new Set(rows.map((r) => `${r.device_id}:${r.id}`));
+    // A push confirmed twice at once was still queued for the first only.
+    return batch.map((c) => gone.delete(`${c.deviceId}:${c.pushId}`));
+  };
+
+  let turn: Confirmation[] | null = null;
+  return (deviceId, pushId) => {
+    if (!PUSH_ID.test(pushId)) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      if (!turn) {
+        const batch: Confirmation[] = (turn = []);
+        transaction(async () => {
+          // Later confirmations wait for the next commit.
+          turn = null;
+          return confirmAll(batch);
+        }).then(
+          (confirmed) => batch.forEach((c, i) => c.resolve(confirmed[i]!)),
+          (error: unknown) => {
+            if (turn === batch) turn = null;
+            batch.forEach((c) => c.reject(error));
+          },
+        );
+      }
+      turn.push({ deviceId, pushId, resolve, reject });
+    });
+  };
+}

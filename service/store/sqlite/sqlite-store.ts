@@ -11,7 +11,7 @@ import { sqliteCommands } from './commands';
 import { sqliteDevices } from './devices';
 import { lockDataDir } from './lock';
 import { migrate } from './migrations';
-import { sqliteOutbox } from './outbox';
+import { confirmTogether, sqliteOutbox } from './outbox';
 import { sqliteRelationships } from './relationships';
 import { sqliteSessions } from './sessions';
 import { asynchronous, promised, type SyncRepositories } from './sync';
@@ -83,7 +83,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
     outbox: {
       ...top.outbox,
-      confirm: (...args) => queue.transaction((tx) => tx.outbox.confirm(...args)),
+      confirm: confirmTogether(db, queue.transaction),
     },
     webPush: {
       ...top.webPush,

@@ -20,8 +20,8 @@ interface Queued {
 }
 
 /**
- * The transactions queued in one turn of the event loop share one commit. Each runs inside a
- * savepoint, so one that throws is undone alone and the others still commit.
+ * The transactions queued in one turn of the event loop share one commit. Each of several runs
+ * inside a savepoint, so one that throws is undone alone and the others still commit.
  */
 export function commitQueue(db: Database.Database, inside: Repositories): CommitQueue {
   const begin = db.prepare('BEGIN IMMEDIATE');
@@ -58,17 +58,23 @@ export function commitQueue(db: Database.Database, inside: Repositories): Commit
 
   async function runGroup(group: Queued[]): Promise<(() => void)[]> {
     begin.run();
+    // One alone is undone with the whole transaction: it needs no savepoint of its own.
+    const alone = group.length === 1;
     const settle: (() => void)[] = [];
     for (const item of group) {
-      savepoint.run();
+      if (!alone) savepoint.run();
       try {
         const value = await item.fn(inside);
-        release.run();
+        if (!alone) release.run();
         settle.push(() => item.resolve(value));
       } catch (error) {
         if (!db.inTransaction) {
           // SQLite undid the whole transaction itself (a full disk): nothing of it stands.
           return group.map((each) => () => each.reject(error));
+        }
+        if (alone) {
+          rollback.run();
+          return [() => item.reject(error)];
         }
         rollbackItem.run();
         release.run();
