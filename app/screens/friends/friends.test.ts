@@ -402,6 +402,22 @@ describe('settings dialog', () => {
     expect(s.isShown('settingsMore')).toBe(false);
   });
 
+  it('lists what this phone can do, each with its state and what happens instead', async () => {
+    const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer()));
+    await s.ready();
+    expect(s.isShown('capabilities')).toBe(false);
+    s.el('settingsButton').click();
+    await s.flush();
+    expect(s.isShown('capabilities')).toBe(true);
+    const rows = [...s.el('capabilityList').querySelectorAll('li')].map((li) =>
+      [...li.children].map((c) => c.textContent),
+    );
+    expect(rows).toEqual([
+      ['Torch', 'Yes'],
+      ['Silent mode', 'No', 'cannot leave silent mode'],
+    ]);
+  });
+
   it('shows no name on a phone that never kept it', async () => {
     const s = await openFriendsScreen((f) => serveUsers(f, () => usersAnswer()));
     await s.ready();

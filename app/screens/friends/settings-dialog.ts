@@ -73,8 +73,45 @@ export function setUpSettings(): void {
   const checkCue = watchScrollCue(byId('settingsScroll'), byId('settingsMore'));
   dialog('settingsModal').on('show', () => {
     showOwnName();
+    showCapabilities(checkCue);
     checkCue();
   });
+}
+
+const STATE_WORDS = { available: 'Yes', asked: 'Asks first', 'not offered': 'No' } as const;
+
+/**
+ * "What this phone can do", as the phone itself tells it: a phone's own browser offers less
+ * than the app's native part, and says so here rather than failing quietly.
+ */
+function showCapabilities(then: () => void): void {
+  getPlatform().device.capabilities(
+    (list) => {
+      const items = list.map((c) => {
+        const item = document.createElement('li');
+        item.className = `capability capability--${c.state.replace(' ', '-')}`;
+        item.dataset.capability = c.name;
+        const label = document.createElement('span');
+        label.className = 'capability__label';
+        label.textContent = c.label;
+        const state = document.createElement('span');
+        state.className = 'capability__state';
+        state.textContent = STATE_WORDS[c.state];
+        item.append(label, state);
+        if (c.note) {
+          const note = document.createElement('small');
+          note.className = 'capability__note';
+          note.textContent = c.note;
+          item.append(note);
+        }
+        return item;
+      });
+      byId('capabilityList').replaceChildren(...items);
+      byId('capabilities').hidden = items.length === 0;
+      then();
+    },
+    () => undefined,
+  );
 }
 
 /** "Signed in as": the name the service registered; a phone that never kept it shows none. */
