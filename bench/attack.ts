@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
+import { COMMAND_KIND } from '../protocol/commands';
 import { postJson } from './support/post-json';
 import { quantile } from './support/stats';
 import { startSupportServer } from './support/support-server';
@@ -115,7 +116,7 @@ function unauthenticatedUpload(file: Buffer): Promise<number> {
         sid: 'nope',
         senderDeviceId: 'x',
         recipientUserId: '1',
-        type: 'im',
+        type: COMMAND_KIND.pictureChat,
         data: { ext: 'png', width: 1, height: 1, fileName: '' },
       }) +
       `\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +

@@ -8,7 +8,7 @@ import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '../protocol/commands';
+import { COMMAND_KIND, FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '../protocol/commands';
 import { TIMING_MARKS } from '../device/host/timing-marks';
 import { launchChromium } from './support/browser';
 import { callJson, registerAccount } from './support/post-json';
@@ -196,11 +196,11 @@ function summary(label: string, values: number[]): string {
 const commandBody = (i: number) =>
   i % 2 === 0
     ? {
-        type: 'f',
+        type: COMMAND_KIND.flash,
         data: { pattern: String(FLASH_PATTERN_NUMBERS[i % FLASH_PATTERN_NUMBERS.length]) },
       }
     : {
-        type: 'v',
+        type: COMMAND_KIND.vibrate,
         data: { pattern: VIBRATION_PATTERN_NAMES[i % VIBRATION_PATTERN_NAMES.length] },
       };
 

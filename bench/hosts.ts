@@ -2,6 +2,7 @@
 // loopback addresses of their own) behind haproxy, beside one host of 4 processes reached
 // directly and through haproxy, all on one PostgreSQL. Every phase is bounded in count and time.
 import { availableParallelism, loadavg } from 'node:os';
+import { COMMAND_KIND } from '../protocol/commands';
 import { freePort } from '../service/testing/free-port';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { startHaproxy, type Haproxy } from '../service/testing/haproxy';
@@ -15,7 +16,10 @@ const GENERATORS = Math.max(2, Math.min(6, CORES - 6));
 const CONCURRENCY = 64;
 const FLOOR_MS = 3000;
 const MAX_REQUESTS = 1_000_000;
-const BODY = JSON.stringify({ type: 'c', data: { msg: 'a message of a usual length' } });
+const BODY = JSON.stringify({
+  type: COMMAND_KIND.chat,
+  data: { msg: 'a message of a usual length' },
+});
 
 type Host = SupportServer<{ port: number; pids: number[] }>;
 

@@ -2,6 +2,7 @@
 // page's start to every picture shown, drawn from the phone's image cache, beside the same
 // conversation seen for the first time, its pictures drawn from the service's addresses.
 import type { Frame } from 'playwright-core';
+import { COMMAND_KIND } from '../protocol/commands';
 import { halves, png } from '../tests/support/pictures';
 import { setPhonePref, startPhoneOnFriends } from './support/browser';
 import { median, medianAndP90 } from './support/stats';
@@ -22,7 +23,7 @@ function conversation(round: number): string {
   return JSON.stringify(
     Array.from({ length: PICTURES }, (_, i) => ({
       commandUID: `c${round.toString(16).padStart(4, '0')}${i.toString(16).padStart(40, '0')}`,
-      type: 'im',
+      type: COMMAND_KIND.pictureChat,
       data: { fileName: '', ext: 'png', width: '400', height: '300', msg: '' },
       status: 55,
       isSender: i % 2 === 0,

@@ -4,6 +4,7 @@
 // count and in time.
 import { Agent } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
+import { COMMAND_KIND } from '../protocol/commands';
 import { freePort } from '../service/testing/free-port';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { WebSocket } from 'ws';
@@ -190,7 +191,7 @@ const commandOf =
     return {
       senderDeviceId: senders[pair]!.deviceId,
       recipientUserId: recipients[pair]!.userId,
-      type: 'c',
+      type: COMMAND_KIND.chat,
       data: { msg },
       sid: senders[pair]!.sid,
     };

@@ -8,7 +8,7 @@
 import { Agent } from 'node:http';
 import { generateVAPIDKeys } from 'web-push';
 import { WebSocket } from 'ws';
-import { FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '../protocol/commands';
+import { COMMAND_KIND, FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '../protocol/commands';
 import { PUSH_PATHS } from '../protocol/push';
 import { startPushEndpoint } from '../service/testing/push-endpoint';
 import { selfSignedCertificate } from '../service/testing/self-signed';
@@ -123,8 +123,14 @@ function summary(label: string, values: number[]): string {
 
 const commandBody = (i: number) =>
   i % 2 === 0
-    ? { type: 'f', data: { pattern: String(FLASH_PATTERN_NUMBERS[i % 4]), msg: 'aha' } }
-    : { type: 'v', data: { pattern: VIBRATION_PATTERN_NAMES[i % VIBRATION_PATTERN_NAMES.length] } };
+    ? {
+        type: COMMAND_KIND.flash,
+        data: { pattern: String(FLASH_PATTERN_NUMBERS[i % 4]), msg: 'aha' },
+      }
+    : {
+        type: COMMAND_KIND.vibrate,
+        data: { pattern: VIBRATION_PATTERN_NAMES[i % VIBRATION_PATTERN_NAMES.length] },
+      };
 
 const started = Date.now();
 try {

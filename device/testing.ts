@@ -12,7 +12,7 @@ import type { SystemUi } from './view/phone-view';
 import { createPreferences } from './native/preferences';
 import { createSensors } from './native/sensors';
 
-export const TEST_ORIGIN = 'http://alice.localhost:8080';
+const TEST_ORIGIN = 'http://alice.localhost:8080';
 
 export interface Reply {
   id: number;

@@ -86,7 +86,3 @@ export interface HistoryRequest {
 }
 
 export type HistoryResponse = ItemsResponse<CommandRecord>;
-
-export interface ErrorResponse {
-  error: string;
-}

@@ -7,7 +7,7 @@ export const BRIDGE_CHANNEL = 'zurk-bridge';
 
 export type ConnectionType =
   'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | 'cellular' | 'unknown';
-export const CONNECTION_TYPES: readonly ConnectionType[] = [
+const CONNECTION_TYPES: readonly ConnectionType[] = [
   'none',
   'wifi',
   'ethernet',
@@ -115,7 +115,7 @@ function isDeviceInfo(value: unknown): value is DeviceInfo {
   );
 }
 
-export function isConnectionType(value: unknown): value is ConnectionType {
+function isConnectionType(value: unknown): value is ConnectionType {
   return typeof value === 'string' && (CONNECTION_TYPES as readonly string[]).includes(value);
 }
 

@@ -16,7 +16,7 @@ export const COMMAND_KIND = {
   pictureWallpaper: 'ib',
 } as const;
 export type CommandType = (typeof COMMAND_KIND)[keyof typeof COMMAND_KIND];
-export const COMMAND_TYPES: readonly CommandType[] = Object.values(COMMAND_KIND);
+const COMMAND_TYPES: readonly CommandType[] = Object.values(COMMAND_KIND);
 
 export function isCommandType(value: unknown): value is CommandType {
   return typeof value === 'string' && (COMMAND_TYPES as readonly string[]).includes(value);

@@ -37,12 +37,12 @@ export interface ServerOptions {
 }
 
 /** Where a browser opens the app; the bare path starts it at registration. */
-export const APP_PATH = '/app/';
+const APP_PATH = '/app/';
 
 const PHONE_HOST = new RegExp(`^(${PHONE_NAME.source.slice(1, -1)})\\.localhost(?::\\d+)?$`, 'i');
 
 /** The phone a request is for, from its Host header; null for the two-phone page. */
-export function phoneNameOf(host: string | undefined): string | null {
+function phoneNameOf(host: string | undefined): string | null {
   const match = PHONE_HOST.exec(host ?? '');
   return match ? (match[1] as string).toLowerCase() : null;
 }

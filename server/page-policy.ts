@@ -44,7 +44,7 @@ function pairOrigins(port: number): string {
 }
 
 /** A phone: its web view shows our pages; only the two-phone page may hold it. */
-export function phonePagePolicy(port: number): string {
+function phonePagePolicy(port: number): string {
   return policy("'self'", `'self' ${pairOrigins(port)}`);
 }
 
@@ -52,7 +52,7 @@ export function phonePagePolicy(port: number): string {
  * The two-phone page holds the phones, each on its own NAME.localhost; it may be held only by
  * itself or by a page of its own origin (a phone that opened it, which then shows no phones).
  */
-export function pairPagePolicy(port: number): string {
+function pairPagePolicy(port: number): string {
   return policy(`'self' http://*.localhost:${port}`, `'self' ${pairOrigins(port)}`);
 }
 

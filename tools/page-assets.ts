@@ -2,7 +2,7 @@
 // imports statically (and the modulepreload links), and its stylesheets. Sizes are gzipped, as
 // the web view's files would travel or be read.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export interface PageAssets {
@@ -83,7 +83,3 @@ export function screenPages(wwwDir: string): string[] {
 }
 
 export const WWW_DIR = resolve(import.meta.dirname, '../www');
-
-export function joinWww(...parts: string[]): string {
-  return join(WWW_DIR, ...parts);
-}

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const SAMPLE_RATE = 22050;
+const SAMPLE_RATE = 22050;
 
 export type Wave = 'sine' | 'square' | 'saw' | 'triangle' | 'noise';
 

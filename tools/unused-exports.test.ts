@@ -42,6 +42,8 @@ const project: Record<string, string> = {
     }
   `,
   'entry.ts': "import { run } from './user';\nvoid run();\n",
+  'seam.ts': 'export const forTests = 1;\n',
+  'seam.test.ts': "import { forTests } from './seam';\nvoid forTests;\n",
   'vite.config.ts': 'export default { root: "." };\n',
 };
 
@@ -79,6 +81,7 @@ describe('unused exports', () => {
     ['a dynamic import, destructured', 'numbers.ts destructured'],
     ['an import from a file that exports nothing', 'user.ts run'],
     ["a tool config's default export", 'vite.config.ts default'],
+    ['an import from a test, as a test seam', 'seam.ts forTests'],
   ])('takes %s as a use', (_road, entry) => {
     expect(found).not.toContain(entry);
   });

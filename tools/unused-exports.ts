@@ -3,9 +3,14 @@
 // barrels, as a namespace's property or from a dynamic import. A type or interface that its
 // own file uses is not listed: it is the vocabulary of an exported signature.
 //
+// A test is another file like any: an export that only its tests import is a test seam and
+// stays exported. A name that only its own file uses loses its `export`. Nothing is let off
+// by name; only tool configs' default exports, which the tools load by path, count as used.
+//
 //   tsx tools/unused-exports.ts [folder …]
 //
-// lists the findings in the named folders, or everywhere when none is named, and fails on any.
+// lists the findings in the named folders, or everywhere when none is named, and fails on any;
+// `npm run lint` runs it over the whole tree.
 import { relative, resolve } from 'node:path';
 import ts from 'typescript';
 

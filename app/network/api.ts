@@ -2,6 +2,7 @@
 import {
   API_PATHS,
   type FriendEntry,
+  type HistoryRequest,
   type HistoryResponse,
   type ItemsResponse,
   type RegisterRequest,
@@ -211,13 +212,13 @@ export function getHistoryAPI(
   failure?: () => void,
   doReset?: boolean,
 ): void {
-  const contactId = friendUserId();
+  const body: HistoryRequest = {
+    sid: getSession(),
+    contactId: friendUserId(),
+    doReset: doReset === true,
+  };
   apiRequest(
-    {
-      method: 'POST',
-      path: API_PATHS.history,
-      body: { sid: getSession(), contactId, doReset: doReset === true },
-    },
+    { method: 'POST', path: API_PATHS.history, body },
     (answer) => {
       if (hasItems(answer)) success?.({ ...answer, items: readRecords(answer.items) });
       else {

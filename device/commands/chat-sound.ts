@@ -3,8 +3,8 @@ import type { AppSettings } from '../native/app-settings';
 import type { MediaService } from '../native/media';
 
 /** The app's own packaged chime, relative to the web view's pages. */
-export const CHAT_SOUND = 'audio/compressed/success.ogg';
-export const CHAT_SOUND_VOLUME = 0.6;
+const CHAT_SOUND = 'audio/compressed/success.ogg';
+const CHAT_SOUND_VOLUME = 0.6;
 
 export function createChatSound(
   media: Pick<MediaService, 'playNative'>,

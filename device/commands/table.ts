@@ -30,7 +30,7 @@ type Action = (command: CommandRecord, from: string, actions: PhoneActions) => v
 
 const text = (command: CommandRecord) => String(command.data.msg ?? '');
 
-export const COMMAND_TABLE = {
+const COMMAND_TABLE = {
   [COMMAND_KIND.flash]: (c, _from, a) => void a.flash(c.data.pattern, 'command'),
   [COMMAND_KIND.vibrate]: (c, _from, a) => void a.vibrate(c.data.pattern, 'command'),
   [COMMAND_KIND.sound]: (c, _from, a) => void a.sound.command(c.data.url, c.data.unmute === 'true'),
@@ -49,7 +49,7 @@ export type ActionKind = keyof typeof COMMAND_TABLE;
 const KINDS = Object.keys(COMMAND_TABLE) as ActionKind[];
 
 /** The entries a command carries out, in the table's order. */
-export function actionKinds(command: CommandRecord): ActionKind[] {
+function actionKinds(command: CommandRecord): ActionKind[] {
   if (command.type === COMMAND_KIND.chat) {
     const flags = TEXT_FLAGS.filter((flag) => command.data[flag] === 'true');
     return flags.length > 0 ? flags : ['chat'];

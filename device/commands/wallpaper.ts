@@ -10,7 +10,7 @@ import { pictureRefusal } from './picture-limits';
 const TEXT_RECORD = 'wallpaper';
 const PICTURE_RECORD = 'wallpaperPicture';
 /** Where the phone keeps the picture it shows. */
-export const WALLPAPER_FILE = `${APP_FOLDER}wallpaper`;
+const WALLPAPER_FILE = `${APP_FOLDER}wallpaper`;
 /** The service's pictures stop at 7 MB; anything larger is no picture of it. */
 const MAX_BYTES = 8 * 1024 * 1024;
 const UID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -24,7 +24,7 @@ export interface WallpaperPicture {
 /** The picture's size, or a rejection when the bytes do not decode as a picture. */
 export type PictureDecoder = (blob: Blob) => Promise<{ width: number; height: number }>;
 
-export const decodePicture: PictureDecoder = async (blob) => {
+const decodePicture: PictureDecoder = async (blob) => {
   const bitmap = await createImageBitmap(blob);
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();

@@ -5,7 +5,7 @@
 export type AppState = 'stopped' | 'foreground' | 'background';
 
 /** The app's first page, and where the web view loads the app's pages from. */
-export const APP_BASE = '/www/';
+const APP_BASE = '/www/';
 export const START_PAGE = 'init.html';
 
 export interface AppRunnerOptions {

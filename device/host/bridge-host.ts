@@ -51,7 +51,7 @@ export interface BridgeHost {
   reset(): void;
 }
 
-export function notAvailable(service: string, action: string): string {
+function notAvailable(service: string, action: string): string {
   return `${service}.${action} is not available on this phone`;
 }
 

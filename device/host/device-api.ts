@@ -102,7 +102,7 @@ export interface PhoneScreen {
   push: string;
 }
 
-export function logReader(log: PhoneLog) {
+function logReader(log: PhoneLog) {
   return (kind?: LogEntry['kind']) => log.entries().filter((e) => !kind || e.kind === kind);
 }
 

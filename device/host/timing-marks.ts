@@ -9,7 +9,7 @@ export const TIMING_MARKS = {
 export type TimingMark = (typeof TIMING_MARKS)[keyof typeof TIMING_MARKS];
 
 /** Marks kept of each name; a phone left open for days must not gather them without end. */
-export const MARKS_KEPT = 1000;
+const MARKS_KEPT = 1000;
 
 export function markTiming(name: TimingMark, commandUID: string): void {
   const perf = globalThis.performance;

@@ -4,8 +4,8 @@ import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { PhoneContext } from '../host/phone-context';
 import { byId } from '../view/phone-view';
 
-export const REWARD_AMOUNT = 5;
-export const REWARD_SECONDS = 5;
+const REWARD_AMOUNT = 5;
+const REWARD_SECONDS = 5;
 const LOAD_MS = 400;
 
 export interface AdsService {

@@ -8,9 +8,9 @@ export interface Failures {
   armed(): string[];
 }
 
-export const INIT_ACTIONS = ['registerHasSession', 'registerGCM', 'registerAuthToken'];
+const INIT_ACTIONS = ['registerHasSession', 'registerGCM', 'registerAuthToken'];
 
-export function fullName(name: string): string {
+function fullName(name: string): string {
   if (INIT_ACTIONS.includes(name)) return `InitPlugin.${name}`;
   if (!/^[A-Za-z]\w*\.[A-Za-z]\w*$/.test(name)) {
     throw new Error(`"${name}" is not Service.action or an InitPlugin action`);

@@ -7,7 +7,7 @@ import type { CallContext } from '../host/bridge-host';
 import { webAddress, type PhoneContext } from '../host/phone-context';
 import { encodeGif } from './gif-encoder';
 
-export const STORAGE_ROOT = 'file:///storage/emulated/0/';
+const STORAGE_ROOT = 'file:///storage/emulated/0/';
 export const FILE_ROOT = `${STORAGE_ROOT}Zurk/`;
 /** The app's own folders in external storage: its data folder and its cache folder. */
 export const APP_FOLDER = `${STORAGE_ROOT}Android/data/com.example.zurk/`;
@@ -24,8 +24,6 @@ export const FILE_ERROR = {
   encoding: 5,
   invalidModification: 9,
 } as const;
-
-export type { FileEntry, FileError };
 
 export interface FilesService {
   /** Keeps `blob` as a new file called `name`; answers its address. */

@@ -11,7 +11,7 @@ const ACCOUNT = /^.{1,64}$/s;
 /** Stored when the user removed the phone's account. */
 const NO_ACCOUNT = '\u0000none';
 
-export const SYSTEM_VERSION = '9';
+const SYSTEM_VERSION = '9';
 
 export interface Identity extends Account {
   pushToken(): string | null;

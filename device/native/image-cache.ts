@@ -7,9 +7,9 @@ import { pictureRefusal } from '../commands/picture-limits';
 import { webAddress, type PhoneContext } from '../host/phone-context';
 import { IMAGE_CACHE_FOLDER, lastSegment, safeFileName, type FilesService } from './files';
 
-export const MAX_BYTES = 64 * 1024 * 1024;
+const MAX_BYTES = 64 * 1024 * 1024;
 /** Larger answers are no picture of the service (its uploads stop at 7 MB). */
-export const MAX_FILE_BYTES = 8 * 1024 * 1024;
+const MAX_FILE_BYTES = 8 * 1024 * 1024;
 const INDEX = 'imageCache';
 
 interface Entry {

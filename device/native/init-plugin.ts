@@ -1,14 +1,18 @@
 // Registration's native steps. Each answer is a JSON object in text form; the failure
 // callback is never used, so every outcome, also a failure, arrives as an answer.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
-import { PUSH_PATHS, type PushRegisterResponse } from '../../protocol/push';
+import {
+  PUSH_PATHS,
+  type PushRegisterRequest,
+  type PushRegisterResponse,
+} from '../../protocol/push';
 import type { Failures } from './failures';
 import type { PhoneContext } from '../host/phone-context';
 import { storedText } from '../../protocol/guards';
 import { PREF_KEYS } from '../../protocol/preferences';
 
-export const GCM_ERROR = 'gcmerror';
-export const AUTH_TOKEN_ERROR = 'GetAuthTokenErr';
+const GCM_ERROR = 'gcmerror';
+const AUTH_TOKEN_ERROR = 'GetAuthTokenErr';
 export const GCM_ERROR_PAGE = `init.html?isError=true&errorString=${GCM_ERROR}`;
 const REGISTER_TIMEOUT_MS = 10_000;
 /** Long enough for the page to show its answer before the phone reopens it. */
@@ -22,18 +26,19 @@ export interface Account {
   setPushToken(token: string): void;
 }
 
-export async function registerForPush(
+async function registerForPush(
   fetcher: typeof fetch,
   origin: string,
   deviceId: string,
 ): Promise<string> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS);
+  const request: PushRegisterRequest = { deviceId };
   try {
     const res = await fetcher(origin + PUSH_PATHS.register, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceId }),
+      body: JSON.stringify(request),
       signal: controller.signal,
     });
     if (!res.ok) throw new Error(`push registration answered ${res.status}`);

@@ -1,9 +1,8 @@
 // The phone's network. With no network the web view's requests fail as they would on a phone
 // in airplane mode, and the native side's own connections wait.
-import type { ConnectionType } from '../../protocol/bridge';
 
 export type PhoneNetwork = 'none' | 'wifi' | '4g';
-export const PHONE_NETWORKS: readonly PhoneNetwork[] = ['none', 'wifi', '4g'];
+const PHONE_NETWORKS: readonly PhoneNetwork[] = ['none', 'wifi', '4g'];
 
 export interface Network {
   type(): PhoneNetwork;
@@ -18,10 +17,6 @@ export interface Network {
 
 export function isPhoneNetwork(value: unknown): value is PhoneNetwork {
   return typeof value === 'string' && (PHONE_NETWORKS as readonly string[]).includes(value);
-}
-
-export function connectionType(type: PhoneNetwork): ConnectionType {
-  return type;
 }
 
 // Marks the page's global itself: the frame's window handle outlives its pages, the global does not.

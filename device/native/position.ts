@@ -2,7 +2,7 @@
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { PhoneContext } from '../host/phone-context';
 
-export const POSITION_ACCURACY_M = 12;
+const POSITION_ACCURACY_M = 12;
 
 export function registerPosition(ctx: PhoneContext): void {
   ctx.bridge.register(NATIVE_SERVICES.position, {

@@ -10,12 +10,7 @@
 import type { NativeState } from '../host/native-state';
 import { prefKey, storable, type PrefValue } from '../../protocol/preference-values';
 
-export {
-  PreferenceError,
-  prefKey,
-  storable,
-  type PrefValue,
-} from '../../protocol/preference-values';
+export { prefKey, storable, type PrefValue } from '../../protocol/preference-values';
 
 /** Records of the store are named this, followed by the key. */
 export const PREF_RECORD = 'pref:';

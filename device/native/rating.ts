@@ -3,8 +3,8 @@
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { PhoneContext } from '../host/phone-context';
 
-export const USES_UNTIL_PROMPT = 50;
-export const STORE_ADDRESS = 'market://details?id=';
+const USES_UNTIL_PROMPT = 50;
+const STORE_ADDRESS = 'market://details?id=';
 
 interface RatingRecord {
   uses: number;

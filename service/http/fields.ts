@@ -69,8 +69,3 @@ export function bool(body: Body, name: string): boolean {
   if (typeof value !== 'boolean') throw badRequest(`${name} must be true or false`);
   return value;
 }
-
-export function only(body: Body, allowed: readonly string[], what: string): void {
-  for (const key of Object.keys(body))
-    if (!allowed.includes(key)) throw badRequest(`${what} has an unknown field ${key}`);
-}

@@ -40,7 +40,7 @@ const REQUEST_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0
 // a reconnect brought it.
 const LAG_BUCKETS = [0.0005, 0.001, 0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5, 30];
 /** Routes that matched nothing share one label, so a scan of addresses cannot grow the series. */
-export const UNMATCHED_ROUTE = 'unmatched';
+const UNMATCHED_ROUTE = 'unmatched';
 const LIMIT_NAME = /^[a-z][a-zA-Z0-9_.]{0,39}$/;
 
 export function createMetrics(sources: MetricsSources): ServiceMetrics {

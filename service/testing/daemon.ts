@@ -24,7 +24,7 @@ export interface DaemonOptions {
 }
 
 /** True once `host:port` accepts a connection. */
-export function portAnswers(host: string, port: number): Promise<boolean> {
+function portAnswers(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host, port });
     socket.once('connect', () => {

@@ -2,6 +2,7 @@
 // refusals a user meets on the way, and a picture beyond the limits that bob's phone refuses.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { COMMAND_KIND } from '../../protocol/commands';
 import { test, expect, type Phone } from '../support/fixtures';
 import { onScreen, phoneState } from '../support/phones';
 import { animatedGif, halves, oversizedGif, png } from '../support/pictures';
@@ -115,7 +116,7 @@ test('a picture beyond the limits, stored before them, reaches neither the wallp
       sid: alice.sid,
       senderDeviceId: alice.uuid,
       recipientUserId: bob.userId,
-      type: 'ib',
+      type: COMMAND_KIND.pictureWallpaper,
       data: { fileName: '', ext: 'gif', width: 1, height: 1 },
     }),
   );

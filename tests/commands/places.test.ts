@@ -1,5 +1,6 @@
 // GPS and info: the friend's phone navigates to the sender, and answers questions from its
 // own state, revealing its location only while its owner allows it.
+import { COMMAND_KIND } from '../../protocol/commands';
 import { test, expect } from '../support/fixtures';
 import { conversation, logged, openCommandPage, reopen, twoFriends } from '../support/commands';
 
@@ -44,7 +45,9 @@ test("info questions are answered from the friend's phone", async ({ phone }) =>
       .poll(async () => {
         const items = await conversation(alice);
         const asked = items.filter(
-          (c) => c.type === 'i' && (c.data as Record<string, string>).infoType === infoType,
+          (c) =>
+            c.type === COMMAND_KIND.info &&
+            (c.data as Record<string, string>).infoType === infoType,
         );
         response = asked.at(-1)?.response as Record<string, unknown> | undefined;
         return response !== undefined;
@@ -59,11 +62,13 @@ test("info questions are answered from the friend's phone", async ({ phone }) =>
   await bob.device('setPref', 'allowGeoZurks', 'on');
   await ask('location');
   await expect
-    .poll(async () => (await conversation(alice)).filter((c) => c.type === 'i').length)
+    .poll(
+      async () => (await conversation(alice)).filter((c) => c.type === COMMAND_KIND.info).length,
+    )
     .toBe(2);
   await expect
     .poll(async () => {
-      const last = (await conversation(alice)).filter((c) => c.type === 'i').at(-1);
+      const last = (await conversation(alice)).filter((c) => c.type === COMMAND_KIND.info).at(-1);
       return last?.response;
     })
     .toMatchObject({ type: 'ack', data: { coords: '52.52,13.405' } });
@@ -76,6 +81,6 @@ test("info questions are answered from the friend's phone", async ({ phone }) =>
     await ask(infoType);
     expect(await answerTo(infoType)).toMatchObject({ type: 'ack', data });
   }
-  const sent = (await conversation(alice)).filter((c) => c.type === 'i');
+  const sent = (await conversation(alice)).filter((c) => c.type === COMMAND_KIND.info);
   expect(sent.every((c) => (c.data as Record<string, string>).msg === '')).toBe(true);
 });

@@ -1,7 +1,7 @@
 // The phone's native part against the real service: the account it registers with, the push
 // channel, unread counts, notifications and info answers. Registration's steps and failures as
 // the init screen shows them are in tests/init/registration.test.ts.
-import type { CommandRecord } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord, type CommandType } from '../../protocol/commands';
 import { expect, test, uniqueName, type Phone } from '../support/fixtures';
 import { api, befriendThroughApi, phoneState, registeredAccount } from '../support/phones';
 
@@ -40,7 +40,7 @@ test.describe('push', () => {
         sid: alice.sid,
         senderDeviceId: alice.uuid,
         recipientUserId: bob.userId,
-        type: 'f',
+        type: COMMAND_KIND.flash,
         data: { pattern: 1, msg: 'Flash, aha' },
       });
     const first = await send();
@@ -50,7 +50,7 @@ test.describe('push', () => {
     expect(notes[0]!.title).toBe(alice.phone.name);
     const echoes = await bob.phone.device<{ text: string }[]>('log', 'echo');
     expect(echoes.map((e) => e.text).filter((t) => !t.startsWith('refresh|relationship'))).toEqual([
-      `senderUserId${alice.userId}|f|${first.commandUID}`,
+      `senderUserId${alice.userId}|${COMMAND_KIND.flash}|${first.commandUID}`,
     ]);
     await expect
       .poll(async () =>
@@ -88,7 +88,7 @@ test.describe('push', () => {
       sid: alice.sid,
       senderDeviceId: alice.uuid,
       recipientUserId: bob.userId,
-      type: 'v',
+      type: COMMAND_KIND.vibrate,
       data: { pattern: 'default', msg: 'Default (1 sec)' },
     });
     // The service has queued the push and bob's push client is off, so nothing can be in flight.
@@ -111,7 +111,7 @@ test.describe('push', () => {
       sid: alice.sid,
       senderDeviceId: alice.uuid,
       recipientUserId: bob.userId,
-      type: 'f',
+      type: COMMAND_KIND.flash,
       data: { pattern: 2, msg: 'Strobe' },
     });
     await system.stop();
@@ -146,7 +146,7 @@ test.describe('push', () => {
         sid: alice.sid,
         senderDeviceId: alice.uuid,
         recipientUserId: bob.userId,
-        type: 'i',
+        type: COMMAND_KIND.info,
         data: { infoType, msg: '' },
       });
       let answer: CommandRecord | undefined;
@@ -182,7 +182,7 @@ test.describe('push', () => {
     const alice = await registeredAccount(phone, 'ca');
     const bob = await registeredAccount(phone, 'cb');
     await befriendThroughApi(system, alice, bob);
-    const send = (type: string, data: Record<string, unknown>) =>
+    const send = (type: CommandType, data: Record<string, unknown>) =>
       api<CommandRecord>(system, '/api/command', {
         sid: alice.sid,
         senderDeviceId: alice.uuid,
@@ -190,7 +190,7 @@ test.describe('push', () => {
         type,
         data,
       });
-    await send('f', { pattern: 3, msg: 'Looooong' });
+    await send(COMMAND_KIND.flash, { pattern: 3, msg: 'Looooong' });
     await expect
       .poll(() => bob.phone.device('log', 'flash'))
       .toEqual([{ kind: 'flash', pattern: 3, source: 'command' }]);
@@ -199,8 +199,8 @@ test.describe('push', () => {
       .toBe(true);
 
     const text = 'Gone fishing <b>back soon</b>';
-    await send('c', { msg: text, ttwp: true });
-    await send('c', { msg: 'Look behind you!', ttpop: true });
+    await send(COMMAND_KIND.chat, { msg: text, ttwp: true });
+    await send(COMMAND_KIND.chat, { msg: 'Look behind you!', ttpop: true });
     await expect
       .poll(async () => (await bob.phone.device<{ popup: unknown }>('screen')).popup)
       .toEqual({ from: alice.phone.name, text: 'Look behind you!' });

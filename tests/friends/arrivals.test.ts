@@ -1,5 +1,6 @@
 // What reaches the friends screen from outside: a friend's command through the push channel,
 // and a text another app shares into this one.
+import { COMMAND_KIND } from '../../protocol/commands';
 import { test, expect, type Phone } from '../support/fixtures';
 import { befriendedPhones, friendRow } from '../support/friends';
 import { registeredPhone } from '../support/phones';
@@ -31,7 +32,13 @@ test("a friend's command shows the unread count and replays the friend's tada", 
       });
       return r.status;
     },
-    { senderDeviceId: info.uuid, recipientUserId: benId, type: 'f', data: { pattern: 1 }, sid },
+    {
+      senderDeviceId: info.uuid,
+      recipientUserId: benId,
+      type: COMMAND_KIND.flash,
+      data: { pattern: 1 },
+      sid,
+    },
   );
   expect(answer).toBe(200);
 

@@ -1,6 +1,6 @@
 // A long conversation reads in time order, however the phone's copy and the service's list
 // brought its records, and a short bubble keeps its date on one line.
-import type { CommandRecord } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
 import { test, expect } from '../support/fixtures';
 import { api } from '../support/phones';
 import { bubbles, friends, openConversation, send } from '../support/history';
@@ -19,7 +19,7 @@ test('past ten records the conversation keeps time order, with a new send last',
       sid: bob.sid,
       senderDeviceId: bob.uuid,
       recipientUserId: await alice.device('pref', 'userId'),
-      type: 'c',
+      type: COMMAND_KIND.chat,
       data: { msg: text },
     });
     sent.push(text);

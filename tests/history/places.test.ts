@@ -1,6 +1,6 @@
 // A place in the conversation ("Get over here!", an answered location) opens on the phone's
 // map, as a web address opens in its browser; the app stays where it was.
-import type { CommandRecord } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord, type CommandType } from '../../protocol/commands';
 import { test, expect } from '../support/fixtures';
 import { api, phoneState } from '../support/phones';
 import { friends, openConversation } from '../support/history';
@@ -14,7 +14,7 @@ test('tapping a place in the conversation starts the phone’s navigation and ke
   const [alice, bob] = await friends(phone, system);
   await bob.phone.device('setPosition', 52.52, 13.405);
   await bob.phone.device('setPref', 'allowGeoZurks', 'on');
-  const command = (from: typeof alice, to: typeof bob, type: string, data: unknown) =>
+  const command = (from: typeof alice, to: typeof bob, type: CommandType, data: unknown) =>
     api<CommandRecord>(system, '/api/command', {
       sid: from.sid,
       senderDeviceId: from.uuid,
@@ -22,13 +22,13 @@ test('tapping a place in the conversation starts the phone’s navigation and ke
       type,
       data,
     });
-  await command(bob, alice, 'g', { coords: '48.8584,2.2945', msg: 'Get over here!' });
+  await command(bob, alice, COMMAND_KIND.geo, { coords: '48.8584,2.2945', msg: 'Get over here!' });
   // bob's zurk itself navigates alice's phone; its sheet goes with Back.
   const toBob = { kind: 'navigation', url: 'geo:48.8584,2.2945?q=48.8584,2.2945' };
   await expect.poll(() => alice.phone.device('log', 'navigation')).toEqual([toBob]);
   await alice.phone.device('back');
   await expect.poll(async () => (await phoneState(alice.phone)).sheet).toBe('');
-  await command(alice, bob, 'i', { infoType: 'location', msg: '' });
+  await command(alice, bob, COMMAND_KIND.info, { infoType: 'location', msg: '' });
 
   await openConversation(alice.phone, bob.phone.name);
   const links = alice.phone.app.locator('#messages a.geo-link');

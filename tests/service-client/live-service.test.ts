@@ -14,7 +14,12 @@ import {
   type BridgeReply,
   type ToNative,
 } from '../../protocol/bridge';
-import type { CommandData, CommandRecord, CommandType } from '../../protocol/commands';
+import {
+  COMMAND_KIND,
+  type CommandData,
+  type CommandRecord,
+  type CommandType,
+} from '../../protocol/commands';
 import { buildServer } from '../../server/app';
 import { FakePlatform, flush } from '../../app/platform/fakes';
 import { installPlatform, type Http } from '../../app/platform';
@@ -198,7 +203,7 @@ describe('client against the service', () => {
       );
       sent.push(record);
     }
-    expect(sent.map((r) => r.type)).toEqual(['c', 'c', 'f']);
+    expect(sent.map((r) => r.type)).toEqual(cases.map(([type]) => type));
     expect(sent[1]?.data.tts).toBe('true');
     // Neither phone registered for push, so nothing can be delivered.
     expect(sent.map((r) => [r.isSender, r.status])).toEqual(Array(3).fill([true, 4]));
@@ -230,7 +235,7 @@ describe('client against the service', () => {
     const result = await call<{ responseCode: number }>((ok, fail) =>
       sendCommandAndImageAPI(
         { fileName: '', ext: 'png', height: 1, width: 1 },
-        'im',
+        COMMAND_KIND.pictureChat,
         'file:///pics/shot.png',
         alice.fake.deviceInfo.uuid,
         bobId,
@@ -244,7 +249,7 @@ describe('client against the service', () => {
     const listed = await call<{ items: CommandRecord[] }>((ok, fail) =>
       getHistoryAPI(ok, () => fail('history failed'), false),
     );
-    const picture = listed.items.find((r) => r.type === 'im');
+    const picture = listed.items.find((r) => r.type === COMMAND_KIND.pictureChat);
     expect(picture?.data.ext).toBe('png');
     const res = await fetch(getPictureUrl(picture?.commandUID ?? '', 'png', bobId));
     expect(res.status).toBe(200);
@@ -253,7 +258,15 @@ describe('client against the service', () => {
     const stranger = phone('dave');
     await register(stranger, `dave${suffix}`);
     const refused = await call((ok, fail) =>
-      sendCommand({ msg: 'hi' }, 'c', stranger.fake.deviceInfo.uuid, aliceId, ok, fail, 'x'),
+      sendCommand(
+        { msg: 'hi' },
+        COMMAND_KIND.chat,
+        stranger.fake.deviceInfo.uuid,
+        aliceId,
+        ok,
+        fail,
+        'x',
+      ),
     ).then(
       () => 'sent',
       (placeholder: unknown) => placeholder,

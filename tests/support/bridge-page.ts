@@ -1,7 +1,12 @@
 // A tiny page that speaks the bridge as the app's pages do, served into the web view only in
 // tests: it records every reply and event, so a test sees exactly what the phone sent.
 import type { Page } from '@playwright/test';
-import type { Phone } from './fixtures';
+
+/** What the page needs of a phone: the fixtures' `Phone` is one, and they import this file. */
+interface PhonePage {
+  page: Page;
+  device(method: string, ...args: unknown[]): Promise<unknown>;
+}
 
 export const FIXTURE_PATH = '/www/__bridge-fixture.html';
 
@@ -42,7 +47,7 @@ type FixtureWindow = Window & {
 };
 
 /** The fixture page inside a phone's web view. */
-export function bridgePage(phone: Phone) {
+export function bridgePage(phone: PhonePage) {
   const frame = () => {
     const f = phone.page.frame({ name: 'webview' });
     if (!f) throw new Error('the phone has no web view');

@@ -56,7 +56,7 @@ async function startServer(dataDir: string, port: number): Promise<FastifyInstan
  */
 export type PreparePhone = (context: BrowserContext) => Promise<void>;
 
-export async function openPhone(
+async function openPhone(
   browser: Browser,
   system: System,
   name: string,

@@ -44,7 +44,7 @@ export function friendRow(phone: Phone, name: string) {
 }
 
 /** Makes `a` and `b` friends through their screens: a request found by search, accepted. */
-export async function befriend(a: Phone, b: Phone): Promise<void> {
+async function befriend(a: Phone, b: Phone): Promise<void> {
   await sendRequest(a, b);
   await refresh(b);
   await requestRow(b, a.name).getByRole('button', { name: 'Accept' }).click();
