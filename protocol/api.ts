@@ -22,7 +22,7 @@ export const API_PATHS = {
  * A search text this long or longer finds every name that contains it; a shorter one finds only
  * the name it spells exactly, so that a short name can still be found without listing everyone.
  */
-export const SEARCH_PART_MIN = 3;
+const SEARCH_PART_MIN = 3;
 
 /** Whether `text` searches by part of a name; characters are counted as the user sees them. */
 export const searchesByPart = (text: string): boolean => [...text].length >= SEARCH_PART_MIN;

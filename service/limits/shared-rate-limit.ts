@@ -80,7 +80,7 @@ export class SharedBuckets {
 
 const NAME = /^[a-z][a-zA-Z0-9_.-]{0,31}$/;
 
-export class SharedRateLimiter {
+class SharedRateLimiter {
   private readonly local: RateLimiter;
   private readonly intervalMs: number;
   private readonly burstMs: number;
