@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandRecord } from '../protocol/commands';
+import { COMMAND_KIND, type CommandRecord } from '../protocol/commands';
 import type { ServiceToDevice } from '../protocol/push';
 import type { PostgresCluster } from './testing/postgres-cluster';
 import { startPostgresCluster } from './testing/postgres-cluster';
@@ -59,7 +59,7 @@ const send = (through: Reachable, from: TestUser, to: TestUser, msg: string) =>
   call<CommandRecord>(through, 'POST', '/api/command', {
     senderDeviceId: from.deviceId,
     recipientUserId: to.userId,
-    type: 'c',
+    type: COMMAND_KIND.chat,
     data: { msg },
     sid: from.sid,
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandType } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandType } from '../../protocol/commands';
 import { FakePlatform, flush, jsonResponse } from '../platform/fakes';
 import type { UploadRequest } from '../platform';
 import { installPlatform } from '../platform';
@@ -87,7 +87,7 @@ describe('sendCommand', () => {
     expect(bodyOf(fake.httpRequests[0])).toEqual({
       senderDeviceId: 'dev-1',
       recipientUserId: '42',
-      type: 'f',
+      type: COMMAND_KIND.flash,
       data: { msg: 'hello' },
       sid: 'sess',
     });
@@ -207,7 +207,7 @@ describe('sendCommandAndImageAPI', () => {
     expect(JSON.parse(upload.params.command ?? '')).toEqual({
       senderDeviceId: 'dev-1',
       recipientUserId: '42',
-      type: 'ib',
+      type: COMMAND_KIND.pictureWallpaper,
       data,
       sid: 'sess',
     });

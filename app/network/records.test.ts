@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { COMMAND_KIND } from '../../protocol/commands';
 import { readRecord, readRecords } from './records';
 
 const UID = `c${'0'.repeat(43)}1`;
 const listed = {
   commandUID: UID,
-  type: 'i',
+  type: COMMAND_KIND.info,
   data: { infoType: 'battery', msg: '' },
   status: 55,
   isSender: true,
@@ -49,9 +50,8 @@ describe('readRecord', () => {
 
   it('keeps the records of a list in their order and drops the rest', () => {
     const second = { ...listed, commandUID: 'c2' };
-    expect(readRecords([listed, { type: 'c' }, second, 7]).map((r) => r.commandUID)).toEqual([
-      UID,
-      'c2',
-    ]);
+    expect(
+      readRecords([listed, { type: COMMAND_KIND.chat }, second, 7]).map((r) => r.commandUID),
+    ).toEqual([UID, 'c2']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CommandRecord } from '../../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord } from '../../../protocol/commands';
 import { createNativePrefs } from './preferences';
 import { fakeLayer, memoryRecords } from './testing';
 import { createWallpaper } from './wallpaper';
@@ -43,7 +43,7 @@ function setup(picture: Blob = new Blob(['png'], { type: 'image/png' })) {
 const pictureCommand = (ext = 'png') =>
   ({
     commandUID: UID,
-    type: 'ib',
+    type: COMMAND_KIND.pictureWallpaper,
     data: { ext },
     status: 0,
     isSender: false,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import type { FakePlatform } from '../../platform/fakes';
 import type { CommandPage } from './send-rules';
 
@@ -47,7 +48,7 @@ describe('the send sequence', () => {
     await settle();
     const body = JSON.parse(fake.httpRequests.at(-1)!.body!) as Record<string, unknown>;
     expect(body).toMatchObject({
-      type: 'f',
+      type: COMMAND_KIND.flash,
       recipientUserId: '42',
       senderDeviceId: 'fake-device-1',
       data: { pattern: 1, msg: 'Flash, aha' },

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fakes';
@@ -107,7 +108,7 @@ describe('sending a picture', () => {
     ],
   ] as const)('%s', async (_what, type, setup, turned, uploaded, alert, toast) => {
     const { fake, page, alerts } = await openPage(setup);
-    if (type === 'ib') page.setBackground();
+    if (type === COMMAND_KIND.pictureWallpaper) page.setBackground();
     else page.send();
     await settle();
     await settle();
@@ -130,7 +131,7 @@ describe('sending a picture', () => {
     'uploads the turned copy with an %s command (zurks left: %s)',
     async (type, zurks, left) => {
       const { fake, page } = await openPage({ zurks });
-      if (type === 'ib') page.setBackground();
+      if (type === COMMAND_KIND.pictureWallpaper) page.setBackground();
       else page.send();
       await settle();
       await settle();

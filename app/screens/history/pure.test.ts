@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
+import { COMMAND_KIND } from '../../../protocol/commands';
 import { describe, expect, it } from 'vitest';
 import { batteryLevelOf, renderInfo, renderResponse } from './answers';
 import { chatCost, chatLimit, parseChatCommands, tooLongMessage } from './chat-commands';
@@ -10,7 +11,7 @@ import { inTimeOrder } from './order';
 
 const entry = (commandUID: string, status = 0) => ({
   commandUID,
-  type: 'c' as const,
+  type: COMMAND_KIND.chat,
   data: {},
   status,
   isSender: true,
