@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandRecord } from '../../protocol/commands';
+import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
 import { flush, type FakePlatform } from '../platform/fakes';
 import { addUserHistory, ArrNoDupe, getUserHistory, limitMessages } from './history-store';
 import { fakePhone } from './testing';
@@ -15,7 +15,7 @@ const entry = (uid: string | number, status = 0) => ({ commandUID: uid, status }
 const rec = (uid: string | number, status = 0, extra: Partial<CommandRecord> = {}) =>
   ({
     commandUID: String(uid),
-    type: 'c',
+    type: COMMAND_KIND.chat,
     data: { msg: `m${uid}` },
     status,
     isSender: true,
@@ -85,7 +85,7 @@ describe('ArrNoDupe', () => {
   });
 
   it('never merges records that have no id', () => {
-    const noId = { type: 'c', data: {} };
+    const noId = { type: COMMAND_KIND.chat, data: {} };
     expect(ArrNoDupe([noId], [{ ...noId }])).toHaveLength(2);
   });
 });
@@ -165,7 +165,7 @@ describe('addUserHistory and getUserHistory', () => {
     { what: 'a list value', value: [rec(1)], expected: ['1'] },
     {
       what: 'a list with junk in it',
-      value: JSON.stringify([rec(1), null, 3, 'x', { type: 'c', data: {} }]),
+      value: JSON.stringify([rec(1), null, 3, 'x', { type: COMMAND_KIND.chat, data: {} }]),
       expected: ['1'],
     },
     { what: 'an object', value: '{"commandUID":1}', expected: null },
@@ -182,14 +182,14 @@ describe('addUserHistory and getUserHistory', () => {
   });
 
   it('reads the records of an older form as records, and writes back what was stored as it was', async () => {
-    const older = { commandUID: 7, type: 'c', data: { msg: 'old', seen: 1 } };
-    const noId = { type: 'c', data: {} };
+    const older = { commandUID: 7, type: COMMAND_KIND.chat, data: { msg: 'old', seen: 1 } };
+    const noId = { type: COMMAND_KIND.chat, data: {} };
     fake.prefs.set('history42', JSON.stringify([older, noId]));
     const read = vi.fn();
     getUserHistory('42', read);
     await flush();
     expect(read).toHaveBeenCalledExactlyOnceWith([
-      { commandUID: '7', type: 'c', data: { msg: 'old' } },
+      { commandUID: '7', type: COMMAND_KIND.chat, data: { msg: 'old' } },
     ]);
     addUserHistory('42', [rec(8)]);
     await flush();

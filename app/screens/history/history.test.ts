@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CommandResponse } from '../../../protocol/commands';
+import { COMMAND_KIND, type CommandResponse } from '../../../protocol/commands';
 import { answerEcho, refreshEcho } from '../../../protocol/echo';
 import { FRIEND, openHistoryScreen, record, uid } from './testing';
 
@@ -123,7 +123,7 @@ describe('loading the conversation', () => {
 
 describe('news from the phone', () => {
   const battery: CommandResponse = { type: 'ack', data: { infoType: 'battery', level: '80' } };
-  const asked = record(1, { type: 'i', data: { infoType: 'battery', msg: '' } });
+  const asked = record(1, { type: COMMAND_KIND.info, data: { infoType: 'battery', msg: '' } });
 
   async function openWithEcho() {
     let echo: (text: string) => void = () => undefined;
@@ -174,15 +174,30 @@ describe('bubbles', () => {
   it.each([
     ['a spoken chat', record(1, { data: { msg: 'hi', tts: 'true' } }), 'hi', 1],
     ['a wallpaper chat', record(1, { data: { msg: 'hi', ttwp: 'true' } }), 'hi', 0],
-    ['a flash', record(1, { type: 'f', data: { pattern: '2', msg: 'Rave' } }), 'Rave', 0],
-    ['a sound', record(1, { type: 's', data: { url: 'x', msg: 'Boing' } }), 'Boing', 1],
+    [
+      'a flash',
+      record(1, { type: COMMAND_KIND.flash, data: { pattern: '2', msg: 'Rave' } }),
+      'Rave',
+      0,
+    ],
+    [
+      'a sound',
+      record(1, { type: COMMAND_KIND.sound, data: { url: 'x', msg: 'Boing' } }),
+      'Boing',
+      1,
+    ],
     [
       'an info question',
-      record(1, { type: 'i', data: { infoType: 'battery', msg: '' } }),
+      record(1, { type: COMMAND_KIND.info, data: { infoType: 'battery', msg: '' } }),
       'What is your battery level?',
       0,
     ],
-    ['a picture', record(1, { type: 'im', data: { ext: 'png', msg: 'look' } }), 'look', 0],
+    [
+      'a picture',
+      record(1, { type: COMMAND_KIND.pictureChat, data: { ext: 'png', msg: 'look' } }),
+      'look',
+      0,
+    ],
     ['an unknown type', record(1, { type: 'zz', data: { msg: 'odd' } }), 'oddodd', 0],
     ['a record without data', record(1, { data: undefined }), '', 0],
   ])('%s', async (_name, rec, text, speakers) => {
@@ -196,9 +211,9 @@ describe('bubbles', () => {
   it('hands a tapped place to the phone’s own handler and a web address to the browser', async () => {
     const s = await openHistoryScreen((_f, service) => {
       service.list = [
-        record(1, { type: 'g', data: { coords: '52.5,13.4', msg: 'Get over here!' } }),
+        record(1, { type: COMMAND_KIND.geo, data: { coords: '52.5,13.4', msg: 'Get over here!' } }),
         record(2, {
-          type: 'i',
+          type: COMMAND_KIND.info,
           data: { infoType: 'location', msg: '' },
           response: { type: 'ack', data: { infoType: 'location', coords: '52.5,13.4' } },
         }),
@@ -255,7 +270,7 @@ describe('bubbles', () => {
     const s = await openHistoryScreen((_f, service) => {
       service.list = [
         record(1, {
-          type: 'i',
+          type: COMMAND_KIND.info,
           data: { infoType: 'screen', msg: '' },
           response: { type: 'ack', data: { infoType: 'screen', status: 'true' } },
         }),
@@ -276,8 +291,14 @@ describe('bubbles', () => {
     const s = await openHistoryScreen((fake, service) => {
       fake.onNative('CustomPlugin', 'trySound', (_a, ok) => ok('ok'));
       service.list = [
-        record(1, { type: 's', data: { url: 'http://phone.test/api/sound/files/boing.ogg' } }),
-        record(2, { type: 's', data: { url: 'http://elsewhere.test/api/sound/files/x.ogg' } }),
+        record(1, {
+          type: COMMAND_KIND.sound,
+          data: { url: 'http://phone.test/api/sound/files/boing.ogg' },
+        }),
+        record(2, {
+          type: COMMAND_KIND.sound,
+          data: { url: 'http://elsewhere.test/api/sound/files/x.ogg' },
+        }),
       ];
     });
     await s.ready();
