@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_KIND } from '../../protocol/commands';
 import { flush, jsonResponse, type FakePlatform } from '../platform/fakes';
 import {
   addFriendAPI,
@@ -198,7 +199,10 @@ describe('getHistoryAPI', () => {
   it('asks for the current friend with doReset and hands back the answer unchanged', async () => {
     fake.storage.setItem('recipientUserId', '42');
     fake.storage.setItem('sid', 's1');
-    const answer = { items: [{ commandUID: 'u1', type: 'c', data: { msg: 'hi' } }], more: 1 };
+    const answer = {
+      items: [{ commandUID: 'u1', type: COMMAND_KIND.chat, data: { msg: 'hi' } }],
+      more: 1,
+    };
     fake.httpHandler = () => jsonResponse(200, answer);
     const success = vi.fn();
     getHistoryAPI(success, vi.fn(), true);
