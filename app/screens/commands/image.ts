@@ -15,7 +15,8 @@ import { getPlatform, type UploadError, type UploadResult } from '../../platform
 import { friendUserId } from '../../shell/current-friend';
 import { log } from '../../shell/log';
 import { disableButtons, enableButtons, goToHistory } from '../../shell/page';
-import { decrementZurksLeft, hasZurksLeftLocally } from '../../shell/quota';
+import { decrementZurksLeft } from '../../shell/quota';
+import { hasZurksLeftLocally } from '../../shell/quota-check';
 import { notifyError, notifyZurking } from '../../shell/toasts';
 import { rotate } from '../../shell/utils';
 import { startCommandPage } from './frame';
