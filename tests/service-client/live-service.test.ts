@@ -30,7 +30,8 @@ import {
   usernameExistsAPI,
   type RegistrationFailure,
 } from '../../app/network/api';
-import { sendCommand, sendCommandAndImageAPI } from '../../app/network/commands';
+import { sendCommand } from '../../app/network/commands';
+import { sendCommandAndImageAPI } from '../../app/network/upload';
 import { addUserHistory, getUserHistory } from '../../app/network/history-store';
 
 /**

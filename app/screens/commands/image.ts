@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/commands';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { rotateImage } from '../../bridge/custom-plugin';
-import { sendCommandAndImageAPI } from '../../network/commands';
+import { sendCommandAndImageAPI } from '../../network/upload';
 import { getPlatform, type UploadError, type UploadResult } from '../../platform';
 import { friendUserId } from '../../shell/current-friend';
 import { log } from '../../shell/log';
