@@ -23,7 +23,6 @@ import {
   addFriendAPI,
   changeRelationshipStatusAPI,
   getAllUsersAPI,
-  getHistoryAPI,
   getPictureUrl,
   registerUserAndDeviceAPI,
   searchUsersAPI,
@@ -31,6 +30,7 @@ import {
   type RegistrationFailure,
 } from '../../app/network/api';
 import { sendCommand } from '../../app/network/commands';
+import { getHistoryAPI } from '../../app/network/history-api';
 import { sendCommandAndImageAPI } from '../../app/network/upload';
 import { addUserHistory, getUserHistory } from '../../app/network/history-store';
 
