@@ -104,6 +104,23 @@ export function onlyAnimations(names: readonly string[]): CssPlugin {
   };
 }
 
+/** Vite's own name for the helper it wraps every dynamic import in. */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * Vite's helper that preloads a dynamically imported chunk's own imports weighs about 0.9 KB
+ * gzipped in the chunk every page loads. The pages' dynamic imports (the browser's platform,
+ * the phone's list of capabilities) are off the web view's road, so they load plainly.
+ */
+function plainDynamicImports(): Plugin {
+  return {
+    name: 'zurk-plain-dynamic-imports',
+    enforce: 'pre',
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : null),
+    load: (id) => (id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null),
+  };
+}
+
 const isTesting = process.env.ZURK_TESTING === '1';
 
 export default defineConfig({
@@ -113,12 +130,16 @@ export default defineConfig({
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
   define: { __IS_TESTING__: JSON.stringify(isTesting) },
-  plugins: [contentSecurityPolicy()],
+  plugins: [contentSecurityPolicy(), plainDynamicImports()],
   css: { postcss: { plugins: [onlyAnimations(ANIMATIONS)] } },
   build: {
     outDir: resolve(import.meta.dirname, 'www'),
     emptyOutDir: true,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // The pages keep their preload links; a dynamic import names none (see plainDynamicImports).
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     assetsInlineLimit: 0,
     target: 'es2022',
     rolldownOptions: { input: pages },

@@ -1,9 +1,8 @@
-// One thin function per service call; transport and failure handling live in client.ts.
+// One thin function per service call (the conversation's is in history-api.ts, the sends in
+// commands.ts and upload.ts); transport and failure handling live in client.ts.
 import {
   API_PATHS,
   type FriendEntry,
-  type HistoryRequest,
-  type HistoryResponse,
   type ItemsResponse,
   type RegisterRequest,
   type RegisterResponse,
@@ -14,12 +13,10 @@ import {
 } from '../../protocol/api';
 import { getPlatform } from '../platform';
 import type { DeviceInfo } from '../platform';
-import { friendUserId } from '../shell/current-friend';
 import { log } from '../shell/log';
 import { cachedCall, purgeCacheEntry } from './cache';
 import { isRecord } from '../../protocol/guards';
 import { apiRequest, getBaseUrl, hasItems, logFailure, type RequestFailure } from './client';
-import { readRecords } from './records';
 import { getSession, setOwnUsername, setSession, setUserId } from './session';
 
 /** Registration gives up after this long and counts as "no answer" (status 0). */
@@ -199,37 +196,6 @@ export function getSoundsAPI(success?: (answer: ItemsResponse<SoundItem>) => voi
     (value): value is ItemsResponse<SoundItem> => hasItems(value),
     (ok) => apiRequest({ method: 'GET', path: API_PATHS.sounds }, ok, logFailure('sounds')),
     (answer) => success?.(answer),
-  );
-}
-
-/**
- * The conversation with the current friend. `doReset` true tells the service that the phone
- * holds no stored conversation. An answer without an `items` list counts as a failure; of its
- * items, only those that read as records reach `success`.
- */
-export function getHistoryAPI(
-  success?: (answer: HistoryResponse) => void,
-  failure?: () => void,
-  doReset?: boolean,
-): void {
-  const body: HistoryRequest = {
-    sid: getSession(),
-    contactId: friendUserId(),
-    doReset: doReset === true,
-  };
-  apiRequest(
-    { method: 'POST', path: API_PATHS.history, body },
-    (answer) => {
-      if (hasItems(answer)) success?.({ ...answer, items: readRecords(answer.items) });
-      else {
-        log('history: unexpected answer');
-        failure?.();
-      }
-    },
-    (f) => {
-      log('history failed', f.status, f.reason);
-      failure?.();
-    },
   );
 }
 

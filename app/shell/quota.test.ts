@@ -177,15 +177,15 @@ describe('updateZurksLeftBadge', () => {
 
 describe('hasZurksLeftLocally', () => {
   it.each([undefined, 'true', 'maybe'])('lets a send through when the mirror is %j', async (m) => {
-    const { fake, quota } = await quotaWith(0, m);
-    expect(quota.hasZurksLeftLocally()).toBe(true);
+    const { fake, quotaCheck } = await quotaWith(0, m);
+    expect(quotaCheck.hasZurksLeftLocally()).toBe(true);
     expect(document.querySelector('.toast')).toBeNull();
     expect(fake.prefLog).toEqual([]);
   });
 
   it('refuses with the toast and a bounce, and reads the count again', async () => {
-    const { fake, flush, quota, mirror } = await quotaWith(10, 'false');
-    expect(quota.hasZurksLeftLocally()).toBe(false);
+    const { fake, flush, quotaCheck, mirror } = await quotaWith(10, 'false');
+    expect(quotaCheck.hasZurksLeftLocally()).toBe(false);
     expect(document.querySelector('.toast--error')?.textContent).toBe(
       'Zurk limit reached for today!',
     );
@@ -196,14 +196,14 @@ describe('hasZurksLeftLocally', () => {
     await flush();
     // The midnight refill is seen now, so the next attempt passes.
     expect(mirror()).toBe('true');
-    expect(quota.hasZurksLeftLocally()).toBe(true);
+    expect(quotaCheck.hasZurksLeftLocally()).toBe(true);
     // A refilled count offers no reward video.
     expect(document.getElementById('limitReachedModal')).toBeNull();
   });
 
   it('offers the reward video once the read finds the count still used up', async () => {
-    const { flush, quota } = await quotaWith(0, 'false');
-    expect(quota.hasZurksLeftLocally()).toBe(false);
+    const { flush, quotaCheck } = await quotaWith(0, 'false');
+    expect(quotaCheck.hasZurksLeftLocally()).toBe(false);
     await flush();
     const dialog = document.getElementById('limitReachedModal') as HTMLDialogElement | null;
     expect(dialog?.open).toBe(true);

@@ -3,28 +3,27 @@
 import { html } from 'lit-html';
 import { DAILY_ZURKS, PREF_KEYS } from '../../protocol/preferences';
 import { getPlatform } from '../platform';
-import { animateOnce } from '../ui/animate';
 import { Dialog } from '../ui/dialog';
 import { giftIcon } from '../ui/icons';
 import { doRewardVideo } from './ads';
 import { getStore } from './store';
-import { notifyError } from './toasts';
 import { parseWhole, queueByKey } from './utils';
 
 const KEY = PREF_KEYS.zurksLeft;
-const MIRROR = 'hasZurksLeft';
+/** The count's quick mirror: "false" only once a take has left no zurks. */
+export const ZURKS_LEFT_MIRROR = 'hasZurksLeft';
 
 const BADGE_COLOURS = ['badge--green', 'badge--amber', 'badge--red'] as const;
 
 /** The limit-reached dialog's first line when a command page finds the day's zurks used up. */
-const NO_ZURKS_LEFT = "You have used all of today's Zurks.";
+export const NO_ZURKS_LEFT = "You have used all of today's Zurks.";
 
 let dailyLimitDialog: Dialog | null = null;
 let limitReachedDialog: Dialog | null = null;
 let congratsDialog: Dialog | null = null;
 
 function setMirror(value: boolean): void {
-  getPlatform().localStorage.setItem(MIRROR, value ? 'true' : 'false');
+  getPlatform().localStorage.setItem(ZURKS_LEFT_MIRROR, value ? 'true' : 'false');
 }
 
 /** A stored count as a whole number from 0 up; what is not a number counts as the default. */
@@ -137,22 +136,6 @@ export function updateZurksLeftBadge(value: unknown): void {
   badge.classList.remove(...BADGE_COLOURS);
   if (Number.isNaN(n)) return;
   badge.classList.add(n >= 5 ? 'badge--green' : n >= 1 ? 'badge--amber' : 'badge--red');
-}
-
-/**
- * The quick check before a send that takes zurks. When the mirror says the count is used up,
- * refuses with a toast and reads the count again (a new day may have refilled it).
- */
-export function hasZurksLeftLocally(): boolean {
-  if (getPlatform().localStorage.getItem(MIRROR) !== 'false') return true;
-  notifyError('Zurk limit reached for today!');
-  const badge = document.getElementById('zurksLeft');
-  if (badge) void animateOnce(badge, 'bounce');
-  // Still none after the read: the reward video is the way to more today.
-  checkZurksLeft((count) => {
-    if (count <= 0) showZurksLeftLimitReached(NO_ZURKS_LEFT);
-  });
-  return false;
 }
 
 const rewardButton = () =>

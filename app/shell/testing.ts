@@ -15,6 +15,7 @@ export async function loadShell(setup?: (fake: FakePlatform) => void) {
     flush,
     page: await import('./page'),
     quota: await import('./quota'),
+    quotaCheck: await import('./quota-check'),
     ads: await import('./ads'),
     sound: await import('./sound'),
     toasts: await import('./toasts'),

@@ -28,14 +28,15 @@ import {
   addFriendAPI,
   changeRelationshipStatusAPI,
   getAllUsersAPI,
-  getHistoryAPI,
   getPictureUrl,
   registerUserAndDeviceAPI,
   searchUsersAPI,
   usernameExistsAPI,
   type RegistrationFailure,
 } from '../../app/network/api';
-import { sendCommand, sendCommandAndImageAPI } from '../../app/network/commands';
+import { sendCommand } from '../../app/network/commands';
+import { getHistoryAPI } from '../../app/network/history-api';
+import { sendCommandAndImageAPI } from '../../app/network/upload';
 import { addUserHistory, getUserHistory } from '../../app/network/history-store';
 
 /**

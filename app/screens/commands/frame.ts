@@ -6,7 +6,7 @@ import { onEchoEvent } from '../../bridge/custom-plugin';
 import { sendCommand } from '../../network/commands';
 import { getPlatform } from '../../platform';
 import { disableButtons, goToHistory, startPage, testConnection } from '../../shell/page';
-import { hasZurksLeftLocally } from '../../shell/quota';
+import { hasZurksLeftLocally } from '../../shell/quota-check';
 import { notifyError, notifySuccess, notifyZurking } from '../../shell/toasts';
 import { createProgressBar } from '../../ui/progress-bar';
 import { friendUserId } from '../../shell/current-friend';

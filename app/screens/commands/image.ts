@@ -10,12 +10,13 @@ import {
 } from '../../../protocol/commands';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { rotateImage } from '../../bridge/custom-plugin';
-import { sendCommandAndImageAPI } from '../../network/commands';
+import { sendCommandAndImageAPI } from '../../network/upload';
 import { getPlatform, type UploadError, type UploadResult } from '../../platform';
 import { friendUserId } from '../../shell/current-friend';
 import { log } from '../../shell/log';
 import { disableButtons, enableButtons, goToHistory } from '../../shell/page';
-import { decrementZurksLeft, hasZurksLeftLocally } from '../../shell/quota';
+import { decrementZurksLeft } from '../../shell/quota';
+import { hasZurksLeftLocally } from '../../shell/quota-check';
 import { notifyError, notifyZurking } from '../../shell/toasts';
 import { rotate } from '../../shell/utils';
 import { startCommandPage } from './frame';

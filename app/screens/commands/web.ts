@@ -1,6 +1,6 @@
 // The web page: completes, checks and sends a web address for the friend's link prompt.
 import { COMMAND_KIND } from '../../../protocol/commands';
-import { hasZurksLeftLocally } from '../../shell/quota';
+import { hasZurksLeftLocally } from '../../shell/quota-check';
 import { goToHistory } from '../../shell/page';
 import { notifyError } from '../../shell/toasts';
 import { startCommandPage } from './frame';

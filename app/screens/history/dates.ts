@@ -1,6 +1,6 @@
 // The date line of a bubble: the calendar form measured from now.
-import dayjs from 'dayjs';
-import calendar from 'dayjs/plugin/calendar';
+import dayjs from 'dayjs/esm';
+import calendar from 'dayjs/esm/plugin/calendar';
 
 dayjs.extend(calendar);
 

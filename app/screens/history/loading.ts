@@ -1,7 +1,7 @@
 // Loading the conversation: the stored copy first (the newest ten until "Show More") with the
 // chats not sent yet, then the service's list merged into what is shown and into the store.
 import type { CommandRecord } from '../../../protocol/commands';
-import { getHistoryAPI } from '../../network/api';
+import { getHistoryAPI } from '../../network/history-api';
 import {
   addUserHistory,
   ArrNoDupe,
