@@ -2,7 +2,7 @@
 // phone's own browser, a fake one in tests. Screens and the rest of the app import the
 // contracts from here, never an implementation.
 import { createLazyBrowserPlatform } from './browser/lazy';
-import type { BrowserWindow } from './browser/context';
+import type { BrowserWindow } from './browser/window';
 import type { Platform } from './platform';
 import { createWebViewPlatform } from './webview';
 import { hostedByPhone } from './webview-transport';
