@@ -10,6 +10,7 @@ import { hostedByPhone } from './webview-transport';
 export type * from './ads';
 export type * from './app-control';
 export type * from './audio-player';
+export type * from './capabilities';
 export type * from './device-information';
 export type * from './events';
 export type * from './files';
