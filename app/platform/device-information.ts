@@ -1,39 +1,10 @@
 // The phone's identity, as it tells it at device ready, and what it can do for a zurk.
 import type { DeviceInfo } from '../../protocol/bridge';
 import { PlatformUnavailableError, type Fail, type Ok } from './answers';
+import type { Capability } from './capabilities';
 import type { WebViewContext } from './webview-transport';
 
 export type { DeviceInfo };
-
-/** Things a friend's zurk (or the app) asks of the phone, for "What this phone can do". */
-export type CapabilityName =
-  | 'torch'
-  | 'vibration'
-  | 'notifications'
-  | 'webPush'
-  | 'speech'
-  | 'position'
-  | 'battery'
-  | 'motion'
-  | 'share'
-  | 'wallpaper'
-  | 'silentMode';
-
-/**
- * `available`: works now. `asked`: works once the user allows it, at the phone's own prompt.
- * `not offered`: this phone cannot, or the user refused it for good; the note says what
- * happens instead.
- */
-export type CapabilityState = 'available' | 'asked' | 'not offered';
-
-export interface Capability {
-  name: CapabilityName;
-  /** The capability in the user's words ("Torch"). */
-  label: string;
-  state: CapabilityState;
-  /** What happens instead, or a condition, in the user's words; '' when nothing needs saying. */
-  note: string;
-}
 
 export interface DeviceInformation {
   /** Valid from device ready on; throws a `PlatformUnavailableError` before. */

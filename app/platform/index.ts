@@ -2,7 +2,7 @@
 // phone's own browser, a fake one in tests. Screens and the rest of the app import the
 // contracts from here, never an implementation.
 import { createLazyBrowserPlatform } from './browser/lazy';
-import type { BrowserWindow } from './browser/context';
+import type { BrowserWindow } from './browser/window';
 import type { Platform } from './platform';
 import { createWebViewPlatform } from './webview';
 import { hostedByPhone } from './webview-transport';
@@ -10,6 +10,7 @@ import { hostedByPhone } from './webview-transport';
 export type * from './ads';
 export type * from './app-control';
 export type * from './audio-player';
+export type * from './capabilities';
 export type * from './device-information';
 export type * from './events';
 export type * from './files';

@@ -1,7 +1,8 @@
 // What every route shares: the store, the push hub and Web Push, the catalogue, the clock and the
 // guards.
 import type { AddressGuard } from '../limits/address-limits';
-import type { Bound, Places } from '../limits/guards';
+import type { Places } from '../limits/guards';
+import type { Bound } from '../limits/rate-limit';
 import type { SessionIdle } from '../accounts/session-idle';
 import type { PushHub } from '../push/hub';
 import type { WebPushSender } from '../push/web-push';

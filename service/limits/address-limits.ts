@@ -3,8 +3,7 @@
 // session's calls are bounded per user.
 import type { FastifyRequest } from 'fastify';
 import { tooMany } from '../http/errors';
-import type { Bound } from './guards';
-import type { BucketRule } from './rate-limit';
+import type { Bound, BucketRule } from './rate-limit';
 
 export type AddressCall = 'register' | 'nameCheck' | 'pushRegister' | 'socketOpen' | 'webPush';
 

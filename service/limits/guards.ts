@@ -3,16 +3,11 @@
 // for the whole deployment however many processes a balancer spreads it over.
 import type pg from 'pg';
 import { AddressGuard } from './address-limits';
-import { RateLimiter } from './rate-limit';
+import { RateLimiter, type Bound } from './rate-limit';
 import type { ServiceLimits } from './service-limits';
 import { SharedHolds } from './shared-holds';
 import { SharedBuckets } from './shared-rate-limit';
 import { PendingSockets } from './socket-budget';
-
-/** A bucket per key: 0 when a token was taken, else the seconds until one is there. */
-export interface Bound {
-  wait(key: string): number | Promise<number>;
-}
 
 /** Places for push sockets without a hello, per address key: a release, or null when full. */
 export interface Places {

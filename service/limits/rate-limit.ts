@@ -6,6 +6,11 @@ export interface BucketRule {
   perSecond: number;
 }
 
+/** A bucket per key: 0 when a token was taken, else the seconds until one is there. */
+export interface Bound {
+  wait(key: string): number | Promise<number>;
+}
+
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 

@@ -6,7 +6,7 @@ import { vibrationPattern } from '../../../protocol/patterns';
 import type { CommandResponse } from '../../../protocol/commands';
 import type { Navigation } from '../navigation';
 import type { ActionSource, BrowserActions } from './carry-out';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import { infoAnswer, type InfoDeps } from './info-answer';
 import type { Layer } from './layer';
 import type { Sounds } from './sound';

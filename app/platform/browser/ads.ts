@@ -2,7 +2,7 @@
 // of the page, and a rewarded "video" that counts down, pays a fixed reward and hands the
 // app back when closed. No ad network is asked.
 import type { AdPlugin } from '../ads';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 
 const REWARD_AMOUNT = 5;
 const REWARD_SECONDS = 5;

@@ -3,7 +3,7 @@
 // on that screen says that the tab is the user's to close. Nothing can send a browser to the
 // background; `moveToBackground` only reports that it is done.
 import type { AppControl } from '../app-control';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 
 const CANNOT_CLOSE = 'A browser cannot close Zurk: close the tab, or switch to another app.';
 

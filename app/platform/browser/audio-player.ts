@@ -1,7 +1,7 @@
 // Sound playback in a phone's browser: one audio element per player. "Not while the screen is
 // locked" reads as "not while the page is hidden", the nearest a page can tell.
 import type { AudioPlayer } from '../audio-player';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 
 export function createBrowserAudioPlayer({ win }: BrowserContext): AudioPlayer {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CapabilityName } from '../device-information';
+import type { CapabilityName } from '../capabilities';
 import { capabilityList, type CapabilityProbe } from './capabilities';
 
 /** Chrome on an Android phone, the user having allowed everything. */

@@ -1,8 +1,8 @@
 // "What this phone can do" in a phone's browser: each capability available, asked (the browser
 // will ask the user first) or not offered, with what happens instead. Worked out from what the
 // browser offers the page and the user's answers so far; `capabilityList` is the pure part.
-import type { Capability } from '../device-information';
-import type { BrowserWindow } from './context';
+import type { Capability } from '../capabilities';
+import type { BrowserWindow } from './window';
 import type { PermissionState } from './permissions';
 
 export interface CapabilityProbe {

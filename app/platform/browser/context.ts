@@ -4,64 +4,28 @@
 // reads; the echo subscription hears the page's own push channel).
 import { PREF_KEYS, DAILY_ZURKS } from '../../../protocol/preferences';
 import { PUSH_PATHS } from '../../../protocol/push';
-import type { ImageCache } from '../image-cache';
+import type { BrowserContext } from './browser-context';
 import type { Navigation } from '../navigation';
-import type { Permissions } from '../permissions';
-import { createAccount, type Account } from './account';
+import { createAccount } from './account';
 import { createBrowserActions } from './actions';
-import type { BrowserActions } from './carry-out';
-import { createEcho, type Echo } from './custom-plugin';
-import { createEventHub, type EventHub } from './events';
-import { createFileStore, type FileStore } from './files';
+import { createEcho } from './echo';
+import { createEventHub } from './events';
+import { createFileStore } from './files';
 import { createImageCache } from './image-cache';
 import { createIncoming } from './incoming';
 import { createMotionWatch } from './info-answer';
-import { createLayer, type Layer } from './layer';
+import { createLayer } from './layer';
 import { createNotifier } from './notifications';
 import { browserConnectionType } from './network-information';
-import {
-  browserAskers,
-  createPermissionProbe,
-  createPermissions,
-  type PermissionState,
-} from './permissions';
-import { createNativePrefs, type NativePrefs } from './preferences';
+import { browserAskers, createPermissionProbe, createPermissions } from './permissions';
+import { createNativePrefs } from './preferences';
 import { createPushSocket, type SocketLike } from './push-socket';
-import { createRecords, isTextList, type Records } from './records';
-import { createSounds, type Sounds } from './sound';
+import { createRecords, isTextList } from './records';
+import { createSounds } from './sound';
 import { openCamera } from './torch';
 import { createWallpaper } from './wallpaper';
-import { createWebPush, type WebPush } from './web-push';
-
-export type BrowserWindow = Window & typeof globalThis;
-
-export interface PushChannel {
-  /** Says hello again: after a new push token or a new session. */
-  restart(): void;
-}
-
-export interface BrowserContext {
-  win: BrowserWindow;
-  records: Records;
-  prefs: NativePrefs;
-  hub: EventHub;
-  layer: Layer;
-  account: Account;
-  files: FileStore;
-  imageCache: ImageCache;
-  navigation: Navigation;
-  permissions: Permissions;
-  permissionState(name: 'camera' | 'geolocation' | 'notifications'): Promise<PermissionState>;
-  /** What opening the camera taught of its torch. */
-  torchKnown(): 'torch' | 'none' | 'unknown';
-  webPush: WebPush;
-  sounds: Sounds;
-  actions: BrowserActions;
-  echo: Echo;
-  pushChannel: PushChannel;
-  /** The native side's work of a page, once its DOM is there: run at device ready. */
-  start(): void;
-}
+import { createWebPush } from './web-push';
+import type { BrowserWindow } from './window';
 
 const SEEN_RECORD = 'seen';
 const SEEN_KEPT = 300;

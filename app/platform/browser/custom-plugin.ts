@@ -3,26 +3,10 @@
 // friend's command plays), the mute alarm, turning a picture and clearing the app's cache.
 import { CHAT_LIMITS } from '../../../protocol/commands';
 import { isCacheKey } from '../../../protocol/response-cache';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 import { lastSegment } from './files';
-import type { Actions, Call } from './native-bridge';
+import type { Actions } from './calls';
 import { extensionOf, turnedName, turnPicture } from './turn-picture';
-
-export interface Echo {
-  /** Keeps the call: it hears every event text while the page is shown. */
-  subscribe(call: Call): void;
-  send(text: string): void;
-}
-
-export function createEcho(): Echo {
-  const subscribers: Call[] = [];
-  return {
-    subscribe: (call) => void subscribers.push(call),
-    send(text) {
-      for (const call of subscribers) call.ok(text);
-    },
-  };
-}
 
 export function customPlugin(ctx: BrowserContext): Actions {
   const { actions, sounds, files } = ctx;

@@ -2,7 +2,7 @@
 // "What this phone can do".
 import type { DeviceInformation, DeviceInfo } from '../device-information';
 import { capabilityList, probeCapabilities } from './capabilities';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 
 /** The browser's name and major version, from its user agent ("Chrome", "126"). */
 export function browserOf(userAgent: string): { model: string; version: string } {

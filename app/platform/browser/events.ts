@@ -4,7 +4,7 @@
 // page can take it over, so the handlers a screen registers for it never run.
 import type { AdLoadedEvent, AdPresentEvent } from '../ads';
 import type { PlatformEvents } from '../events';
-import type { BrowserContext, BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 
 interface HubEvents {
   resume: undefined;
@@ -49,7 +49,13 @@ export function createEventHub(
   return hub;
 }
 
-export function createBrowserEvents({ win, hub }: BrowserContext): PlatformEvents {
+export function createBrowserEvents({
+  win,
+  hub,
+}: {
+  win: BrowserWindow;
+  hub: EventHub;
+}): PlatformEvents {
   const ready: (() => void)[] = [];
   let fired = false;
   const fire = () => {

@@ -5,7 +5,7 @@
 // own file input.
 import type { FileEntry, FileError } from '../../../protocol/bridge';
 import type { Files, PickedFile } from '../files';
-import type { BrowserContext, BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import { randomHex } from './records';
 
 export const FILE_ROOT = 'file:///zurk/';
@@ -154,7 +154,13 @@ const fileFail = (error: unknown) =>
       ? error.message
       : String(error);
 
-export function createBrowserFiles({ win, files }: BrowserContext): Files {
+export function createBrowserFiles({
+  win,
+  files,
+}: {
+  win: BrowserWindow;
+  files: FileStore;
+}): Files {
   // One file input, made when first needed; a new choice takes the question over.
   let input: HTMLInputElement | null = null;
   let asking: { ok: (file: PickedFile) => void; fail?: (e: unknown) => void } | null = null;

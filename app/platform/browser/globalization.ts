@@ -1,6 +1,6 @@
 // The language and region a phone's browser names.
 import type { Globalization } from '../globalization';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 
 export function createBrowserGlobalization({ win }: BrowserContext): Globalization {
   return {

@@ -1,7 +1,7 @@
 // HTTP in a phone's browser: the page's own fetch, with the time-out, and the multipart upload
 // of a file of Zurk's.
 import type { Http, UploadError, UploadResult } from '../http';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 
 const uploadError = (code: UploadError['code'], httpStatus = 0, body = ''): UploadError => ({
   code,

@@ -3,7 +3,7 @@
 // copy as a local (blob) address. The cache holds at most MAX_BYTES and drops its oldest
 // copies first to make room.
 import type { CachedFile, ImageCache } from '../image-cache';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 import { IMAGE_CACHE_FOLDER, lastSegment, safeFileName } from './files';
 
 const MAX_BYTES = 64 * 1024 * 1024;

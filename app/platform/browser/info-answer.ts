@@ -6,7 +6,7 @@
 import type { CommandResponse, InfoType } from '../../../protocol/commands';
 import { storedText } from '../../../protocol/guards';
 import { PREF_KEYS } from '../../../protocol/preferences';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import type { NativePrefs } from './preferences';
 
 const UNKNOWN = 'unknown';

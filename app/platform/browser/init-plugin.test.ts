@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccount } from './account';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 import { GCM_ERROR_PAGE, initPlugin } from './init-plugin';
-import type { Call } from './native-bridge';
+import type { Call } from './calls';
 import { createNativePrefs } from './preferences';
 import { fakeLayer, memoryRecords } from './testing';
 

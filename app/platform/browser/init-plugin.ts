@@ -7,8 +7,8 @@ import { PREF_KEYS } from '../../../protocol/preferences';
 import { PUSH_PATHS, type PushRegisterResponse } from '../../../protocol/push';
 import { isRecord } from '../../../protocol/guards';
 import { askAccountName } from './account';
-import type { BrowserContext } from './context';
-import type { Actions, Call } from './native-bridge';
+import type { BrowserContext } from './browser-context';
+import type { Actions, Call } from './calls';
 
 const GCM_ERROR = 'gcmerror';
 export const GCM_ERROR_PAGE = `init.html?isError=true&errorString=${GCM_ERROR}`;

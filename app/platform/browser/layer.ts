@@ -2,7 +2,7 @@
 // sheets, popups and torch: built from elements the platform adds to the page and styled
 // through the element's style object (the pages' policy allows no style markup). Every text is
 // set as text, never as markup.
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 
 export interface SheetButton {
   label: string;

@@ -5,7 +5,7 @@
 import { PlatformUnavailableError } from '../answers';
 import { createPageNavigation } from '../navigation';
 import type { Platform } from '../platform';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 
 /** Calls that answer at once, and so cannot wait for the platform to load. */
 const AT_ONCE: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BrowserContext } from './context';
-import { createEcho } from './custom-plugin';
+import type { BrowserContext } from './browser-context';
+import { createEcho } from './echo';
 import { createBrowserNativeBridge } from './native-bridge';
 import { fakeLayer } from './testing';
 

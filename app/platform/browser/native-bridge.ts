@@ -4,18 +4,10 @@
 import { NATIVE_SERVICES } from '../../../protocol/bridge';
 import type { Fail, Ok } from '../answers';
 import type { NativeBridge } from '../native-bridge';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
+import type { Actions, Call } from './calls';
 import { customPlugin } from './custom-plugin';
 import { initPlugin } from './init-plugin';
-
-export interface Call {
-  args: unknown[];
-  /** May run more than once for an action that keeps its callback (`echo`). */
-  ok(value?: unknown): void;
-  fail(error: unknown): void;
-}
-
-export type Actions = Record<string, (call: Call) => void | Promise<void>>;
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

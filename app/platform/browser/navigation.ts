@@ -4,7 +4,7 @@
 // running registration again. The connection screen is the exception: it goes back to the
 // page that sent it.
 import { createPageNavigation, type Navigation } from '../navigation';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 
 export function createBrowserNavigation(win: BrowserWindow): Navigation {
   const page = createPageNavigation({ win });

@@ -2,7 +2,8 @@
 // connection's kind where the browser tells it (Chrome on Android), else unknown.
 import type { ConnectionType } from '../../../protocol/bridge';
 import type { NetworkInformation } from '../network-information';
-import type { BrowserContext, BrowserWindow } from './context';
+import type { BrowserContext } from './browser-context';
+import type { BrowserWindow } from './window';
 
 type Connection = { type?: string; effectiveType?: string };
 

@@ -2,7 +2,7 @@
 // the service worker's registration where there is one (a tap is then the worker's to handle;
 // it opens `data.url`), else through the page's own Notification. One notification per friend:
 // the newest replaces the one before. Nothing shows unless the user allowed notifications.
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 
 export interface Notice {
   title: string;

@@ -5,7 +5,7 @@
 // together with the app's permissions: a phone gives them without asking, a browser does not.
 import type { PermissionStatus } from '../../../protocol/permissions';
 import type { Permissions } from '../permissions';
-import type { BrowserContext, BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import { isTextList, type Records } from './records';
 
 export type BrowserPermission = 'camera' | 'geolocation' | 'notifications';
@@ -129,6 +129,10 @@ export function createPermissions(deps: PermissionDeps): Permissions {
   };
 }
 
-export function createBrowserPermissions({ permissions }: BrowserContext): Permissions {
+export function createBrowserPermissions({
+  permissions,
+}: {
+  permissions: Permissions;
+}): Permissions {
   return permissions;
 }

@@ -6,7 +6,9 @@ import { assemblePlatform, type Platform, type PlatformServices } from '../platf
 import { createBrowserAdPlugin } from './ads';
 import { createBrowserAppControl } from './app-control';
 import { createBrowserAudioPlayer } from './audio-player';
-import { createBrowserContext, type BrowserContext, type BrowserWindow } from './context';
+import type { BrowserContext } from './browser-context';
+import { createBrowserContext } from './context';
+import type { BrowserWindow } from './window';
 import { createBrowserDeviceInformation } from './device-information';
 import { createBrowserEvents } from './events';
 import { createBrowserFiles } from './files';

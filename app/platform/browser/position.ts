@@ -1,6 +1,6 @@
 // The position in a phone's browser: the browser's geolocation, which asks the user itself.
 import type { Position } from '../position';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 
 export function createBrowserPosition({ win }: BrowserContext): Position {
   return {

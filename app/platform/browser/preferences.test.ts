@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferencesStore, PreferenceValue } from '../preferences';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 import { createBrowserPreferencesStore, createNativePrefs } from './preferences';
 import { memoryRecords } from './testing';
 

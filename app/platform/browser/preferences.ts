@@ -9,7 +9,6 @@ import {
   type PrefValue,
 } from '../../../protocol/preference-values';
 import type { PreferencesStore } from '../preferences';
-import type { BrowserContext } from './context';
 import type { KeyValueStorage } from './records';
 
 /** Records of the store are named this, followed by the key. */
@@ -55,7 +54,7 @@ export function createNativePrefs(storage: KeyValueStorage): NativePrefs {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function createBrowserPreferencesStore({ prefs }: BrowserContext): PreferencesStore {
+export function createBrowserPreferencesStore({ prefs }: { prefs: NativePrefs }): PreferencesStore {
   // Answered later, as a phone's bridge answers.
   return {
     fetch: (key, ok, fail) =>

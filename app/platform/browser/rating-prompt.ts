@@ -2,7 +2,7 @@
 // were made, until the user rates the app or declines for good. "Rate it now" opens the store
 // address in a new tab.
 import type { RatingOptions, RatingPrompt } from '../rating-prompt';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 import { openOutside } from './system-browser';
 
 interface RatingRecord {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShareContent } from '../share-sheet';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 import { createBrowserShareSheet } from './share-sheet';
 import { fakeLayer } from './testing';
 

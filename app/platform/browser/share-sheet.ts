@@ -2,7 +2,7 @@
 // pictures where it can share files); otherwise the text goes to the clipboard and a notice
 // says so. Pictures alone, with neither, cannot leave the browser: the failure says why.
 import type { ShareSheet } from '../share-sheet';
-import type { BrowserContext } from './context';
+import type { BrowserContext } from './browser-context';
 import { lastSegment } from './files';
 
 const NO_SHARING = 'This browser cannot share pictures with other apps.';

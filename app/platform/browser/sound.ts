@@ -6,7 +6,7 @@
 import { catalogueSound } from '../../../protocol/arrivals';
 import { storedText } from '../../../protocol/guards';
 import { PREF_KEYS } from '../../../protocol/preferences';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import type { Layer } from './layer';
 import type { NativePrefs } from './preferences';
 import { isTextList, type Records } from './records';

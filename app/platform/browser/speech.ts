@@ -1,7 +1,7 @@
 // Speech in a phone's browser: the text is spoken by the browser's speech synthesis. A browser
 // without it, or one that refuses to speak before the user tapped the page, shows the text
 // instead, with a button that speaks it where that can help.
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import type { Layer } from './layer';
 
 export function createSpeech(

@@ -3,7 +3,8 @@
 // phone has one). Neither may reach back into Zurk's page, and no address may run script or
 // show a document of the page's own making (`javascript:`, `data:`, `blob:`).
 import type { SystemOpener } from '../system-browser';
-import type { BrowserContext, BrowserWindow } from './context';
+import type { BrowserContext } from './browser-context';
+import type { BrowserWindow } from './window';
 
 const LONGEST = 4096;
 const WEB = ['http:', 'https:'];

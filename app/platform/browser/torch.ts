@@ -5,7 +5,7 @@
 // a second, whatever the pattern: faster flashing of a whole screen can bring on seizures.
 import { flashPattern } from '../../../protocol/patterns';
 import type { ActionSource } from './carry-out';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import type { Layer } from './layer';
 import type { Records } from './records';
 

@@ -1,7 +1,7 @@
 // A turned copy of a picture, drawn on a canvas, for the picture page's upload. The copy keeps
 // the picture's format where the browser can write it; a turned GIF (a canvas holds one frame)
 // and a format the browser cannot write become PNG, and the copy's name says so.
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 
 /** The largest side the browser turns; larger pictures would not fit a canvas. */
 const MAX_SIDE = 8192;

@@ -4,7 +4,7 @@
 import { API_PATHS } from '../../../protocol/api';
 import { PICTURE_EXTENSIONS, type CommandRecord } from '../../../protocol/commands';
 import { storedText } from '../../../protocol/guards';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import { FILE_ROOT, type FileStore } from './files';
 import type { Layer } from './layer';
 import type { NativePrefs } from './preferences';

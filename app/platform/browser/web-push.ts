@@ -3,7 +3,7 @@
 // and handed to the service with the push token, so the service can reach this browser while
 // no page of Zurk is open.
 import { isRecord } from '../../../protocol/guards';
-import type { BrowserWindow } from './context';
+import type { BrowserWindow } from './window';
 import {
   PUSH_PATHS,
   type WebPushKeyResponse,

@@ -1,5 +1,6 @@
 // What the fake phone tells of itself, and the answers its user gives at once.
-import type { Capability, DeviceInformation, DeviceInfo } from '../device-information';
+import type { Capability } from '../capabilities';
+import type { DeviceInformation, DeviceInfo } from '../device-information';
 import type { Globalization } from '../globalization';
 import type { ConnectionType, NetworkInformation } from '../network-information';
 import type { Permissions } from '../permissions';

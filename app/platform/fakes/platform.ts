@@ -3,7 +3,8 @@
 // when called, so a test may change them at any time. Answers arrive on a later microtask, as
 // a real bridge's do; `flush()` lets them through.
 import type { AdLoadedEvent, AdPresentEvent } from '../ads';
-import type { Capability, DeviceInfo } from '../device-information';
+import type { Capability } from '../capabilities';
+import type { DeviceInfo } from '../device-information';
 import type { PickedFile } from '../files';
 import type { HttpRequest, HttpResponse, UploadRequest, UploadResult } from '../http';
 import type { CachedFile } from '../image-cache';
