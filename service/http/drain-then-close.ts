@@ -31,6 +31,8 @@ export function drainThenClose(
 ): void {
   if (!response.headersSent) response.setHeader('Connection', 'close');
   const socket = request.socket;
+  // An injected request (tests, light-my-request) has no real socket to drain.
+  if (typeof socket?.destroy !== 'function') return;
   if (request.complete || socket.destroyed || draining.has(socket)) return;
   draining.add(socket);
 
