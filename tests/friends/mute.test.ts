@@ -65,7 +65,10 @@ test('the settings rows that do not fit are cued, and scroll into view', async (
   expect(cut, 'the rows should not all fit on this screen').toBe(true);
   await expect(cue).toBeVisible();
   await expect(clear).not.toBeInViewport({ ratio: 1 });
+  // Scrolled on, the rows come into view; at the end (what the phone can do) the cue goes.
+  await clear.scrollIntoViewIfNeeded();
+  await expect(clear).toBeInViewport({ ratio: 1 });
   await rows.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cue).toBeHidden();
-  await expect(clear).toBeInViewport({ ratio: 1 });
+  await expect(ann.app.locator('#capabilityList li').last()).toBeInViewport();
 });
