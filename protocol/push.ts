@@ -1,6 +1,11 @@
 // The native part's own channel to the service: push registration, the push socket,
 // delivery acknowledgements and info answers. The screens never use it.
-import type { CommandRecord, CommandResponse } from './commands';
+import {
+  isCommandRecord,
+  isCommandResponse,
+  type CommandRecord,
+  type CommandResponse,
+} from './commands';
 
 export const PUSH_PATHS = {
   /** POST { deviceId } → { token }: the push token that registration carries as `regId`. */
@@ -110,3 +115,58 @@ export type ServiceToDevice =
       userId: string;
       username: string;
     };
+
+const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended', 'answered'];
+
+/** A service message in a shape a phone (emulated or a browser's page) can act on, or null. */
+export function parseServiceMessage(data: unknown): ServiceToDevice | null {
+  if (typeof data !== 'string') return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof m !== 'object' || m === null) return null;
+  const msg = m as Record<string, unknown>;
+  switch (msg.type) {
+    case 'welcome':
+      return { type: 'welcome', userId: typeof msg.userId === 'string' ? msg.userId : null };
+    case 'error':
+      return { type: 'error', error: String(msg.error ?? '') };
+    case 'command':
+      return typeof msg.pushId === 'string' && isCommandRecord(msg.command)
+        ? { type: 'command', pushId: msg.pushId, command: msg.command }
+        : null;
+    case 'delivered':
+      return typeof msg.pushId === 'string' && typeof msg.commandUID === 'string'
+        ? { type: 'delivered', pushId: msg.pushId, commandUID: msg.commandUID }
+        : null;
+    case 'answered':
+      if (typeof msg.pushId !== 'string' || typeof msg.commandUID !== 'string') return null;
+      // An answer in a shape we cannot show still tells that one was given.
+      return isCommandResponse(msg.response)
+        ? {
+            type: 'answered',
+            pushId: msg.pushId,
+            commandUID: msg.commandUID,
+            response: msg.response,
+          }
+        : { type: 'answered', pushId: msg.pushId, commandUID: msg.commandUID };
+    case 'relationship':
+      return typeof msg.pushId === 'string' &&
+        CHANGES.includes(msg.change as RelationshipChange) &&
+        typeof msg.userId === 'string' &&
+        typeof msg.username === 'string'
+        ? {
+            type: 'relationship',
+            pushId: msg.pushId,
+            change: msg.change as RelationshipChange,
+            userId: msg.userId,
+            username: msg.username,
+          }
+        : null;
+    default:
+      return null;
+  }
+}

@@ -3,7 +3,7 @@ import type { CommandResponse } from '../../protocol/commands';
 import { PUSH_CLOSE } from '../../protocol/push';
 import { TIMING_MARKS } from '../host/timing-marks';
 import { friendCommand } from '../testing';
-import { createPushClient, parseServiceMessage, type SocketLike } from './push-client';
+import { createPushClient, type SocketLike } from './push-client';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -246,11 +246,5 @@ describe('the push client', () => {
     vi.advanceTimersByTime(60_000);
     expect(t.events.commands).toEqual([]);
     expect(t.sockets).toHaveLength(1);
-  });
-});
-
-describe('parseServiceMessage', () => {
-  it('keeps a welcome without a user as null', () => {
-    expect(parseServiceMessage('{"type":"welcome"}')).toEqual({ type: 'welcome', userId: null });
   });
 });

@@ -2,17 +2,12 @@
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
 // delivered. The connection comes back by itself after a drop, with a growing pause; at once
 // when the service says it is going away (a drain), since another process takes the phone.
+import type { CommandRecord, CommandResponse } from '../../protocol/commands';
 import {
-  isCommandRecord,
-  isCommandResponse,
-  type CommandRecord,
-  type CommandResponse,
-} from '../../protocol/commands';
-import {
+  parseServiceMessage,
   PUSH_CLOSE,
   type DeviceToService,
   type RelationshipChange,
-  type ServiceToDevice,
 } from '../../protocol/push';
 import { markTiming, TIMING_MARKS } from '../host/timing-marks';
 
@@ -59,7 +54,6 @@ export interface PushClient {
 }
 
 const OPEN = 1;
-const CHANGES: readonly RelationshipChange[] = ['requested', 'accepted', 'ended', 'answered'];
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 /**
@@ -67,59 +61,6 @@ const LONGEST_PAUSE_MS = 30_000;
  * they land on are not met by every hello in one instant.
  */
 const GOING_AWAY_SPREAD_MS = 500;
-
-/** A service message in a shape the phone can act on, or null. */
-export function parseServiceMessage(data: unknown): ServiceToDevice | null {
-  if (typeof data !== 'string') return null;
-  let m: unknown;
-  try {
-    m = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof m !== 'object' || m === null) return null;
-  const msg = m as Record<string, unknown>;
-  switch (msg.type) {
-    case 'welcome':
-      return { type: 'welcome', userId: typeof msg.userId === 'string' ? msg.userId : null };
-    case 'error':
-      return { type: 'error', error: String(msg.error ?? '') };
-    case 'command':
-      return typeof msg.pushId === 'string' && isCommandRecord(msg.command)
-        ? { type: 'command', pushId: msg.pushId, command: msg.command }
-        : null;
-    case 'delivered':
-      return typeof msg.pushId === 'string' && typeof msg.commandUID === 'string'
-        ? { type: 'delivered', pushId: msg.pushId, commandUID: msg.commandUID }
-        : null;
-    case 'answered':
-      if (typeof msg.pushId !== 'string' || typeof msg.commandUID !== 'string') return null;
-      // An answer in a shape we cannot show still tells that one was given.
-      return isCommandResponse(msg.response)
-        ? {
-            type: 'answered',
-            pushId: msg.pushId,
-            commandUID: msg.commandUID,
-            response: msg.response,
-          }
-        : { type: 'answered', pushId: msg.pushId, commandUID: msg.commandUID };
-    case 'relationship':
-      return typeof msg.pushId === 'string' &&
-        CHANGES.includes(msg.change as RelationshipChange) &&
-        typeof msg.userId === 'string' &&
-        typeof msg.username === 'string'
-        ? {
-            type: 'relationship',
-            pushId: msg.pushId,
-            change: msg.change as RelationshipChange,
-            userId: msg.userId,
-            username: msg.username,
-          }
-        : null;
-    default:
-      return null;
-  }
-}
 
 export function createPushClient(options: PushClientOptions): PushClient {
   let socket: SocketLike | null = null;

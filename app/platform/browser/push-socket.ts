@@ -2,17 +2,12 @@
 // WebSocket to the service, says hello with the push token, confirms every push and tells
 // the service that a friend's command was delivered. A dropped socket comes back by itself
 // with a growing pause, and whenever the browser is online again.
+import type { CommandRecord, CommandResponse } from '../../../protocol/commands';
 import {
-  isCommandRecord,
-  type CommandRecord,
-  type CommandResponse,
-} from '../../../protocol/commands';
-import { isRecord } from '../../../protocol/guards';
-import {
+  parseServiceMessage,
   PUSH_CLOSE,
   type DeviceToService,
   type RelationshipChange,
-  type ServiceToDevice,
 } from '../../../protocol/push';
 
 export interface SocketLike {
@@ -59,65 +54,8 @@ export interface PushSocket {
 }
 
 const OPEN = 1;
-const CHANGES: readonly string[] = ['requested', 'accepted', 'ended'];
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
-
-function isResponse(value: unknown): value is CommandResponse {
-  return (
-    isRecord(value) &&
-    (value.type === 'ack' || value.type === 'nack') &&
-    isRecord(value.data) &&
-    Object.values(value.data).every((v) => typeof v === 'string')
-  );
-}
-
-/** A service message in a shape the page can act on, or null. */
-function readServiceMessage(data: unknown): ServiceToDevice | null {
-  if (typeof data !== 'string') return null;
-  let msg: unknown;
-  try {
-    msg = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isRecord(msg)) return null;
-  const pushId = typeof msg.pushId === 'string' ? msg.pushId : null;
-  switch (msg.type) {
-    case 'welcome':
-      return { type: 'welcome', userId: typeof msg.userId === 'string' ? msg.userId : null };
-    case 'error':
-      return { type: 'error', error: String(msg.error ?? '') };
-    case 'command':
-      return pushId && isCommandRecord(msg.command)
-        ? { type: 'command', pushId, command: msg.command }
-        : null;
-    case 'delivered':
-      return pushId && typeof msg.commandUID === 'string'
-        ? { type: 'delivered', pushId, commandUID: msg.commandUID }
-        : null;
-    case 'answered':
-      if (!pushId || typeof msg.commandUID !== 'string') return null;
-      return isResponse(msg.response)
-        ? { type: 'answered', pushId, commandUID: msg.commandUID, response: msg.response }
-        : { type: 'answered', pushId, commandUID: msg.commandUID };
-    case 'relationship':
-      return pushId &&
-        CHANGES.includes(String(msg.change)) &&
-        typeof msg.userId === 'string' &&
-        typeof msg.username === 'string'
-        ? {
-            type: 'relationship',
-            pushId,
-            change: msg.change as RelationshipChange,
-            userId: msg.userId,
-            username: msg.username,
-          }
-        : null;
-    default:
-      return null;
-  }
-}
 
 export function createPushSocket(options: PushSocketOptions): PushSocket {
   let socket: SocketLike | null = null;
@@ -139,7 +77,7 @@ export function createPushSocket(options: PushSocketOptions): PushSocket {
   }
 
   function receive(s: SocketLike, raw: unknown): void {
-    const msg = readServiceMessage(raw);
+    const msg = parseServiceMessage(raw);
     if (!msg) return;
     const { handlers } = options;
     switch (msg.type) {
