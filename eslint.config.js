@@ -17,6 +17,9 @@ const outsideApp = forbid(
   ['device', 'service', 'server'],
   'The app reaches the phone through app/platform and the service through app/network.',
 );
+// The phone core is the native part's logic: only the browser's platform plays that part in
+// the app, so only it may import the core.
+const noPhoneCore = forbid(['phone'], 'Only app/platform/browser/ imports the phone core.');
 const noScreens = forbid(['screens'], 'No module imports a screen.');
 const onlyPlatform = (layer) =>
   forbid(
@@ -57,13 +60,23 @@ const boundary = (files, patterns, rigs = noRigs) => [
 const boundaries = [
   // Files under no boundary of their own (tools/, the configs): the rig rule alone.
   { files: ['**/*.ts', '**/*.js'], ignores: [...TESTS, ...RIGS], rules: restrict([noRigs]) },
-  boundary(['app/**/*.ts'], [outsideApp, noScreens], noAppRigs),
-  boundary(['app/platform/**/*.ts'], [outsideApp, onlyPlatform('platform')], noAppRigs),
-  boundary(['app/ui/**/*.ts'], [outsideApp, onlyPlatform('ui')], noAppRigs),
-  boundary(['app/bridge/**/*.ts'], [outsideApp, onlyPlatform('bridge')], noAppRigs),
+  boundary(['app/**/*.ts'], [outsideApp, noPhoneCore, noScreens], noAppRigs),
+  boundary(
+    ['app/platform/**/*.ts'],
+    [outsideApp, noPhoneCore, onlyPlatform('platform')],
+    noAppRigs,
+  ),
+  boundary(['app/platform/browser/**/*.ts'], [outsideApp, onlyPlatform('platform')], noAppRigs),
+  boundary(['app/ui/**/*.ts'], [outsideApp, noPhoneCore, onlyPlatform('ui')], noAppRigs),
+  boundary(['app/bridge/**/*.ts'], [outsideApp, noPhoneCore, onlyPlatform('bridge')], noAppRigs),
   boundary(
     ['app/shell/**/*.ts'],
-    [outsideApp, noScreens, forbid(['network'], 'The shell never imports app/network.')],
+    [
+      outsideApp,
+      noPhoneCore,
+      noScreens,
+      forbid(['network'], 'The shell never imports app/network.'),
+    ],
     noAppRigs,
   ),
   ...screens.map((screen) =>
@@ -71,6 +84,7 @@ const boundaries = [
       [`app/screens/${screen}/**/*.ts`],
       [
         outsideApp,
+        noPhoneCore,
         {
           regex: `^\\.\\./(?!${screen}/)[^./][^/]*/|(^|/)screens/(?!${screen}/)`,
           message: 'No screen imports another screen.',
@@ -88,13 +102,23 @@ const boundaries = [
       ),
     ],
   ),
+  // Both phones' native parts share the phone core; it knows neither of them.
+  boundary(
+    ['phone/**/*.ts'],
+    [
+      forbid(
+        ['app', 'device', 'service', 'server', 'tests', 'bench', 'tools'],
+        'phone/ imports only protocol/.',
+      ),
+    ],
+  ),
   // The sound catalogue's maker, tools/make-sound-catalogue.ts, writes service/sounds/; the
   // service reads only what it wrote, never the tool.
   boundary(
     ['service/**/*.ts'],
     [
       forbid(
-        ['app', 'device', 'server', 'tests', 'bench', 'tools'],
+        ['app', 'device', 'phone', 'server', 'tests', 'bench', 'tools'],
         'service/ shares only protocol/.',
       ),
     ],

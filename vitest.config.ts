@@ -8,6 +8,7 @@ export default defineConfig({
       'device/**/*.test.ts',
       'service/**/*.test.ts',
       'protocol/**/*.test.ts',
+      'phone/**/*.test.ts',
       'server/**/*.test.ts',
       'tools/**/*.test.ts',
       // The service client against the real service: Node, not a browser.

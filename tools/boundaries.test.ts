@@ -43,6 +43,16 @@ describe('import boundaries', () => {
       "import { x } from '../service/http/fields';",
       'protocol/ imports nothing',
     ],
+    ['phone/probe.ts', "import { x } from '../device/host/phone';", 'phone/ imports only'],
+    ['phone/probe.ts', "import { x } from '../app/platform/browser/records';", 'phone/ imports'],
+    ['service/probe.ts', "import { x } from '../phone/push-client';", 'service/ shares only'],
+    ['app/shell/probe.ts', "import { x } from '../../phone/records';", 'phone core'],
+    ['app/platform/probe.ts', "import { x } from '../../phone/records';", 'phone core'],
+    [
+      'app/screens/friends/probe.ts',
+      "import { x } from '../../../phone/records';",
+      'phone core',
+    ],
     // No production file imports a test rig or a platform fake.
     ['server/probe.ts', "import { x } from '../service/testing';", 'testing module'],
     ['service/routes/probe.ts', "import { x } from '../testing/service';", 'testing module'],
@@ -68,6 +78,9 @@ describe('import boundaries', () => {
     ['device/host/probe.ts', "import { x } from '../native/preferences';"],
     ['service/routes/probe.ts', "import { x } from '../store/store';"],
     ['server/probe.ts', "import { x } from '../service/plugin';"],
+    ['phone/probe.ts', "import { x } from '../protocol/commands';"],
+    ['device/push/probe.ts', "import { x } from '../../phone/push-client';"],
+    ['app/platform/browser/probe.ts', "import { x } from '../../../phone/push-client';"],
     // Tests, tests/, bench/ and the rigs themselves may use the rigs.
     ['service/push/probe.test.ts', "import { x } from '../testing';"],
     ['app/shell/probe.test.ts', "import { x } from '../platform/fake';"],
