@@ -1,6 +1,7 @@
 // The phone's actions, made once: a friend's command (through the table) and the app's "Try"
 // buttons (through CustomPlugin) both play them.
 import type { CommandResponse } from '../../protocol/commands';
+import type { PhoneActions } from '../../phone/carry-out';
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from '../native/app-settings';
 import type { FilesService } from '../native/files';
@@ -11,11 +12,17 @@ import { infoAnswer } from './info-answer';
 import { createLinkPrompt } from './link-prompt';
 import { createNavigation } from './navigation';
 import { createPopup } from './popup';
-import { createSound } from './sound';
+import { createSound, type SoundAction } from './sound';
 import { createSpeech } from './speech';
-import type { PhoneActions } from './table';
 import { createVibration } from './vibration';
-import { createWallpaper, type PictureDecoder } from './wallpaper';
+import { createWallpaper, type PictureDecoder, type WallpaperPicture } from './wallpaper';
+
+/** The core's actions, with what "Try" and the phone's own screen need of them. */
+export interface DeviceActions extends PhoneActions {
+  sound: SoundAction;
+  /** The picture on the home screen, or null. */
+  wallpaperPicture(): WallpaperPicture | null;
+}
 
 export interface PhoneActionDeps {
   media: Pick<MediaService, 'playNative'>;
@@ -25,7 +32,7 @@ export interface PhoneActionDeps {
   decodePicture?: PictureDecoder;
 }
 
-export function createPhoneActions(ctx: PhoneContext, deps: PhoneActionDeps): PhoneActions {
+export function createPhoneActions(ctx: PhoneContext, deps: PhoneActionDeps): DeviceActions {
   const wallpaper = createWallpaper(ctx, { files: deps.files, decode: deps.decodePicture });
   return {
     flash: createFlash(ctx),

@@ -1,8 +1,7 @@
 // The torch: a flash pattern blinks it, whether tried on this phone or sent by a friend.
 import type { PhoneContext } from '../host/phone-context';
 import { flashPattern } from '../../protocol/patterns';
-
-export type ActionSource = 'try' | 'command';
+import type { ActionSource } from '../../phone/carry-out';
 
 /** Plays a flash pattern by number; false for a pattern the phone does not know. */
 export function createFlash(ctx: Pick<PhoneContext, 'ui' | 'log'>) {

@@ -6,7 +6,8 @@ import { createAppSettings } from '../native/app-settings';
 import { friendCommand, testPhone } from '../testing';
 import { createPhoneActions } from './actions';
 import { TIMING_MARKS } from '../host/timing-marks';
-import { carryOut } from './table';
+import { carryOut } from '../../phone/carry-out';
+import { createDeviceIncoming } from '../push/incoming';
 import { registerFiles } from '../native/files';
 
 const command = (type: CommandRecord['type'], data: Record<string, string>) =>
@@ -36,7 +37,13 @@ function setup(fetcher?: typeof fetch) {
     });
   const actions = make();
   const run = (c: CommandRecord) => carryOut(c, 'bob', actions);
-  return { ...t, media, answers, run, actions, make };
+  // As the phone takes a friend's command from its push channel.
+  const incoming = createDeviceIncoming(t.ctx, {
+    echo: () => {},
+    notifications: { add: () => {}, drop: () => {} },
+    actions,
+  });
+  return { ...t, media, answers, run, arrive: incoming.command, actions, make };
 }
 
 describe('carrying out a friend command', () => {
@@ -70,15 +77,16 @@ describe('carrying out a friend command', () => {
   });
 
   it.each([
-    ['a flash', command('f', { pattern: '1' }), 1, [1]],
+    // The notification is logged first, before any action.
+    ['a flash', command('f', { pattern: '1' }), 1, [0, 1]],
     [
       'a chat message with two text flags',
       command('c', { msg: 'hi', tts: 'true', ttpop: 'true' }),
       2,
-      [1, 2],
+      [0, 1, 2],
     ],
     // The chime is logged once the player answers, after the mark.
-    ['a plain chat message, whose chime is its one action', command('c', { msg: 'hi' }), 1, []],
+    ['a plain chat message, whose chime is its one action', command('c', { msg: 'hi' }), 1, [0]],
   ])(
     'marks the start of each action of %s before the action runs',
     (_name, c, actions, marksAtEachEntry) => {
@@ -88,7 +96,7 @@ describe('carrying out a friend command', () => {
       t.ctx.log.onChange(() =>
         marksAtEntry.push(performance.getEntriesByName(TIMING_MARKS.actionStarted).length),
       );
-      t.run(c);
+      t.arrive(c);
       const marks = performance.getEntriesByName(TIMING_MARKS.actionStarted);
       expect(marks.map((m) => (m as PerformanceMark).detail)).toEqual(Array(actions).fill('c1'));
       expect(marksAtEntry).toEqual(marksAtEachEntry);

@@ -1,6 +1,6 @@
 // Vibration: the phone's frame shakes, and the computer vibrates too where it can.
 import type { PhoneContext } from '../host/phone-context';
-import type { ActionSource } from './flash';
+import type { ActionSource } from '../../phone/carry-out';
 import { vibrationPattern } from '../../protocol/patterns';
 
 /** Plays a vibration pattern by name; false for a pattern the phone does not know. */

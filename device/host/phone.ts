@@ -1,7 +1,5 @@
 // The emulated phone: draws it, hosts the app's web view and plays the app's native part.
 import { PREF_KEYS } from '../../protocol/preferences';
-import { PUSH_PATHS } from '../../protocol/push';
-import { refillEcho } from '../../protocol/echo';
 import { createPhoneActions } from '../commands/actions';
 import { registerAds } from '../native/ads';
 import { appUrl, createAppRunner, START_PAGE, type AppState } from './app-runner';
@@ -17,10 +15,8 @@ import { createFailures } from '../native/failures';
 import { registerFiles } from '../native/files';
 import { createIdentity } from '../native/identity';
 import { registerImageCache } from '../native/image-cache';
-import { createIncoming } from '../push/incoming';
 import { registerInitPlugin } from '../native/init-plugin';
 import { registerMedia } from '../native/media';
-import { startMidnightRefill } from '../native/midnight';
 import { createNativeState, MemoryStorage, type KeyValueStorage } from './native-state';
 import { createNetwork } from '../native/network';
 import { createNotifications } from '../view/notifications';
@@ -31,7 +27,8 @@ import { byId, createSystemUi } from '../view/phone-view';
 import { registerPosition } from '../native/position';
 import { createPreferences } from '../native/preferences';
 import { registerPreferences } from '../native/preferences-service';
-import { createPushClient, type SocketLike } from '../push/push-client';
+import type { SocketLike } from '../../phone/push-client';
+import { startNativePart } from './native-part';
 import { registerRating } from '../native/rating';
 import { createSensors } from '../native/sensors';
 import { createAppSettings } from '../native/app-settings';
@@ -137,7 +134,7 @@ const actions = createPhoneActions(ctx, {
   media,
   files,
   settings,
-  answer: (uid, response) => void push.answer(uid, response),
+  answer: (uid, response) => native.push.answer(uid, response),
 });
 const notifications = createNotifications((page) => runner.open(page));
 const custom = registerCustomPlugin(ctx, { actions, images, settings, files, notifications });
@@ -146,44 +143,15 @@ const share = registerShare(ctx, files);
 const rating = registerRating(ctx);
 registerPosition(ctx);
 
-const seenRecord = (): string[] =>
-  state.json(
-    'seen',
-    (v): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string'),
-  ) ?? [];
-const push = createPushClient({
-  url: origin.replace(/^http/, 'ws') + PUSH_PATHS.socket,
-  token: () => identity.pushToken(),
-  online: () => network.online(),
-  createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-  onCommand: (command) => incoming.command(command),
-  onDelivered: (uid) => incoming.delivered(uid),
-  onAnswered: (uid, response) => incoming.answered(uid, response),
-  onRelationship: (change, userId, username) => incoming.relationship(change, userId, username),
-  onStatus: (status, detail) => {
-    display.dataset.push = status;
-    if (detail) log.add({ kind: 'push', what: detail });
-  },
-  onTokenRefused: () => identity.setPushToken(''),
-  seen: {
-    has: (uid) => seenRecord().includes(uid),
-    add: (uid) => state.setJson('seen', [...seenRecord(), uid].slice(-300)),
-  },
-});
-const incoming = createIncoming(ctx, {
-  echo: (text) => custom.echo(text),
-  notifications,
+const native = startNativePart(ctx, {
+  identity,
   actions,
+  notifications,
+  echo: (text) => custom.echo(text),
+  createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  onStatus: (status) => void (display.dataset.push = status),
 });
-
-// A new session means the service has just tied this device to its user: say hello again so
-// the push channel speaks for that user.
-prefs.onChange((key, value) => {
-  if (key === 'sid' && value) {
-    push.disconnect();
-    push.connect();
-  }
-});
+const { push, midnight } = native;
 
 registerInitPlugin(
   ctx,
@@ -240,11 +208,6 @@ sensors.onChange((s) => {
 
 // The app's writes land in the store before it starts: the service is on this very origin.
 prefs.set(PREF_KEYS.apiBaseUrl, origin);
-const midnight = startMidnightRefill(prefs, state, (value) => {
-  log.add({ kind: 'refill', value });
-  // A page left open over midnight hears of it, so its badge does not keep yesterday's count.
-  custom.echo(refillEcho(value));
-});
 
 const keys = createKeys({
   ctx,

@@ -3,14 +3,14 @@
 // conversation's notifications out of the shade and clearing the app's cache.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import { CHAT_LIMITS } from '../../protocol/commands';
-import type { PhoneActions } from '../commands/table';
-import { clearResponseCache } from './clear-cache';
+import type { DeviceActions } from '../commands/actions';
+import { clearResponseCache } from '../../phone/response-cache';
 import type { CallContext } from '../host/bridge-host';
 import { extensionOf, lastSegment, turnedName, turnPicture, type FilesService } from './files';
 import type { ImageCacheService } from './image-cache';
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from './app-settings';
-import { isConversationOf } from '../push/incoming';
+import { isConversationOf } from '../../phone/incoming';
 import type { Notifications } from '../view/notifications';
 
 export interface CustomPluginService {
@@ -20,7 +20,7 @@ export interface CustomPluginService {
 }
 
 export interface CustomPluginDeps {
-  actions: PhoneActions;
+  actions: DeviceActions;
   images: Pick<ImageCacheService, 'clear'>;
   settings: AppSettings;
   files: FilesService;

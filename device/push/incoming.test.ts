@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { COMMAND_KIND, type CommandRecord, type CommandResponse } from '../../protocol/commands';
 import { createPhoneActions } from '../commands/actions';
 import { registerFiles } from '../native/files';
-import { chatPreview, createIncoming } from './incoming';
+import { chatPreview } from '../../phone/incoming';
+import { createDeviceIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
 import { createAppSettings } from '../native/app-settings';
 import { friendCommand, testPhone } from '../testing';
@@ -22,7 +23,7 @@ function setup() {
       shown.splice(0, shown.length, ...kept);
     },
   } as Notifications;
-  const incoming = createIncoming(t.ctx, {
+  const incoming = createDeviceIncoming(t.ctx, {
     echo: (text) => void echoes.push(text),
     notifications,
     actions: createPhoneActions(t.ctx, {
@@ -105,7 +106,7 @@ describe('a friend command arriving', () => {
     ],
     [
       'an answer whose push did not carry it',
-      (t: Setup) => t.incoming.answered('mine-1'),
+      (t: Setup) => t.incoming.answered('mine-1', undefined),
       'refresh|mine-1',
     ],
   ])('tells the page about %s of one of ours', (_name, arrive, echo) => {
@@ -130,7 +131,7 @@ describe('a friend command arriving', () => {
 describe('news of a friendship', () => {
   it.each([
     ['requested', 'bob wants to be your friend', { about: 'request:7' }],
-    ['accepted', 'bob accepted your request', {}],
+    ['accepted', 'bob accepted your request', { about: 'zurk-friends' }],
   ] as const)(
     '%s: a notification that opens the friends screen, and the page reloads',
     (change, text, about) => {

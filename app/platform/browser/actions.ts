@@ -5,7 +5,7 @@ import { parseCoords } from '../../../protocol/arrivals';
 import { vibrationPattern } from '../../../protocol/patterns';
 import type { CommandResponse } from '../../../protocol/commands';
 import type { Navigation } from '../navigation';
-import type { ActionSource, BrowserActions } from './carry-out';
+import { webLink, type ActionSource, type PhoneActions } from '../../../phone/carry-out';
 import type { BrowserWindow } from './window';
 import { infoAnswer, type InfoDeps } from './info-answer';
 import type { Layer } from './layer';
@@ -25,18 +25,7 @@ export interface ActionDeps {
   answer(commandUID: string, response: CommandResponse): void;
 }
 
-/** A web address a friend may offer: http and https only. */
-function webLink(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > 4096) return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-export function createBrowserActions(deps: ActionDeps): BrowserActions {
+export function createBrowserActions(deps: ActionDeps): PhoneActions {
   const { win, layer } = deps;
   const speak = createSpeech(win, layer);
   return {
@@ -50,7 +39,7 @@ export function createBrowserActions(deps: ActionDeps): BrowserActions {
       if (!vibrated) layer.shake(pattern.spans);
       return true;
     },
-    sound: (address, poweredUp) => deps.sounds.command(address, poweredUp),
+    sound: { command: (address, poweredUp) => deps.sounds.command(address, poweredUp) },
     speak,
     wallpaper: (text) => deps.wallpaper.text(text),
     pictureWallpaper: (command) => void deps.wallpaper.picture(command),

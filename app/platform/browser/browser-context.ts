@@ -5,7 +5,7 @@ import type { ImageCache } from '../image-cache';
 import type { Navigation } from '../navigation';
 import type { Permissions } from '../permissions';
 import type { Account } from './account';
-import type { BrowserActions } from './carry-out';
+import type { PhoneActions } from '../../../phone/carry-out';
 import type { Echo } from './echo';
 import type { EventHub } from './events';
 import type { FileStore } from './files';
@@ -33,7 +33,7 @@ export interface BrowserContext {
   torchKnown(): 'torch' | 'none' | 'unknown';
   webPush: WebPush;
   sounds: Sounds;
-  actions: BrowserActions;
+  actions: PhoneActions;
   echo: Echo;
   pushChannel: PushChannel;
   /** The native side's work of a page, once its DOM is there: run at device ready. */

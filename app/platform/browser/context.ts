@@ -2,7 +2,14 @@
 // native side that the browser plays in the page itself. Its parts are made once per page and
 // shared by the services (the preferences the push channel counts into are the ones the app
 // reads; the echo subscription hears the page's own push channel).
-import { PREF_KEYS, DAILY_ZURKS } from '../../../protocol/preferences';
+import { PREF_KEYS } from '../../../protocol/preferences';
+import { startMidnightRefill } from '../../../phone/midnight';
+import {
+  createPushClient,
+  keptSeen,
+  type PushClient,
+  type SocketLike,
+} from '../../../phone/push-client';
 import { PUSH_PATHS } from '../../../protocol/push';
 import type { BrowserContext } from './browser-context';
 import type { Navigation } from '../navigation';
@@ -12,34 +19,19 @@ import { createEcho } from './echo';
 import { createEventHub } from './events';
 import { createFileStore } from './files';
 import { createImageCache } from './image-cache';
-import { createIncoming } from './incoming';
+import { createBrowserIncoming } from './incoming';
 import { createMotionWatch } from './info-answer';
 import { createLayer } from './layer';
 import { createNotifier } from './notifications';
 import { browserConnectionType } from './network-information';
 import { browserAskers, createPermissionProbe, createPermissions } from './permissions';
 import { createNativePrefs } from './preferences';
-import { createPushSocket, type SocketLike } from './push-socket';
-import { createRecords, isTextList } from './records';
+import { createRecords } from './records';
 import { createSounds } from './sound';
 import { openCamera } from './torch';
 import { createWallpaper } from './wallpaper';
 import { createWebPush } from './web-push';
 import type { BrowserWindow } from './window';
-
-const SEEN_RECORD = 'seen';
-const SEEN_KEPT = 300;
-const REFILL_RECORD = 'lastRefill';
-const REFILL_CHECK_MS = 60_000;
-
-function localDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-function msToMidnight(now: Date): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
-}
 
 export function createBrowserContext(win: BrowserWindow, navigation: Navigation): BrowserContext {
   const records = createRecords(win.localStorage);
@@ -59,11 +51,9 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     if (token) void webPush.ensure(token);
   };
 
-  let push: ReturnType<typeof createPushSocket> | null = null;
-  const answer = (
-    uid: string,
-    response: Parameters<ReturnType<typeof createPushSocket>['answer']>[1],
-  ) => push?.answer(uid, response);
+  let push: PushClient | null = null;
+  const answer: PushClient['answer'] = (uid, response) => push?.answer(uid, response);
+  const timers = { setTimeout: win.setTimeout.bind(win), clearTimeout: win.clearTimeout.bind(win) };
   const actions = createBrowserActions({
     win,
     layer,
@@ -75,31 +65,24 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     answer,
   });
 
-  function refill(): void {
-    const today = localDay(new Date());
-    const last = records.text(REFILL_RECORD);
-    if (last !== null && last < today) prefs.set(PREF_KEYS.zurksLeft, DAILY_ZURKS);
-    records.setText(REFILL_RECORD, today);
-    win.setTimeout(refill, Math.min(msToMidnight(new Date()) + 5, REFILL_CHECK_MS));
-  }
-
   function startPush(): void {
-    const seen = () => records.json(SEEN_RECORD, isTextList) ?? [];
-    push = createPushSocket({
+    push = createPushClient({
       url: new URL(PUSH_PATHS.socket, win.location.origin).href.replace(/^http/, 'ws'),
       token: () => account.pushToken(),
       online: () => browserConnectionType(win) !== 'none',
       createSocket: (url) => new win.WebSocket(url) as unknown as SocketLike,
-      handlers: createIncoming({ prefs, echo: (text) => echo.send(text), notifier, actions }),
-      seen: {
-        has: (uid) => seen().includes(uid),
-        add: (uid) => records.setJson(SEEN_RECORD, [...seen(), uid].slice(-SEEN_KEPT)),
-      },
+      handlers: createBrowserIncoming({
+        prefs,
+        echo: (text) => echo.send(text),
+        notifier,
+        actions,
+        appStorage: win.localStorage,
+      }),
+      seen: keptSeen(records),
       // Registration asks for push again when it next runs.
       onTokenRefused: () => account.setPushToken(null),
       onStatus: (status) => (win.document.documentElement.dataset.push = status),
-      setTimeout: win.setTimeout.bind(win),
-      clearTimeout: win.clearTimeout.bind(win),
+      timers,
     });
     win.addEventListener('online', () => push?.connect());
     win.addEventListener('offline', () => push?.disconnect());
@@ -145,7 +128,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     start() {
       // The native side names the service: in a browser, the page's own origin.
       prefs.set(PREF_KEYS.apiBaseUrl, win.location.origin);
-      refill();
+      startMidnightRefill({ prefs, records, echo: (text) => echo.send(text), timers });
       startPush();
       void webPush.registration();
       ensureWebPush();

@@ -1,66 +1,32 @@
-// What a page of Zurk in a phone's browser does when the service pushes something, as the
-// phone does: a friend's command is counted as unread, announced to the page, left as a
-// notification and carried out; a delivery, an answer or a friendship's change is announced.
-import {
-  COMMAND_NOTICES,
-  FRIENDSHIP_NEWS,
-  UNKNOWN_COMMAND_NOTICE,
-} from '../../../protocol/arrivals';
-import { COMMAND_KIND } from '../../../protocol/commands';
-import { answerEcho, refreshEcho, relationshipEcho, senderEcho } from '../../../protocol/echo';
-import { storedText } from '../../../protocol/guards';
-import { vibrationPattern } from '../../../protocol/patterns';
-import { unreadCountKey } from '../../../protocol/preferences';
-import { carryOut, type BrowserActions } from './carry-out';
+// A page of Zurk in a phone's browser: its side of what a push does (the phone core decides
+// it). Notices go to the browser's notifications, and a friendship's change forgets the
+// app's kept friends list in the page's local storage.
+import { FRIENDS_LIST_CACHE } from '../../../protocol/response-cache';
+import type { PhoneActions } from '../../../phone/carry-out';
+import { createIncoming } from '../../../phone/incoming';
+import type { PushHandlers } from '../../../phone/push-client';
+import { clearResponseCache } from '../../../phone/response-cache';
 import type { Notifier } from './notifications';
 import type { NativePrefs } from './preferences';
-import type { PushHandlers } from './push-socket';
 
 export interface IncomingDeps {
   prefs: NativePrefs;
   echo(text: string): void;
   notifier: Notifier;
-  actions: BrowserActions;
+  actions: PhoneActions;
+  /** The page's local storage, where the app keeps its responses. */
+  appStorage: Pick<Storage, 'length' | 'key' | 'removeItem'>;
 }
 
-export function createIncoming({ prefs, echo, notifier, actions }: IncomingDeps): PushHandlers {
-  return {
-    command(command) {
-      const from = command.senderUserId ?? '';
-      const name = command.senderUsername ?? 'A friend';
-      if (from) {
-        const key = unreadCountKey(from);
-        const count = Number.parseInt(storedText(prefs.get(key)), 10);
-        prefs.set(key, String((Number.isFinite(count) && count > 0 ? count : 0) + 1));
-      }
-      const query = new URLSearchParams({ senderUserId: from, senderUsername: name });
-      const vibrate =
-        command.type === COMMAND_KIND.vibrate
-          ? vibrationPattern(command.data.pattern)?.spans
-          : undefined;
-      void notifier.show({
-        title: name,
-        body: COMMAND_NOTICES[command.type] ?? UNKNOWN_COMMAND_NOTICE,
-        page: `history.html?${query.toString()}`,
-        tag: `zurk-${from}`,
-        ...(vibrate ? { vibrate } : {}),
-      });
-      if (from) echo(senderEcho(from, command.type, command.commandUID));
-      carryOut(command, name, actions);
+export function createBrowserIncoming(deps: IncomingDeps): PushHandlers {
+  return createIncoming({
+    prefs: deps.prefs,
+    echo: deps.echo,
+    actions: deps.actions,
+    notices: {
+      show: ({ text, ...notice }) => void deps.notifier.show({ ...notice, body: text }),
+      drop: (tag) => void deps.notifier.drop(tag),
     },
-    delivered: (commandUID) => echo(refreshEcho(commandUID)),
-    answered: (commandUID, response) =>
-      echo(response ? answerEcho(commandUID, response) : refreshEcho(commandUID)),
-    relationship(change, userId, username) {
-      const news = FRIENDSHIP_NEWS[change];
-      if (news)
-        void notifier.show({
-          title: 'Zurk',
-          body: news(username),
-          page: 'friends.html',
-          tag: 'zurk-friends',
-        });
-      echo(relationshipEcho(userId));
-    },
-  };
+    forgetFriendsList: () => void clearResponseCache(deps.appStorage, FRIENDS_LIST_CACHE),
+  });
 }

@@ -17,6 +17,8 @@ export interface Notice {
 export interface Notifier {
   /** False when the user has not allowed notifications or the browser has none. */
   show(notice: Notice): Promise<boolean>;
+  /** Closes the notifications of `tag` that the service worker shows. */
+  drop(tag: string): Promise<void>;
 }
 
 type NotificationWindow = Pick<BrowserWindow, 'location' | 'focus'> & {
@@ -55,6 +57,14 @@ export function createNotifier(
         return true;
       } catch {
         return false;
+      }
+    },
+    async drop(tag) {
+      try {
+        const reg = await registration();
+        for (const shown of (await reg?.getNotifications({ tag })) ?? []) shown.close();
+      } catch {
+        // Nothing to close, or no worker to ask.
       }
     },
   };

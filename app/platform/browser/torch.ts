@@ -4,7 +4,7 @@
 // user has already allowed it; a "Try" may ask. The screen never flashes more than three times
 // a second, whatever the pattern: faster flashing of a whole screen can bring on seizures.
 import { flashPattern } from '../../../protocol/patterns';
-import type { ActionSource } from './carry-out';
+import type { ActionSource } from '../../../phone/carry-out';
 import type { BrowserWindow } from './window';
 import type { Layer } from './layer';
 import type { Records } from './records';

@@ -1,25 +1,26 @@
-// What the phone does with a friend's command: one entry per kind. A chat message carries
-// out the entry of each text flag it has set ("true"), or chimes when it has none; a kind
-// without an entry is only counted and announced.
-import { COMMAND_KIND, TEXT_FLAGS, type CommandRecord } from '../../protocol/commands';
-import { markTiming, TIMING_MARKS } from '../host/timing-marks';
-import type { ActionSource } from './flash';
-import type { SoundAction } from './sound';
-import type { WallpaperPicture } from './wallpaper';
+// What a phone does with a friend's command: one entry per kind. A chat message carries out
+// the entry of each text flag it has set ("true"), or chimes when it has none; a kind without
+// an entry is only counted and announced. Each phone hands in its own actions; "Try" on the
+// own phone plays the same ones.
+import { COMMAND_KIND, TEXT_FLAGS, type CommandRecord } from '../protocol/commands';
+
+export type ActionSource = 'try' | 'command';
 
 export interface PhoneActions {
+  /** False for a pattern the phone does not know. */
   flash(pattern: unknown, source: ActionSource): boolean;
   vibrate(pattern: unknown, source: ActionSource): boolean;
-  sound: SoundAction;
+  sound: {
+    /** A friend's sound: catalogue addresses only, held while muted unless powered up. */
+    command(address: unknown, poweredUp: boolean): boolean;
+  };
   speak(text: string): void;
   wallpaper(text: string): void;
   /** Makes a friend's wallpaper picture the wallpaper, once its file decoded. */
   pictureWallpaper(command: CommandRecord): void;
-  /** The picture on the home screen, or null. */
-  wallpaperPicture(): WallpaperPicture | null;
   popup(from: string, text: string): void;
-  /** A plain chat's chime; false when chat sounds are off. */
-  chatSound(): boolean;
+  /** A plain chat's chime, unless chat sounds are off. */
+  chatSound(): void;
   navigate(from: string, coords: unknown): boolean;
   linkPrompt(from: string, url: unknown): boolean;
   /** Answers an info question through the push channel. */
@@ -41,7 +42,7 @@ const COMMAND_TABLE = {
   tts: (c, _from, a) => a.speak(text(c)),
   ttwp: (c, _from, a) => a.wallpaper(text(c)),
   ttpop: (c, from, a) => a.popup(from, text(c)),
-  chat: (_c, _from, a) => void a.chatSound(),
+  chat: (_c, _from, a) => a.chatSound(),
 } satisfies Record<string, Action>;
 
 export type ActionKind = keyof typeof COMMAND_TABLE;
@@ -57,16 +58,36 @@ function actionKinds(command: CommandRecord): ActionKind[] {
   return KINDS.filter((kind) => kind === command.type);
 }
 
-/** Carries out a friend's command and tells which entries ran. */
+/**
+ * Carries out a friend's command and tells which entries ran; `onAction` hears each entry
+ * just before it runs.
+ */
 export function carryOut(
   command: CommandRecord,
   from: string,
   actions: PhoneActions,
+  onAction?: (kind: ActionKind) => void,
 ): ActionKind[] {
   const kinds = actionKinds(command);
   for (const kind of kinds) {
-    markTiming(TIMING_MARKS.actionStarted, command.commandUID);
+    onAction?.(kind);
     (COMMAND_TABLE[kind] as Action)(command, from, actions);
   }
   return kinds;
+}
+
+/** A web address a friend may offer: http and https only. */
+export function webLink(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 4096) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The link prompt's page for a friend's web address. */
+export function linkPromptPage(url: string, from: string): string {
+  return `webconfirm.html?${new URLSearchParams({ url, username: from }).toString()}`;
 }

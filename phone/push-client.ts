@@ -1,15 +1,15 @@
-// The phone's push connection: a WebSocket to the service, authenticated by the push token in
+// A phone's push connection: a WebSocket to the service, authenticated by the push token in
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
-// delivered. The connection comes back by itself after a drop, with a growing pause; at once
+// delivered. The connection comes back by itself after a drop, with a growing pause; soon
 // when the service says it is going away (a drain), since another process takes the phone.
-import type { CommandRecord, CommandResponse } from '../../protocol/commands';
+// Both waits are spread at random, so phones sent away together do not all return together.
+import type { CommandRecord, CommandResponse } from '../protocol/commands';
 import {
   parseServiceMessage,
   PUSH_CLOSE,
   type DeviceToService,
   type RelationshipChange,
-} from '../../protocol/push';
-import { markTiming, TIMING_MARKS } from '../host/timing-marks';
+} from '../protocol/push';
 
 export interface SocketLike {
   readyState: number;
@@ -23,25 +23,38 @@ export interface SocketLike {
 
 export type PushStatus = 'off' | 'connecting' | 'connected' | 'waiting';
 
+/** What the phone does with each push; see incoming.ts. */
+export interface PushHandlers {
+  /** A friend's command that this phone has not carried out before. */
+  command(command: CommandRecord): void;
+  delivered(commandUID: string): void;
+  /** The friend's phone answered one of ours; `response` is absent from an older push. */
+  answered(commandUID: string, response: CommandResponse | undefined): void;
+  /** Another user asked, accepted or ended a friendship with this one. */
+  relationship(change: RelationshipChange, userId: string, username: string): void;
+}
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface PushClientOptions {
   url: string;
   token(): string | null;
   online(): boolean;
   createSocket(url: string): SocketLike;
-  /** A friend's command that this phone has not seen before. */
-  onCommand(command: CommandRecord): void;
-  onDelivered(commandUID: string): void;
-  /** The friend's phone answered one of ours; `response` is absent from an older push. */
-  onAnswered(commandUID: string, response?: CommandResponse): void;
-  /** Another user asked, accepted or ended a friendship with this one. */
-  onRelationship(change: RelationshipChange, userId: string, username: string): void;
+  handlers: PushHandlers;
+  /** Command ids already handled, so a push sent again is not carried out twice. */
+  seen: { has(uid: string): boolean; add(uid: string): void };
   onStatus?(status: PushStatus, detail?: string): void;
   /** The service does not know the token: the phone must register for push again. */
   onTokenRefused?(): void;
-  /** Command ids already handled, so a push sent again is not counted twice. */
-  seen?: { has(uid: string): boolean; add(uid: string): void };
-  /** Testing: where the spread of reconnects after a drain comes from (0 ≤ x < 1). */
+  /** A friend's command arrived for the first time (before it is carried out). */
+  onFirstSight?(commandUID: string): void;
+  /** Where the spread of the waits comes from (0 ≤ x < 1). */
   random?: () => number;
+  timers?: Timers;
 }
 
 export interface PushClient {
@@ -49,9 +62,25 @@ export interface PushClient {
   connect(): void;
   disconnect(): void;
   status(): PushStatus;
-  /** The phone's answer to an info command. */
-  answer(commandUID: string, response: CommandResponse): boolean;
+  /** Sends an info command's answer, now or after the next welcome. */
+  answer(commandUID: string, response: CommandResponse): void;
 }
+
+/** The last commands a phone carried out, kept in its records so a restart does not repeat one. */
+export function keptSeen(records: {
+  json<T>(name: string, check: (value: unknown) => value is T): T | null;
+  setJson(name: string, value: unknown): void;
+}): PushClientOptions['seen'] {
+  const list = (): string[] => records.json('seen', isTextList) ?? [];
+  return {
+    has: (uid) => list().includes(uid),
+    add: (uid) => records.setJson('seen', [...list(), uid].slice(-SEEN_KEPT)),
+  };
+}
+
+const SEEN_KEPT = 300;
+const isTextList = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 const OPEN = 1;
 const FIRST_PAUSE_MS = 1000;
@@ -62,13 +91,21 @@ const LONGEST_PAUSE_MS = 30_000;
  */
 const GOING_AWAY_SPREAD_MS = 500;
 
+const globalTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export function createPushClient(options: PushClientOptions): PushClient {
+  const { handlers, seen } = options;
+  const random = options.random ?? Math.random;
+  const timers = options.timers ?? globalTimers;
   let socket: SocketLike | null = null;
   let status: PushStatus = 'off';
   let pause = FIRST_PAUSE_MS;
-  let retry: ReturnType<typeof setTimeout> | undefined;
-  const seen = options.seen ?? new Set<string>();
-  const random = options.random ?? Math.random;
+  let retry: unknown;
+  // Answers wait here while the socket is down; a phone that stops first loses them.
+  let answers: DeviceToService[] = [];
 
   function setStatus(next: PushStatus, detail?: string): void {
     status = next;
@@ -81,23 +118,29 @@ export function createPushClient(options: PushClientOptions): PushClient {
     return true;
   }
 
+  function welcomed(s: SocketLike): void {
+    pause = FIRST_PAUSE_MS;
+    setStatus('connected');
+    const waiting = answers;
+    answers = [];
+    for (const answer of waiting) if (!send(s, answer)) answers.push(answer);
+  }
+
   function receive(s: SocketLike, raw: unknown): void {
     const msg = parseServiceMessage(raw);
     if (!msg) return;
     switch (msg.type) {
       case 'welcome':
-        pause = FIRST_PAUSE_MS;
-        setStatus('connected');
-        return;
+        return welcomed(s);
       case 'error':
         setStatus(status, msg.error);
         return;
       case 'command': {
         const uid = msg.command.commandUID;
         if (!seen.has(uid)) {
-          markTiming(TIMING_MARKS.pushReceived, uid);
+          options.onFirstSight?.(uid);
           seen.add(uid);
-          options.onCommand(msg.command);
+          handlers.command(msg.command);
         }
         // Confirmed and acknowledged also when seen before: the service asks again only
         // because our earlier confirmation did not reach it.
@@ -107,28 +150,35 @@ export function createPushClient(options: PushClientOptions): PushClient {
       }
       case 'delivered':
         send(s, { type: 'received', pushId: msg.pushId });
-        options.onDelivered(msg.commandUID);
+        handlers.delivered(msg.commandUID);
         return;
       case 'answered':
         send(s, { type: 'received', pushId: msg.pushId });
-        options.onAnswered(msg.commandUID, msg.response);
+        handlers.answered(msg.commandUID, msg.response);
         return;
       case 'relationship':
         send(s, { type: 'received', pushId: msg.pushId });
-        options.onRelationship(msg.change, msg.userId, msg.username);
+        handlers.relationship(msg.change, msg.userId, msg.username);
     }
   }
 
-  function scheduleRetry(): void {
-    clearTimeout(retry);
-    if (!options.online() || !options.token()) return setStatus('off');
+  function wait(ms: number): void {
+    timers.clearTimeout(retry);
     setStatus('waiting');
-    retry = setTimeout(connect, pause);
+    retry = timers.setTimeout(connect, Math.floor(ms));
+  }
+
+  function scheduleRetry(): void {
+    timers.clearTimeout(retry);
+    if (!options.online() || !options.token()) return setStatus('off');
+    // Half the pause for sure, the other half at random: after an outage the phones come
+    // back spread over the pause rather than in the same second.
+    wait(pause / 2 + random() * (pause / 2));
     pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
   }
 
   function connect(): void {
-    clearTimeout(retry);
+    timers.clearTimeout(retry);
     const token = options.token();
     if (socket || !token || !options.online()) {
       if (!socket) setStatus('off');
@@ -146,7 +196,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
     s.onmessage = (ev) => {
       if (socket === s) receive(s, ev.data);
     };
-    s.onerror = () => {};
+    s.onerror = () => undefined;
     s.onclose = (ev) => {
       if (socket !== s) return;
       socket = null;
@@ -160,9 +210,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
       // sent away before its welcome waits as after any drop, so a stopping service that is
       // still reached is not asked again and again.
       if (ev?.code === PUSH_CLOSE.goingAway && status === 'connected') {
-        setStatus('waiting');
-        retry = setTimeout(connect, Math.floor(random() * GOING_AWAY_SPREAD_MS));
-        return;
+        return wait(random() * GOING_AWAY_SPREAD_MS);
       }
       scheduleRetry();
     };
@@ -171,7 +219,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
   return {
     connect,
     disconnect() {
-      clearTimeout(retry);
+      timers.clearTimeout(retry);
       const s = socket;
       socket = null;
       s?.close();
@@ -179,7 +227,8 @@ export function createPushClient(options: PushClientOptions): PushClient {
     },
     status: () => status,
     answer(commandUID, response) {
-      return socket ? send(socket, { type: 'answer', commandUID, response }) : false;
+      const message: DeviceToService = { type: 'answer', commandUID, response };
+      if (!socket || status !== 'connected' || !send(socket, message)) answers.push(message);
     },
   };
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CommandRecord } from '../../../protocol/commands';
-import { carryOut, type BrowserActions } from './carry-out';
+import type { CommandRecord } from '../protocol/commands';
+import { carryOut, webLink, type PhoneActions } from './carry-out';
 
 const command = (type: string, data: Record<string, string> = {}): CommandRecord =>
   ({ commandUID: 'c1', type, data, status: 0, isSender: false, createDate: '' }) as CommandRecord;
 
-function actions(): BrowserActions & Record<string, ReturnType<typeof vi.fn>> {
+type Spies = Record<string, ReturnType<typeof vi.fn>>;
+
+/** Every action a spy; the sound's lone entry stands under `sound` as the others do. */
+function actions(): PhoneActions & Spies {
   const names = [
     'flash',
     'vibrate',
@@ -19,10 +22,11 @@ function actions(): BrowserActions & Record<string, ReturnType<typeof vi.fn>> {
     'linkPrompt',
     'answerInfo',
   ];
-  return Object.fromEntries(names.map((n) => [n, vi.fn(() => true)])) as never;
+  const spies: Spies = Object.fromEntries(names.map((n) => [n, vi.fn(() => true)]));
+  return { ...spies, sound: Object.assign(spies.sound!, { command: spies.sound! }) } as never;
 }
 
-describe("a friend's command in the browser", () => {
+describe('the carry-out table', () => {
   it.each<[string, CommandRecord, string, unknown[]]>([
     ['a flash', command('f', { pattern: '2' }), 'flash', ['2', 'command']],
     ['a vibration', command('v', { pattern: 'long' }), 'vibrate', ['long', 'command']],
@@ -62,5 +66,19 @@ describe("a friend's command in the browser", () => {
     expect(a.pictureWallpaper).toHaveBeenCalledOnce();
     expect(carryOut(command('im', { ext: 'png' }), 'alice', a)).toEqual([]);
     expect(carryOut(command('zz'), 'alice', a)).toEqual([]);
+  });
+});
+
+describe("a friend's web address", () => {
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['http://example.com', 'http://example.com'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['example.com', null],
+    [`https://example.com/${'a'.repeat(4096)}`, null],
+    [42, null],
+  ])('%s is offered as %s', (value, offered) => {
+    expect(webLink(value)).toBe(offered);
   });
 });

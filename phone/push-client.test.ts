@@ -1,36 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandResponse } from '../../protocol/commands';
-import { PUSH_CLOSE } from '../../protocol/push';
-import { TIMING_MARKS } from '../host/timing-marks';
-import { friendCommand } from '../testing';
-import { createPushClient, type SocketLike } from './push-client';
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: unknown[] = [];
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(readonly url: string) {}
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(message: unknown) {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-  drop(code = 1006) {
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-}
+import type { CommandResponse } from '../protocol/commands';
+import { PUSH_CLOSE } from '../protocol/push';
+import { createPushClient } from './push-client';
+import { FakeSocket, friendCommand } from './testing/fakes';
 
 const command = (uid: string) => friendCommand({ commandUID: uid });
 
@@ -39,6 +11,7 @@ function setup(token: string | null = 'tok', random = () => 0) {
   let online = true;
   const events = {
     commands: [] as string[],
+    firstSight: [] as string[],
     delivered: [] as string[],
     answered: [] as [string, CommandResponse | undefined][],
     relationships: [] as string[][],
@@ -53,11 +26,15 @@ function setup(token: string | null = 'tok', random = () => 0) {
       sockets.push(s);
       return s;
     },
-    onCommand: (c) => events.commands.push(c.commandUID),
-    onDelivered: (uid) => events.delivered.push(uid),
-    onAnswered: (uid, response) => events.answered.push([uid, response]),
-    onRelationship: (...news) => events.relationships.push(news),
-    onTokenRefused: () => events.refused++,
+    handlers: {
+      command: (c) => void events.commands.push(c.commandUID),
+      delivered: (uid) => void events.delivered.push(uid),
+      answered: (uid, response) => void events.answered.push([uid, response]),
+      relationship: (...news) => void events.relationships.push(news),
+    },
+    seen: new Set<string>(),
+    onFirstSight: (uid) => void events.firstSight.push(uid),
+    onTokenRefused: () => void events.refused++,
     random,
   });
   return {
@@ -80,26 +57,19 @@ describe('the push client', () => {
     t.last().open();
     expect(t.last().url).toBe('ws://alice.localhost:8080/api/push/socket');
     expect(t.last().sent).toEqual([{ type: 'hello', token: 'secret-token' }]);
-    t.last().receive({ type: 'welcome', userId: '1' });
+    t.last().welcome();
     expect(t.client.status()).toBe('connected');
   });
 
   it('confirms a command, acknowledges its delivery and hands it on once, also when pushed again', () => {
-    // Fake timers fake `performance` too; this case needs no timers and reads the real marks.
-    vi.useRealTimers();
-    performance.clearMarks(TIMING_MARKS.pushReceived);
     const t = setup();
     t.client.connect();
     t.last().open();
     t.last().receive({ type: 'command', pushId: 'p1', command: command('c1') });
     t.last().receive({ type: 'command', pushId: 'p2', command: command('c1') });
     expect(t.events.commands).toEqual(['c1']);
-    // One arrival mark per command, so a timing matched by id is never the repeat's.
-    expect(
-      performance
-        .getEntriesByName(TIMING_MARKS.pushReceived)
-        .map((m) => (m as PerformanceMark).detail),
-    ).toEqual(['c1']);
+    // One first sight per command, so a timing matched by id is never the repeat's.
+    expect(t.events.firstSight).toEqual(['c1']);
     expect(t.last().sent.slice(1)).toEqual([
       { type: 'received', pushId: 'p1' },
       { type: 'delivered', commandUID: 'c1' },
@@ -164,31 +134,44 @@ describe('the push client', () => {
     expect(t.last().sent).toHaveLength(1);
   });
 
-  it('comes back after a drop with a growing pause', () => {
-    const t = setup();
+  it.each([
+    // [random, waits after the first, second and third drop]
+    ['at its shortest', 0, [500, 1000, 2000]],
+    ['at its longest', 0.999, [999, 1999, 3998]],
+  ])('comes back after a drop with a growing pause, spread at random: %s', (_n, r, waits) => {
+    const t = setup('tok', () => r);
     t.client.connect();
+    for (const [i, wait] of waits.entries()) {
+      t.last().open();
+      t.last().drop();
+      vi.advanceTimersByTime(wait - 1);
+      expect(t.sockets).toHaveLength(i + 1);
+      vi.advanceTimersByTime(1);
+      expect(t.sockets).toHaveLength(i + 2);
+    }
+    // A welcome starts the pauses afresh.
     t.last().open();
+    t.last().welcome();
     t.last().drop();
-    expect(t.sockets).toHaveLength(1);
-    vi.advanceTimersByTime(1000);
-    expect(t.sockets).toHaveLength(2);
-    t.last().drop();
-    vi.advanceTimersByTime(1999);
-    expect(t.sockets).toHaveLength(2);
-    vi.advanceTimersByTime(1);
-    expect(t.sockets).toHaveLength(3);
-    t.last().open();
-    t.last().receive({ type: 'welcome', userId: null });
-    t.last().drop();
-    vi.advanceTimersByTime(1000);
-    expect(t.sockets).toHaveLength(4);
+    vi.advanceTimersByTime(waits[0]!);
+    expect(t.sockets).toHaveLength(waits.length + 2);
   });
 
-  it('comes back at once, within a short spread, when a draining service sends it away', () => {
+  it('never waits longer than 30 s between tries', () => {
+    const t = setup('tok', () => 0.999);
+    t.client.connect();
+    for (let i = 0; i < 10; i++) {
+      t.last().drop();
+      vi.advanceTimersByTime(30_000);
+    }
+    expect(t.sockets).toHaveLength(11);
+  });
+
+  it('comes back soon, within a short spread, when a draining service sends it away', () => {
     const t = setup('tok', () => 0.5);
     t.client.connect();
     t.last().open();
-    t.last().receive({ type: 'welcome', userId: '1' });
+    t.last().welcome();
     t.last().drop(PUSH_CLOSE.goingAway);
     expect(t.client.status()).toBe('waiting');
     vi.advanceTimersByTime(249);
@@ -199,7 +182,7 @@ describe('the push client', () => {
     // as after any drop, rather than asking it again and again.
     t.last().open();
     t.last().drop(PUSH_CLOSE.goingAway);
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(749);
     expect(t.sockets).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(t.sockets).toHaveLength(3);
@@ -222,17 +205,26 @@ describe('the push client', () => {
     expect(t.events.refused).toBe(1);
   });
 
-  it('answers an info command over the open socket only', () => {
+  it('keeps an answer made while the socket is down, or before its welcome, until the next welcome', () => {
     const t = setup();
-    expect(t.client.answer('c1', { type: 'ack', data: {} })).toBe(false);
+    const early = { type: 'ack' as const, data: { infoType: 'battery', level: '80' } };
+    const later = { type: 'nack' as const, data: { infoType: 'battery', level: 'unknown' } };
+    t.client.answer('c1', early);
     t.client.connect();
     t.last().open();
-    expect(t.client.answer('c1', { type: 'ack', data: { level: '80' } })).toBe(true);
-    expect(t.last().sent[1]).toEqual({
-      type: 'answer',
-      commandUID: 'c1',
-      response: { type: 'ack', data: { level: '80' } },
-    });
+    t.client.answer('c2', later);
+    expect(t.last().sent).toEqual([{ type: 'hello', token: 'tok' }]);
+    t.last().welcome();
+    expect(t.last().sent.slice(1)).toEqual([
+      { type: 'answer', commandUID: 'c1', response: early },
+      { type: 'answer', commandUID: 'c2', response: later },
+    ]);
+    // Sent once: a later welcome does not send them again.
+    t.last().drop();
+    vi.advanceTimersByTime(1000);
+    t.last().open();
+    t.last().welcome();
+    expect(t.last().sent).toEqual([{ type: 'hello', token: 'tok' }]);
   });
 
   it('hears nothing more from a socket it disconnected', () => {

@@ -1,0 +1,140 @@
+// What a phone does when the service pushes something: a friend's command is counted as
+// unread, announced to the page shown now, left as a notification and carried out; a
+// delivery of one of ours, or the friend's answer to it, is announced to the page; a
+// friendship's change makes the kept friends list stale and is announced with the change.
+import { COMMAND_NOTICES, FRIENDSHIP_NEWS, UNKNOWN_COMMAND_NOTICE } from '../protocol/arrivals';
+import { COMMAND_KIND, type CommandRecord } from '../protocol/commands';
+import { answerEcho, refreshEcho, relationshipEcho, senderEcho } from '../protocol/echo';
+import { storedText } from '../protocol/guards';
+import { vibrationPattern } from '../protocol/patterns';
+import { unreadCountKey } from '../protocol/preferences';
+import type { PushHandlers } from './push-client';
+import { carryOut, type ActionKind, type PhoneActions } from './carry-out';
+
+/** A chat's notification shows its text: its first line, cut to this many characters. */
+const PREVIEW_LENGTH = 60;
+
+/** The first line of a chat's text that holds anything, shortened; null for no text. */
+export function chatPreview(msg: unknown): string | null {
+  if (typeof msg !== 'string') return null;
+  const line = msg
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  if (line === undefined) return null;
+  // By code points, so that a cut never halves a character.
+  const chars = Array.from(line);
+  return chars.length > PREVIEW_LENGTH
+    ? `${chars
+        .slice(0, PREVIEW_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`
+    : line;
+}
+
+/** The words of a friend's command's notification. */
+function noticeText(command: CommandRecord): string {
+  return (
+    (command.type === COMMAND_KIND.chat ? chatPreview(command.data.msg) : null) ??
+    COMMAND_NOTICES[command.type] ??
+    UNKNOWN_COMMAND_NOTICE
+  );
+}
+
+const CONVERSATION_PAGE = 'history.html';
+
+/** The page a friend's command notification opens: the conversation with that friend. */
+function conversationPage(senderUserId: string, senderUsername: string): string {
+  const query = new URLSearchParams({ senderUserId, senderUsername });
+  return `${CONVERSATION_PAGE}?${query.toString()}`;
+}
+
+/** Whether a notification's page is the conversation with `userId`. */
+export function isConversationOf(page: string, userId: string): boolean {
+  const [path, query = ''] = page.split('?', 2);
+  return path === CONVERSATION_PAGE && new URLSearchParams(query).get('senderUserId') === userId;
+}
+
+/** One notification per friend, as the service's Web Push tags them. */
+const conversationTag = (userId: string) => `zurk-${userId}`;
+/** The notice of `userId`'s friend request; any later change of that friendship settles it. */
+const requestTag = (userId: string) => `request:${userId}`;
+/** Other news of the friends list. */
+const FRIENDS_TAG = 'zurk-friends';
+
+export interface Notice {
+  title: string;
+  text: string;
+  /** The app's page a tap opens, relative to the pages ("history.html?senderUserId=…"). */
+  page: string;
+  tag: string;
+  /** A vibration zurk's pattern, for a notification that can vibrate. */
+  vibrate?: readonly number[];
+}
+
+export interface Notices {
+  show(notice: Notice): void;
+  /** Takes away the notifications of `tag`. */
+  drop(tag: string): void;
+}
+
+export interface IncomingDeps {
+  prefs: { get(key: string): unknown; set(key: string, value: string): void };
+  /** Tells the page shown now, through its echo subscription. */
+  echo(text: string): void;
+  notices: Notices;
+  actions: PhoneActions;
+  /** Forgets the app's kept friends list. */
+  forgetFriendsList(): void;
+  /** Hears each entry of the carry-out table just before it runs. */
+  onAction?(command: CommandRecord, kind: ActionKind): void;
+}
+
+export function createIncoming(deps: IncomingDeps): PushHandlers {
+  return {
+    command(command) {
+      const from = command.senderUserId ?? '';
+      const name = command.senderUsername ?? 'A friend';
+      if (from) {
+        const key = unreadCountKey(from);
+        const count = Number.parseInt(storedText(deps.prefs.get(key)), 10);
+        deps.prefs.set(key, String((Number.isFinite(count) && count > 0 ? count : 0) + 1));
+      }
+      const vibrate =
+        command.type === COMMAND_KIND.vibrate
+          ? vibrationPattern(command.data.pattern)?.spans
+          : undefined;
+      deps.notices.show({
+        title: name,
+        text: noticeText(command),
+        page: conversationPage(from, name),
+        tag: conversationTag(from),
+        ...(vibrate ? { vibrate } : {}),
+      });
+      if (from) deps.echo(senderEcho(from, command.type, command.commandUID));
+      carryOut(command, name, deps.actions, (kind) => deps.onAction?.(command, kind));
+    },
+    delivered(commandUID) {
+      deps.echo(refreshEcho(commandUID));
+    },
+    /** The page gets the answer itself when the push carried it, so it can show it at once. */
+    answered(commandUID, response) {
+      deps.echo(response ? answerEcho(commandUID, response) : refreshEcho(commandUID));
+    },
+    relationship(change, userId, username) {
+      // The kept friends list is stale now, whether or not a page of the app is there to hear.
+      deps.forgetFriendsList();
+      deps.notices.drop(requestTag(userId));
+      const news = FRIENDSHIP_NEWS[change];
+      if (news) {
+        deps.notices.show({
+          title: 'Zurk',
+          text: news(username),
+          page: 'friends.html',
+          tag: change === 'requested' ? requestTag(userId) : FRIENDS_TAG,
+        });
+      }
+      deps.echo(relationshipEcho(userId, change));
+    },
+  };
+}

@@ -1,0 +1,182 @@
+// One suite of the native part's behaviour, run against both phones as each is wired: the
+// emulated phone and a page in a phone's own browser. Whatever the phone core decides must
+// come out the same through either phone's adapters.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_KIND } from '../../protocol/commands';
+import { PUSH_CLOSE } from '../../protocol/push';
+import { FakeSocket, friendCommand } from './fakes';
+
+/** A phone started with an account and a push token, online, its push socket opening. */
+export interface PhoneUnderTest {
+  /** The sockets it opened, oldest first. */
+  sockets: FakeSocket[];
+  /** What the page shown now heard through its echo. */
+  echoes: string[];
+  /** The notifications it shows now. */
+  notices(): { title: string; text: string }[];
+  /** The popups it showed, by their text. */
+  popups(): string[];
+  pref(key: string): unknown;
+  setPref(key: string, value: unknown): void;
+  /** The app's own local storage, where its response cache lives. */
+  appStorage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Lets the phone's pending promises run. */
+  settle(): Promise<void>;
+}
+
+export type MakePhone = (options: { random: () => number }) => Promise<PhoneUnderTest>;
+
+export function describeNativePart(name: string, make: MakePhone): void {
+  describe(`the native part of ${name}`, () => {
+    let random = 0.5;
+    beforeEach(() => {
+      random = 0.5;
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date(2026, 2, 10, 23, 59, 0));
+    });
+    afterEach(() => void vi.useRealTimers());
+
+    async function connected(fixed = random) {
+      const phone = await make({ random: () => fixed });
+      const socket = phone.sockets.at(-1)!;
+      socket.open();
+      socket.welcome('12');
+      return { phone, socket };
+    }
+
+    it("carries out a friend's command once, confirms it, counts it and notifies with its words", async () => {
+      const { phone, socket } = await connected();
+      const chat = friendCommand({
+        commandUID: 'c5',
+        type: COMMAND_KIND.chat,
+        data: { msg: '\n  see you at 8 \nbring snacks', ttpop: 'true' },
+      });
+      socket.receive({ type: 'command', pushId: 'p1', command: chat });
+      socket.receive({ type: 'command', pushId: 'p2', command: chat });
+      await phone.settle();
+      expect(socket.sent.slice(1)).toEqual([
+        { type: 'received', pushId: 'p1' },
+        { type: 'delivered', commandUID: 'c5' },
+        { type: 'received', pushId: 'p2' },
+        { type: 'delivered', commandUID: 'c5' },
+      ]);
+      expect(phone.popups()).toEqual(['\n  see you at 8 \nbring snacks']);
+      expect(phone.pref('MSGCOUNT_7')).toBe('1');
+      expect(phone.echoes).toEqual(['senderUserId7|c|c5']);
+      expect(phone.notices()).toEqual([{ title: 'bob', text: 'see you at 8' }]);
+    });
+
+    it("reports deliveries and answers of the user's own commands to the page", async () => {
+      const { phone, socket } = await connected();
+      const response = { type: 'ack', data: { infoType: 'battery', level: '42' } };
+      socket.receive({ type: 'delivered', pushId: 'p1', commandUID: 'mine' });
+      socket.receive({ type: 'answered', pushId: 'p2', commandUID: 'mine', response });
+      expect(phone.echoes).toEqual(['refresh|mine', `refresh|mine|${JSON.stringify(response)}`]);
+      expect(socket.sent.slice(1)).toEqual([
+        { type: 'received', pushId: 'p1' },
+        { type: 'received', pushId: 'p2' },
+      ]);
+    });
+
+    it.each([
+      ['requested', [{ title: 'Zurk', text: 'bob wants to be your friend' }]],
+      ['accepted', [{ title: 'Zurk', text: 'bob accepted your request' }]],
+      ['ended', []],
+    ] as const)(
+      'tells the page of a friendship %s with its change, and forgets the kept friends list',
+      async (change, notices) => {
+        const { phone, socket } = await connected();
+        phone.appStorage.setItem('users', '{"items":[]}');
+        phone.appStorage.setItem('sounds', '{"items":[]}');
+        socket.receive({
+          type: 'relationship',
+          pushId: 'p1',
+          change,
+          userId: '7',
+          username: 'bob',
+        });
+        await phone.settle();
+        expect(phone.echoes).toEqual([`refresh|relationship7|${change}`]);
+        expect(phone.notices()).toEqual(notices);
+        expect(phone.appStorage.getItem('users')).toBeNull();
+        expect(phone.appStorage.getItem('sounds')).toBe('{"items":[]}');
+      },
+    );
+
+    it.each([
+      [0, 0],
+      [0.5, 250],
+      [0.999, 499],
+    ])(
+      'comes back after a drain within a spread of half a second (at random %d: %d ms)',
+      async (r, wait) => {
+        random = r;
+        const { phone, socket } = await connected();
+        socket.drop(PUSH_CLOSE.goingAway);
+        if (wait > 0) {
+          await vi.advanceTimersByTimeAsync(wait - 1);
+          expect(phone.sockets).toHaveLength(1);
+        }
+        await vi.advanceTimersByTimeAsync(1);
+        expect(phone.sockets).toHaveLength(2);
+      },
+    );
+
+    it('spreads its pause after a drop, so phones dropped together come back apart', async () => {
+      const early = await connected(0);
+      const late = await connected(0.999);
+      early.socket.drop();
+      late.socket.drop();
+      await vi.advanceTimersByTimeAsync(500);
+      expect([early.phone.sockets.length, late.phone.sockets.length]).toEqual([2, 1]);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(late.phone.sockets).toHaveLength(2);
+    });
+
+    it('sends an info answer made while its socket goes down after the next welcome', async () => {
+      const { phone, socket } = await connected();
+      // Closing: the command is still read, but nothing can be sent on it any more.
+      socket.readyState = 2;
+      const question = friendCommand({
+        commandUID: 'q1',
+        type: COMMAND_KIND.info,
+        data: { infoType: 'screen', msg: '' },
+      });
+      socket.receive({ type: 'command', pushId: 'p1', command: question });
+      await phone.settle();
+      socket.drop();
+      await vi.advanceTimersByTimeAsync(1000);
+      const next = phone.sockets.at(-1)!;
+      expect(next).not.toBe(socket);
+      next.open();
+      expect(next.sent.map((m) => m.type)).toEqual(['hello']);
+      next.welcome('12');
+      await phone.settle();
+      expect(next.sent.slice(1)).toEqual([
+        expect.objectContaining({ type: 'answer', commandUID: 'q1' }),
+      ]);
+    });
+
+    it('refills the allowance at local midnight and tells the open page', async () => {
+      const phone = await make({ random: () => random });
+      phone.setPref('zurksLeft', 0);
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(Number(phone.pref('zurksLeft'))).toBe(0);
+      expect(phone.echoes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_010);
+      expect(Number(phone.pref('zurksLeft'))).toBe(10);
+      expect(phone.echoes).toEqual(['zurksLeft|10']);
+    });
+
+    it('refills when started on a later day, and not when the clock went back', async () => {
+      const phone = await make({ random: () => random });
+      phone.setPref('zurksLeft', 3);
+      vi.setSystemTime(new Date(2026, 2, 9, 12, 0, 0));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(Number(phone.pref('zurksLeft'))).toBe(3);
+      vi.setSystemTime(new Date(2026, 2, 12, 8, 0, 0));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(Number(phone.pref('zurksLeft'))).toBe(10);
+    });
+  });
+}
