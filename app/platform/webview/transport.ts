@@ -9,8 +9,8 @@ import {
   type ConnectionType,
   type DeviceInfo,
   type ToNative,
-} from '../../protocol/bridge';
-import { PlatformUnavailableError, type Fail, type Ok } from './answers';
+} from '../../../protocol/bridge';
+import { PlatformUnavailableError, type Fail, type Ok } from '../answers';
 
 /** The part of `window` the web view's platform uses; tests hand in a fake. */
 export type WebViewWindow = Pick<
