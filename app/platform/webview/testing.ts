@@ -28,7 +28,6 @@ export function fakeWebView(readyState: DocumentReadyState = 'complete') {
     localStorage: {} as Storage,
     fetch: () => Promise.reject(new Error('no network in this test')),
     setTimeout,
-    clearTimeout,
   } as unknown as WebViewWindow;
   const deliver = (data: unknown, source: unknown = parent, origin = ORIGIN) =>
     listeners.message?.forEach((fn) => fn({ data, source, origin }));

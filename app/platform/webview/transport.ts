@@ -16,7 +16,7 @@ import { PlatformUnavailableError, type Fail, type Ok } from '../answers';
 export type WebViewWindow = Pick<
   Window,
   'parent' | 'location' | 'history' | 'document' | 'addEventListener' | 'localStorage' | 'fetch'
-> & { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+> & { setTimeout: typeof setTimeout };
 
 type PhoneEventName = BridgeEvent['name'];
 type PhoneEventDetail<N extends PhoneEventName> =
