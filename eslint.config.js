@@ -27,6 +27,15 @@ const onlyPlatform = (layer) =>
     `app/${layer} imports only app/platform and protocol/.`,
   );
 
+// Within app/platform: the contracts, and beside them one folder per implementation.
+const contractsOnly = {
+  regex: '^\\./(browser|webview)(/|$)',
+  message: 'A contract of app/platform names no implementation; index.ts picks one.',
+};
+const siblingMessage =
+  'app/platform/webview/ and browser/ are siblings: they share only contracts.';
+const fakesMessage = 'The platform fakes import only the contracts of app/platform.';
+
 const screens = readdirSync(new URL('./app/screens', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
@@ -66,7 +75,38 @@ const boundaries = [
     [outsideApp, noPhoneCore, onlyPlatform('platform')],
     noAppRigs,
   ),
-  boundary(['app/platform/browser/**/*.ts'], [outsideApp, onlyPlatform('platform')], noAppRigs),
+  // The contracts name no implementation; only index.ts picks one.
+  boundary(
+    ['app/platform/*.ts'],
+    [outsideApp, noPhoneCore, onlyPlatform('platform'), contractsOnly],
+    noAppRigs,
+  ),
+  {
+    files: ['app/platform/index.ts'],
+    rules: restrict([outsideApp, noPhoneCore, onlyPlatform('platform'), noAppRigs]),
+  },
+  // The web view's and the browser's implementations are siblings: neither imports the other.
+  boundary(
+    ['app/platform/webview/**/*.ts'],
+    [outsideApp, noPhoneCore, onlyPlatform('platform'), forbid(['browser'], siblingMessage)],
+    noAppRigs,
+  ),
+  boundary(
+    ['app/platform/browser/**/*.ts'],
+    [outsideApp, onlyPlatform('platform'), forbid(['webview'], siblingMessage)],
+    noAppRigs,
+  ),
+  // The fakes stand in for an implementation, built on the contracts alone.
+  boundary(
+    ['app/platform/fakes/**/*.ts'],
+    [
+      outsideApp,
+      noPhoneCore,
+      onlyPlatform('platform'),
+      forbid(['browser', 'webview'], fakesMessage),
+    ],
+    noAppRigs,
+  ),
   boundary(['app/ui/**/*.ts'], [outsideApp, noPhoneCore, onlyPlatform('ui')], noAppRigs),
   boundary(['app/bridge/**/*.ts'], [outsideApp, noPhoneCore, onlyPlatform('bridge')], noAppRigs),
   boundary(

@@ -1,7 +1,6 @@
 // The phone's ad plugin: a banner and rewarded videos.
-import { NATIVE_SERVICES, type AdType } from '../../protocol/bridge';
+import type { AdType } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
-import type { WebViewContext } from './webview-transport';
 
 export interface BannerOptions {
   adId: string;
@@ -33,17 +32,4 @@ export interface AdPlugin {
   showRewardVideo(ok?: Ok<void>, fail?: Fail): void;
   onAdLoaded(handler: (event: AdLoadedEvent) => void): void;
   onAdPresent(handler: (event: AdPresentEvent) => void): void;
-}
-
-export function createWebViewAdPlugin({ transport }: WebViewContext): AdPlugin {
-  const call = (action: string, args: unknown[], ok?: Ok<void>, fail?: Fail) =>
-    transport.call(NATIVE_SERVICES.ads, action, args, () => ok?.(), fail);
-  return {
-    createBanner: (options, ok, fail) => call('createBanner', [options], ok, fail),
-    hideBanner: (ok, fail) => call('hideBanner', [], ok, fail),
-    prepareRewardVideo: (options, ok, fail) => call('prepareRewardVideo', [options], ok, fail),
-    showRewardVideo: (ok, fail) => call('showRewardVideo', [], ok, fail),
-    onAdLoaded: (handler) => transport.on('adloaded', handler),
-    onAdPresent: (handler) => transport.on('adpresent', handler),
-  };
 }

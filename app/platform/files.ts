@@ -1,7 +1,6 @@
 // The phone's file chooser and file system.
-import { NATIVE_SERVICES, type FileEntry } from '../../protocol/bridge';
+import type { FileEntry } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
-import type { WebViewContext } from './webview-transport';
 
 export type { FileEntry };
 
@@ -25,32 +24,4 @@ export interface Files {
   externalDataFolder(ok: Ok<FileEntry>, fail?: Fail): void;
   /** Copies a file into a folder under `name`; fails with a `FileError`. */
   copy(file: FileEntry, folder: FileEntry, name: string, ok: Ok<FileEntry>, fail?: Fail): void;
-}
-
-export function createWebViewFiles({ transport }: WebViewContext): Files {
-  const service = NATIVE_SERVICES.files;
-  return {
-    choose: (accept, caption, ok, fail) =>
-      transport.call(service, 'choose', [accept, caption], (v) => ok(v as PickedFile), fail),
-    read: (fileUrl, ok, fail) =>
-      transport.call(
-        service,
-        'read',
-        [fileUrl],
-        (v) => (v instanceof Blob ? ok(v) : fail?.('not a file')),
-        fail,
-      ),
-    resolve: (fileUrl, ok, fail) =>
-      transport.call(service, 'resolve', [fileUrl], (v) => ok(v as FileEntry), fail),
-    externalDataFolder: (ok, fail) =>
-      transport.call(service, 'externalDataFolder', [], (v) => ok(v as FileEntry), fail),
-    copy: (file, folder, name, ok, fail) =>
-      transport.call(
-        service,
-        'copy',
-        [file.fileUrl, folder.fileUrl, name],
-        (v) => ok(v as FileEntry),
-        fail,
-      ),
-  };
 }

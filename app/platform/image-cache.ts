@@ -1,7 +1,5 @@
 // The phone's own copies of pictures, kept across pages and restarts.
-import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
-import type { WebViewContext } from './webview-transport';
 
 /** A picture's copy in the on-device image cache. */
 export interface CachedFile {
@@ -23,25 +21,4 @@ export interface ImageCache {
   /** The copy of `url`, or null when the cache holds none. */
   getCachedFile(url: string, ok: Ok<CachedFile | null>, fail?: Fail): void;
   clear(ok?: Ok<void>, fail?: Fail): void;
-}
-
-function isCachedFile(v: unknown): v is CachedFile {
-  if (typeof v !== 'object' || v === null) return false;
-  const f = v as Record<string, unknown>;
-  return (
-    typeof f.name === 'string' && typeof f.fileUrl === 'string' && typeof f.localUrl === 'string'
-  );
-}
-
-export function createWebViewImageCache({ transport }: WebViewContext): ImageCache {
-  const service = NATIVE_SERVICES.imageCache;
-  return {
-    initialise: (ok, fail) => transport.call(service, 'initialise', [], () => ok(), fail),
-    isCached: (url, ok, fail) =>
-      transport.call(service, 'isCached', [url], (v) => ok(v === true), fail),
-    cacheFile: (url, ok, fail) => transport.call(service, 'cacheFile', [url], () => ok?.(), fail),
-    getCachedFile: (url, ok, fail) =>
-      transport.call(service, 'getCachedFile', [url], (v) => ok(isCachedFile(v) ? v : null), fail),
-    clear: (ok, fail) => transport.call(service, 'clear', [], () => ok?.(), fail),
-  };
 }

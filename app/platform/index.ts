@@ -4,8 +4,8 @@
 import { createLazyBrowserPlatform } from './browser/lazy';
 import type { BrowserWindow } from './browser/window';
 import type { Platform } from './platform';
-import { createWebViewPlatform } from './webview';
-import { hostedByPhone } from './webview-transport';
+import { createWebViewPlatform } from './webview/platform';
+import { hostedByPhone } from './webview/transport';
 
 export type * from './ads';
 export type * from './app-control';

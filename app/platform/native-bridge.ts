@@ -1,6 +1,5 @@
 // The phone's native actions by service and action name, for the app's own plugins.
 import type { Fail, Ok } from './answers';
-import type { WebViewContext } from './webview-transport';
 
 /**
  * The web view's native bridge. `ok` may run more than once when the native side keeps the
@@ -8,10 +7,4 @@ import type { WebViewContext } from './webview-transport';
  */
 export interface NativeBridge {
   exec(service: string, action: string, args: unknown[], ok?: Ok<unknown>, fail?: Fail): void;
-}
-
-export function createWebViewNativeBridge({ transport }: WebViewContext): NativeBridge {
-  return {
-    exec: (service, action, args, ok, fail) => transport.call(service, action, args, ok, fail),
-  };
 }

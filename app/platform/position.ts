@@ -1,7 +1,5 @@
 // Where the phone is.
-import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
-import type { WebViewContext } from './webview-transport';
 
 export interface Coordinates {
   latitude: number;
@@ -19,17 +17,4 @@ export interface PositionOptions {
 
 export interface Position {
   getCurrentPosition(ok: Ok<Coordinates>, fail?: Fail, options?: PositionOptions): void;
-}
-
-export function createWebViewPosition({ transport }: WebViewContext): Position {
-  return {
-    getCurrentPosition: (ok, fail, options) =>
-      transport.call(
-        NATIVE_SERVICES.position,
-        'getCurrentPosition',
-        [options ?? {}],
-        (v) => ok(v as Coordinates),
-        fail,
-      ),
-  };
 }

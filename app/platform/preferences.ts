@@ -1,7 +1,5 @@
 // The key/value store the app shares with the phone's native part.
-import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
-import type { WebViewContext } from './webview-transport';
 
 /** A value the preferences store holds: whatever JSON value was stored. */
 export type PreferenceValue =
@@ -15,20 +13,4 @@ export type PreferenceValue =
 export interface PreferencesStore {
   fetch(key: string, ok?: Ok<PreferenceValue>, fail?: Fail): void;
   store(key: string, value: PreferenceValue, ok?: Ok<void>, fail?: Fail): void;
-}
-
-export function createWebViewPreferencesStore({ transport }: WebViewContext): PreferencesStore {
-  const service = NATIVE_SERVICES.preferences;
-  return {
-    fetch: (key, ok, fail) =>
-      transport.call(
-        service,
-        'fetch',
-        [key],
-        (v) => ok?.(v === undefined ? null : (v as PreferenceValue)),
-        fail,
-      ),
-    store: (key, value, ok, fail) =>
-      transport.call(service, 'store', [key, value], () => ok?.(), fail),
-  };
 }

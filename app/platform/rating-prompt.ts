@@ -1,7 +1,5 @@
 // The prompt that asks the user to rate the app in the store.
-import { NATIVE_SERVICES } from '../../protocol/bridge';
 import type { Fail, Ok } from './answers';
-import type { WebViewContext } from './webview-transport';
 
 export interface RatingOptions {
   /** Open the store page inside the app rather than in the store app. */
@@ -22,14 +20,4 @@ export interface RatingPrompt {
   countUse(ok?: Ok<void>, fail?: Fail): void;
   /** Shows the prompt now. */
   promptNow(ok?: Ok<void>, fail?: Fail): void;
-}
-
-export function createWebViewRatingPrompt({ transport }: WebViewContext): RatingPrompt {
-  const call = (action: string, args: unknown[], ok?: Ok<void>, fail?: Fail) =>
-    transport.call(NATIVE_SERVICES.rating, action, args, () => ok?.(), fail);
-  return {
-    configure: (options, ok, fail) => call('configure', [options], ok, fail),
-    countUse: (ok, fail) => call('countUse', [], ok, fail),
-    promptNow: (ok, fail) => call('promptNow', [], ok, fail),
-  };
 }

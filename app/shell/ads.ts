@@ -4,7 +4,7 @@ import { getPlatform } from '../platform';
 import { log } from './log';
 import { AD_UNITS } from './publisher';
 import { playSound } from './sound';
-import { parseWhole } from './utils';
+import { parseWhole } from './whole-number';
 
 /** Screens that show no banner. */
 const SCREENS_WITHOUT_BANNER: ReadonlySet<string> = new Set([

@@ -7,7 +7,8 @@ import { Dialog } from '../ui/dialog';
 import { giftIcon } from '../ui/icons';
 import { doRewardVideo } from './ads';
 import { getStore } from './store';
-import { parseWhole, queueByKey } from './utils';
+import { queueByKey } from './key-queue';
+import { parseWhole } from './whole-number';
 
 const KEY = PREF_KEYS.zurksLeft;
 /** The count's quick mirror: "false" only once a take has left no zurks. */

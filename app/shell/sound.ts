@@ -1,7 +1,6 @@
 // Interface sounds: one player per page, a new sound cuts the previous one off.
 import { getPlatform, type MediaHandle } from '../platform';
 import { log } from './log';
-import { startsWith } from './utils';
 
 let current: MediaHandle | null = null;
 
@@ -30,7 +29,7 @@ export function playSound(
 ): void {
   if (isUISound === true && !interfaceSoundsOn()) return;
   const platform = getPlatform();
-  const src = startsWith(file, 'http') ? file : baseUrl_sound() + file;
+  const src = file.startsWith('http') ? file : baseUrl_sound() + file;
   if (current) {
     const previous = current;
     current = null;

@@ -6,7 +6,9 @@ import {
   type PushRegisterRequest,
   type PushRegisterResponse,
 } from '../../protocol/push';
+import { fetchWithTimeout } from '../../protocol/timed-fetch';
 import type { Failures } from './failures';
+import type { Network } from './network';
 import type { PhoneContext } from '../host/phone-context';
 import { storedText } from '../../protocol/guards';
 import { PREF_KEYS } from '../../protocol/preferences';
@@ -27,27 +29,25 @@ export interface Account {
 }
 
 async function registerForPush(
-  fetcher: typeof fetch,
+  network: Pick<Network, 'fetch'>,
   origin: string,
   deviceId: string,
 ): Promise<string> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS);
   const request: PushRegisterRequest = { deviceId };
-  try {
-    const res = await fetcher(origin + PUSH_PATHS.register, {
+  const res = await fetchWithTimeout(
+    network,
+    origin + PUSH_PATHS.register,
+    {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(request),
-      signal: controller.signal,
-    });
-    if (!res.ok) throw new Error(`push registration answered ${res.status}`);
-    const body = (await res.json()) as Partial<PushRegisterResponse>;
-    if (typeof body.token !== 'string' || body.token === '') throw new Error('no push token');
-    return body.token;
-  } finally {
-    clearTimeout(timer);
-  }
+    },
+    REGISTER_TIMEOUT_MS,
+  );
+  if (!res.ok) throw new Error(`push registration answered ${res.status}`);
+  const body = (await res.json()) as Partial<PushRegisterResponse>;
+  if (typeof body.token !== 'string' || body.token === '') throw new Error('no push token');
+  return body.token;
 }
 
 export function registerInitPlugin(ctx: PhoneContext, account: Account, failures: Failures): void {
@@ -63,7 +63,7 @@ export function registerInitPlugin(ctx: PhoneContext, account: Account, failures
     async registerGCM(call) {
       let token: string | null = null;
       if (!failing('registerGCM')) {
-        token = await registerForPush(ctx.network.fetch, ctx.origin, account.deviceId()).catch(
+        token = await registerForPush(ctx.network, ctx.origin, account.deviceId()).catch(
           () => null,
         );
       }

@@ -23,7 +23,7 @@ import {
 import { buildServer } from '../../server/app';
 import { FakePlatform, flush } from '../../app/platform/fakes';
 import { installPlatform, type Http } from '../../app/platform';
-import { createWebViewPlatform, type WebViewWindow } from '../../app/platform/webview';
+import { createWebViewPlatform, type WebViewWindow } from '../../app/platform/webview/platform';
 import {
   addFriendAPI,
   changeRelationshipStatusAPI,

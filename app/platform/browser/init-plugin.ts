@@ -5,6 +5,7 @@
 import { storedText } from '../../../protocol/guards';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { PUSH_PATHS, type PushRegisterResponse } from '../../../protocol/push';
+import { fetchWithTimeout } from '../../../protocol/timed-fetch';
 import { isRecord } from '../../../protocol/guards';
 import { askAccountName } from './account';
 import type { BrowserContext } from './browser-context';
@@ -23,23 +24,21 @@ async function registerForPush(
   deviceId: string,
 ): Promise<string> {
   const { win } = ctx;
-  const controller = new AbortController();
-  const timer = win.setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS);
-  try {
-    const res = await win.fetch(new URL(PUSH_PATHS.register, win.location.origin).href, {
+  const res = await fetchWithTimeout(
+    win,
+    new URL(PUSH_PATHS.register, win.location.origin).href,
+    {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ deviceId }),
-      signal: controller.signal,
-    });
-    if (!res.ok) throw new Error(`push registration answered ${res.status}`);
-    const body: unknown = await res.json();
-    const token = isRecord(body) ? (body as Partial<PushRegisterResponse>).token : undefined;
-    if (typeof token !== 'string' || token === '') throw new Error('no push token');
-    return token;
-  } finally {
-    win.clearTimeout(timer);
-  }
+    },
+    REGISTER_TIMEOUT_MS,
+  );
+  if (!res.ok) throw new Error(`push registration answered ${res.status}`);
+  const body: unknown = await res.json();
+  const token = isRecord(body) ? (body as Partial<PushRegisterResponse>).token : undefined;
+  if (typeof token !== 'string' || token === '') throw new Error('no push token');
+  return token;
 }
 
 export function initPlugin(ctx: BrowserContext): Actions {

@@ -3,7 +3,7 @@
 // script (so every page's script stays within its budget) and answers from then on. Calls
 // made before come through in their order once it has loaded; device ready only fires after.
 import { PlatformUnavailableError } from '../answers';
-import { createPageNavigation } from '../navigation';
+import { createPageNavigation } from '../page-navigation';
 import type { Platform } from '../platform';
 import type { BrowserWindow } from './window';
 

@@ -3,7 +3,8 @@
 // button, which no page can take over, then leaves the app from the friends screen instead of
 // running registration again. The connection screen is the exception: it goes back to the
 // page that sent it.
-import { createPageNavigation, type Navigation } from '../navigation';
+import type { Navigation } from '../navigation';
+import { createPageNavigation } from '../page-navigation';
 import type { BrowserWindow } from './window';
 
 export function createBrowserNavigation(win: BrowserWindow): Navigation {

@@ -18,7 +18,7 @@ import { disableButtons, enableButtons, goToHistory } from '../../shell/page';
 import { decrementZurksLeft } from '../../shell/quota';
 import { hasZurksLeftLocally } from '../../shell/quota-check';
 import { notifyError, notifyZurking } from '../../shell/toasts';
-import { rotate } from '../../shell/utils';
+import { rotate } from '../../shell/rotate';
 import { startCommandPage } from './frame';
 import {
   NO_TURN,

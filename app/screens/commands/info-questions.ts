@@ -1,6 +1,6 @@
 // The info page's questions and payload.
 import type { InfoType } from '../../../protocol/commands';
-import { personalizeName } from '../../shell/utils';
+import { personalizeName } from '../../shell/names';
 
 /** Puts the friend's name into the questions, as text: `.name` plain, `.possessive` owning. */
 export function personalize(name: string, root: ParentNode = document): void {

@@ -1,5 +1,4 @@
 // The sound catalogue as the sound page keeps it: its categories and the category filter.
-import { onlyUnique } from '../../shell/utils';
 
 interface CatalogueSound {
   title: string;
@@ -20,7 +19,7 @@ export function capitalizeFirstLetter(text: string): string {
 
 /** Every tag once, where it was first seen, compared exactly and never sorted. */
 export function catalogueTags(catalogue: Catalogue): string[] {
-  return catalogue.items.flatMap((item) => item.tags ?? []).filter(onlyUnique);
+  return [...new Set(catalogue.items.flatMap((item) => item.tags ?? []))];
 }
 
 /**

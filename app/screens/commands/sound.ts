@@ -8,7 +8,7 @@ import { getLoadingMessage } from '../../shell/loading-message';
 import { getStore } from '../../shell/page';
 import { showZurksLeftLimitReached } from '../../shell/quota';
 import { playSound } from '../../shell/sound';
-import { parseWhole } from '../../shell/utils';
+import { parseWhole } from '../../shell/whole-number';
 import { animateOnce } from '../../ui/animate';
 import { Dialog } from '../../ui/dialog';
 import { startCommandPage } from './frame';

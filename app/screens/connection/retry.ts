@@ -3,7 +3,7 @@
 import { getPlatform } from '../../platform';
 import { hasConnection } from '../../shell/page';
 import { playSound } from '../../shell/sound';
-import { rotate } from '../../shell/utils';
+import { rotate } from '../../shell/rotate';
 import { animateOnce, stopAnimation } from '../../ui/animate';
 
 const RETRY_DELAY_MS = 500;

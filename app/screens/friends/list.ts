@@ -7,7 +7,7 @@ import { getAllUsersAPI } from '../../network/api';
 import { onEchoEvent } from '../../bridge/custom-plugin';
 import { getStore } from '../../shell/page';
 import { playSound } from '../../shell/sound';
-import { rotate } from '../../shell/utils';
+import { rotate } from '../../shell/rotate';
 import { getContactData, setContactData, type FriendsResponse } from './contact-data';
 import { byId, fade, hideEl, showEl } from './dom';
 import { filterItems, type FilteredResponse } from './filter';

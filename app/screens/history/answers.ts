@@ -1,7 +1,7 @@
 // Info questions and the answer lines of the phone that was asked.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { CommandResponse } from '../../../protocol/commands';
-import { personalizeName } from '../../shell/utils';
+import { personalizeName } from '../../shell/names';
 import { globeIcon, phoneIcon } from '../../ui/kinds';
 import { compassIcon } from '../../ui/icons';
 import { batteryIcon, type BatteryLevel } from './icons';

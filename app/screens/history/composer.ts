@@ -7,7 +7,7 @@ import { getPlatform } from '../../platform';
 import { friendUserId } from '../../shell/current-friend';
 import { getStore } from '../../shell/page';
 import { showZurksLeftLimitReached } from '../../shell/quota';
-import { parseWhole } from '../../shell/utils';
+import { parseWhole } from '../../shell/whole-number';
 import { fade, hideEl, isShown } from '../../ui/dom';
 import {
   chatCost,

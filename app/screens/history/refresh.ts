@@ -2,7 +2,7 @@
 import { render } from 'lit-html';
 import { getLoadingMessage } from '../../shell/loading-message';
 import { playSound } from '../../shell/sound';
-import { rotate } from '../../shell/utils';
+import { rotate } from '../../shell/rotate';
 import { Dialog } from '../../ui/dialog';
 import { showEl } from '../../ui/dom';
 import { byId } from './dom';

@@ -15,7 +15,7 @@ import { log } from '../../shell/log';
 import { getStore, testConnection } from '../../shell/page';
 import { playSound } from '../../shell/sound';
 import { stripQuotes } from '../../../protocol/guards';
-import { rotate } from '../../shell/utils';
+import { rotate } from '../../shell/rotate';
 import {
   addProgressText,
   afterStepCaptions,

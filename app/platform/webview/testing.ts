@@ -1,7 +1,7 @@
 // For the platform's unit tests: a web view window inside a fake phone, which records what
 // the page posts and lets the test answer.
-import { BRIDGE_CHANNEL, type ToNative } from '../../protocol/bridge';
-import type { WebViewWindow } from './webview-transport';
+import { BRIDGE_CHANNEL, type ToNative } from '../../../protocol/bridge';
+import type { WebViewWindow } from './transport';
 
 export const ORIGIN = 'http://alice.localhost:8080';
 
@@ -28,7 +28,6 @@ export function fakeWebView(readyState: DocumentReadyState = 'complete') {
     localStorage: {} as Storage,
     fetch: () => Promise.reject(new Error('no network in this test')),
     setTimeout,
-    clearTimeout,
   } as unknown as WebViewWindow;
   const deliver = (data: unknown, source: unknown = parent, origin = ORIGIN) =>
     listeners.message?.forEach((fn) => fn({ data, source, origin }));

@@ -10,20 +10,16 @@ import { createWebViewGlobalization } from './globalization';
 import { createWebViewHttp } from './http';
 import { createWebViewImageCache } from './image-cache';
 import { createWebViewNativeBridge } from './native-bridge';
-import { createPageNavigation } from './navigation';
+import { createPageNavigation } from '../page-navigation';
 import { createWebViewNetworkInformation } from './network-information';
 import { createWebViewPermissions } from './permissions';
-import { assemblePlatform, type Platform, type PlatformServices } from './platform';
+import { assemblePlatform, type Platform, type PlatformServices } from '../platform';
 import { createWebViewPosition } from './position';
 import { createWebViewPreferencesStore } from './preferences';
 import { createWebViewRatingPrompt } from './rating-prompt';
 import { createWebViewShareSheet } from './share-sheet';
 import { createWebViewSystemOpener } from './system-browser';
-import {
-  createBridgeTransport,
-  type WebViewContext,
-  type WebViewWindow,
-} from './webview-transport';
+import { createBridgeTransport, type WebViewContext, type WebViewWindow } from './transport';
 
 export type { WebViewWindow };
 

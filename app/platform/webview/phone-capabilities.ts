@@ -1,6 +1,6 @@
 // "What this phone can do" on the emulated phone, which plays the whole native part: it does
 // everything. Loaded only when the settings ask, so no page carries it at start.
-import type { Capability } from './capabilities';
+import type { Capability } from '../capabilities';
 
 export const PHONE_CAPABILITIES: readonly Capability[] = [
   { name: 'torch', label: 'Torch', state: 'available', note: '' },

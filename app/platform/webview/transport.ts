@@ -9,14 +9,14 @@ import {
   type ConnectionType,
   type DeviceInfo,
   type ToNative,
-} from '../../protocol/bridge';
-import { PlatformUnavailableError, type Fail, type Ok } from './answers';
+} from '../../../protocol/bridge';
+import { PlatformUnavailableError, type Fail, type Ok } from '../answers';
 
 /** The part of `window` the web view's platform uses; tests hand in a fake. */
 export type WebViewWindow = Pick<
   Window,
   'parent' | 'location' | 'history' | 'document' | 'addEventListener' | 'localStorage' | 'fetch'
-> & { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+> & { setTimeout: typeof setTimeout };
 
 type PhoneEventName = BridgeEvent['name'];
 type PhoneEventDetail<N extends PhoneEventName> =

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_CHANNEL } from '../../protocol/bridge';
-import { PlatformUnavailableError, type Fail } from './answers';
-import type { Platform } from './platform';
+import { BRIDGE_CHANNEL } from '../../../protocol/bridge';
+import { PlatformUnavailableError, type Fail } from '../answers';
+import type { Platform } from '../platform';
 import { fakeWebView, ORIGIN, readyEvent } from './testing';
-import { createWebViewPlatform } from './webview';
+import { createWebViewPlatform } from './platform';
 
 describe('web-view platform', () => {
   it('fires device ready only after both the DOM and the phone are ready', () => {

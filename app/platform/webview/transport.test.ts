@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_CHANNEL } from '../../protocol/bridge';
-import { PlatformUnavailableError } from './answers';
+import { BRIDGE_CHANNEL } from '../../../protocol/bridge';
+import { PlatformUnavailableError } from '../answers';
 import { fakeWebView, ORIGIN, readyEvent, type FakeWebView } from './testing';
-import { createBridgeTransport } from './webview-transport';
+import { createBridgeTransport } from './transport';
 
 describe('bridge transport', () => {
   it('says hello to its own phone only, with the page origin as target', () => {
