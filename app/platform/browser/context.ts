@@ -4,13 +4,7 @@
 // reads; the echo subscription hears the page's own push channel).
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { startMidnightRefill } from '../../../phone/midnight';
-import {
-  createPushClient,
-  keptSeen,
-  type PushClient,
-  type SocketLike,
-} from '../../../phone/push-client';
-import { PUSH_PATHS } from '../../../protocol/push';
+import type { PushClient } from '../../../phone/push-client';
 import type { BrowserContext } from './browser-context';
 import type { Navigation } from '../navigation';
 import { createAccount } from './account';
@@ -19,16 +13,15 @@ import { createEcho } from './echo';
 import { createEventHub } from './events';
 import { createFileStore } from './files';
 import { createImageCache } from './image-cache';
-import { createBrowserIncoming } from './incoming';
+import { startPushChannel } from './push-channel';
 import { createMotionWatch } from './info-answer';
 import { createLayer } from './layer';
 import { createNotifier } from './notifications';
-import { browserConnectionType } from './network-information';
 import { browserAskers, createPermissionProbe, createPermissions } from './permissions';
 import { createNativePrefs } from './preferences';
 import { createRecords } from './records';
 import { createSounds } from './sound';
-import { openCamera } from './torch';
+import { openCamera, torchKnown } from './torch';
 import { createWallpaper } from './wallpaper';
 import { createWebPush } from './web-push';
 import type { BrowserWindow } from './window';
@@ -65,34 +58,6 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     answer,
   });
 
-  function startPush(): void {
-    push = createPushClient({
-      url: new URL(PUSH_PATHS.socket, win.location.origin).href.replace(/^http/, 'ws'),
-      token: () => account.pushToken(),
-      online: () => browserConnectionType(win) !== 'none',
-      createSocket: (url) => new win.WebSocket(url) as unknown as SocketLike,
-      handlers: createBrowserIncoming({
-        prefs,
-        echo: (text) => echo.send(text),
-        notifier,
-        actions,
-        appStorage: win.localStorage,
-      }),
-      seen: keptSeen(records),
-      // Registration asks for push again when it next runs.
-      onTokenRefused: () => account.setPushToken(null),
-      onStatus: (status) => (win.document.documentElement.dataset.push = status),
-      timers,
-    });
-    win.addEventListener('online', () => push?.connect());
-    win.addEventListener('offline', () => push?.disconnect());
-    // A new session ties this device to its user: the push channel says hello for it again.
-    prefs.onChange((key, value) => {
-      if (key === PREF_KEYS.sid && value) ctx.pushChannel.restart();
-    });
-    push.connect();
-  }
-
   const ctx: BrowserContext = {
     win,
     records,
@@ -110,10 +75,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
       onNotificationsAllowed: ensureWebPush,
     }),
     permissionState: probe,
-    torchKnown: () => {
-      const known = records.text('torch');
-      return known === 'torch' || known === 'none' ? known : 'unknown';
-    },
+    torchKnown: () => torchKnown(records),
     webPush,
     sounds,
     actions,
@@ -129,7 +91,17 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
       // The native side names the service: in a browser, the page's own origin.
       prefs.set(PREF_KEYS.apiBaseUrl, win.location.origin);
       startMidnightRefill({ prefs, records, echo: (text) => echo.send(text), timers });
-      startPush();
+      push = startPushChannel({
+        win,
+        account,
+        prefs,
+        records,
+        notifier,
+        actions,
+        echo: (text) => echo.send(text),
+        timers,
+        onSession: () => ctx.pushChannel.restart(),
+      });
       void webPush.registration();
       ensureWebPush();
     },

@@ -34,6 +34,12 @@ export function screenSpans(spans: readonly number[]): number[] {
  * Opens the back camera (the browser asks the user when it has not yet) and keeps its track
  * when it has a torch; records what it learnt.
  */
+/** What opening the camera taught of its torch. */
+export function torchKnown(records: Pick<Records, 'text'>): 'torch' | 'none' | 'unknown' {
+  const known = records.text(TORCH_RECORD);
+  return known === 'torch' || known === 'none' ? known : 'unknown';
+}
+
 export async function openCamera(
   deps: Pick<TorchDeps, 'win' | 'records'>,
 ): Promise<TorchTrack | null> {

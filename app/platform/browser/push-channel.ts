@@ -1,0 +1,55 @@
+// A page's push channel: the phone core's push client over the page's WebSocket, fed to what a
+// push does, connected while the browser is online and greeted again for a new session.
+import { PREF_KEYS } from '../../../protocol/preferences';
+import { PUSH_PATHS } from '../../../protocol/push';
+import type { PhoneActions } from '../../../phone/carry-out';
+import {
+  createPushClient,
+  keptSeen,
+  type PushClient,
+  type SocketLike,
+  type Timers,
+} from '../../../phone/push-client';
+import type { Account } from './account';
+import { createBrowserIncoming } from './incoming';
+import { browserConnectionType } from './network-information';
+import type { Notifier } from './notifications';
+import type { NativePrefs } from './preferences';
+import type { Records } from './records';
+import type { BrowserWindow } from './window';
+
+export interface PushChannelDeps {
+  win: BrowserWindow;
+  account: Account;
+  prefs: NativePrefs;
+  records: Records;
+  notifier: Notifier;
+  actions: PhoneActions;
+  echo(text: string): void;
+  timers: Timers;
+  /** A new session: the channel must say hello for its user again. */
+  onSession(): void;
+}
+
+export function startPushChannel(deps: PushChannelDeps): PushClient {
+  const { win, account, prefs } = deps;
+  const push = createPushClient({
+    url: new URL(PUSH_PATHS.socket, win.location.origin).href.replace(/^http/, 'ws'),
+    token: () => account.pushToken(),
+    online: () => browserConnectionType(win) !== 'none',
+    createSocket: (url) => new win.WebSocket(url) as unknown as SocketLike,
+    handlers: createBrowserIncoming({ ...deps, appStorage: win.localStorage }),
+    seen: keptSeen(deps.records),
+    // Registration asks for push again when it next runs.
+    onTokenRefused: () => account.setPushToken(null),
+    onStatus: (status) => (win.document.documentElement.dataset.push = status),
+    timers: deps.timers,
+  });
+  win.addEventListener('online', () => push.connect());
+  win.addEventListener('offline', () => push.disconnect());
+  prefs.onChange((key, value) => {
+    if (key === PREF_KEYS.sid && value) deps.onSession();
+  });
+  push.connect();
+  return push;
+}
