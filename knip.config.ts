@@ -11,6 +11,7 @@ function cssImports(text: string): string {
     .join('\n');
 }
 
+/** @public Knip loads this file by path. */
 export default {
   entry: [
     // The pages the builds start from (vite.config.ts, vite.device.config.ts).
@@ -18,9 +19,9 @@ export default {
     'device/pages/*.html',
     // Built by vite.sw.config.ts, which knip cannot load before the pages are built.
     'app/sw/service-worker.ts',
-    // Vite configs that the build names with `-c`.
-    'vite.*.config.ts',
-    'playwright.config.ts',
+    // The tools' configs, whose other exports the tests import; each default export carries
+    // `@public`, as the tool loads the file by path.
+    '*.config.ts',
     // The scripts package.json runs.
     'server/main.ts',
     'tools/make-*.ts',
@@ -38,8 +39,6 @@ export default {
   // Loading playwright.config.ts looks for Chromium, which linting needs not; the tests are
   // entries above.
   playwright: false,
-  // A config's default export is for the tool, which loads the file by path.
-  ignoreIssues: { '{playwright,vite.*}.config.ts': ['exports'] },
   // Programs from Debian that the rigs and the sound tools run.
   ignoreBinaries: ['openssl', 'oggenc'],
   // A type that its own file uses is the vocabulary of an exported signature.
