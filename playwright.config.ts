@@ -14,6 +14,7 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** @public Playwright loads this file by path. */
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.test.ts',

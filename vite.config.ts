@@ -123,6 +123,7 @@ function plainDynamicImports(): Plugin {
 
 const isTesting = process.env.ZURK_TESTING === '1';
 
+/** @public Vite loads this file by path. */
 export default defineConfig({
   root: pagesDir,
   // The testing build takes the template engine's debug build, which warns about misuse.

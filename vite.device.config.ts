@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 
 const root = resolve(import.meta.dirname, 'device/pages');
 
+/** @public Vite loads this file by path (`-c` in the build script). */
 export default defineConfig({
   root,
   base: '/device/',

@@ -17,6 +17,7 @@ function builtFiles(): string[] {
     .sort();
 }
 
+/** @public Vite loads this file by path (`-c` in the build script). */
 export default defineConfig((): UserConfig => {
   const files = builtFiles();
   if (!files.includes('connection.html'))

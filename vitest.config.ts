@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
+/** @public Vitest loads this file by path. */
 export default defineConfig({
   define: { __IS_TESTING__: 'false' },
   test: {

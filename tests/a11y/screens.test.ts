@@ -8,7 +8,8 @@ import { expect, test, type Phone } from '../support/fixtures';
 import { bubbles, openConversation, send } from '../support/history';
 import { exitFromFriends, onScreen } from '../support/phones';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+const require = createRequire(import.meta.url);
+const axeSource = readFileSync(require.resolve('axe-core'), 'utf8');
 
 interface Violation {
   id: string;
