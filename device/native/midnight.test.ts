@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { localDay, msToMidnight, startMidnightRefill } from './midnight';
-import { createNativeState, MemoryStorage } from '../host/native-state';
+import { MemoryStorage } from '../../phone/records';
+import { createNativeState } from '../host/native-state';
 import { createPreferences } from './preferences';
 
 function phone(storage = new MemoryStorage()) {

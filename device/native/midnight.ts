@@ -3,7 +3,7 @@
 // that slept through midnight still refills when it wakes.
 import { DAILY_ZURKS, PREF_KEYS } from '../../protocol/preferences';
 import type { NativePreferences } from './preferences';
-import type { NativeState } from '../host/native-state';
+import type { Records as NativeState } from '../../phone/records';
 
 const CHECK_MS = 60_000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

@@ -11,7 +11,7 @@ import { unreadCountKey } from '../../protocol/preferences';
 import { carryOut, type PhoneActions } from '../commands/table';
 import { COMMAND_NOTICES, FRIENDSHIP_NEWS, UNKNOWN_COMMAND_NOTICE } from '../../protocol/arrivals';
 import { FRIENDS_LIST_CACHE } from '../../protocol/response-cache';
-import { clearResponseCache } from '../native/clear-cache';
+import { clearResponseCache } from '../../phone/clear-cache';
 
 /** A chat's notification shows its text: its first line, cut to this many characters. */
 const PREVIEW_LENGTH = 60;

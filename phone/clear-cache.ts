@@ -2,8 +2,8 @@
 // working. Kept: the session (`sid`), `userId`, `API_BASEURL`, the user's settings and
 // everything of the phone itself. Cleared: the response cache of the friends list and the
 // sound catalogue (`users`, `sounds` and their expiry entries) and the phone's image cache.
-import { CACHED, isCacheKey } from '../../protocol/response-cache';
-import type { KeyValueStorage } from '../host/native-state';
+import { CACHED, isCacheKey } from '../protocol/response-cache';
+import type { KeyValueStorage } from './records';
 
 /**
  * Removes the cached entries (of all the cached calls, or only of `names`) from the app's
