@@ -1,21 +1,13 @@
 // The on-phone picture cache (its rules are the phone core's), kept in the app's cache folder
 // and reached by the web view over the bridge, which takes web addresses only.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
-import {
-  createPictureCache,
-  type PictureCache,
-  type PictureCacheDeps,
-} from '../../phone/image-cache';
+import { createPictureCache, type PictureCache } from '../../phone/image-cache';
 import { webAddress, type PhoneContext } from '../host/phone-context';
 import { IMAGE_CACHE_FOLDER, type FilesService } from './files';
 
 export type ImageCacheService = PictureCache;
 
-export function registerImageCache(
-  ctx: PhoneContext,
-  files: FilesService,
-  limits?: PictureCacheDeps['limits'],
-): ImageCacheService {
+export function registerImageCache(ctx: PhoneContext, files: FilesService): ImageCacheService {
   const service = createPictureCache({
     records: ctx.state,
     files,
@@ -23,7 +15,6 @@ export function registerImageCache(
     fetch: (url) => ctx.network.fetch(url),
     note: (what, refused) =>
       ctx.log.add(refused ? { kind: 'cache', what, refused } : { kind: 'cache', what }),
-    limits,
   });
 
   const address = (value: unknown) => webAddress(value, `${ctx.origin}/www/`);
