@@ -10,6 +10,7 @@ import {
   type DeviceToService,
   type RelationshipChange,
 } from '../protocol/push';
+import { isTextList, type Records } from './records';
 
 export interface SocketLike {
   readyState: number;
@@ -67,10 +68,7 @@ export interface PushClient {
 }
 
 /** The last commands a phone carried out, kept in its records so a restart does not repeat one. */
-export function keptSeen(records: {
-  json<T>(name: string, check: (value: unknown) => value is T): T | null;
-  setJson(name: string, value: unknown): void;
-}): PushClientOptions['seen'] {
+export function keptSeen(records: Pick<Records, 'json' | 'setJson'>): PushClientOptions['seen'] {
   const list = (): string[] => records.json('seen', isTextList) ?? [];
   return {
     has: (uid) => list().includes(uid),
@@ -79,8 +77,6 @@ export function keptSeen(records: {
 }
 
 const SEEN_KEPT = 300;
-const isTextList = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 const OPEN = 1;
 const FIRST_PAUSE_MS = 1000;

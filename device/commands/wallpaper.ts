@@ -5,7 +5,7 @@ import { PICTURE_EXTENSIONS, type CommandRecord } from '../../protocol/commands'
 import { storedText } from '../../protocol/guards';
 import type { PhoneContext } from '../host/phone-context';
 import { APP_FOLDER, type FilesService } from '../native/files';
-import { pictureRefusal } from './picture-limits';
+import { pictureRefusal } from '../../phone/picture-limits';
 
 const TEXT_RECORD = 'wallpaper';
 const PICTURE_RECORD = 'wallpaperPicture';

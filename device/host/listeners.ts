@@ -6,7 +6,8 @@ import type { Notifications } from '../view/notifications';
 import { byId } from '../view/phone-view';
 import type { BridgeHost } from './bridge-host';
 import type { PhoneKeys } from './keys';
-import { STATE_PREFIX, type KeyValueStorage } from './native-state';
+import type { KeyValueStorage } from '../../phone/records';
+import { STATE_PREFIX } from './native-state';
 
 export interface ListenerDeps {
   bridge: BridgeHost;

@@ -1,7 +1,7 @@
 // What every native service of the phone is handed.
 import type { AppRunner } from './app-runner';
 import type { BridgeHost } from './bridge-host';
-import type { NativeState, KeyValueStorage } from './native-state';
+import type { KeyValueStorage, Records } from '../../phone/records';
 import type { Network } from '../native/network';
 import type { PhoneLog } from './phone-log';
 import type { SystemUi } from '../view/phone-view';
@@ -15,7 +15,7 @@ export interface PhoneContext {
   origin: string;
   bridge: BridgeHost;
   prefs: NativePreferences;
-  state: NativeState;
+  state: Records;
   /** The origin's local storage as the app's pages use it. */
   appStorage: KeyValueStorage;
   log: PhoneLog;

@@ -2,11 +2,11 @@
 // this phone (the same actions a friend's command plays), the mute alarm, taking a read
 // conversation's notifications out of the shade and clearing the app's cache.
 import { NATIVE_SERVICES } from '../../protocol/bridge';
-import { CHAT_LIMITS } from '../../protocol/commands';
+import { clearResponseCache } from '../../phone/clear-cache';
+import { customActions } from '../../phone/custom-actions';
 import type { DeviceActions } from '../commands/actions';
-import { clearResponseCache } from '../../phone/response-cache';
 import type { CallContext } from '../host/bridge-host';
-import { extensionOf, lastSegment, turnedName, turnPicture, type FilesService } from './files';
+import type { FilesService } from './files';
 import type { ImageCacheService } from './image-cache';
 import type { PhoneContext } from '../host/phone-context';
 import type { AppSettings } from './app-settings';
@@ -49,48 +49,18 @@ export function registerCustomPlugin(
       // Kept until the page goes; nothing is answered until there is something to tell.
       subscriptions.push(call);
     },
-    tryFlash(call) {
-      if (!actions.flash(call.args[0], 'try'))
-        return call.fail(`Unknown flash pattern "${String(call.args[0])}"`);
-      call.ok();
-    },
-    tryVibration(call) {
-      if (!actions.vibrate(call.args[0], 'try'))
-        return call.fail(`Unknown vibration pattern "${String(call.args[0])}"`);
-      call.ok();
-    },
-    async trySound(call) {
-      if (typeof call.args[0] !== 'string') return call.fail('trySound needs a sound address');
-      await actions.sound.play(call.args[0]);
-      call.ok();
-    },
-    tryTts(call) {
-      const text = call.args[0];
-      if (typeof text !== 'string' || text.length > CHAT_LIMITS.plain)
-        return call.fail('tryTts needs a text');
-      actions.speak(text);
-      call.ok();
-    },
-    alarm(call) {
-      const ms = Number(call.args[0]);
-      if (!Number.isFinite(ms) || ms < 0) return call.fail('alarm needs a number of milliseconds');
-      ctx.log.add({ kind: 'alarm', ms });
-      deps.settings.alarm(ms);
-      call.ok();
-    },
-    async rotateImage(call) {
-      const [address, raw] = call.args;
-      const degrees = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
-      if (typeof address !== 'string' || address === '' || !Number.isFinite(degrees))
-        return call.fail('rotateImage needs a picture address and a number of degrees');
-      const picture = await deps.files.read(address);
-      const turn = ((degrees % 360) + 360) % 360;
-      const name = lastSegment(address);
-      // Also a turn by nothing answers a copy of its own, which the page may upload.
-      if (turn === 0) return call.ok(await deps.files.save(picture, name));
-      const turned = await turnPicture(picture, turn, extensionOf(name));
-      call.ok(await deps.files.save(turned, turnedName(name, turn, turned.type)));
-    },
+    ...customActions({
+      flash: (pattern, source) => actions.flash(pattern, source),
+      vibrate: (pattern, source) => actions.vibrate(pattern, source),
+      playSound: (address) => actions.sound.play(address),
+      speak: (text) => actions.speak(text),
+      alarm(ms) {
+        ctx.log.add({ kind: 'alarm', ms });
+        deps.settings.alarm(ms);
+      },
+      files: deps.files,
+      drawing: globalThis,
+    }),
     clearNotifications(call) {
       const userId = call.args[0];
       if (typeof userId !== 'string' || userId === '')

@@ -1,12 +1,10 @@
 // Who this phone is: its device id, its account (name and token, made once and kept) and the
 // push token the service gave it.
 import type { DeviceInfo } from '../../protocol/bridge';
+import { createTokens, DEVICE_ID, keptText } from '../../phone/account';
+import type { Records } from '../../phone/records';
 import type { Account } from './init-plugin';
-import type { NativeState } from '../host/native-state';
 
-const HEX_ID = /^[0-9a-f-]{16,64}$/;
-const TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
-const PUSH_TOKEN = /^[\x21-\x7e]{1,1024}$/;
 const ACCOUNT = /^.{1,64}$/s;
 /** Stored when the user removed the phone's account. */
 const NO_ACCOUNT = '\u0000none';
@@ -20,33 +18,18 @@ export interface Identity extends Account {
   info(): DeviceInfo;
 }
 
-function randomHex(bytes: number): string {
-  const a = new Uint8Array(bytes);
-  crypto.getRandomValues(a);
-  return [...a].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export function createIdentity(state: NativeState, phoneName: string): Identity {
-  const kept = (name: string, valid: RegExp, make: () => string): string => {
-    const found = state.text(name, valid);
-    if (found) return found;
-    const made = make();
-    state.setText(name, made);
-    return made;
-  };
-  const uuid = kept('uuid', HEX_ID, () => crypto.randomUUID());
+export function createIdentity(state: Records, phoneName: string): Identity {
+  const uuid = keptText(state, 'uuid', DEVICE_ID, () => crypto.randomUUID());
   let version = SYSTEM_VERSION;
 
   return {
+    ...createTokens(state, crypto),
     deviceId: () => uuid,
     name() {
       const stored = state.text('account');
       if (stored === NO_ACCOUNT) return null;
       return stored !== null && ACCOUNT.test(stored) ? stored : phoneName;
     },
-    token: () => kept('accountToken', TOKEN, () => randomHex(24)),
-    pushToken: () => state.text('pushToken', PUSH_TOKEN),
-    setPushToken: (token) => state.setText('pushToken', PUSH_TOKEN.test(token) ? token : null),
     setAccount(name) {
       if (
         name !== null &&

@@ -1,103 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
-import { gif, png } from '../../protocol/testing/pictures';
-import { testPhone } from '../testing';
+import { png } from '../../protocol/testing/pictures';
+import { settle, testPhone } from '../testing';
 import { IMAGE_CACHE_FOLDER, registerFiles } from './files';
 import { registerImageCache } from './image-cache';
 
-const url = (n: number) => `http://alice.localhost:8080/api/file/c${n}.png?u=1`;
-/** Picture n: a PNG of n × 1, so each copy is told apart by its bytes; 77 bytes each. */
-const picture = (n: number) => png(n, 1);
-const SIZE = picture(1).length;
-const bomb = gif({ screen: [1, 1], frames: [{ width: 16384, height: 16384 }], dataBytes: 300 });
-
-function setup(
-  limits = { maxBytes: 2 * SIZE + 10, maxFileBytes: SIZE + 10 },
-  type = 'image/png',
-  body: (n: number) => Uint8Array = picture,
-) {
+function setup() {
   const fetcher = vi.fn(
-    async (input: RequestInfo | URL) =>
-      new Response(body(Number(/c(\d+)/.exec(String(input))?.[1])) as Uint8Array<ArrayBuffer>, {
-        headers: { 'Content-Type': type },
+    async (_input: RequestInfo | URL) =>
+      new Response(png(1, 1) as Uint8Array<ArrayBuffer>, {
+        headers: { 'Content-Type': 'image/png' },
       }),
   );
   const t = testPhone(fetcher as unknown as typeof fetch);
-  const files = registerFiles(t.ctx);
-  const cache = registerImageCache(t.ctx, files, limits);
-  return { ...t, fetcher, files, cache };
+  const cache = registerImageCache(t.ctx, registerFiles(t.ctx));
+  return { ...t, fetcher, cache };
 }
 
-describe('the image cache', () => {
-  it('keeps a copy as a file of the phone and hands it out by a local address', async () => {
+describe("the phone's image cache over the bridge", () => {
+  it('keeps a page-relative picture address in the app cache folder', async () => {
     const t = setup();
-    expect(t.cache.isCached(url(1))).toBe(false);
-    expect(await t.cache.getCachedFile(url(1))).toBeNull();
-    await Promise.all([t.cache.cacheFile(url(1)), t.cache.cacheFile(url(1))]);
-    expect(t.fetcher).toHaveBeenCalledTimes(1);
-    expect(t.cache.isCached(url(1))).toBe(true);
-    const file = await t.cache.getCachedFile(url(1));
-    expect(file).toEqual({
-      name: 'c1.png',
-      fileUrl: `${IMAGE_CACHE_FOLDER}c1.png`,
-      localUrl: expect.stringMatching(/^blob:/),
-    });
-    const kept = new Uint8Array(await (await t.files.read(file!.fileUrl)).arrayBuffer());
-    expect(kept).toEqual(picture(1));
-  });
-
-  it('drops its oldest copies first to stay within its size, and remembers across starts', async () => {
-    const t = setup();
-    for (const n of [1, 2, 3]) await t.cache.cacheFile(url(n));
-    expect(t.cache.entries().map((e) => e.name)).toEqual(['c2.png', 'c3.png']);
-    await expect(t.files.read(`${IMAGE_CACHE_FOLDER}c1.png`)).rejects.toThrow();
-    // The phone started again: the same storage, a new cache.
-    const again = registerImageCache(
-      { ...t.ctx, bridge: { register: () => {} } as never },
-      t.files,
-    );
-    expect([again.isCached(url(1)), again.isCached(url(2)), again.isCached(url(3))]).toEqual([
-      false,
-      true,
-      true,
-    ]);
-    await again.clear();
-    expect(t.cache.isCached(url(3))).toBe(false);
-  });
-
-  const within = { maxBytes: 1000, maxFileBytes: 500 };
-  it.each([
-    ['a page that is no picture', within, 'text/html', picture],
-    [
-      'a picture over the file limit',
-      { maxBytes: 1000, maxFileBytes: SIZE - 1 },
-      'image/png',
-      picture,
-    ],
-    [
-      'an answer that says picture but is none',
-      within,
-      'image/png',
-      () => new TextEncoder().encode('<svg/>'),
-    ],
-    // Small as a file, but a decoder would allocate 1 GB for its frame.
-    ['a gif declaring 1 × 1 with a 16384 × 16384 frame', within, 'image/gif', () => bomb],
-  ])('keeps nothing of %s', async (_name, limits, type, body) => {
-    const t = setup(limits, type, body);
-    await expect(t.cache.cacheFile(url(1))).rejects.toThrow();
-    expect(t.cache.isCached(url(1))).toBe(false);
-    expect(t.cache.entries()).toEqual([]);
-  });
-
-  it('logs the picture it refused to keep, and why', async () => {
-    const t = setup({ maxBytes: 1000, maxFileBytes: 500 }, 'image/gif', () => bomb);
-    await expect(t.cache.cacheFile(url(1))).rejects.toThrow('too many pixels');
-    expect(t.ctx.log.entries()).toEqual([
-      { kind: 'cache', what: url(1), refused: 'the picture has too many pixels' },
-    ]);
+    const id = t.call('ImageCache', 'cacheFile', '/api/file/c1.png?u=1');
+    await vi.waitFor(() => expect(t.replies(id)[0]).toMatchObject({ ok: true }));
+    expect(t.fetcher.mock.calls[0]?.[0]).toBe('http://alice.localhost:8080/api/file/c1.png?u=1');
+    const asked = t.call('ImageCache', 'getCachedFile', '/api/file/c1.png?u=1');
+    await settle();
+    expect(t.replies(asked)[0]?.value).toMatchObject({ fileUrl: `${IMAGE_CACHE_FOLDER}c1.png` });
   });
 
   it.each([['javascript:alert(1)'], ['file:///etc/passwd'], [42]])(
-    'refuses %j as an address over the bridge',
+    'refuses %j as an address',
     (address) => {
       const t = setup();
       const id = t.call('ImageCache', 'cacheFile', address);
@@ -105,17 +36,4 @@ describe('the image cache', () => {
       expect(t.fetcher).not.toHaveBeenCalled();
     },
   );
-});
-
-describe('the image cache under several downloads at once', () => {
-  it('keeps every picture that finished', async () => {
-    const t = setup({ maxBytes: 10 * SIZE, maxFileBytes: SIZE });
-    await Promise.all([1, 2, 3].map((n) => t.cache.cacheFile(url(n))));
-    expect(
-      t.cache
-        .entries()
-        .map((e) => e.name)
-        .sort(),
-    ).toEqual(['c1.png', 'c2.png', 'c3.png']);
-  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createNativeState, MemoryStorage, STATE_PREFIX } from '../host/native-state';
+import { MemoryStorage } from '../../phone/records';
+import { createNativeState, STATE_PREFIX } from '../host/native-state';
 import { createPreferences, prefKey, storable } from './preferences';
 
 function fresh(storage = new MemoryStorage()) {

@@ -7,7 +7,7 @@
 //
 // Values are kept in memory and written through, one record per key, so a large stored
 // conversation does not make every other write rewrite it.
-import type { NativeState } from '../host/native-state';
+import type { Records } from '../../phone/records';
 import { prefKey, storable, type PrefValue } from '../../protocol/preference-values';
 
 export { prefKey, storable, type PrefValue } from '../../protocol/preference-values';
@@ -39,7 +39,7 @@ export interface NativePreferences {
   onChange(listener: (key: string, value: PrefValue) => void): void;
 }
 
-export function createPreferences(state: NativeState): NativePreferences {
+export function createPreferences(state: Records): NativePreferences {
   const values = new Map<string, PrefValue>();
   const listeners: ((key: string, value: PrefValue) => void)[] = [];
   const changed = (key: string, value: PrefValue) => {

@@ -3,7 +3,8 @@
 import { NATIVE_SERVICES } from '../../protocol/bridge';
 import { PREF_KEYS } from '../../protocol/preferences';
 import type { PhoneContext } from '../host/phone-context';
-import { FILE_ERROR, filePath, lastSegment, type FilesService } from './files';
+import { FILE_ERROR, filePath, lastSegment } from '../../phone/files';
+import { PHONE_FILES, type FilesService } from './files';
 
 const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,([A-Za-z0-9+/=]+)$/;
 
@@ -37,7 +38,9 @@ export function registerShare(ctx: PhoneContext, files: FilesService): ShareServ
       // A shared file must be a file of the phone that exists; the sheet shows it.
       const blobs: Blob[] = [];
       for (const address of (content.files as string[] | undefined) ?? []) {
-        const blob = filePath(address) ? await files.read(address).catch(() => null) : null;
+        const blob = filePath(PHONE_FILES, address)
+          ? await files.read(address).catch(() => null)
+          : null;
         if (!blob) return call.fail({ code: FILE_ERROR.notFound });
         blobs.push(blob);
       }
@@ -86,7 +89,7 @@ export function registerShare(ctx: PhoneContext, files: FilesService): ShareServ
     async shareInImage(url) {
       if (typeof url !== 'string' || url === '') throw new Error('Share a picture address');
       let address = url;
-      if (!filePath(url)) {
+      if (!filePath(PHONE_FILES, url)) {
         const data = DATA_PICTURE.exec(url);
         const blob = data
           ? new Blob([Uint8Array.from(atob(data[2] as string), (c) => c.charCodeAt(0))], {

@@ -5,7 +5,7 @@ import type { CommandRecord } from '../../protocol/commands';
 import { FRIENDS_LIST_CACHE } from '../../protocol/response-cache';
 import { createIncoming } from '../../phone/incoming';
 import type { PushHandlers } from '../../phone/push-client';
-import { clearResponseCache } from '../../phone/response-cache';
+import { clearResponseCache } from '../../phone/clear-cache';
 import type { PhoneActions } from '../../phone/carry-out';
 import type { PhoneContext } from '../host/phone-context';
 import { markTiming, TIMING_MARKS } from '../host/timing-marks';

@@ -47,23 +47,3 @@ export const friendCommand = (over: Partial<CommandRecord> = {}): CommandRecord 
   senderUsername: 'bob',
   ...over,
 });
-
-/** Local storage in memory. */
-export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key'> {
-  private readonly map = new Map<string, string>();
-  get length(): number {
-    return this.map.size;
-  }
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-}

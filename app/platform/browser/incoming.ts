@@ -5,7 +5,7 @@ import { FRIENDS_LIST_CACHE } from '../../../protocol/response-cache';
 import type { PhoneActions } from '../../../phone/carry-out';
 import { createIncoming } from '../../../phone/incoming';
 import type { PushHandlers } from '../../../phone/push-client';
-import { clearResponseCache } from '../../../phone/response-cache';
+import { clearResponseCache } from '../../../phone/clear-cache';
 import type { Notifier } from './notifications';
 import type { NativePrefs } from './preferences';
 

@@ -6,7 +6,7 @@
 import type { PermissionStatus } from '../../../protocol/permissions';
 import type { Permissions } from '../permissions';
 import type { BrowserWindow } from './window';
-import { isTextList, type Records } from './records';
+import { isTextList, type Records } from '../../../phone/records';
 
 export type BrowserPermission = 'camera' | 'geolocation' | 'notifications';
 export type PermissionState = 'granted' | 'prompt' | 'denied' | 'unknown';

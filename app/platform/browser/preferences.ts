@@ -9,7 +9,7 @@ import {
   type PrefValue,
 } from '../../../protocol/preference-values';
 import type { PreferencesStore } from '../preferences';
-import type { KeyValueStorage } from './records';
+import type { KeyValueStorage } from '../../../phone/records';
 
 /** Records of the store are named this, followed by the key. */
 const PREF_RECORD = 'pref:';

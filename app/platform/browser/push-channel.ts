@@ -15,7 +15,7 @@ import { createBrowserIncoming } from './incoming';
 import { browserConnectionType } from './network-information';
 import type { Notifier } from './notifications';
 import type { NativePrefs } from './preferences';
-import type { Records } from './records';
+import type { Records } from '../../../phone/records';
 import type { BrowserWindow } from './window';
 
 export interface PushChannelDeps {

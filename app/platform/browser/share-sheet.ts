@@ -3,7 +3,7 @@
 // says so. Pictures alone, with neither, cannot leave the browser: the failure says why.
 import type { ShareSheet } from '../share-sheet';
 import type { BrowserContext } from './browser-context';
-import { lastSegment } from './files';
+import { lastSegment } from '../../../phone/files';
 
 const NO_SHARING = 'This browser cannot share pictures with other apps.';
 

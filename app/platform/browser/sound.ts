@@ -9,7 +9,7 @@ import { PREF_KEYS } from '../../../protocol/preferences';
 import type { BrowserWindow } from './window';
 import type { Layer } from './layer';
 import type { NativePrefs } from './preferences';
-import { isTextList, type Records } from './records';
+import { isTextList, type Records } from '../../../phone/records';
 
 const CHAT_SOUND = 'audio/compressed/success.ogg';
 const CHAT_SOUND_VOLUME = 0.6;

@@ -2,11 +2,11 @@
 // it, and a layer that records what it was asked to show instead of drawing it.
 import { MemoryStorage } from '../fakes/local-storage';
 import type { Layer, Sheet, SheetOptions } from './layer';
-import { createRecords } from './records';
+import { createBrowserRecords } from './records';
 
 export function memoryRecords() {
   const storage = new MemoryStorage();
-  return { storage, records: createRecords(storage) };
+  return { storage, records: createBrowserRecords(storage) };
 }
 
 export interface FakeLayer extends Layer {

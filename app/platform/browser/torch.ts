@@ -7,7 +7,7 @@ import { flashPattern } from '../../../protocol/patterns';
 import type { ActionSource } from '../../../phone/carry-out';
 import type { BrowserWindow } from './window';
 import type { Layer } from './layer';
-import type { Records } from './records';
+import type { Records } from '../../../phone/records';
 
 /** Shortest on and off span of the screen flash: at most three flashes a second. */
 export const SCREEN_FLASH_MIN_SPAN_MS = 170;

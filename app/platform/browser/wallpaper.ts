@@ -5,10 +5,11 @@ import { API_PATHS } from '../../../protocol/api';
 import { PICTURE_EXTENSIONS, type CommandRecord } from '../../../protocol/commands';
 import { storedText } from '../../../protocol/guards';
 import type { BrowserWindow } from './window';
-import { FILE_ROOT, type FileStore } from './files';
+import type { FileStore } from '../../../phone/files';
+import { FILE_ROOT } from './files';
 import type { Layer } from './layer';
 import type { NativePrefs } from './preferences';
-import type { Records } from './records';
+import type { Records } from '../../../phone/records';
 
 const TEXT_RECORD = 'wallpaper';
 const PICTURE_RECORD = 'wallpaperPicture';

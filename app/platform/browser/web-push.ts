@@ -9,7 +9,7 @@ import {
   type WebPushKeyResponse,
   type WebPushSubscribeRequest,
 } from '../../../protocol/push';
-import type { Records } from './records';
+import type { Records } from '../../../phone/records';
 
 /** The service worker's script, built beside the pages. */
 const SERVICE_WORKER_SCRIPT = 'service-worker.js';

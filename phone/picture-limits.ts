@@ -1,12 +1,8 @@
 // The phone's guard before it decodes a friend's picture (wallpaper, the picture cache): a
 // decoder allocates for the largest frame and composes every frame, so a picture beyond the
 // limits is refused from its structure alone, whatever the service recorded for it.
-import {
-  PICTURE_LIMITS,
-  pictureLimitFault,
-  type PictureLimits,
-} from '../../protocol/picture-limits';
-import { PictureWalker } from '../../protocol/picture-size';
+import { PICTURE_LIMITS, pictureLimitFault, type PictureLimits } from '../protocol/picture-limits';
+import { PictureWalker } from '../protocol/picture-size';
 
 /** Why the picture must not be decoded, or null when it may. Reads the blob once, in pieces. */
 export async function pictureRefusal(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FRIENDS_LIST_CACHE } from '../protocol/response-cache';
-import { clearResponseCache } from './response-cache';
-import { MemoryStorage } from './testing/fakes';
+import { clearResponseCache } from './clear-cache';
+import { MemoryStorage } from './records';
 
 describe('clearing the app cache', () => {
   it('removes only the cached entries', () => {

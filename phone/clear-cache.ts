@@ -3,8 +3,10 @@
 // everything of the phone itself. Cleared: the response cache of the friends list and the
 // sound catalogue (`users`, `sounds` and their expiry entries) and the phone's image cache.
 import { CACHED, isCacheKey } from '../protocol/response-cache';
+import type { KeyValueStorage } from './records';
+
 /** The part of the app's local storage the clearing needs. */
-type CacheStorage = Pick<Storage, 'length' | 'key' | 'removeItem'>;
+type CacheStorage = Pick<KeyValueStorage, 'length' | 'key' | 'removeItem'>;
 
 /**
  * Removes the cached entries (of all the cached calls, or only of `names`) from the app's

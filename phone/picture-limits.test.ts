@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PICTURE_LIMITS } from '../../protocol/picture-limits';
-import { gif, png } from '../../protocol/testing/pictures';
+import { PICTURE_LIMITS } from '../protocol/picture-limits';
+import { gif, png } from '../protocol/testing/pictures';
 import { pictureRefusal } from './picture-limits';
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
