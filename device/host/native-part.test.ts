@@ -2,7 +2,7 @@ import { describeNativePart } from '../../phone/testing/contract';
 import { FakeSocket } from '../../phone/testing/fakes';
 import { createPhoneActions } from '../commands/actions';
 import { createAppSettings } from '../native/app-settings';
-import { registerFiles } from '../native/files';
+import { EXTERNAL_DATA_FOLDER, registerFiles } from '../native/files';
 import { createIdentity } from '../native/identity';
 import { settle, testPhone } from '../testing';
 import type { PhoneNotification } from '../view/notifications';
@@ -16,9 +16,10 @@ describeNativePart('the emulated phone', async ({ random }) => {
   const sockets: FakeSocket[] = [];
   const echoes: string[] = [];
   const shade: Omit<PhoneNotification, 'at'>[] = [];
+  const files = registerFiles(t.ctx);
   const actions = createPhoneActions(t.ctx, {
     media: { playNative: async () => {} },
-    files: registerFiles(t.ctx),
+    files,
     settings: createAppSettings(t.ctx.prefs),
     answer: (uid, response) => native.push.answer(uid, response),
   });
@@ -48,5 +49,7 @@ describeNativePart('the emulated phone', async ({ random }) => {
     setPref: (key, value) => t.ctx.prefs.set(key, value),
     appStorage: t.ctx.appStorage,
     settle: () => settle(),
+    files,
+    dataFolder: EXTERNAL_DATA_FOLDER,
   };
 });

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_KIND } from '../../protocol/commands';
 import { PUSH_CLOSE } from '../../protocol/push';
+import type { FileStore } from '../files';
 import { FakeSocket, friendCommand } from './fakes';
 
 /** A phone started with an account and a push token, online, its push socket opening. */
@@ -22,6 +23,9 @@ export interface PhoneUnderTest {
   appStorage: Pick<Storage, 'getItem' | 'setItem'>;
   /** Lets the phone's pending promises run. */
   settle(): Promise<void>;
+  /** The phone's files, and the app's data folder as the phone names it to the app. */
+  files: Pick<FileStore, 'write' | 'read' | 'resolve'>;
+  dataFolder: string;
 }
 
 export type MakePhone = (options: { random: () => number }) => Promise<PhoneUnderTest>;
@@ -155,6 +159,27 @@ export function describeNativePart(name: string, make: MakePhone): void {
       expect(next.sent.slice(1)).toEqual([
         expect.objectContaining({ type: 'answer', commandUID: 'q1' }),
       ]);
+    });
+
+    it("keeps a file in the app's data folder and reads it back", async () => {
+      const phone = await make({ random: () => random });
+      const address = `${phone.dataFolder}note.txt`;
+      await phone.files.write(address, new Blob(['hi']));
+      expect(await (await phone.files.read(address)).text()).toBe('hi');
+      expect(await phone.files.resolve(address)).toMatchObject({ isFile: true, name: 'note.txt' });
+    });
+
+    it.each([
+      ['a climb out of it', (folder: string) => `${folder}../../../../etc/passwd`],
+      ['an escaped climb', (folder: string) => `${folder}%2e%2e/%2e%2e/secret.txt`],
+      ['another scheme', (folder: string) => folder.replace(/^file:/, 'content:') + 'note.txt'],
+      ["the system's own files", () => 'file:///etc/passwd'],
+    ])("refuses a file address outside the app's folders: %s", async (_name, outside) => {
+      const phone = await make({ random: () => random });
+      const address = outside(phone.dataFolder);
+      await expect(phone.files.write(address, new Blob(['x']))).rejects.toBeDefined();
+      await expect(phone.files.resolve(address)).rejects.toBeDefined();
+      await expect(phone.files.read(address)).rejects.toBeDefined();
     });
 
     it('refills the allowance at local midnight and tells the open page', async () => {

@@ -15,7 +15,7 @@ import type { BrowserWindow } from './window';
 
 export const FILE_ROOT = 'file:///zurk/';
 /** The app's data folder, and the image cache's folder. */
-const EXTERNAL_DATA_FOLDER = `${FILE_ROOT}files/`;
+export const EXTERNAL_DATA_FOLDER = `${FILE_ROOT}files/`;
 export const IMAGE_CACHE_FOLDER = `${FILE_ROOT}cache/images/`;
 
 const BROWSER_FILES = {

@@ -3,6 +3,7 @@ import { describeNativePart } from '../../../phone/testing/contract';
 import { FakeSocket } from '../../../phone/testing/fakes';
 import type { Navigation } from '../navigation';
 import { createBrowserContext } from './context';
+import { EXTERNAL_DATA_FOLDER } from './files';
 import type { BrowserWindow } from './window';
 
 /** The page's notifications, as the browser would show them with permission granted. */
@@ -72,5 +73,7 @@ describeNativePart('a page in a phone’s browser', async ({ random }) => {
     settle: async () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     },
+    files: ctx.files,
+    dataFolder: EXTERNAL_DATA_FOLDER,
   };
 });
