@@ -13,7 +13,7 @@ import {
   type RegistrationUser,
 } from './api';
 import { getOwnUsername, getSession } from './session';
-import { BASE, bodyOf, fakePhone } from './testing';
+import { BASE, bodyOf, fakePhone } from '../testing/network';
 
 let fake: FakePlatform;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, jsonResponse, type FakePlatform } from '../platform/fakes';
 import { getAllUsersAPI, getSoundsAPI } from './api';
 import { expiryKey } from './cache';
-import { fakePhone } from './testing';
+import { fakePhone } from '../testing/network';
 
 let fake: FakePlatform;
 let served: number;

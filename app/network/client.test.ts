@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type FakePlatform } from '../platform/fakes';
 import { apiRequest, type RequestFailure } from './client';
-import { BASE, fakePhone } from './testing';
+import { BASE, fakePhone } from '../testing/network';
 
 let fake: FakePlatform;
 beforeEach(() => {

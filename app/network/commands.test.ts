@@ -4,7 +4,7 @@ import { COMMAND_KIND, type CommandType } from '../../protocol/commands';
 import { FakePlatform, flush, jsonResponse } from '../platform/fakes';
 import { installPlatform } from '../platform';
 import { sendCommand, zurkCost } from './commands';
-import { BASE, bodyOf } from './testing';
+import { BASE, bodyOf } from '../testing/network';
 
 // The shell keeps its first preferences handle for the page's life, so one fake phone serves
 // the whole file and is emptied before each test.

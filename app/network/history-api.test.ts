@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_KIND } from '../../protocol/commands';
 import { flush, jsonResponse, type FakePlatform } from '../platform/fakes';
 import { getHistoryAPI } from './history-api';
-import { bodyOf, fakePhone } from './testing';
+import { bodyOf, fakePhone } from '../testing/network';
 
 let fake: FakePlatform;
 beforeEach(() => {

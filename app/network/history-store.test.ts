@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
 import { flush, type FakePlatform } from '../platform/fakes';
 import { addUserHistory, ArrNoDupe, getUserHistory, limitMessages } from './history-store';
-import { fakePhone } from './testing';
+import { fakePhone } from '../testing/network';
 
 let fake: FakePlatform;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { FakePlatform, flush } from '../platform/fakes';
 import type { UploadRequest } from '../platform';
 import { installPlatform } from '../platform';
 import { sendCommandAndImageAPI } from './upload';
-import { BASE } from './testing';
+import { BASE } from '../testing/network';
 
 // The shell keeps its first preferences handle for the page's life, so one fake phone serves
 // the whole file and is emptied before each test.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadShell } from './testing';
+import { loadShell } from '../testing/shell';
 
 beforeEach(() => {
   document.body.innerHTML = '<span id="zurksLeft" class="badge"></span>';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageHooks } from './page';
-import { loadShell } from './testing';
+import { loadShell } from '../testing/shell';
 
 beforeEach(() => {
   document.body.replaceChildren();

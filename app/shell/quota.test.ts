@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreferenceValue } from '../platform';
-import { loadShell } from './testing';
+import { loadShell } from '../testing/shell';
 
 beforeEach(() => {
   document.body.innerHTML = '<span id="zurksLeft" class="badge"></span>';

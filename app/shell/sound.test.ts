@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadShell, mediaCalls } from './testing';
+import { loadShell, mediaCalls } from '../testing/shell';
 
 const BASE = 'http://phone.test/www/audio/compressed/';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadShell } from './testing';
+import { loadShell } from '../testing/shell';
 
 beforeEach(() => {
   document.body.replaceChildren();

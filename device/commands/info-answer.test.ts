@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testPhone } from '../testing';
+import { testPhone } from '../testing/phone';
 import { infoAnswer } from './info-answer';
 
 describe('info answers', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppSettings } from '../native/app-settings';
-import { testPhone } from '../testing';
+import { testPhone } from '../testing/phone';
 import { COMMAND_VOLUME, createSound } from './sound';
 
 const ORIGIN = 'http://alice.localhost:8080';

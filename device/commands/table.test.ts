@@ -3,7 +3,7 @@ import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
 import { readPictureSize } from '../../protocol/picture-size';
 import { gif, png } from '../../protocol/testing/pictures';
 import { createAppSettings } from '../native/app-settings';
-import { friendCommand, testPhone } from '../testing';
+import { friendCommand, testPhone } from '../testing/phone';
 import { createPhoneActions } from './actions';
 import { TIMING_MARKS } from '../host/timing-marks';
 import { carryOut } from '../../phone/carry-out';

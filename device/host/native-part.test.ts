@@ -4,7 +4,7 @@ import { createPhoneActions } from '../commands/actions';
 import { createAppSettings } from '../native/app-settings';
 import { EXTERNAL_DATA_FOLDER, registerFiles } from '../native/files';
 import { createIdentity } from '../native/identity';
-import { settle, testPhone } from '../testing';
+import { settle, testPhone } from '../testing/phone';
 import type { PhoneNotification } from '../view/notifications';
 import { startNativePart, type NativePart } from './native-part';
 

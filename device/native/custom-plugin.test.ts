@@ -4,7 +4,7 @@ import { registerCustomPlugin } from './custom-plugin';
 import { FILE_ROOT, registerFiles } from './files';
 import type { MediaService } from './media';
 import { createAppSettings } from './app-settings';
-import { settle, testPhone } from '../testing';
+import { settle, testPhone } from '../testing/phone';
 
 function setup(fetcher?: typeof fetch) {
   const t = testPhone(fetcher);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { png } from '../../protocol/testing/pictures';
-import { settle, testPhone } from '../testing';
+import { settle, testPhone } from '../testing/phone';
 import { IMAGE_CACHE_FOLDER, registerFiles } from './files';
 import { registerImageCache } from './image-cache';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFailures } from './failures';
 import { createIdentity } from './identity';
 import { GCM_ERROR_PAGE, registerInitPlugin } from './init-plugin';
-import { settle, testPhone } from '../testing';
+import { settle, testPhone } from '../testing/phone';
 
 function setup(fetcher?: typeof fetch) {
   const t = testPhone(fetcher);

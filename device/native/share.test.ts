@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { testPhone } from '../testing';
+import { testPhone } from '../testing/phone';
 import { EXTERNAL_DATA_FOLDER, IMAGE_CACHE_FOLDER, registerFiles } from './files';
 import { registerShare } from './share';
 

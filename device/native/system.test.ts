@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerSystem } from './system';
-import { testPhone } from '../testing';
+import { testPhone } from '../testing/phone';
 
 function setup() {
   const t = testPhone();

@@ -6,7 +6,7 @@ import { chatPreview } from '../../phone/incoming';
 import { createDeviceIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
 import { createAppSettings } from '../native/app-settings';
-import { friendCommand, testPhone } from '../testing';
+import { friendCommand, testPhone } from '../testing/phone';
 
 const command = (over: Partial<CommandRecord> = {}) =>
   friendCommand({ senderUsername: 'bob & <b>co</b>', ...over });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { png } from '../../../protocol/testing/pictures';
 import { createBrowserFileStore, IMAGE_CACHE_FOLDER } from './files';
 import { createImageCache } from './image-cache';
-import { memoryRecords } from './testing';
+import { memoryRecords } from '../../testing/browser';
 
 const ORIGIN = 'https://zurk.example';
 

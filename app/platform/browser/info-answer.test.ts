@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { infoAnswer, type InfoDeps } from './info-answer';
 import { createNativePrefs } from './preferences';
-import { memoryRecords } from './testing';
+import { memoryRecords } from '../../testing/browser';
 
 function deps(browser: {
   battery?: number | 'throws';

@@ -4,7 +4,7 @@ import type { BrowserContext } from './browser-context';
 import { GCM_ERROR_PAGE, initPlugin } from './init-plugin';
 import type { Call } from './calls';
 import { createNativePrefs } from './preferences';
-import { fakeLayer, memoryRecords } from './testing';
+import { fakeLayer, memoryRecords } from '../../testing/browser';
 
 const ORIGIN = 'https://zurk.example';
 

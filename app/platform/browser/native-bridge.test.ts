@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BrowserContext } from './browser-context';
 import { createEcho } from './echo';
 import { createBrowserNativeBridge } from './native-bridge';
-import { fakeLayer } from './testing';
+import { fakeLayer } from '../../testing/browser';
 
 function setup() {
   const echo = createEcho();

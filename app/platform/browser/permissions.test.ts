@@ -6,7 +6,7 @@ import {
   type BrowserPermission,
   type PermissionState,
 } from './permissions';
-import { memoryRecords } from './testing';
+import { memoryRecords } from '../../testing/browser';
 
 /** A browser whose prompts the user answers with `answers`. */
 function browser(answers: Partial<Record<BrowserPermission, PermissionState>>) {

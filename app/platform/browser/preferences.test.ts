@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreferencesStore, PreferenceValue } from '../preferences';
 import type { BrowserContext } from './browser-context';
 import { createBrowserPreferencesStore, createNativePrefs } from './preferences';
-import { memoryRecords } from './testing';
+import { memoryRecords } from '../../testing/browser';
 
 function setup() {
   const { storage } = memoryRecords();

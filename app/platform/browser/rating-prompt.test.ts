@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserContext } from './browser-context';
 import { createBrowserRatingPrompt } from './rating-prompt';
-import { fakeLayer, memoryRecords } from './testing';
+import { fakeLayer, memoryRecords } from '../../testing/browser';
 
 function setup() {
   const layer = fakeLayer();

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ShareContent } from '../share-sheet';
 import type { BrowserContext } from './browser-context';
 import { createBrowserShareSheet } from './share-sheet';
-import { fakeLayer } from './testing';
+import { fakeLayer } from '../../testing/browser';
 
 function setup(navigator: Record<string, unknown>) {
   const layer = fakeLayer();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNativePrefs } from './preferences';
 import { createSounds } from './sound';
-import { fakeLayer, memoryRecords } from './testing';
+import { fakeLayer, memoryRecords } from '../../testing/browser';
 
 const ORIGIN = 'https://zurk.example';
 const TADA = `${ORIGIN}/api/sound/files/tada.ogg`;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FLASH_PATTERNS } from '../../../protocol/patterns';
 import { createFlash, SCREEN_FLASH_MIN_SPAN_MS, screenSpans } from './torch';
-import { fakeLayer, memoryRecords } from './testing';
+import { fakeLayer, memoryRecords } from '../../testing/browser';
 
 function setup(camera: { permission: string; torch: boolean } | null) {
   vi.useFakeTimers();

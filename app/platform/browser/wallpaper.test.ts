@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { COMMAND_KIND, type CommandRecord } from '../../../protocol/commands';
 import { createNativePrefs } from './preferences';
-import { fakeLayer, memoryRecords } from './testing';
+import { fakeLayer, memoryRecords } from '../../testing/browser';
 import { createWallpaper } from './wallpaper';
 
 const ORIGIN = 'https://zurk.example';

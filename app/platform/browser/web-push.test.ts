@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryRecords } from './testing';
+import { memoryRecords } from '../../testing/browser';
 import { createWebPush } from './web-push';
 
 const ORIGIN = 'https://zurk.example';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CHANNEL } from '../../../protocol/bridge';
 import { PlatformUnavailableError, type Fail } from '../answers';
 import type { Platform } from '../platform';
-import { fakeWebView, ORIGIN, readyEvent } from './testing';
+import { fakeWebView, ORIGIN, readyEvent } from '../../testing/webview';
 import { createWebViewPlatform } from './platform';
 
 describe('web-view platform', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNEL } from '../../../protocol/bridge';
 import { PlatformUnavailableError } from '../answers';
-import { fakeWebView, ORIGIN, readyEvent, type FakeWebView } from './testing';
+import { fakeWebView, ORIGIN, readyEvent, type FakeWebView } from '../../testing/webview';
 import { createBridgeTransport } from './transport';
 
 describe('bridge transport', () => {

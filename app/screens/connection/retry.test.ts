@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadShell } from '../../shell/testing';
+import { loadShell } from '../../testing/shell';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { filterItems } from './filter';
-import { friend, usersAnswer } from './testing';
+import { friend, usersAnswer } from '../../testing/friends';
 
 describe('filterItems', () => {
   const stored = usersAnswer(

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../platform/fakes';
-import { friend, openFriendsScreen, serveUsers, usersAnswer } from './testing';
+import { friend, openFriendsScreen, serveUsers, usersAnswer } from '../../testing/friends';
 
 afterEach(() => {
   vi.useRealTimers();

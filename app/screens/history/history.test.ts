@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_KIND, type CommandResponse } from '../../../protocol/commands';
 import { answerEcho, refreshEcho } from '../../../protocol/echo';
-import { FRIEND, openHistoryScreen, record, uid } from './testing';
+import { FRIEND, openHistoryScreen, record, uid } from '../../testing/history';
 
 afterEach(() => {
   vi.useRealTimers();

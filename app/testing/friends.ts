@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import type { FriendEntry, ItemsResponse } from '../../../protocol/api';
-import type { FakePlatform } from '../../platform/fakes';
+import type { FriendEntry, ItemsResponse } from '../../protocol/api';
+import type { FakePlatform } from '../platform/fakes';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/friends.html'), 'utf8');
+const PAGE = readFileSync(resolve(import.meta.dirname, '../pages/friends.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 
 const BASE = 'http://phone.test';
@@ -34,8 +34,8 @@ export function usersAnswer(...items: FriendEntry[]): ItemsResponse<FriendEntry>
 export async function openFriendsScreen(setup?: (fake: FakePlatform) => void) {
   vi.resetModules();
   document.body.innerHTML = BODY.replace(/<script[\s\S]*?<\/script>/g, '');
-  const platform = await import('../../platform');
-  const { FakePlatform: Fake, flush, jsonResponse } = await import('../../platform/fakes');
+  const platform = await import('../platform');
+  const { FakePlatform: Fake, flush, jsonResponse } = await import('../platform/fakes');
   const fake = new Fake();
   fake.screen = 'friends';
   fake.storage.setItem('API_BASEURL', BASE);
@@ -44,7 +44,7 @@ export async function openFriendsScreen(setup?: (fake: FakePlatform) => void) {
   fake.onNative('CustomPlugin', 'alarm', (_a, ok) => ok('ok'));
   setup?.(fake);
   platform.installPlatform(fake.platform);
-  await import('./friends');
+  await import('../screens/friends/friends');
   return {
     fake,
     flush,

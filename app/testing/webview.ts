@@ -1,7 +1,7 @@
 // For the platform's unit tests: a web view window inside a fake phone, which records what
 // the page posts and lets the test answer.
-import { BRIDGE_CHANNEL, type ToNative } from '../../../protocol/bridge';
-import type { WebViewWindow } from './transport';
+import { BRIDGE_CHANNEL, type ToNative } from '../../protocol/bridge';
+import type { WebViewWindow } from '../platform/webview/transport';
 
 export const ORIGIN = 'http://alice.localhost:8080';
 

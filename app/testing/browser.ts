@@ -1,8 +1,8 @@
 // For the browser platform's unit tests: local storage in memory, the platform's records over
 // it, and a layer that records what it was asked to show instead of drawing it.
-import { MemoryStorage } from '../fakes/local-storage';
-import type { Layer, Sheet, SheetOptions } from './layer';
-import { createBrowserRecords } from './records';
+import { MemoryStorage } from '../platform/fakes/local-storage';
+import type { Layer, Sheet, SheetOptions } from '../platform/browser/layer';
+import { createBrowserRecords } from '../platform/browser/records';
 
 export function memoryRecords() {
   const storage = new MemoryStorage();

@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import { COMMAND_KIND } from '../../../protocol/commands';
-import type { FakePlatform } from '../../platform/fakes';
+import { COMMAND_KIND } from '../../protocol/commands';
+import type { FakePlatform } from '../platform/fakes';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/history.html'), 'utf8');
+const PAGE = readFileSync(resolve(import.meta.dirname, '../pages/history.html'), 'utf8');
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 
 const BASE = 'http://phone.test';
@@ -40,8 +40,8 @@ interface Service {
 export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Service) => void) {
   vi.resetModules();
   document.body.innerHTML = BODY.replace(/<script[\s\S]*?<\/script>/g, '');
-  const platform = await import('../../platform');
-  const { FakePlatform: Fake, flush } = await import('../../platform/fakes');
+  const platform = await import('../platform');
+  const { FakePlatform: Fake, flush } = await import('../platform/fakes');
   const fake = new Fake();
   fake.screen = 'history';
   fake.storage.setItem('API_BASEURL', BASE);
@@ -77,7 +77,7 @@ export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Se
   };
   setup?.(fake, service);
   platform.installPlatform(fake.platform);
-  await import('./history');
+  await import('../screens/history/history');
   const chat = () => document.getElementById('chat') as HTMLTextAreaElement;
   return {
     fake,

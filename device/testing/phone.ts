@@ -1,17 +1,17 @@
 // A phone context without a page, for the native services' unit tests: the bridge is real and
 // talks to a recorded web view; the screen's parts are recorded fakes.
-import { BRIDGE_CHANNEL } from '../protocol/bridge';
-import { COMMAND_KIND, type CommandRecord } from '../protocol/commands';
-import type { AppRunner, AppState } from './host/app-runner';
-import { createBridgeHost } from './host/bridge-host';
-import { MemoryStorage } from '../phone/records';
-import { createNativeState } from './host/native-state';
-import { createNetwork } from './native/network';
-import type { PhoneContext } from './host/phone-context';
-import { createPhoneLog } from './host/phone-log';
-import type { SystemUi } from './view/phone-view';
-import { createPreferences } from './native/preferences';
-import { createSensors } from './native/sensors';
+import { BRIDGE_CHANNEL } from '../../protocol/bridge';
+import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
+import type { AppRunner, AppState } from '../host/app-runner';
+import { createBridgeHost } from '../host/bridge-host';
+import { MemoryStorage } from '../../phone/records';
+import { createNativeState } from '../host/native-state';
+import { createNetwork } from '../native/network';
+import type { PhoneContext } from '../host/phone-context';
+import { createPhoneLog } from '../host/phone-log';
+import type { SystemUi } from '../view/phone-view';
+import { createPreferences } from '../native/preferences';
+import { createSensors } from '../native/sensors';
 
 const TEST_ORIGIN = 'http://alice.localhost:8080';
 

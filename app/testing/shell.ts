@@ -13,12 +13,12 @@ export async function loadShell(setup?: (fake: FakePlatform) => void) {
   return {
     fake,
     flush,
-    page: await import('./page'),
-    quota: await import('./quota'),
-    quotaCheck: await import('./quota-check'),
-    ads: await import('./ads'),
-    sound: await import('./sound'),
-    toasts: await import('./toasts'),
+    page: await import('../shell/page'),
+    quota: await import('../shell/quota'),
+    quotaCheck: await import('../shell/quota-check'),
+    ads: await import('../shell/ads'),
+    sound: await import('../shell/sound'),
+    toasts: await import('../shell/toasts'),
   };
 }
 
