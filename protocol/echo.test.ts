@@ -7,12 +7,13 @@ import {
   refreshEcho,
   relationshipEcho,
   senderEcho,
+  type EchoEvent,
 } from './echo';
 
 const UID = `c${'a'.repeat(44)}`;
 
 describe('parseEcho', () => {
-  it.each([
+  it.each<[string, string, EchoEvent]>([
     ['a delivery', refreshEcho(UID), { kind: 'delivered', commandUID: UID }],
     [
       'an answer',
@@ -46,12 +47,11 @@ describe('parseEcho', () => {
     ['the midnight refill', refillEcho(10), { kind: 'refilled', zurksLeft: 10 }],
     ['a refill of none', refillEcho(0), { kind: 'refilled', zurksLeft: 0 }],
     ...['lots', '', '2.5', '3.0', '-1', ' 3', '1e1', '0x10', '99999999999999999999'].map(
-      (count) =>
-        [
-          `a refill of ${JSON.stringify(count)}`,
-          `zurksLeft|${count}`,
-          { kind: 'other', text: `zurksLeft|${count}` },
-        ] as const,
+      (count): [string, string, EchoEvent] => [
+        `a refill of ${JSON.stringify(count)}`,
+        `zurksLeft|${count}`,
+        { kind: 'other', text: `zurksLeft|${count}` },
+      ],
     ),
     ['the failure text', 'Nothing to echo.', { kind: 'other', text: 'Nothing to echo.' }],
   ])('reads %s', (_, text, event) => {
