@@ -101,11 +101,11 @@ describe('the API description', () => {
 
   it('names exactly the fields each call reads, and the service refuses a call without a required one', async () => {
     const checked = new Set<string>();
-    /** Calls `url` as the described `key`; answers its answer once it is taken. */
+    /** Calls the described `key` at `url` (its path unless given); answers the answer. */
     const check = async <T = Record<string, unknown>>(
       key: string,
-      url: string,
       body?: unknown,
+      url = key.split(' ')[1]!,
     ): Promise<T> => {
       const found = operations.find((o) => o.key === key);
       if (!found) throw new Error(`${key} is not described`);
@@ -137,16 +137,11 @@ describe('the API description', () => {
 
     const phone = async (name: string) => {
       const deviceId = `phone-${name}`;
-      const { token } = await check<{ token: string }>(
-        'POST /api/push/register',
-        '/api/push/register',
-        {
-          deviceId,
-        },
-      );
+      const { token } = await check<{ token: string }>('POST /api/push/register', {
+        deviceId,
+      });
       const registered = await check<{ sid: string; user: { userId: string } }>(
         'POST /api/user/register',
-        '/api/user/register',
         {
           user: { username: name, email: name, locale: 'en_GB' },
           device: {
@@ -164,30 +159,26 @@ describe('the API description', () => {
     };
     const alice = await phone('alice');
     const bob = await phone('bob');
-    await check('POST /api/user/usernameexists', '/api/user/usernameexists', { q: 'carol' });
-    await check('POST /api/user/search', '/api/user/search', { sid: alice.sid, q: 'bob' });
-    const asked = await check<{ relationshipId: string }>(
-      'POST /api/relationship',
-      '/api/relationship',
-      {
-        sid: alice.sid,
-        contactId: bob.userId,
-      },
-    );
-    await check('POST /api/user', '/api/user', { sid: bob.sid });
-    await check('PUT /api/relationship/status', '/api/relationship/status', {
+    await check('POST /api/user/usernameexists', { q: 'carol' });
+    await check('POST /api/user/search', { sid: alice.sid, q: 'bob' });
+    const asked = await check<{ relationshipId: string }>('POST /api/relationship', {
+      sid: alice.sid,
+      contactId: bob.userId,
+    });
+    await check('POST /api/user', { sid: bob.sid });
+    await check('PUT /api/relationship/status', {
       sid: bob.sid,
       relationshipId: asked.relationshipId,
       status: 1,
     });
-    await check('POST /api/command', '/api/command', {
+    await check('POST /api/command', {
       sid: alice.sid,
       senderDeviceId: alice.deviceId,
       recipientUserId: bob.userId,
       type: COMMAND_KIND.chat,
       data: { msg: 'hi' },
     });
-    await check('POST /api/command/list', '/api/command/list', {
+    await check('POST /api/command/list', {
       sid: bob.sid,
       contactId: alice.userId,
       doReset: true,
@@ -208,15 +199,16 @@ describe('the API description', () => {
     checked.add('POST /api/command/upload');
     await check(
       'GET /api/file/{name}',
+      undefined,
       `/api/file/${String(picture.body.commandUID)}.png?u=${bob.userId}`,
     );
-    await check('GET /api/avatar/{file}', `/api/avatar/${alice.userId}.svg`);
-    const sounds = await check<{ items: { file: string }[] }>('GET /api/sound/', '/api/sound/');
-    await check('GET /api/sound', '/api/sound');
-    await check('GET /api/sound/files/{file}', new URL(sounds.items[0]!.file).pathname);
-    await check('GET /api/push/web/key', '/api/push/web/key');
+    await check('GET /api/avatar/{file}', undefined, `/api/avatar/${alice.userId}.svg`);
+    const sounds = await check<{ items: { file: string }[] }>('GET /api/sound/');
+    await check('GET /api/sound');
+    await check('GET /api/sound/files/{file}', undefined, new URL(sounds.items[0]!.file).pathname);
+    await check('GET /api/push/web/key');
     const endpoint = 'https://127.0.0.1:9/push/alice';
-    await check('POST /api/push/web/subscription', '/api/push/web/subscription', {
+    await check('POST /api/push/web/subscription', {
       token: alice.token,
       subscription: {
         endpoint,
@@ -227,12 +219,11 @@ describe('the API description', () => {
         },
       },
     });
-    await check('POST /api/push/web/unsubscribe', '/api/push/web/unsubscribe', {
+    await check('POST /api/push/web/unsubscribe', {
       token: alice.token,
       endpoint,
     });
-    for (const path of ['/api/health', '/api/ready', OPENAPI_PATH])
-      await check(`GET ${path}`, path);
+    for (const path of ['/api/health', '/api/ready', OPENAPI_PATH]) await check(`GET ${path}`);
     // The socket's messages are the push reader's, apart from any HTTP request.
     checked.add('GET /api/push/socket');
 
