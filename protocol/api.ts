@@ -1,5 +1,5 @@
 // Wire shapes of the service's HTTP API, as both the app's client and the service use them.
-import type { CommandRecord } from './commands';
+import type { CommandRecord, CommandType } from './commands';
 
 export const API_PATHS = {
   register: '/api/user/register',
@@ -49,6 +49,15 @@ export interface RegisterResponse {
   user: { userId: string; username: string; avatarUrl?: string };
 }
 
+/** A call made with the user's session: `sid` is what registration answered. */
+export interface SessionRequest {
+  sid: string;
+}
+
+export interface UsernameExistsRequest {
+  q: string;
+}
+
 /** Answer of `usernameExists`: false when the name is free. */
 export interface UsernameExistsResponse {
   exists: boolean;
@@ -66,6 +75,10 @@ export interface FriendEntry extends UserSummary {
   devices: { deviceId: string; platform: string }[];
 }
 
+export interface SearchRequest extends SessionRequest {
+  q: string;
+}
+
 export interface ItemsResponse<T> {
   items: T[];
 }
@@ -78,6 +91,35 @@ export interface SoundItem {
 
 /** 1 accept, 2 deny or unfriend, 3 block; the app sends 1 as a number, 2 and 3 as text. */
 export type RelationshipStatusValue = 1 | 2 | 3 | '1' | '2' | '3';
+
+export interface RelationshipRequest extends SessionRequest {
+  /** The user asked to be a friend. */
+  contactId: string;
+}
+
+export interface RelationshipResponse {
+  relationshipId: string;
+  isFriend: boolean;
+}
+
+export interface RelationshipStatusRequest extends SessionRequest {
+  relationshipId: string;
+  status: RelationshipStatusValue;
+}
+
+export interface RelationshipStatusResponse {
+  relationshipId: string;
+  status: 1 | 2 | 3;
+}
+
+/** A command to a friend, as JSON or as the upload's `command` field beside its picture. */
+export interface CommandRequest extends SessionRequest {
+  senderDeviceId: string;
+  recipientUserId: string;
+  type: CommandType;
+  /** The kind's fields; the service stores every value as text. */
+  data: Record<string, string | number | boolean>;
+}
 
 export interface HistoryRequest {
   sid: string | null;

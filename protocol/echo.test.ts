@@ -7,12 +7,13 @@ import {
   refreshEcho,
   relationshipEcho,
   senderEcho,
+  type EchoEvent,
 } from './echo';
 
 const UID = `c${'a'.repeat(44)}`;
 
 describe('parseEcho', () => {
-  it.each([
+  it.each<[string, string, EchoEvent]>([
     ['a delivery', refreshEcho(UID), { kind: 'delivered', commandUID: UID }],
     [
       'an answer',
@@ -44,7 +45,14 @@ describe('parseEcho', () => {
     ['a broken answer', `refresh|${UID}|{nope`, { kind: 'delivered', commandUID: UID }],
     ['a sender without id', 'senderUserId|f|x', { kind: 'other', text: 'senderUserId|f|x' }],
     ['the midnight refill', refillEcho(10), { kind: 'refilled', zurksLeft: 10 }],
-    ['a refill of no count', 'zurksLeft|lots', { kind: 'other', text: 'zurksLeft|lots' }],
+    ['a refill of none', refillEcho(0), { kind: 'refilled', zurksLeft: 0 }],
+    ...['lots', '', '2.5', '3.0', '-1', ' 3', '1e1', '0x10', '99999999999999999999'].map(
+      (count): [string, string, EchoEvent] => [
+        `a refill of ${JSON.stringify(count)}`,
+        `zurksLeft|${count}`,
+        { kind: 'other', text: `zurksLeft|${count}` },
+      ],
+    ),
     ['the failure text', 'Nothing to echo.', { kind: 'other', text: 'Nothing to echo.' }],
   ])('reads %s', (_, text, event) => {
     expect(parseEcho(text)).toEqual(event);

@@ -87,8 +87,11 @@ export function parseEcho(text: unknown): EchoEvent {
       : { kind: 'delivered', commandUID: id };
   }
   if (text.startsWith(REFILL)) {
-    const zurksLeft = Number(text.slice(REFILL.length));
-    if (Number.isInteger(zurksLeft) && zurksLeft >= 0) return { kind: 'refilled', zurksLeft };
+    // Digits only: Number() would read '' as 0 and '3.0', ' 3' or '1e1' as counts too.
+    const count = text.slice(REFILL.length);
+    const zurksLeft = Number(count);
+    if (/^[0-9]+$/.test(count) && Number.isSafeInteger(zurksLeft))
+      return { kind: 'refilled', zurksLeft };
   }
   if (text.startsWith(SENDER)) {
     const [senderUserId = '', type = '', commandUID = ''] = text.slice(SENDER.length).split('|');

@@ -6,6 +6,7 @@ import {
   type CommandRecord,
   type CommandResponse,
 } from './commands';
+import { isRecord } from './guards';
 
 export const PUSH_PATHS = {
   /** POST { deviceId } → { token }: the push token that registration carries as `regId`. */
@@ -168,5 +169,77 @@ export function parseServiceMessage(data: unknown): ServiceToDevice | null {
         : null;
     default:
       return null;
+  }
+}
+
+/** Why the service cannot act on a device's message. */
+export type DeviceMessageFault =
+  /** Not a JSON object with a text `type`. */
+  | { fault: 'unreadable' }
+  /** A type no device sends. */
+  | { fault: 'unknown'; type: string }
+  /** A message of a known type with a field missing or of the wrong shape; `error` says which. */
+  | { fault: 'fields'; type: DeviceToService['type']; error: string };
+
+const RESPONSE_KEY = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
+const RESPONSE_FIELDS_MAX = 20;
+const RESPONSE_VALUE_MAX = 500;
+
+/**
+ * An info answer as the service stores it, every value as text (a phone may send numbers and
+ * flags), or what is wrong with it.
+ */
+function readResponse(value: unknown): CommandResponse | string {
+  if (!isRecord(value)) return 'response must be an object';
+  if (value.type !== 'ack' && value.type !== 'nack') return 'response.type must be ack or nack';
+  if (!isRecord(value.data)) return 'response.data must be an object';
+  const entries = Object.entries(value.data);
+  if (entries.length > RESPONSE_FIELDS_MAX) return 'response.data has too many fields';
+  const data: Record<string, string> = {};
+  for (const [key, raw] of entries) {
+    if (!RESPONSE_KEY.test(key)) return 'response.data has a bad field name';
+    if (typeof raw !== 'string' && typeof raw !== 'number' && typeof raw !== 'boolean')
+      return `response.data.${key} must be text, a number or a flag`;
+    const text = String(raw);
+    if (text.length > RESPONSE_VALUE_MAX) return `response.data.${key} is too long`;
+    data[key] = text;
+  }
+  return { type: value.type, data };
+}
+
+/**
+ * A device's message over the push socket, as the service acts on it, or why it cannot. `value`
+ * is the frame already parsed from JSON (the service parses with its own guarded reader).
+ */
+export function readDeviceMessage(value: unknown): DeviceToService | DeviceMessageFault {
+  if (!isRecord(value) || typeof value.type !== 'string') return { fault: 'unreadable' };
+  const fields = (type: DeviceToService['type'], error: string): DeviceMessageFault => ({
+    fault: 'fields',
+    type,
+    error,
+  });
+  switch (value.type) {
+    case 'hello':
+      return typeof value.token === 'string'
+        ? { type: 'hello', token: value.token }
+        : fields('hello', 'hello needs a token');
+    case 'received':
+      return typeof value.pushId === 'string'
+        ? { type: 'received', pushId: value.pushId }
+        : fields('received', 'received needs a pushId');
+    case 'delivered':
+      return typeof value.commandUID === 'string'
+        ? { type: 'delivered', commandUID: value.commandUID }
+        : fields('delivered', 'delivered needs a commandUID');
+    case 'answer': {
+      if (typeof value.commandUID !== 'string')
+        return fields('answer', 'answer needs a commandUID');
+      const response = readResponse(value.response);
+      return typeof response === 'string'
+        ? fields('answer', response)
+        : { type: 'answer', commandUID: value.commandUID, response };
+    }
+    default:
+      return { fault: 'unknown', type: value.type };
   }
 }

@@ -187,6 +187,65 @@ describe('pushes to a connected phone', () => {
     }
     expect((await listFor(alice, bob))[0]?.status).toBe(0);
   });
+  it('tells a phone, in order, what it cannot take of each message', async () => {
+    const bobSocket = await connect(bob);
+    const asked = (
+      await call<CommandRecord>(service, 'POST', '/api/command', {
+        senderDeviceId: alice.deviceId,
+        recipientUserId: bob.userId,
+        type: COMMAND_KIND.info,
+        data: { infoType: 'battery', msg: '' },
+        sid: alice.sid,
+      })
+    ).body;
+    const answer = (response: unknown) => ({
+      type: 'answer',
+      commandUID: asked.commandUID,
+      response,
+    });
+    const cases: [unknown, string][] = [
+      [{ type: 'hello', token: bob.pushToken }, 'unknown message type'],
+      [{ type: 'hello' }, 'unknown message type'],
+      [{ type: 'constructor' }, 'unknown message type'],
+      [{ type: 'received' }, 'received needs a pushId'],
+      [{ type: 'delivered', commandUID: 7 }, 'delivered needs a commandUID'],
+      [{ type: 'answer', response: { type: 'ack', data: {} } }, 'answer needs a commandUID'],
+      [answer('battery 80'), 'response must be an object'],
+      [
+        answer({ type: 'ack', data: { level: [80] } }),
+        'response.data.level must be text, a number or a flag',
+      ],
+      [
+        answer({ type: 'ack', data: { 'battery level': '80' } }),
+        'response.data has a bad field name',
+      ],
+    ];
+    // Some answers read as the probe of `handled` does: wait for one answer per message.
+    let told = 0;
+    const all = bobSocket.next((m) => m.type === 'error' && ++told === cases.length);
+    for (const [message] of cases) bobSocket.send(message);
+    await all;
+    expect(bobSocket.messages.filter((m) => m.type === 'error').map((m) => m.error)).toEqual(
+      cases.map(([, error]) => error),
+    );
+    expect((await listFor(alice, bob))[0]?.response).toBeUndefined();
+  });
+
+  it("tells a phone without a user so before a report's own fault", async () => {
+    const push = await call<{ token: string }>(service, 'POST', '/api/push/register', {
+      deviceId: 'no-user-yet',
+    });
+    const early = await TestSocket.connect(service, push.body.token);
+    sockets.push(early);
+    early.send({ type: 'delivered' });
+    early.send({ type: 'received' });
+    await handled(early);
+    expect(early.messages.filter((m) => m.type === 'error').map((m) => m.error)).toEqual([
+      'this device has no user yet',
+      'received needs a pushId',
+      PROBE_ANSWER,
+    ]);
+  });
 });
 
 describe('pushes to a phone that was away', () => {

@@ -8,16 +8,14 @@ import type { ServiceContext } from '../http/context';
 import { pushDrafts } from '../push/drafts';
 import type { DeviceReports } from '../push/session';
 import type { CommandRow } from '../store/store';
-import { checkResponse } from './answers';
 
 /** The command a report of `userId`'s phone names, or why there is none. */
 async function reported(
   ctx: ServiceContext,
   userId: number,
-  message: Record<string, unknown>,
+  commandUID: string,
 ): Promise<CommandRow | string> {
-  if (typeof message.commandUID !== 'string') return `${String(message.type)} needs a commandUID`;
-  const command = await ctx.store.commands.byUid(message.commandUID);
+  const command = await ctx.store.commands.byUid(commandUID);
   if (!command || command.recipientId !== userId) return 'no such command for you';
   return command;
 }
@@ -50,11 +48,9 @@ async function delivered(ctx: ServiceContext, command: CommandRow): Promise<stri
 async function answered(
   ctx: ServiceContext,
   command: CommandRow,
-  raw: unknown,
+  response: CommandResponse,
 ): Promise<string | null> {
   const { uid, senderId, recipientId } = command;
-  const response: CommandResponse | string = checkResponse(raw);
-  if (typeof response === 'string') return response;
   const entries = await ctx.store.transaction(async (tx) => {
     // A location told to one who is no longer a friend would be told to a stranger.
     if (!(await tx.relationships.friendsNow(senderId, recipientId))) return null;
@@ -77,16 +73,16 @@ async function answered(
 /** The reports a phone sends of the commands it received, for the push socket to hand over. */
 export function deliveryReports(ctx: ServiceContext): DeviceReports {
   return {
-    delivered: async (userId, message) => {
-      const command = await reported(ctx, userId, message);
+    delivered: async (userId, commandUID) => {
+      const command = await reported(ctx, userId, commandUID);
       if (typeof command === 'string') return command;
       return delivered(ctx, command);
     },
-    answer: async (userId, message) => {
-      const command = await reported(ctx, userId, message);
+    answer: async (userId, commandUID, response) => {
+      const command = await reported(ctx, userId, commandUID);
       if (typeof command === 'string') return command;
       if (command.type !== COMMAND_KIND.info) return 'only info commands take an answer';
-      return answered(ctx, command, message.response);
+      return answered(ctx, command, response);
     },
   };
 }

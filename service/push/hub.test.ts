@@ -10,6 +10,7 @@ import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import type { OutboxEntry, Store } from '../store/store';
 import { TestSocket } from '../testing/push-socket';
 import { PushHub } from './hub';
+import type { DeviceReports } from './session';
 import type { Wake, WakeBus } from './wake';
 import { LocalWakeBus } from './wake-local';
 
@@ -57,6 +58,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** These phones report nothing of commands: the hub's routing is what is tested here. */
+const NO_REPORTS: DeviceReports = {
+  delivered: () => Promise.resolve('not taken here'),
+  answer: () => Promise.resolve('not taken here'),
+};
+
 /** A process: its hub, and a port where phones open their push sockets on it. */
 async function serviceProcess(sweepEveryMs?: number, wakes: WakeBus = bus) {
   const hub = new PushHub({
@@ -69,7 +76,7 @@ async function serviceProcess(sweepEveryMs?: number, wakes: WakeBus = bus) {
   hubs.push(hub);
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
-  server.on('connection', (ws, req) => hub.attach(ws, {}, undefined, req.socket));
+  server.on('connection', (ws, req) => hub.attach(ws, NO_REPORTS, undefined, req.socket));
   await new Promise((resolve) => server.once('listening', resolve));
   return { hub, port: (server.address() as { port: number }).port };
 }

@@ -2,8 +2,13 @@
 // hello, bounds what the device sends and hands each report to its handler, in order. What a
 // report means to a command is the handler's business, not the socket's.
 import type { RawData, WebSocket } from 'ws';
-import { isRecord } from '../../protocol/guards';
-import { PUSH_CLOSE } from '../../protocol/push';
+import type { CommandResponse } from '../../protocol/commands';
+import {
+  PUSH_CLOSE,
+  readDeviceMessage,
+  type DeviceMessageFault,
+  type DeviceToService,
+} from '../../protocol/push';
 import { hashSecret } from '../accounts/secrets';
 import type { RateLimiter } from '../limits/rate-limit';
 import { StoreUnavailableError, type Store } from '../store/store';
@@ -19,11 +24,16 @@ const FLOOD_CLOSE_AFTER = 100;
 
 const UNAVAILABLE = 'the service is briefly unavailable: try again';
 
-/** A greeted device's report for its user; an error text when it is refused. */
-type DeviceReport = (userId: number, message: Record<string, unknown>) => Promise<string | null>;
+const UNKNOWN_TYPE = 'unknown message type';
 
-/** The reports a device may send, by message type. */
-export type DeviceReports = Readonly<Record<string, DeviceReport>>;
+/** What a device tells of a command it received. */
+type Report = Extract<DeviceToService, { type: 'delivered' | 'answer' }>;
+
+/** What a greeted device reports of its user's commands; each answers an error text when refused. */
+export interface DeviceReports {
+  delivered(userId: number, commandUID: string): Promise<string | null>;
+  answer(userId: number, commandUID: string, response: CommandResponse): Promise<string | null>;
+}
 
 /** What the hub does for a session. */
 export interface SessionHost {
@@ -84,8 +94,8 @@ class PushSession {
           return this.shut(PUSH_CLOSE.flood, 'too many messages');
         return this.queue(() => this.frame(raw, isBinary));
       case 'waiting': {
-        const first = readFrame(raw, isBinary);
-        if (!isRecord(first) || first.type !== 'hello' || typeof first.token !== 'string')
+        const first = readDeviceMessage(readFrame(raw, isBinary));
+        if ('fault' in first || first.type !== 'hello')
           return this.shut(
             PUSH_CLOSE.badHello,
             'hello first',
@@ -166,16 +176,15 @@ class PushSession {
       return;
     }
     this.refusedInRow = 0;
-    const message = readFrame(raw, isBinary);
-    if (!isRecord(message) || typeof message.type !== 'string') {
+    const message = readDeviceMessage(readFrame(raw, isBinary));
+    if ('fault' in message && message.fault === 'unreadable') {
       if (this.toldUnreadable) return this.shut(PUSH_CLOSE.unreadable, 'unreadable messages');
       this.toldUnreadable = true;
       send(this.socket, { type: 'error', error: 'messages must be JSON objects with a type' });
       return;
     }
-    const type = message.type;
     this.queue(async () => {
-      const error = await this.handle(conn, type, message);
+      const error = await this.handle(conn, message);
       if (error) send(this.socket, { type: 'error', error });
     });
   }
@@ -183,28 +192,41 @@ class PushSession {
   /** One message of the greeted device; an error text when it is refused. */
   private async handle(
     conn: Connection,
-    type: string,
-    message: Record<string, unknown>,
+    message: DeviceToService | DeviceMessageFault,
   ): Promise<string | null> {
-    if (type === 'received') {
-      const pushId = message.pushId;
-      if (typeof pushId !== 'string') return 'received needs a pushId';
-      // Confirmations are not waited for: losing one only means a resend.
-      void this.host.store.outbox.confirm(conn.deviceId, pushId).catch(() => undefined);
-      return null;
+    if ('fault' in message) {
+      // A type no device sends, and a second hello however worded, are no message of an open
+      // socket.
+      if (message.fault !== 'fields' || message.type === 'hello') return UNKNOWN_TYPE;
+      if (message.type === 'received') return message.error;
+      return this.report(conn, message.error);
     }
-    // Own keys only: a type such as `constructor` must not find Object.prototype.
-    const report = Object.hasOwn(this.reports, type) ? this.reports[type] : undefined;
-    if (!report) return 'unknown message type';
+    switch (message.type) {
+      case 'hello':
+        return UNKNOWN_TYPE;
+      case 'received':
+        // Confirmations are not waited for: losing one only means a resend.
+        void this.host.store.outbox.confirm(conn.deviceId, message.pushId).catch(() => undefined);
+        return null;
+      default:
+        return this.report(conn, message);
+    }
+  }
+
+  /** A report of the device's user, or the fault of one it could not word. */
+  private async report(conn: Connection, report: Report | string): Promise<string | null> {
     // Read afresh: the phone may have registered its user, or been replaced by a reinstall,
-    // since it said hello.
+    // since it said hello. The device's state is told before the report's own faults.
     const row = await this.host.store.devices.byPushToken(conn.tokenHash);
     if (!row) {
       this.refuseToken();
       return null;
     }
     if (row.userId === null) return 'this device has no user yet';
-    return report(row.userId, message);
+    if (typeof report === 'string') return report;
+    return report.type === 'delivered'
+      ? this.reports.delivered(row.userId, report.commandUID)
+      : this.reports.answer(row.userId, report.commandUID, report.response);
   }
 
   private ended(): void {

@@ -1,6 +1,7 @@
 // Commands: sending (JSON or with a picture), the conversation list and the pictures.
 import type { FastifyInstance } from 'fastify';
-import { API_PATHS } from '../../protocol/api';
+import { API_PATHS, type HistoryResponse } from '../../protocol/api';
+import type { CommandRecord } from '../../protocol/commands';
 import { authenticate } from '../accounts/sessions';
 import { commitSend } from '../commands/commit';
 import { conversation } from '../commands/conversation';
@@ -12,7 +13,7 @@ import { asBody, bool, id } from '../http/fields';
 import { ownPort } from '../http/public-origins';
 
 export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post(API_PATHS.command, async (request) => {
+  app.post(API_PATHS.command, async (request): Promise<CommandRecord> => {
     const body = asBody(request.body);
     const { me, command } = await prepareSend(ctx, body, {
       picture: false,
@@ -29,7 +30,7 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // answer the same window (the newest 100 records of the last 30 days, oldest first): the
   // request says nothing of what the copy holds, and the window carries the delivery states
   // and answers of recent records, which the phone merges by commandUID.
-  app.post(API_PATHS.history, async (request) => {
+  app.post(API_PATHS.history, async (request): Promise<HistoryResponse> => {
     const body = asBody(request.body);
     const me = await authenticate(ctx, body);
     const contactId = id(body, 'contactId');

@@ -1,6 +1,10 @@
 // Friend requests and their answers.
 import type { FastifyInstance } from 'fastify';
-import { API_PATHS } from '../../protocol/api';
+import {
+  API_PATHS,
+  type RelationshipResponse,
+  type RelationshipStatusResponse,
+} from '../../protocol/api';
 import { authenticate } from '../accounts/sessions';
 import type { ServiceContext } from '../http/context';
 import { badRequest } from '../http/errors';
@@ -17,7 +21,7 @@ function statusValue(value: unknown): StatusAnswer {
 }
 
 export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post(API_PATHS.relationship, async (request) => {
+  app.post(API_PATHS.relationship, async (request): Promise<RelationshipResponse> => {
     const body = asBody(request.body);
     const me = await authenticate(ctx, body);
     const contactId = id(body, 'contactId');
@@ -25,7 +29,7 @@ export function relationshipRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return askFriend(ctx, me, contactId);
   });
 
-  app.put(API_PATHS.relationshipStatus, async (request) => {
+  app.put(API_PATHS.relationshipStatus, async (request): Promise<RelationshipStatusResponse> => {
     const body = asBody(request.body);
     const me = await authenticate(ctx, body);
     const relId = id(body, 'relationshipId');

@@ -1,6 +1,13 @@
 // Registration, the name check, search, the friends list and the users' pictures.
 import type { FastifyInstance } from 'fastify';
-import { API_PATHS, type RegisterResponse, type UsernameExistsResponse } from '../../protocol/api';
+import {
+  API_PATHS,
+  type FriendEntry,
+  type ItemsResponse,
+  type RegisterResponse,
+  type UserSummary,
+  type UsernameExistsResponse,
+} from '../../protocol/api';
 import { avatarSvg, avatarUrl } from '../accounts/avatar';
 import { username } from '../accounts/names';
 import { isNameTaken, register, type Registration } from '../accounts/register';
@@ -52,7 +59,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { exists: await isNameTaken(ctx, asked) };
   });
 
-  app.post(API_PATHS.search, async (request) => {
+  app.post(API_PATHS.search, async (request): Promise<ItemsResponse<UserSummary>> => {
     const body = asBody(request.body);
     const me = await authenticate(ctx, body);
     const q = text(body, 'q', { max: 254 }).trim();
@@ -61,7 +68,7 @@ export function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { items: await searchUsers(ctx, me, q, ctx.origins.originFor(request)) };
   });
 
-  app.post(API_PATHS.users, async (request) => {
+  app.post(API_PATHS.users, async (request): Promise<ItemsResponse<FriendEntry>> => {
     const me = await authenticate(ctx, asBody(request.body));
     return { items: await friendsList(ctx, me, ctx.origins.originFor(request)) };
   });

@@ -224,8 +224,6 @@ export interface OutboxRepository {
   slice(deviceId: number, after: number, limit: number): Promise<OutboxEntry[]>;
   /** The pushes of these ids that are still queued. */
   byIds(pushIds: readonly string[]): Promise<OutboxEntry[]>;
-  /** True when the push was still queued. Outside a transaction, SQLite holds it for the next shared commit. */
-  confirm(deviceId: number, pushId: string): Promise<boolean>;
   /**
    * Drops the queued pushes of the conversation between `a` and `b` (their commands, both
    * ways, and the deliveries and answers of them) from every device; answers how many.
@@ -262,8 +260,18 @@ export interface Repositories {
   webPush: WebPushRepository;
 }
 
+/**
+ * The outbox outside a transaction, where the device's confirmations also go: they pour in,
+ * one per push, and each store lets those of a turn share a statement or a commit.
+ */
+export interface StoreOutbox extends OutboxRepository {
+  /** True when the push was still queued. */
+  confirm(deviceId: number, pushId: string): Promise<boolean>;
+}
+
 export interface Store extends Repositories {
   readonly kind: 'sqlite' | 'postgresql';
+  readonly outbox: StoreOutbox;
   /**
    * Runs `fn` in one write transaction and answers after its commit. `fn` must use only `tx`,
    * and may be run again when the database asks for a retry (two writers met), so it does

@@ -19,12 +19,18 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * `watch` is given the server before the service registers on it, for hooks that see every
+ * route the service adds and every request it takes.
+ */
 export async function startService(
   options: Partial<ServiceOptions> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'zurk-service-')),
+  watch?: (app: FastifyInstance) => void,
 ): Promise<TestService> {
   const launch = async () => {
     const app = Fastify(SERVICE_SERVER_OPTIONS);
+    watch?.(app);
     // Every test phone shares one loopback address: the address bounds are tested on their own.
     await app.register(servicePlugin, {
       dataDir,

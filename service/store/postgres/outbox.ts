@@ -89,14 +89,6 @@ export function postgresOutbox({ run, rows, first }: Queries): OutboxRepository 
           pair(a, b),
         )
       ).rowCount ?? 0,
-    confirm: async (deviceId, pushId) =>
-      PUSH_ID.test(pushId) &&
-      ((
-        await run('outbox-confirm', 'DELETE FROM outbox WHERE id = $1 AND device_id = $2', [
-          Number(pushId),
-          deviceId,
-        ])
-      ).rowCount ?? 0) > 0,
     newestId: async () =>
       (
         await first<{ id: number }>(
@@ -122,7 +114,7 @@ export function postgresOutbox({ run, rows, first }: Queries): OutboxRepository 
 }
 
 interface Confirmations {
-  /** `OutboxRepository.confirm`, sharing a statement with the others of its turn. */
+  /** `StoreOutbox.confirm`, sharing a statement with the others of its turn. */
   confirm(deviceId: number, pushId: string): Promise<boolean>;
   /** Sends the confirmations queued so far. */
   flush(): Promise<void>;

@@ -1,7 +1,7 @@
 // The push outbox on SQLite: a push's id is its row id, so only its own device confirms it.
 import type Database from 'better-sqlite3';
 import { pair, PUSH_ID, withPushId } from '../rows';
-import type { OutboxEntry, OutboxRepository, PushDraft } from '../store';
+import type { OutboxEntry, OutboxRepository, PushDraft, StoreOutbox } from '../store';
 import type { Sync } from './sync';
 
 interface Row {
@@ -51,10 +51,6 @@ export function sqliteOutbox(db: Database.Database): Sync<OutboxRepository> {
       return r ? [entry(r)] : [];
     });
 
-  const remove = db.prepare('DELETE FROM outbox WHERE id = ? AND device_id = ?');
-  const confirm = (deviceId: number, pushId: string) =>
-    PUSH_ID.test(pushId) && remove.run(Number(pushId), deviceId).changes > 0;
-
   const removePair = db.prepare('DELETE FROM outbox WHERE user_low = ? AND user_high = ?');
   const dropConversation = (a: number, b: number) => removePair.run(...pair(a, b)).changes;
 
@@ -72,7 +68,7 @@ export function sqliteOutbox(db: Database.Database): Sync<OutboxRepository> {
   const selectDepth = db.prepare('SELECT count(*) AS n FROM outbox');
   const depth = () => (selectDepth.get() as { n: number }).n;
 
-  return { enqueue, slice, byIds, confirm, dropConversation, newestId, pending, depth };
+  return { enqueue, slice, byIds, dropConversation, newestId, pending, depth };
 }
 
 interface Confirmation {
@@ -83,14 +79,14 @@ interface Confirmation {
 }
 
 /**
- * `OutboxRepository.confirm` for confirmations that pour in, one per push, with nobody waiting
+ * `StoreOutbox.confirm` for confirmations that pour in, one per push, with nobody waiting
  * on them: those of one turn of the event loop go in one statement, in the next shared commit
  * that `transaction` makes.
  */
 export function confirmTogether(
   db: Database.Database,
   transaction: <T>(fn: () => Promise<T>) => Promise<T>,
-): OutboxRepository['confirm'] {
+): StoreOutbox['confirm'] {
   const removeOne = db.prepare('DELETE FROM outbox WHERE id = ? AND device_id = ?');
   const removeAll = db.prepare(
     `DELETE FROM outbox WHERE (id, device_id) IN
