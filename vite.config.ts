@@ -1,8 +1,8 @@
 // Builds the app's screens: one page per screen, flat into www/, as a hybrid shell packages them.
 import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import type { Plugin as CssPlugin } from 'postcss';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
 const pages = Object.fromEntries(
@@ -36,6 +36,32 @@ function contentSecurityPolicy(): Plugin {
           injectTo: 'head-prepend',
         },
       ],
+    },
+  };
+}
+
+const COMMAND_BUTTONS = resolve(import.meta.dirname, 'tools/command-buttons.ts');
+
+/**
+ * Writes the friends page's command buttons from the kind table. The writer is the app's own
+ * TypeScript, so it is loaded through Vite's module runner rather than bundled into this config.
+ */
+function commandButtons(): Plugin {
+  let write: ((html: string) => string) | undefined;
+  return {
+    name: 'zurk-command-buttons',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, { filename }) {
+        if (basename(filename) !== 'friends.html') return html;
+        write ??= (
+          await runnerImport<typeof import('./tools/command-buttons')>(COMMAND_BUTTONS, {
+            configFile: false,
+            logLevel: 'warn',
+          })
+        ).module.withCommandButtons;
+        return write(html);
+      },
     },
   };
 }
@@ -131,7 +157,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
   define: { __IS_TESTING__: JSON.stringify(isTesting) },
-  plugins: [contentSecurityPolicy(), plainDynamicImports()],
+  plugins: [commandButtons(), contentSecurityPolicy(), plainDynamicImports()],
   css: { postcss: { plugins: [onlyAnimations(ANIMATIONS)] } },
   build: {
     outDir: resolve(import.meta.dirname, 'www'),

@@ -2,7 +2,7 @@
 // unread, announced to the page shown now, left as a notification and carried out; a
 // delivery of one of ours, or the friend's answer to it, is announced to the page; a
 // friendship's change makes the kept friends list stale and is announced with the change.
-import { COMMAND_NOTICES, FRIENDSHIP_NEWS, UNKNOWN_COMMAND_NOTICE } from '../protocol/arrivals';
+import { FRIENDSHIP_NEWS, notificationFor } from '../protocol/arrivals';
 import { COMMAND_KIND, type CommandRecord } from '../protocol/commands';
 import { answerEcho, refreshEcho, relationshipEcho, senderEcho } from '../protocol/echo';
 import { storedText } from '../protocol/guards';
@@ -10,36 +10,6 @@ import { vibrationPattern } from '../protocol/patterns';
 import { unreadCountKey } from '../protocol/preferences';
 import type { PushHandlers } from './push-client';
 import { carryOut, type ActionKind, type PhoneActions } from './carry-out';
-
-/** A chat's notification shows its text: its first line, cut to this many characters. */
-const PREVIEW_LENGTH = 60;
-
-/** The first line of a chat's text that holds anything, shortened; null for no text. */
-export function chatPreview(msg: unknown): string | null {
-  if (typeof msg !== 'string') return null;
-  const line = msg
-    .split(/\r\n|\r|\n/)
-    .map((l) => l.trim())
-    .find((l) => l !== '');
-  if (line === undefined) return null;
-  // By code points, so that a cut never halves a character.
-  const chars = Array.from(line);
-  return chars.length > PREVIEW_LENGTH
-    ? `${chars
-        .slice(0, PREVIEW_LENGTH - 1)
-        .join('')
-        .trimEnd()}…`
-    : line;
-}
-
-/** The words of a friend's command's notification. */
-function noticeText(command: CommandRecord): string {
-  return (
-    (command.type === COMMAND_KIND.chat ? chatPreview(command.data.msg) : null) ??
-    COMMAND_NOTICES[command.type] ??
-    UNKNOWN_COMMAND_NOTICE
-  );
-}
 
 const CONVERSATION_PAGE = 'history.html';
 
@@ -55,8 +25,6 @@ export function isConversationOf(page: string, userId: string): boolean {
   return path === CONVERSATION_PAGE && new URLSearchParams(query).get('senderUserId') === userId;
 }
 
-/** One notification per friend, as the service's Web Push tags them. */
-const conversationTag = (userId: string) => `zurk-${userId}`;
 /** The notice of `userId`'s friend request; any later change of that friendship settles it. */
 const requestTag = (userId: string) => `request:${userId}`;
 /** Other news of the friends list. */
@@ -104,11 +72,13 @@ export function createIncoming(deps: IncomingDeps): PushHandlers {
         command.type === COMMAND_KIND.vibrate
           ? vibrationPattern(command.data.pattern)?.spans
           : undefined;
+      // The same words and tag as the service's Web Push of it, so either replaces the other.
+      const { title, body, tag } = notificationFor(command, name);
       deps.notices.show({
-        title: name,
-        text: noticeText(command),
+        title,
+        text: body,
         page: conversationPage(from, name),
-        tag: conversationTag(from),
+        tag,
         ...(vibrate ? { vibrate } : {}),
       });
       if (from) deps.echo(senderEcho(from, command.type, command.commandUID));

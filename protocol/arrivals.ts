@@ -1,8 +1,10 @@
 // A friend's command as a phone receives it: what the phone checks before it carries the
-// command out, and the words of the notification it leaves. The emulated phone and a phone's
-// browser apply the same checks and say the same words.
+// command out, and the notification it leaves. The emulated phone and a phone's browser apply
+// the same checks, and they and the service's Web Push say the same words.
 import { API_PATHS } from './api';
-import { COMMAND_KIND } from './commands';
+import { COMMAND_KIND, textZurkFlags, type CommandRecord } from './commands';
+import { isRecord } from './guards';
+import { KINDS, kindRow, TEXT_ZURK_NOTICES } from './kinds';
 import type { RelationshipChange } from './push';
 
 const CATALOGUE_PATH = API_PATHS.soundFiles;
@@ -48,21 +50,67 @@ export function parseCoords(value: unknown): { lat: number; lon: number } | null
   return { lat, lon };
 }
 
-/** The notification's text for a friend's command, by type code. */
-export const COMMAND_NOTICES: Readonly<Record<string, string>> = {
-  [COMMAND_KIND.flash]: 'flashed your torch',
-  [COMMAND_KIND.vibrate]: 'made your phone vibrate',
-  [COMMAND_KIND.sound]: 'sent you a sound',
-  [COMMAND_KIND.geo]: 'sent you their position',
-  [COMMAND_KIND.info]: 'asked about your phone',
-  [COMMAND_KIND.web]: 'sent you a web address',
-  [COMMAND_KIND.chat]: 'sent you a message',
-  [COMMAND_KIND.pictureChat]: 'sent you a picture',
-  [COMMAND_KIND.pictureWallpaper]: 'changed your wallpaper',
-};
+/** The notification's words for a friend's command, by type code. */
+export const COMMAND_NOTICES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(KINDS).map(([type, row]) => [type, row.notice]),
+);
 
 /** For a type the phone does not know. */
 export const UNKNOWN_COMMAND_NOTICE = 'zurked you';
+const UNKNOWN_COMMAND_TAG = 'zurk';
+
+/** A chat's notification shows its text: its first line, cut to this many characters. */
+const PREVIEW_LENGTH = 60;
+
+/** The first line of a chat's text that holds anything, shortened; null for no text. */
+function chatPreview(msg: unknown): string | null {
+  if (typeof msg !== 'string') return null;
+  const line = msg
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  if (line === undefined) return null;
+  // By code points, so that a cut never halves a character.
+  const chars = Array.from(line);
+  return chars.length > PREVIEW_LENGTH
+    ? `${chars
+        .slice(0, PREVIEW_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`
+    : line;
+}
+
+/** What a friend's command leaves in the shade, on either phone and through Web Push alike. */
+export interface CommandNotification {
+  /** The sender's name. */
+  title: string;
+  /** What they did: a chat's first line, else its kind's words. */
+  body: string;
+  /** One notification per friend: the newest replaces the one before. */
+  tag: string;
+}
+
+function noticeOf(type: string, data: unknown): string {
+  const row = kindRow(type);
+  if (!row) return UNKNOWN_COMMAND_NOTICE;
+  if (type !== COMMAND_KIND.chat) return row.notice;
+  // A text zurk acts on the phone: its notification says what happened, not the text.
+  const flags = textZurkFlags(data);
+  if (flags.length > 0) return flags.map((flag) => TEXT_ZURK_NOTICES[flag]).join(' and ');
+  return chatPreview(isRecord(data) ? data.msg : undefined) ?? row.notice;
+}
+
+/** The notification of `senderName`'s command. */
+export function notificationFor(
+  command: Pick<CommandRecord, 'type' | 'data' | 'senderUserId'>,
+  senderName: string,
+): CommandNotification {
+  return {
+    title: senderName,
+    body: noticeOf(command.type, command.data),
+    tag: `${kindRow(command.type)?.tag ?? UNKNOWN_COMMAND_TAG}-${command.senderUserId ?? ''}`,
+  };
+}
 
 /** The notification's text for what another user did to the friendship; null: no notification. */
 export const FRIENDSHIP_NEWS: Readonly<

@@ -48,29 +48,15 @@ export const TEXT_FLAGS = ['tts', 'ttwp', 'ttpop'] as const;
 export type TextFlag = (typeof TEXT_FLAGS)[number];
 
 /** A payload flag is set when it is `true` or the text "true" (the service hands values back as text). */
-function flagSet(data: unknown, name: string): boolean {
+export function flagSet(data: unknown, name: string): boolean {
   if (!isRecord(data)) return false;
   const value = data[name];
   return value === true || value === 'true';
 }
 
-/**
- * Zurks a send takes from the daily quota, by kind and payload: a plain chat and a picture for
- * the conversation are free, a text zurk (a chat with a flag) costs one, a sound that plays out
- * of silent mode (`unmute`, the PowerUp) two, every other zurk one. The one rule for every
- * send path: pages check it before sending, the client takes it after the service accepted.
- */
-export function commandCost(type: CommandType | string, data: unknown): number {
-  switch (type) {
-    case COMMAND_KIND.pictureChat:
-      return 0;
-    case COMMAND_KIND.chat:
-      return TEXT_FLAGS.some((flag) => flagSet(data, flag)) ? 1 : 0;
-    case COMMAND_KIND.sound:
-      return flagSet(data, 'unmute') ? 2 : 1;
-    default:
-      return 1;
-  }
+/** The text zurks a chat's payload asks for; none for a plain chat. */
+export function textZurkFlags(data: unknown): TextFlag[] {
+  return TEXT_FLAGS.filter((flag) => flagSet(data, flag));
 }
 
 /** Longest `msg` a zurk other than a chat message may carry. */

@@ -1,11 +1,7 @@
 // Sending zurks and chat messages, and what each accepted send costs from the daily quota.
 import { API_PATHS } from '../../protocol/api';
-import {
-  commandCost,
-  type CommandRecord,
-  type CommandRequest,
-  type CommandType,
-} from '../../protocol/commands';
+import type { CommandRecord, CommandRequest, CommandType } from '../../protocol/commands';
+import { commandCost } from '../../protocol/kinds';
 import { log } from '../shell/log';
 import { decrementZurksLeft } from '../shell/quota';
 import { playSound } from '../shell/sound';

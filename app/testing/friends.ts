@@ -5,8 +5,12 @@ import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { FriendEntry, ItemsResponse } from '../../protocol/api';
 import type { FakePlatform } from '../platform/fakes';
+import { withCommandButtons } from '../../tools/command-buttons';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../pages/friends.html'), 'utf8');
+// As the build serves it: with the command buttons it writes from the kind table.
+const PAGE = withCommandButtons(
+  readFileSync(resolve(import.meta.dirname, '../pages/friends.html'), 'utf8'),
+);
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 
 const BASE = 'http://phone.test';

@@ -1,28 +1,13 @@
-// Each command kind's colour and icon: the conversation's bubbles and the command menus use the
-// same ones, so a kind looks alike wherever it shows.
+// Each command kind's colour and icons: the conversation's bubbles and the command menus use the
+// same ones, so a kind looks alike wherever it shows. Which kinds there are, and which page sends
+// each, is the kind table's (protocol/kinds.ts).
 import { svg, type SVGTemplateResult } from 'lit-html';
 import { COMMAND_KIND, type CommandType } from '../../protocol/commands';
+import { COMMAND_PAGES } from '../../protocol/kinds';
+import type { IconTable } from './icon-slots';
 import { iconFrame } from './icons';
 
-/** The colour of each kind; a picture for the chat has no icon but keeps the picture colour. */
-export const KIND_COLOURS: Readonly<Record<CommandType, string>> = {
-  [COMMAND_KIND.chat]: '#2AAF67',
-  [COMMAND_KIND.sound]: '#00BFF3',
-  [COMMAND_KIND.web]: '#F26522',
-  [COMMAND_KIND.vibrate]: '#E52B50',
-  [COMMAND_KIND.geo]: '#2FC5CC',
-  [COMMAND_KIND.flash]: '#6173F4',
-  [COMMAND_KIND.info]: '#9551C6',
-  [COMMAND_KIND.pictureWallpaper]: '#FC0',
-  [COMMAND_KIND.pictureChat]: '#FC0',
-};
-
-/** The colour of a kind; undefined for a kind the app does not know. */
-export function kindColour(type: string): string | undefined {
-  return Object.hasOwn(KIND_COLOURS, type) ? KIND_COLOURS[type as CommandType] : undefined;
-}
-
-export const speechBubbleIcon = () =>
+const speechBubbleIcon = () =>
   iconFrame(
     svg`<path fill="currentColor" d="M4 3.5h16a2 2 0 0 1 2 2V15a2 2 0 0 1-2 2h-8.5L6 21v-4H4a2 2 0 0 1-2-2V5.5a2 2 0 0 1 2-2z"/>`,
   );
@@ -76,42 +61,92 @@ export const infoIcon = () =>
       <path stroke="currentColor" stroke-width="2.6" stroke-linecap="round" d="M12 11v6.5"/>`,
   );
 
-const KIND_ICONS: Partial<Record<CommandType, () => SVGTemplateResult>> = {
-  [COMMAND_KIND.chat]: speechBubbleIcon,
-  [COMMAND_KIND.sound]: musicNoteIcon,
-  [COMMAND_KIND.web]: globeIcon,
-  [COMMAND_KIND.vibrate]: phoneIcon,
-  [COMMAND_KIND.geo]: mapMarkerIcon,
-  [COMMAND_KIND.flash]: lightningIcon,
-  [COMMAND_KIND.info]: infoIcon,
-  [COMMAND_KIND.pictureWallpaper]: pictureIcon,
+interface KindLook {
+  colour: string;
+  /** The icon of its bubbles; a picture for the chat has none but keeps the picture colour. */
+  bubbleIcon?: () => SVGTemplateResult;
+  /** The icon of its page's menu item, and the name a page's markup draws it by (`data-icon`). */
+  menuIcon?: { slot: string; draw: () => SVGTemplateResult };
+}
+
+export const KIND_LOOKS: Readonly<Record<CommandType, KindLook>> = {
+  [COMMAND_KIND.chat]: {
+    colour: '#2AAF67',
+    bubbleIcon: speechBubbleIcon,
+    menuIcon: { slot: 'bubble', draw: speechBubbleIcon },
+  },
+  [COMMAND_KIND.sound]: {
+    colour: '#00BFF3',
+    bubbleIcon: musicNoteIcon,
+    menuIcon: { slot: 'note', draw: musicNoteIcon },
+  },
+  [COMMAND_KIND.web]: {
+    colour: '#F26522',
+    bubbleIcon: globeIcon,
+    menuIcon: { slot: 'globe', draw: globeIcon },
+  },
+  [COMMAND_KIND.vibrate]: {
+    colour: '#E52B50',
+    bubbleIcon: phoneIcon,
+    menuIcon: { slot: 'phones', draw: shakingPhoneIcon },
+  },
+  [COMMAND_KIND.geo]: {
+    colour: '#2FC5CC',
+    bubbleIcon: mapMarkerIcon,
+    menuIcon: { slot: 'marker', draw: mapMarkerIcon },
+  },
+  [COMMAND_KIND.flash]: {
+    colour: '#6173F4',
+    bubbleIcon: lightningIcon,
+    menuIcon: { slot: 'bolt', draw: lightningIcon },
+  },
+  [COMMAND_KIND.info]: {
+    colour: '#9551C6',
+    bubbleIcon: infoIcon,
+    menuIcon: { slot: 'info', draw: infoIcon },
+  },
+  [COMMAND_KIND.pictureWallpaper]: {
+    colour: '#FC0',
+    bubbleIcon: pictureIcon,
+    menuIcon: { slot: 'picture', draw: pictureIcon },
+  },
+  [COMMAND_KIND.pictureChat]: { colour: '#FC0' },
 };
+
+function lookOf(type: string): KindLook | undefined {
+  return Object.hasOwn(KIND_LOOKS, type) ? KIND_LOOKS[type as CommandType] : undefined;
+}
+
+/** The colour of a kind; undefined for a kind the app does not know. */
+export function kindColour(type: string): string | undefined {
+  return lookOf(type)?.colour;
+}
 
 /** The icon of a kind, or undefined for a picture for the chat and kinds the app does not know. */
 export function kindIcon(type: string): SVGTemplateResult | undefined {
-  if (!Object.hasOwn(KIND_ICONS, type)) return undefined;
-  return KIND_ICONS[type as CommandType]?.();
+  return lookOf(type)?.bubbleIcon?.();
 }
 
-/** The command pages in the order the command menus list them, with their kind and icon. */
-export const COMMAND_SCREENS = [
-  { screen: 'sound', type: COMMAND_KIND.sound, label: 'Sound', icon: musicNoteIcon },
-  { screen: 'vibrate', type: COMMAND_KIND.vibrate, label: 'Vibrate', icon: shakingPhoneIcon },
-  { screen: 'geo', type: COMMAND_KIND.geo, label: 'Location', icon: mapMarkerIcon },
-  { screen: 'web', type: COMMAND_KIND.web, label: 'Web', icon: globeIcon },
-  { screen: 'flash', type: COMMAND_KIND.flash, label: 'Flash', icon: lightningIcon },
-  { screen: 'image', type: COMMAND_KIND.pictureWallpaper, label: 'Picture', icon: pictureIcon },
-  { screen: 'info', type: COMMAND_KIND.info, label: 'Info', icon: infoIcon },
-] as const satisfies readonly {
-  screen: string;
-  type: CommandType;
-  label: string;
-  icon: () => SVGTemplateResult;
-}[];
+/** The menu icons by the names a page's markup gives them. */
+export const KIND_MENU_ICONS: IconTable = Object.fromEntries(
+  Object.values(KIND_LOOKS).flatMap((look) =>
+    look.menuIcon ? [[look.menuIcon.slot, look.menuIcon.draw]] : [],
+  ),
+);
 
-/** The kind colour of a screen that sends one kind (the conversation sends chats). */
+/** The composer's menu: the command pages but the conversation, in the order it lists them. */
+const COMPOSER_MENU = ['sound', 'vibrate', 'geo', 'web', 'flash', 'image', 'info'];
+
+/** The command pages in the order the composer's menu lists them, with their kind's look. */
+export const COMMAND_SCREENS = COMPOSER_MENU.flatMap((screen) => {
+  const page = COMMAND_PAGES.find((p) => p.screen === screen);
+  if (!page) return [];
+  const { colour, menuIcon } = KIND_LOOKS[page.type];
+  return menuIcon ? [{ ...page, colour, icon: menuIcon.draw }] : [];
+});
+
+/** The kind colour of a command page: that of the kind that names its button. */
 export function screenColour(screen: string): string | undefined {
-  if (screen === 'history') return KIND_COLOURS[COMMAND_KIND.chat];
-  const entry = COMMAND_SCREENS.find((c) => c.screen === screen);
-  return entry ? KIND_COLOURS[entry.type] : undefined;
+  const page = COMMAND_PAGES.find((p) => p.screen === screen);
+  return page ? KIND_LOOKS[page.type].colour : undefined;
 }

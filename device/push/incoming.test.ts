@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { COMMAND_KIND, type CommandRecord, type CommandResponse } from '../../protocol/commands';
 import { createPhoneActions } from '../commands/actions';
 import { registerFiles } from '../native/files';
-import { chatPreview } from '../../phone/incoming';
 import { createDeviceIncoming } from './incoming';
 import type { Notifications, PhoneNotification } from '../view/notifications';
 import { createAppSettings } from '../native/app-settings';
@@ -83,16 +82,6 @@ describe('a friend command arriving', () => {
     const t = setup();
     t.incoming.command(command(over as Partial<CommandRecord>));
     expect(t.shown[0]?.text).toBe(text);
-  });
-
-  it.each([
-    ['a short line', 'hello', 'hello'],
-    ['exactly the limit', 'x'.repeat(60), 'x'.repeat(60)],
-    ['one over', 'x'.repeat(61), `${'x'.repeat(59)}…`],
-    ['a cut inside a pair of code units', `${'x'.repeat(58)}😀😀😀`, `${'x'.repeat(58)}😀…`],
-    ['no text', 42, null],
-  ])('shortens %s for the shade', (_name, msg, preview) => {
-    expect(chatPreview(msg)).toBe(preview);
   });
 
   const ANSWER: CommandResponse = { type: 'ack', data: { infoType: 'battery', level: '42' } };

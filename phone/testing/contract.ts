@@ -53,21 +53,33 @@ export function describeNativePart(name: string, make: MakePhone): void {
       const chat = friendCommand({
         commandUID: 'c5',
         type: COMMAND_KIND.chat,
-        data: { msg: '\n  see you at 8 \nbring snacks', ttpop: 'true' },
+        data: { msg: '\n  see you at 8 \nbring snacks' },
+      });
+      const popup = friendCommand({
+        commandUID: 'c6',
+        type: COMMAND_KIND.chat,
+        data: { msg: 'boo!', ttpop: 'true' },
       });
       socket.receive({ type: 'command', pushId: 'p1', command: chat });
       socket.receive({ type: 'command', pushId: 'p2', command: chat });
+      socket.receive({ type: 'command', pushId: 'p3', command: popup });
       await phone.settle();
       expect(socket.sent.slice(1)).toEqual([
         { type: 'received', pushId: 'p1' },
         { type: 'delivered', commandUID: 'c5' },
         { type: 'received', pushId: 'p2' },
         { type: 'delivered', commandUID: 'c5' },
+        { type: 'received', pushId: 'p3' },
+        { type: 'delivered', commandUID: 'c6' },
       ]);
-      expect(phone.popups()).toEqual(['\n  see you at 8 \nbring snacks']);
-      expect(phone.pref('MSGCOUNT_7')).toBe('1');
-      expect(phone.echoes).toEqual(['senderUserId7|c|c5']);
-      expect(phone.notices()).toEqual([{ title: 'bob', text: 'see you at 8' }]);
+      expect(phone.popups()).toEqual(['boo!']);
+      expect(phone.pref('MSGCOUNT_7')).toBe('2');
+      expect(phone.echoes).toEqual(['senderUserId7|c|c5', 'senderUserId7|c|c6']);
+      // A chat shows its first line, as the service's Web Push of it does.
+      expect(phone.notices()).toEqual([
+        { title: 'bob', text: 'see you at 8' },
+        { title: 'bob', text: 'popped up a message' },
+      ]);
     });
 
     it("reports deliveries and answers of the user's own commands to the page", async () => {

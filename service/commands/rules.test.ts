@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { COMMAND_KIND, type CommandType } from '../../protocol/commands';
+import { KINDS } from '../../protocol/kinds';
 import { checkCommand } from './rules';
 
 const SOUND = 'http://alice.localhost:8080/api/sound/files/laser.ogg';
@@ -76,4 +78,35 @@ describe('payloads refused', () => {
       expect.objectContaining({ statusCode: 400 }),
     );
   });
+});
+
+describe('the fields each kind requires', () => {
+  const picture = { fileName: 'a.png', ext: 'png', height: '10', width: '20' };
+  // One payload of each kind as the app sends it, with every optional field it may carry.
+  const SAMPLES: Record<CommandType, Record<string, string>> = {
+    [COMMAND_KIND.flash]: { pattern: '2', msg: 'aha' },
+    [COMMAND_KIND.vibrate]: { pattern: 'long', msg: 'aha' },
+    [COMMAND_KIND.sound]: { url: SOUND, msg: 'Laser Blast', unmute: 'true' },
+    [COMMAND_KIND.geo]: { coords: '51.5,-0.1', msg: 'here' },
+    [COMMAND_KIND.info]: { infoType: 'battery', msg: '' },
+    [COMMAND_KIND.web]: { url: 'https://example.com/', msg: 'look' },
+    [COMMAND_KIND.chat]: { msg: 'hi', tts: 'true', ttwp: 'false', ttpop: '' },
+    [COMMAND_KIND.pictureChat]: picture,
+    [COMMAND_KIND.pictureWallpaper]: picture,
+  };
+
+  it.each(Object.entries(SAMPLES) as [CommandType, Record<string, string>][])(
+    '%s: refused without a field the kind table requires, taken without any other',
+    (type, sample) => {
+      const required: readonly string[] = KINDS[type].required;
+      expect(Object.keys(sample)).toEqual(expect.arrayContaining([...required]));
+      expect(checkCommand(type, sample, isSound).data).toEqual(sample);
+      for (const name of Object.keys(sample)) {
+        const rest = Object.fromEntries(Object.entries(sample).filter(([key]) => key !== name));
+        if (required.includes(name))
+          expect(() => checkCommand(type, rest, isSound)).toThrow(`data.${name} is missing`);
+        else expect(checkCommand(type, rest, isSound).data).toEqual(rest);
+      }
+    },
+  );
 });

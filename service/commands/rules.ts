@@ -1,5 +1,6 @@
 // What each kind of command may carry. A payload is refused unless every field is one its kind
-// knows, with a value of the right form; what is stored is the payload with every value as text.
+// knows, with a value of the right form, and each field the kind table requires is there; what
+// is stored is the payload with every value as text.
 import {
   CHAT_LIMITS,
   COMMAND_KIND,
@@ -13,6 +14,7 @@ import {
   type CommandType,
 } from '../../protocol/commands';
 import { isRecord } from '../../protocol/guards';
+import { KINDS, type RequiredField } from '../../protocol/kinds';
 import { badRequest } from '../http/errors';
 
 /** Says whether a sound address names an item of our catalogue. */
@@ -65,16 +67,18 @@ const webAddress: FieldCheck = (value, name) => {
     throw badRequest(`data.${name} must be an http or https address`);
 };
 
-interface Kind {
-  required: Record<string, FieldCheck>;
+/** The form of each field: the required ones are those the kind table names, no other. */
+interface Checks<K extends CommandType> {
+  required: Record<RequiredField<K>, FieldCheck>;
   optional: Record<string, FieldCheck>;
 }
+type PictureType = typeof COMMAND_KIND.pictureChat | typeof COMMAND_KIND.pictureWallpaper;
 
 // Checks that need the request (the sound catalogue on the caller's origin) get it as a
 // second argument; the table itself is built once.
-const KINDS: Record<CommandType, Kind> = (() => {
+const CHECKS = ((): { [K in CommandType]: Checks<K> } => {
   const msg = { msg: maxLength(ZURK_MESSAGE_LIMIT) };
-  const picture: Kind = {
+  const picture: Checks<PictureType> = {
     required: {
       ext: oneOf(PICTURE_EXTENSIONS),
       height: wholeNumber(0, 100000),
@@ -131,7 +135,8 @@ export function checkCommand(
 ): CheckedCommand {
   if (!isCommandType(type)) throw badRequest('type is not a known command type');
   if (!isRecord(data)) throw badRequest('data must be an object');
-  const kind = KINDS[type];
+  const kind: { required: Record<string, FieldCheck>; optional: Record<string, FieldCheck> } =
+    CHECKS[type];
   const out: Record<string, string> = {};
   for (const [name, raw] of Object.entries(data)) {
     // Own fields only: a key such as `constructor` or `__proto__` must not find Object.prototype.
@@ -151,7 +156,7 @@ export function checkCommand(
     check(value, name, isCatalogueSound);
     out[name] = value;
   }
-  for (const name of Object.keys(kind.required))
+  for (const name of KINDS[type].required)
     if (!Object.hasOwn(out, name)) throw badRequest(`data.${name} is missing`);
   if (type === COMMAND_KIND.chat) checkChat(out);
   return { type, data: out };

@@ -35,49 +35,57 @@ describe('the notification of a zurk', () => {
     {
       kind: COMMAND_KIND.flash,
       data: { pattern: '1', msg: 'aha' },
-      body: 'alice zurked you: Flash, aha',
+      body: 'flashed your torch',
     },
     {
       kind: COMMAND_KIND.vibrate,
       data: { pattern: 'starwars' },
-      body: 'alice zurked you: Vibrate',
+      body: 'made your phone vibrate',
       vibrate: [500, 110, 500],
     },
-    { kind: COMMAND_KIND.vibrate, data: { pattern: 'unheard' }, body: 'alice zurked you: Vibrate' },
+    {
+      kind: COMMAND_KIND.vibrate,
+      data: { pattern: 'unheard' },
+      body: 'made your phone vibrate',
+    },
     {
       kind: COMMAND_KIND.sound,
       data: { url: 'https://x/s.ogg', msg: ' ' },
-      body: 'alice zurked you: Sound',
+      body: 'sent you a sound',
     },
-    { kind: COMMAND_KIND.geo, data: { coords: '1,2' }, body: 'alice zurked you: Location' },
+    { kind: COMMAND_KIND.geo, data: { coords: '1,2' }, body: 'sent you their position' },
     {
       kind: COMMAND_KIND.info,
       data: { infoType: 'battery' },
-      body: 'alice zurked you: Info (battery)',
+      body: 'asked about your phone',
     },
     {
       kind: COMMAND_KIND.web,
       data: { url: 'https://example.com/?a=1&b=2', msg: 'look' },
-      body: 'alice zurked you: Web, look',
+      body: 'sent you a web address',
       url: 'webconfirm.html?url=https%3A%2F%2Fexample.com%2F%3Fa%3D1%26b%3D2&username=alice',
     },
-    { kind: COMMAND_KIND.web, data: { url: 'javascript:alert(1)' }, body: 'alice zurked you: Web' },
-    { kind: COMMAND_KIND.chat, data: { msg: 'hi there' }, body: 'alice: hi there' },
+    {
+      kind: COMMAND_KIND.web,
+      data: { url: 'javascript:alert(1)' },
+      body: 'sent you a web address',
+    },
+    { kind: COMMAND_KIND.chat, data: { msg: 'hi there' }, body: 'hi there' },
     {
       kind: COMMAND_KIND.chat,
       data: { msg: 'hello', tts: 'true' },
-      body: 'alice zurked you: Speech, hello',
+      body: 'made your phone speak',
     },
     {
       kind: COMMAND_KIND.chat,
       data: { msg: 'boo', tts: 'false', ttwp: 'true', ttpop: 'true' },
-      body: 'alice zurked you: Wallpaper text + Popup, boo',
+      body: 'wrote on your wallpaper and popped up a message',
     },
-    { kind: COMMAND_KIND.pictureChat, data: { ext: 'png' }, body: 'alice sent you a picture' },
+    { kind: COMMAND_KIND.pictureChat, data: { ext: 'png' }, body: 'sent you a picture' },
     {
       kind: COMMAND_KIND.pictureWallpaper,
       data: { ext: 'png' },
-      body: 'alice zurked you: Picture',
+      body: 'changed your wallpaper',
     },
   ])('$kind $data → $body', ({ kind, data, body, vibrate, url }) => {
     const payload = zurkPushPayload(command(kind, data), 'alice', options);
@@ -104,10 +112,10 @@ describe('the notification of a zurk', () => {
       'alice',
       options,
     );
-    expect([...chat.body]).toHaveLength(240);
-    expect(chat.body.endsWith('…')).toBe(true);
-    // The longest address a web zurk may carry, in escapes that escape again, beside its message.
-    const longUrl = `https://example.com/${'%E2%82%AC'.repeat(226)}`;
+    // As the phones cut it: the first line, to 60 characters.
+    expect(chat.body).toBe(`${'😀'.repeat(59)}…`);
+    // The longest address a web zurk may carry, of characters that each travel as three.
+    const longUrl = `https://example.com/${'/'.repeat(2028)}`;
     const web = zurkPushPayload(
       command(COMMAND_KIND.web, { url: longUrl, msg: '😀'.repeat(200) }),
       'alice',

@@ -1,59 +1,10 @@
-// What a friend's command looks like as a notification on a closed browser app: a line per kind,
-// one notification per friend (the newest replaces the one before), and the page a tap opens.
+// What a friend's command looks like as a notification on a closed browser app: the words both
+// phones give it, one notification per friend (the newest replaces the one before), and the
+// page a tap opens.
 import { createHash } from 'node:crypto';
-import {
-  COMMAND_KIND,
-  TEXT_FLAGS,
-  type CommandRecord,
-  type CommandType,
-  type TextFlag,
-} from '../../protocol/commands';
+import { notificationFor } from '../../protocol/arrivals';
+import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
 import { WEB_PUSH_PAYLOAD_LIMIT, type ZurkPushPayload } from '../../protocol/web-push';
-
-/** Zurks by the name the command menus give them. */
-const ZURK_NAMES: Partial<Record<CommandType, string>> = {
-  [COMMAND_KIND.flash]: 'Flash',
-  [COMMAND_KIND.vibrate]: 'Vibrate',
-  [COMMAND_KIND.sound]: 'Sound',
-  [COMMAND_KIND.geo]: 'Location',
-  [COMMAND_KIND.info]: 'Info',
-  [COMMAND_KIND.web]: 'Web',
-  [COMMAND_KIND.pictureWallpaper]: 'Picture',
-};
-
-const TEXT_ZURK_NAMES: Record<TextFlag, string> = {
-  tts: 'Speech',
-  ttwp: 'Wallpaper text',
-  ttpop: 'Popup',
-};
-
-/** A notification shows a few lines; a long chat message is cut, and the payload stays small. */
-const BODY_LIMIT = 240;
-
-function cut(text: string): string {
-  const chars = [...text];
-  return chars.length <= BODY_LIMIT ? text : `${chars.slice(0, BODY_LIMIT - 1).join('')}…`;
-}
-
-function sentence(command: CommandRecord, name: string): string {
-  const msg = String(command.data.msg ?? '').trim();
-  const zurked = (what: string) => `${name} zurked you: ${what}${msg ? `, ${msg}` : ''}`;
-  switch (command.type) {
-    case COMMAND_KIND.chat: {
-      const flags = TEXT_FLAGS.filter((flag) => command.data[flag] === 'true');
-      if (flags.length === 0) return `${name}: ${msg}`;
-      return zurked(flags.map((flag) => TEXT_ZURK_NAMES[flag]).join(' + '));
-    }
-    case COMMAND_KIND.pictureChat:
-      return `${name} sent you a picture`;
-    case COMMAND_KIND.info: {
-      const asked = String(command.data.infoType ?? '');
-      return zurked(asked ? `Info (${asked})` : 'Info');
-    }
-    default:
-      return zurked(ZURK_NAMES[command.type] ?? 'a zurk');
-  }
-}
 
 function isWebAddress(value: unknown): value is string {
   if (typeof value !== 'string') return false;
@@ -85,10 +36,11 @@ export function zurkPushPayload(
 ): ZurkPushPayload {
   const senderUserId = command.senderUserId ?? '';
   const conversation = `history.html?${new URLSearchParams({ senderUserId, senderUsername: senderName })}`;
+  const { title, body, tag } = notificationFor(command, senderName);
   const payload: ZurkPushPayload = {
-    title: senderName,
-    body: cut(sentence(command, senderName)),
-    tag: `zurk-${senderUserId}`,
+    title,
+    body,
+    tag,
     url: conversation,
     commandUID: command.commandUID,
   };

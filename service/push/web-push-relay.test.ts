@@ -229,7 +229,7 @@ describe("a friend's command to a browser whose app is closed", () => {
     });
     expect(payloadOf(first)).toEqual({
       title: 'alice',
-      body: 'alice zurked you: Flash, aha',
+      body: 'flashed your torch',
       tag: `zurk-${alice.userId}`,
       url: `history.html?senderUserId=${alice.userId}&senderUsername=alice`,
       commandUID: flash.commandUID,
@@ -237,7 +237,7 @@ describe("a friend's command to a browser whose app is closed", () => {
 
     const vibrate = await send(alice, bob, COMMAND_KIND.vibrate, { pattern: 'starwars' });
     expect(payloadOf(await pushedTo(browser, 2))).toMatchObject({
-      body: 'alice zurked you: Vibrate',
+      body: 'made your phone vibrate',
       vibrate: [...VIBRATION_PATTERNS.starwars],
       commandUID: vibrate.commandUID,
     });
@@ -245,7 +245,7 @@ describe("a friend's command to a browser whose app is closed", () => {
     const chat = await send(alice, bob, COMMAND_KIND.chat, { msg: 'hi' });
     const third = await pushedTo(browser, 3);
     expect(third).toMatchObject({ urgency: 'normal', topic: zurkPushTopic(alice.userId) });
-    expect(payloadOf(third)).toMatchObject({ body: 'alice: hi', commandUID: chat.commandUID });
+    expect(payloadOf(third)).toMatchObject({ body: 'hi', commandUID: chat.commandUID });
 
     // The app opens: its socket gets everything that waited, in order.
     const socket = await connect(bob);

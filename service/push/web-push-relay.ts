@@ -7,7 +7,8 @@
 // process (SQLite) that is no socket anywhere, and the message goes at once. With several
 // (PostgreSQL) another process may hold the device's socket; the message waits `graceMs`, and
 // goes only if the push is still queued then: a socket anywhere would have had it confirmed.
-import { commandCost, type CommandRecord } from '../../protocol/commands';
+import type { CommandRecord } from '../../protocol/commands';
+import { commandCost } from '../../protocol/kinds';
 import { vibrationPattern } from '../../protocol/patterns';
 import type { OutboxEntry, Store, WebPushSubscriptionRow } from '../store/store';
 import type { WebPushSender, WebPushSendOptions } from './web-push';

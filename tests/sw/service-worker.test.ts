@@ -70,19 +70,19 @@ test("a pushed zurk shows as the friend's notification, the newest replacing the
       return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
     });
 
-  await push('alice zurked you: Flash, aha');
+  await push('flashed your torch');
   await expect.poll(notifications).toEqual([
     {
       title: 'alice',
-      body: 'alice zurked you: Flash, aha',
+      body: 'flashed your torch',
       tag: 'zurk-7',
       data: { url: `${origin}/www/history.html?senderUserId=7&senderUsername=alice` },
     },
   ]);
-  await push('alice zurked you: Vibrate');
+  await push('made your phone vibrate');
   await expect
     .poll(async () => (await notifications()).map((n) => n.body))
-    .toEqual(['alice zurked you: Vibrate']);
+    .toEqual(['made your phone vibrate']);
   await context.close();
 });
 

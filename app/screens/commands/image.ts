@@ -2,12 +2,8 @@
 // the friend's wallpaper (1 zurk) as a turned copy the phone makes, uploaded with the command in
 // one request.
 import './image.css';
-import {
-  COMMAND_KIND,
-  commandCost,
-  type CommandData,
-  type CommandType,
-} from '../../../protocol/commands';
+import { COMMAND_KIND, type CommandData, type CommandType } from '../../../protocol/commands';
+import { commandCost } from '../../../protocol/kinds';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { rotateImage } from '../../bridge/custom-plugin';
 import { sendCommandAndImageAPI } from '../../network/upload';

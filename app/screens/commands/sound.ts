@@ -1,7 +1,8 @@
 // The sound page: the service's catalogue by category, tried on this phone or sent to the
 // friend; PowerUp sends take the friend's phone out of silent mode, for 2 zurks.
 import { html, render } from 'lit-html';
-import { COMMAND_KIND, commandCost } from '../../../protocol/commands';
+import { COMMAND_KIND } from '../../../protocol/commands';
+import { commandCost } from '../../../protocol/kinds';
 import { trySound as trySoundNative } from '../../bridge/custom-plugin';
 import { getSoundsAPI } from '../../network/api';
 import { getLoadingMessage } from '../../shell/loading-message';

@@ -3,16 +3,7 @@
 import { svg } from 'lit-html';
 import type { IconTable } from '../../ui/icon-slots';
 import { chevronDownIcon, cogIcon, iconFrame, refreshIcon, shareIcon } from '../../ui/icons';
-import {
-  globeIcon,
-  infoIcon,
-  lightningIcon,
-  mapMarkerIcon,
-  musicNoteIcon,
-  pictureIcon,
-  shakingPhoneIcon,
-  speechBubbleIcon,
-} from '../../ui/kinds';
+import { KIND_MENU_ICONS } from '../../ui/kinds';
 
 const searchIcon = () =>
   iconFrame(
@@ -89,22 +80,17 @@ const zurkIcon = () =>
   );
 
 export const FRIENDS_ICONS: IconTable = {
+  // The kinds' menu icons: the options menu's buttons, which the build writes from the kind
+  // table, name them.
+  ...KIND_MENU_ICONS,
   bin: binIcon,
-  bolt: lightningIcon,
-  bubble: speechBubbleIcon,
   camera: cameraIcon,
   'chevron-down': () => chevronDownIcon(),
   close: closeIcon,
   cog: () => cogIcon(),
-  globe: globeIcon,
-  info: infoIcon,
-  marker: mapMarkerIcon,
   minus: minusIcon,
   mute: muteIcon,
-  note: musicNoteIcon,
   people: peopleIcon,
-  phones: shakingPhoneIcon,
-  picture: pictureIcon,
   plus: plusIcon,
   refresh: () => refreshIcon(),
   search: searchIcon,

@@ -8,6 +8,7 @@ import {
   STATUS,
   type CommandResponse,
 } from '../../../protocol/commands';
+import { kindRow } from '../../../protocol/kinds';
 import { speakerIcon } from '../../ui/icons';
 import { kindColour, kindIcon } from '../../ui/kinds';
 import { renderInfo, renderResponse } from './answers';
@@ -178,7 +179,13 @@ function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateRes
   >
     ${
       icon
-        ? html`<span class="kind-icon" style=${styleProps({ color: colour ?? '' })}>${icon}</span>`
+        ? html`<span
+            class="kind-icon"
+            role="img"
+            aria-label=${kindRow(record.type)?.summary ?? nothing}
+            style=${styleProps({ color: colour ?? '' })}
+            >${icon}</span
+          >`
         : nothing
     }
     <span class="content">${undelivered ?? linkify(record, actions)}</span>

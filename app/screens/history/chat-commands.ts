@@ -1,5 +1,6 @@
 // Text zurks typed in front of a chat message, and the limits they bring.
-import { CHAT_LIMITS, COMMAND_KIND, commandCost } from '../../../protocol/commands';
+import { CHAT_LIMITS, COMMAND_KIND } from '../../../protocol/commands';
+import { commandCost } from '../../../protocol/kinds';
 
 export interface ChatFlags {
   ttsEnabled: boolean;

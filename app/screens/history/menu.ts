@@ -1,6 +1,6 @@
 // The command menu of the composer bar: one item per command page, in its kind's colour.
 import { getPlatform } from '../../platform';
-import { COMMAND_SCREENS, KIND_COLOURS } from '../../ui/kinds';
+import { COMMAND_SCREENS } from '../../ui/kinds';
 import { createRadialMenu, type RadialMenu } from '../../ui/radial-menu';
 import { hideEl, showEl } from '../../ui/dom';
 import { byId } from './dom';
@@ -20,7 +20,7 @@ export function setUpCommandMenu(): RadialMenu {
     items: COMMAND_SCREENS.map((c) => ({
       name: c.screen,
       label: c.label,
-      colour: KIND_COLOURS[c.type],
+      colour: c.colour,
       icon: c.icon,
       choose: () => chooseCategory(c.screen),
     })),
