@@ -56,7 +56,7 @@ export const COMMAND_NOTICES: Readonly<Record<string, string>> = Object.fromEntr
 );
 
 /** For a type the phone does not know. */
-export const UNKNOWN_COMMAND_NOTICE = 'zurked you';
+const UNKNOWN_COMMAND_NOTICE = 'zurked you';
 const UNKNOWN_COMMAND_TAG = 'zurk';
 
 /** A chat's notification shows its text: its first line, cut to this many characters. */
