@@ -40,7 +40,7 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-const COMMAND_BUTTONS = resolve(import.meta.dirname, 'tools/command-buttons.ts');
+const COMMAND_BUTTONS = resolve(import.meta.dirname, 'app/ui/command-buttons.ts');
 
 /**
  * Writes the friends page's command buttons from the kind table. The writer is the app's own
@@ -55,7 +55,7 @@ function commandButtons(): Plugin {
       async handler(html, { filename }) {
         if (basename(filename) !== 'friends.html') return html;
         write ??= (
-          await runnerImport<typeof import('./tools/command-buttons')>(COMMAND_BUTTONS, {
+          await runnerImport<typeof import('./app/ui/command-buttons')>(COMMAND_BUTTONS, {
             configFile: false,
             logLevel: 'warn',
           })

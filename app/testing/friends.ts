@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { FriendEntry, ItemsResponse } from '../../protocol/api';
 import type { FakePlatform } from '../platform/fakes';
-import { withCommandButtons } from '../../tools/command-buttons';
+import { withCommandButtons } from '../ui/command-buttons';
 
 // As the build serves it: with the command buttons it writes from the kind table.
 const PAGE = withCommandButtons(

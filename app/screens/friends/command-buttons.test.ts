@@ -2,11 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { COMMAND_PAGES } from '../protocol/kinds';
-import { FRIENDS_ICONS } from '../app/screens/friends/icons';
-import { withCommandButtons } from './command-buttons';
+import { COMMAND_PAGES } from '../../../protocol/kinds';
+import { FRIENDS_ICONS } from './icons';
+import { withCommandButtons } from '../../ui/command-buttons';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../app/pages/friends.html'), 'utf8');
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../pages/friends.html'), 'utf8');
 
 describe('the command buttons of the friends page', () => {
   it('are one per command page in the options menu, named and drawn as the page knows them', () => {

@@ -1,8 +1,8 @@
 // The friends screen's options menu holds a button per command page. The build (vite.config.ts)
 // writes them from the kind table where the page marks their place, so a new kind's page gets its
 // button there.
-import { COMMAND_PAGES } from '../protocol/kinds';
-import { KIND_LOOKS } from '../app/ui/kinds';
+import { COMMAND_PAGES } from '../../protocol/kinds';
+import { KIND_LOOKS } from './kinds';
 
 const MARK = /^( *)<!-- command buttons[^>]*-->$/m;
 
