@@ -31,6 +31,7 @@ import { LocalWakeBus } from './push/wake-local';
 import { NatsWakeBus } from './push/wake-nats';
 import { PostgresWakeBus } from './push/wake-postgres';
 import { commandRoutes } from './routes/commands';
+import { passkeyRoutes } from './routes/passkeys';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
@@ -253,6 +254,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   commandRoutes(app, ctx);
   soundRoutes(app, ctx);
   pushRoutes(app, ctx);
+  passkeyRoutes(app, ctx);
 
   await app.register(
     async (api) => {
