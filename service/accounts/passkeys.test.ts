@@ -187,7 +187,7 @@ describe('adding a passkey refuses, and changes nothing for', () => {
         case 'a replayed answer': {
           const made = authenticator.create(await fresh());
           expect((await add(alice, made)).status).toBe(200);
-          before.push(...(await passkeys(alice)).slice(1));
+          before.splice(0, before.length, ...(await passkeys(alice)));
           return add(alice, made);
         }
         case 'an expired challenge': {

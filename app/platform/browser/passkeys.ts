@@ -5,7 +5,9 @@ import {
   API_PATHS,
   type ItemsResponse,
   type PasskeyItem,
+  type PasskeyAddRequest,
   type PasskeyOptionsResponse,
+  type PasskeySignInRequest,
   type PasskeySignInResponse,
 } from '../../../protocol/api';
 import { isRecord, storedText } from '../../../protocol/guards';
@@ -91,7 +93,9 @@ export async function signInWithPasskey(win: Win): Promise<PasskeySignInResponse
   } catch (error) {
     throw browserRefusal(error, false);
   }
-  const answer = await post<PasskeySignInResponse>(win, API_PATHS.passkeySignIn, { credential });
+  const answer = await post<PasskeySignInResponse>(win, API_PATHS.passkeySignIn, {
+    credential,
+  } satisfies PasskeySignInRequest);
   if (typeof answer.accountToken !== 'string' || typeof answer.username !== 'string')
     throw new PasskeyError('Zurk answered the sign-in with nothing to sign in with.');
   return answer;
@@ -117,7 +121,9 @@ export async function addPasskey(ctx: Pick<BrowserContext, 'win' | 'prefs'>) {
   } catch (error) {
     throw browserRefusal(error, true);
   }
-  return items(await post(ctx.win, API_PATHS.passkeyAdd, { sid, credential }));
+  return items(
+    await post(ctx.win, API_PATHS.passkeyAdd, { sid, credential } satisfies PasskeyAddRequest),
+  );
 }
 
 /** Ends this browser's session with the service; one that was gone already counts as ended. */
