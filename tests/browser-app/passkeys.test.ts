@@ -1,8 +1,9 @@
 // A browser's account survives its data: a passkey added after the first start signs the person
 // in again, to the same friends and conversation, once the site's data is gone. Chromium's
-// virtual authenticator stands in for the phone's.
+// virtual authenticator stands in for the phone's. The emulated phone keeps its own account.
 import type { CDPSession } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { bridgeSettled, registeredPhone } from '../support/phones';
 import {
   agreeToStart,
   appUrl,
@@ -115,4 +116,17 @@ test('a passkey signs the browser back in to the same friends after its data is 
     data: { sid },
   });
   expect(after.status()).toBe(401);
+});
+
+test("the emulated phone's account stays the phone's own: its Settings show no passkeys and no sign-out", async ({
+  phone,
+}) => {
+  const ann = await registeredPhone(phone, 'ann');
+  const info = await ann.device<Record<string, unknown>>('info');
+  await ann.app.locator('#settingsButton').click();
+  await expect(ann.app.locator('#settingsModal')).toBeVisible();
+  // The settings' question to the phone, which has no such service, was answered before this.
+  await bridgeSettled(ann);
+  await expect(ann.app.locator('#passkeys')).toBeHidden();
+  expect(await ann.device('info')).toEqual(info);
 });
