@@ -16,6 +16,13 @@ export const API_PATHS = {
   history: '/api/command/list',
   /** Followed by `<commandUID>.<ext>?u=<viewer's userId>`. */
   file: '/api/file/',
+  /** Ends the session and forgets its device: the browser signed out. */
+  signOut: '/api/user/signout',
+  passkeys: '/api/passkey/list',
+  passkeyAddOptions: '/api/passkey/add/options',
+  passkeyAdd: '/api/passkey/add',
+  passkeySignInOptions: '/api/passkey/signin/options',
+  passkeySignIn: '/api/passkey/signin',
 } as const;
 
 /**
@@ -128,3 +135,39 @@ export interface HistoryRequest {
 }
 
 export type HistoryResponse = ItemsResponse<CommandRecord>;
+
+/** A passkey of the user, as Settings lists it; times in milliseconds since the epoch. */
+export interface PasskeyItem {
+  /** The credential's id, base64url. */
+  passkeyId: string;
+  createdAt: number;
+  /** Null until it first signed in. */
+  lastUsedAt: number | null;
+}
+
+/**
+ * The options of a passkey ceremony, in WebAuthn's JSON form (`PublicKeyCredentialCreationOptions`
+ * to add one, `PublicKeyCredentialRequestOptions` to sign in), for `navigator.credentials`.
+ */
+export interface PasskeyOptionsResponse {
+  options: Record<string, unknown>;
+}
+
+/** `credential`: the browser's answer in WebAuthn's JSON form (`PublicKeyCredential.toJSON()`). */
+export interface PasskeyAddRequest {
+  sid: string;
+  credential: unknown;
+}
+
+export interface PasskeySignInRequest {
+  credential: unknown;
+}
+
+/**
+ * A passkey sign-in's answer: an account token of the account's own for this browser, which it
+ * then registers with as any phone does, under the account's name.
+ */
+export interface PasskeySignInResponse {
+  accountToken: string;
+  username: string;
+}

@@ -161,6 +161,8 @@ export function isToWebView(value: unknown): value is ToWebView {
 export const NATIVE_SERVICES = {
   custom: 'CustomPlugin',
   init: 'InitPlugin',
+  /** A browser's account, kept by passkeys; a phone's account is the phone's own, so it has none. */
+  account: 'AccountPlugin',
   preferences: 'Preferences',
   globalization: 'Globalization',
   media: 'Media',

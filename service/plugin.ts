@@ -32,6 +32,7 @@ import { NatsWakeBus } from './push/wake-nats';
 import { PostgresWakeBus } from './push/wake-postgres';
 import { commandRoutes } from './routes/commands';
 import { openApiRoutes } from './routes/openapi';
+import { passkeyRoutes } from './routes/passkeys';
 import { pushRoutes } from './routes/push';
 import { relationshipRoutes } from './routes/relationships';
 import { soundRoutes } from './routes/sounds';
@@ -254,6 +255,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   commandRoutes(app, ctx);
   soundRoutes(app, ctx);
   pushRoutes(app, ctx);
+  passkeyRoutes(app, ctx);
   openApiRoutes(app);
 
   await app.register(

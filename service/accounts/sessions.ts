@@ -52,3 +52,12 @@ async function checkSession<T>(
   if (wait > 0) throw tooMany(wait);
   return found;
 }
+
+/**
+ * Ends the caller's session and forgets the device it was opened on, so that phone gets none of
+ * the account's pushes any more: a browser signed out. 401 for an unknown session.
+ */
+export async function signOut(ctx: ServiceContext, body: Body): Promise<void> {
+  await authenticate(ctx, body);
+  if (!(await ctx.store.sessions.signOut(hashSecret(body.sid as string)))) throw unauthorized();
+}

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_KIND } from '../../protocol/commands';
 import { call, png, startService, upload, type TestService } from '../testing';
+import { TestAuthenticator } from '../testing/authenticator';
 import { API_DESCRIPTION, OPENAPI_PATH, type Operation } from './openapi';
 import type { Schema } from './schema';
 
@@ -223,6 +224,22 @@ describe('the API description', () => {
       token: alice.token,
       endpoint,
     });
+    const authenticator = new TestAuthenticator(`http://localhost:${service.port}`);
+    const adding = await check<{ options: Record<string, unknown> }>(
+      'POST /api/passkey/add/options',
+      { sid: alice.sid },
+    );
+    await check('POST /api/passkey/add', {
+      sid: alice.sid,
+      credential: authenticator.create(adding.options),
+    });
+    await check('POST /api/passkey/list', { sid: alice.sid });
+    const signing = await check<{ options: Record<string, unknown> }>(
+      'POST /api/passkey/signin/options',
+      {},
+    );
+    await check('POST /api/passkey/signin', { credential: authenticator.get(signing.options) });
+    await check('POST /api/user/signout', { sid: bob.sid });
     for (const path of ['/api/health', '/api/ready', OPENAPI_PATH]) await check(`GET ${path}`);
     // The socket's messages are the push reader's, apart from any HTTP request.
     checked.add('GET /api/push/socket');

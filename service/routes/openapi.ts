@@ -7,6 +7,11 @@ import {
   type CommandRequest,
   type FriendEntry,
   type HistoryRequest,
+  type PasskeyAddRequest,
+  type PasskeyItem,
+  type PasskeyOptionsResponse,
+  type PasskeySignInRequest,
+  type PasskeySignInResponse,
   type RegisterRequest,
   type RegisterResponse,
   type RelationshipRequest,
@@ -223,6 +228,30 @@ const SOUNDS = call(
 
 const PUSH_TOKEN = text('The push token from /api/push/register.');
 
+const PASSKEYS = fields<{ items: PasskeyItem[] }>(
+  {
+    items: list(
+      fields<PasskeyItem>(
+        {
+          passkeyId: text('The credential id, base64url.'),
+          createdAt: { type: 'integer', description: 'Milliseconds since the epoch.' },
+          lastUsedAt: { type: ['integer', 'null'] },
+        },
+        ['passkeyId', 'createdAt', 'lastUsedAt'],
+      ),
+    ),
+  },
+  ['items'],
+);
+
+const CEREMONY = fields<PasskeyOptionsResponse>(
+  { options: map({ description: "WebAuthn's options in their JSON form." }) },
+  ['options'],
+);
+
+/** The browser's answer to a ceremony: `PublicKeyCredential.toJSON()`. */
+const CREDENTIAL = map({ description: "WebAuthn's credential in its JSON form." });
+
 const HEALTH = fields<{ status: string }>({ status: oneOf(['alive', 'draining']) }, ['status']);
 
 export const API_DESCRIPTION: ApiDescription = {
@@ -270,6 +299,43 @@ export const API_DESCRIPTION: ApiDescription = {
         'Friends and open requests.',
         session<SessionRequest>({}, []),
         fields<{ items: FriendEntry[] }>({ items: list(FRIEND) }, ['items']),
+      ),
+    },
+    [API_PATHS.signOut]: {
+      post: call(
+        'Ends the session and forgets its device, with its queued pushes.',
+        session<SessionRequest>({}, []),
+        fields<{ signedOut: boolean }>({ signedOut: flag }, ['signedOut']),
+      ),
+    },
+    [API_PATHS.passkeys]: {
+      post: call("The user's passkeys.", session<SessionRequest>({}, []), PASSKEYS),
+    },
+    [API_PATHS.passkeyAddOptions]: {
+      post: call(
+        'Starts adding a passkey to the account: the options for the browser.',
+        session<SessionRequest>({}, []),
+        CEREMONY,
+      ),
+    },
+    [API_PATHS.passkeyAdd]: {
+      post: call(
+        "Adds the browser's new passkey; 409 for a passkey of this or another account.",
+        session<PasskeyAddRequest>({ credential: CREDENTIAL }, ['credential']),
+        PASSKEYS,
+      ),
+    },
+    [API_PATHS.passkeySignInOptions]: {
+      post: call('Starts a passkey sign-in: the options for the browser.', null, CEREMONY),
+    },
+    [API_PATHS.passkeySignIn]: {
+      post: call(
+        "Signs a browser in with a passkey: an account token of the account's own, and its name.",
+        fields<PasskeySignInRequest>({ credential: CREDENTIAL }, ['credential']),
+        fields<PasskeySignInResponse>({ accountToken: text(), username: text() }, [
+          'accountToken',
+          'username',
+        ]),
       ),
     },
     '/api/avatar/{file}': {

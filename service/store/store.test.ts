@@ -8,7 +8,14 @@ import pg from 'pg';
 import { PG_MIGRATIONS } from './postgres/migrations';
 import { queries, type Queryable } from './postgres/query';
 import { postgresUsers } from './postgres/users';
-import { NameTakenError, NotFriendsError, REL, type NewCommand, type Store } from './store';
+import {
+  NameTakenError,
+  NotFriendsError,
+  PasskeyTakenError,
+  REL,
+  type NewCommand,
+  type Store,
+} from './store';
 
 afterAll(() => removeTestCluster());
 
@@ -568,6 +575,102 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.webPush.save(subscription(a, 'https://push.example/old'), 2);
       await store.transaction((tx) => tx.devices.link(reinstall, alice, info('browser')));
       expect(await store.webPush.ofDevices([a])).toEqual([]);
+    });
+  });
+
+  describe('passkeys', () => {
+    const passkey = (credentialId: string, userId: number, counter = 0) => ({
+      credentialId,
+      userId,
+      publicKey: `key-${credentialId}`,
+      counter,
+      transports: ['internal', 'hybrid'],
+    });
+
+    it("keeps each credential for one user only, lists a user's oldest first, and records a use", async () => {
+      const [alice, bob] = [await user('alice'), await user('bob')];
+      await store.passkeys.add(passkey('cred-2', alice), 20);
+      await store.passkeys.add(passkey('cred-1', alice), 10);
+      for (const [id, owner] of [
+        ['cred-1', bob],
+        ['cred-2', alice],
+      ] as const)
+        await expect(store.passkeys.add(passkey(id, owner), 30)).rejects.toBeInstanceOf(
+          PasskeyTakenError,
+        );
+      expect(await store.passkeys.ofUser(alice)).toEqual([
+        { ...passkey('cred-1', alice), createdAt: 10, lastUsedAt: null },
+        { ...passkey('cred-2', alice), createdAt: 20, lastUsedAt: null },
+      ]);
+      expect(await store.passkeys.ofUser(bob)).toEqual([]);
+      await store.transaction((tx) => tx.passkeys.used('cred-2', 7, 40));
+      expect(await store.passkeys.byCredential('cred-2')).toEqual({
+        ...passkey('cred-2', alice, 7),
+        createdAt: 20,
+        lastUsedAt: 40,
+      });
+      expect(await store.passkeys.byCredential('cred-3')).toBeUndefined();
+    });
+
+    it('gives a challenge once, only to its own ceremony and user, and not once expired', async () => {
+      const [alice, bob] = [await user('alice'), await user('bob')];
+      const challenge = (purpose: 'add' | 'signIn', userId: number | null, expiresAt = 100) => ({
+        purpose,
+        userId,
+        origin: 'http://localhost:8080',
+        expiresAt,
+      });
+      await store.passkeys.saveChallenge('add-a', challenge('add', alice), 1);
+      await store.passkeys.saveChallenge('sign-in', challenge('signIn', null), 1);
+      await store.passkeys.saveChallenge('soon', challenge('signIn', null, 50), 1);
+      const take = (hash: string, purpose: 'add' | 'signIn', userId: number | null, now = 10) =>
+        store.passkeys.takeChallenge(hash, purpose, userId, now);
+      // Refusals leave the challenge as it was.
+      expect(await take('add-a', 'add', bob)).toBeUndefined();
+      expect(await take('add-a', 'signIn', null)).toBeUndefined();
+      expect(await take('sign-in', 'add', alice)).toBeUndefined();
+      expect(await take('add-a', 'add', alice, 100)).toBeUndefined();
+      expect(await take('add-a', 'add', alice)).toEqual(challenge('add', alice));
+      expect(await take('add-a', 'add', alice)).toBeUndefined();
+      expect(await take('sign-in', 'signIn', null)).toEqual(challenge('signIn', null));
+      // A new challenge sweeps the expired ones.
+      await store.passkeys.saveChallenge('later', challenge('signIn', null, 200), 60);
+      expect(await take('soon', 'signIn', null, 40)).toBeUndefined();
+      expect(await take('later', 'signIn', null, 70)).toMatchObject({ expiresAt: 200 });
+    });
+
+    it('finds the account by a token a passkey sign-in gave, as by its own', async () => {
+      const alice = await user('alice');
+      await store.transaction((tx) => tx.passkeys.addAccountToken('browser-token', alice, 5));
+      expect(await store.users.byAccount('browser-token')).toMatchObject({ id: alice });
+      expect(await store.users.byAccount('acct-alice')).toMatchObject({ id: alice });
+      expect(await store.users.byAccount('unknown')).toBeUndefined();
+    });
+
+    it('signs a session out with its device, its pushes and its subscription', async () => {
+      const alice = await user('alice');
+      const browser = await store.devices.createPushDevice('browser', 'w1', 1);
+      const phone = await store.devices.createPushDevice('phone', 'w2', 1);
+      await store.transaction(async (tx) => {
+        await tx.devices.link(browser, alice, info('browser'));
+        await tx.devices.link(phone, alice, info('phone'));
+      });
+      await store.sessions.create('browser-sid', alice, browser, 1);
+      await store.sessions.create('phone-sid', alice, phone, 1);
+      await store.webPush.save(
+        { deviceId: browser, endpoint: 'https://push.example/b', p256dh: 'p', auth: 'a' },
+        1,
+      );
+      await store.outbox.enqueue([{ deviceId: browser, body: '{"type":"x"}' }], 1);
+      expect(await store.devices.pushDevicesOf(alice)).toEqual([browser, phone]);
+
+      expect(await store.sessions.signOut('browser-sid')).toBe(true);
+      expect(await store.sessions.userOf('browser-sid')).toBeUndefined();
+      expect(await store.devices.pushDevicesOf(alice)).toEqual([phone]);
+      expect(await store.webPush.ofDevices([browser])).toEqual([]);
+      expect(await store.outbox.slice(browser, 0, 10)).toEqual([]);
+      expect(await store.sessions.userOf('phone-sid')).toMatchObject({ id: alice });
+      expect(await store.sessions.signOut('browser-sid')).toBe(false);
     });
   });
 

@@ -97,6 +97,42 @@ export interface WebPushSubscriptionRow {
   auth: string;
 }
 
+/** A passkey as stored: the key its authenticator signs with, for the user it signs in. */
+export interface PasskeyRow {
+  /** The credential's id, base64url, as the browser names it. */
+  credentialId: string;
+  userId: number;
+  /** The public key in COSE form, base64url. */
+  publicKey: string;
+  /** The authenticator's signature counter as last seen; 0 for one that keeps none. */
+  counter: number;
+  /** How the browser may reach the authenticator (`internal`, `hybrid`, `usb`, …). */
+  transports: string[];
+  createdAt: number;
+  lastUsedAt: number | null;
+}
+
+export type NewPasskey = Omit<PasskeyRow, 'createdAt' | 'lastUsedAt'>;
+
+/** What a passkey challenge was made for: adding a passkey to a user, or signing in. */
+export type PasskeyPurpose = 'add' | 'signIn';
+
+export interface PasskeyChallenge {
+  purpose: PasskeyPurpose;
+  /** The user adding a passkey; null for a sign-in, where no one is known yet. */
+  userId: number | null;
+  /** The public origin the ceremony runs on: the only one its answer is taken from. */
+  origin: string;
+  expiresAt: number;
+}
+
+/** The credential is already stored, for this user or another; nothing was stored. */
+export class PasskeyTakenError extends Error {
+  constructor() {
+    super('the passkey is already stored');
+  }
+}
+
 /** The name is held by another user; the route answers 409. */
 export class NameTakenError extends Error {
   constructor() {
@@ -120,6 +156,7 @@ export class StoreUnavailableError extends Error {
 
 export interface UserRepository {
   byId(id: number): Promise<UserRow | undefined>;
+  /** By the account token the user registered with, or one a passkey sign-in gave. */
   byAccount(accountHash: string): Promise<UserRow | undefined>;
   /** Case does not matter. */
   byName(username: string): Promise<UserRow | undefined>;
@@ -162,6 +199,11 @@ export interface SessionRepository {
   lastUsed(sidHash: string): Promise<number | undefined>;
   touch(sidHash: string, now: number): Promise<void>;
   end(sidHash: string): Promise<void>;
+  /**
+   * Ends the session and drops the device row it was opened on, with that device's queued
+   * pushes and Web Push subscription: the phone signed out. False for an unknown session.
+   */
+  signOut(sidHash: string): Promise<boolean>;
   /**
    * Ends the sessions of a phone but `keepSidHash`: `userId`'s on the phone `deviceUuid` (or on
    * no phone), and anyone's on the device row `deviceId`, which the phone showed to be its own
@@ -250,6 +292,31 @@ export interface WebPushRepository {
   remove(endpoint: string, deviceId?: number): Promise<boolean>;
 }
 
+/** Passkeys, their one-time challenges, and the account tokens that passkey sign-ins gave. */
+export interface PasskeyRepository {
+  /** Throws `PasskeyTakenError` when the credential is stored already, for anyone. */
+  add(passkey: NewPasskey, now: number): Promise<void>;
+  byCredential(credentialId: string): Promise<PasskeyRow | undefined>;
+  /** The user's passkeys, oldest first. */
+  ofUser(userId: number): Promise<PasskeyRow[]>;
+  /** A sign-in with the passkey: its authenticator's new counter. */
+  used(credentialId: string, counter: number, now: number): Promise<void>;
+  /** One more account token for the user: a browser that signed in with a passkey holds it. */
+  addAccountToken(tokenHash: string, userId: number, now: number): Promise<void>;
+  /** Keeps a challenge by its hash; those expired by `now` go meanwhile. */
+  saveChallenge(challengeHash: string, challenge: PasskeyChallenge, now: number): Promise<void>;
+  /**
+   * Takes the challenge once: it goes when it is unexpired and was made for `purpose` and
+   * `userId`, and is answered; else nothing changes and nothing is answered.
+   */
+  takeChallenge(
+    challengeHash: string,
+    purpose: PasskeyPurpose,
+    userId: number | null,
+    now: number,
+  ): Promise<PasskeyChallenge | undefined>;
+}
+
 export interface Repositories {
   users: UserRepository;
   devices: DeviceRepository;
@@ -258,6 +325,7 @@ export interface Repositories {
   commands: CommandRepository;
   outbox: OutboxRepository;
   webPush: WebPushRepository;
+  passkeys: PasskeyRepository;
 }
 
 /**

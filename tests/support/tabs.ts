@@ -88,14 +88,32 @@ export async function onTabScreen(tab: Tab, screen: string): Promise<void> {
   await expect(tab.page.locator('html[data-ready="1"]')).toHaveCount(1, { timeout: 20_000 });
 }
 
-/** The first start: the app's address, a picked name, the friends screen and its notices. */
-export async function startApp(tab: Tab, system: System, name = tab.name): Promise<void> {
+/**
+ * The first start: the app's address, a picked name, the friends screen and its notices; the
+ * offer of a passkey is put off, unless `passkey` is 'add'.
+ */
+export async function startApp(
+  tab: Tab,
+  system: System,
+  name = tab.name,
+  passkey: 'add' | 'later' = 'later',
+): Promise<void> {
   await tab.page.goto(appUrl(system));
   const sheet = tab.page.locator('#zurkSheet-account');
   await expect(sheet).toBeVisible({ timeout: 20_000 });
   await sheet.getByRole('textbox').fill(name);
   await sheet.getByRole('button', { name: 'OK' }).click();
   await onTabScreen(tab, 'friends');
+  const offer = tab.page.locator('#zurkSheet-passkeyOffer');
+  await offer
+    .getByRole('button', { name: passkey === 'add' ? 'Add a passkey' : 'Not now' })
+    .click();
+  await expect(offer).not.toBeAttached();
+  await agreeToStart(tab);
+}
+
+/** The friends screen's first notices: the disclaimer and the permissions primer. */
+export async function agreeToStart(tab: Tab): Promise<void> {
   for (const [id, button] of [
     ['agreeModal', 'Agree'],
     ['permissionsPrimer', 'OK'],

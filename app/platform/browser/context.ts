@@ -8,6 +8,7 @@ import type { PushClient } from '../../../phone/push-client';
 import type { BrowserContext } from './browser-context';
 import type { Navigation } from '../navigation';
 import { createAccount } from './account';
+import { offerPasskey } from './account-plugin';
 import { createBrowserActions } from './actions';
 import { createEcho } from './echo';
 import { createEventHub } from './events';
@@ -104,6 +105,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
       });
       void webPush.registration();
       ensureWebPush();
+      offerPasskey(ctx);
     },
   };
   return ctx;

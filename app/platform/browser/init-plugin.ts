@@ -10,6 +10,7 @@ import { isRecord } from '../../../protocol/guards';
 import { askAccountName } from './account';
 import type { BrowserContext } from './browser-context';
 import type { Actions, Call } from './calls';
+import { offersPasskeys, signInWithPasskey } from './passkeys';
 
 const GCM_ERROR = 'gcmerror';
 export const GCM_ERROR_PAGE = `init.html?isError=true&errorString=${GCM_ERROR}`;
@@ -67,7 +68,12 @@ export function initPlugin(ctx: BrowserContext): Actions {
         answer(call, { action: 'registerAuthToken', token: account.token(), username });
       const name = account.name();
       if (name !== null) return give(name);
-      askAccountName(ctx.layer, account, give);
+      askAccountName(
+        ctx.layer,
+        account,
+        give,
+        offersPasskeys(win) ? () => signInWithPasskey(win) : undefined,
+      );
     },
   };
 }

@@ -5,6 +5,7 @@ import { NATIVE_SERVICES } from '../../../protocol/bridge';
 import type { Fail, Ok } from '../answers';
 import type { NativeBridge } from '../native-bridge';
 import type { BrowserContext } from './browser-context';
+import { accountPlugin } from './account-plugin';
 import type { Actions, Call } from './calls';
 import { customPlugin } from './custom-plugin';
 import { initPlugin } from './init-plugin';
@@ -15,6 +16,7 @@ export function createBrowserNativeBridge(ctx: BrowserContext): NativeBridge {
   const services: Record<string, Actions> = {
     [NATIVE_SERVICES.custom]: customPlugin(ctx),
     [NATIVE_SERVICES.init]: initPlugin(ctx),
+    [NATIVE_SERVICES.account]: accountPlugin(ctx),
   };
   return {
     exec(service: string, action: string, args: unknown[], ok?: Ok<unknown>, fail?: Fail) {

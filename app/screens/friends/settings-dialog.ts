@@ -1,5 +1,7 @@
 // The settings dialog: stored switches, refresh, the maker's pages and the cache reset.
 import { PREF_KEYS } from '../../../protocol/preferences';
+import type { PasskeyItem } from '../../../protocol/api';
+import { addPasskey, listPasskeys, signOut } from '../../bridge/account-plugin';
 import { getOwnUsername } from '../../network/session';
 import { getPlatform } from '../../platform';
 import { clearCache, getStore, openBrowser } from '../../shell/page';
@@ -71,10 +73,74 @@ export function setUpSettings(): void {
   byId('appPageButton').addEventListener('click', () => openBrowser(STORE_PAGE));
   byId('clearButton').addEventListener('click', () => clearCache());
   const checkCue = watchScrollCue(byId('settingsScroll'), byId('settingsMore'));
+  setUpPasskeys(checkCue);
   dialog('settingsModal').on('show', () => {
     showOwnName();
     showCapabilities(checkCue);
+    showPasskeys(checkCue);
     checkCue();
+  });
+}
+
+const day = (ms: number) => new Date(ms).toLocaleDateString();
+
+function renderPasskeys(items: readonly PasskeyItem[], then: () => void): void {
+  byId('passkeyList').replaceChildren(
+    ...items.map((p, i) => {
+      const item = document.createElement('li');
+      item.className = 'capability';
+      item.dataset.passkeyId = p.passkeyId;
+      const label = document.createElement('span');
+      label.textContent = `Passkey ${i + 1}, added ${day(p.createdAt)}`;
+      const used = document.createElement('small');
+      used.className = 'capability__note';
+      used.textContent =
+        p.lastUsedAt === null ? 'Not used to sign in yet' : `Last signed in ${day(p.lastUsedAt)}`;
+      item.append(label, used);
+      return item;
+    }),
+  );
+  byId('passkeysNone').hidden = items.length > 0;
+  byId('passkeys').hidden = false;
+  then();
+}
+
+function showProblem(text: string): void {
+  const line = byId('passkeyProblem');
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/**
+ * The passkeys that keep a browser's account, with adding one and signing out. A phone's
+ * account is the phone's own: its platform has none of this, and the section stays hidden.
+ */
+function showPasskeys(then: () => void): void {
+  listPasskeys(
+    (items) => renderPasskeys(items, then),
+    () => undefined,
+  );
+}
+
+function setUpPasskeys(then: () => void): void {
+  const add = byId<HTMLButtonElement>('addPasskeyButton');
+  add.addEventListener('click', () => {
+    showProblem('');
+    add.disabled = true;
+    addPasskey(
+      (items) => {
+        add.disabled = false;
+        renderPasskeys(items, then);
+      },
+      (reason) => {
+        add.disabled = false;
+        showProblem(reason);
+      },
+    );
+  });
+  byId('signOutButton').addEventListener('click', () => {
+    showProblem('');
+    signOut(showProblem);
   });
 }
 

@@ -279,4 +279,36 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    version: 10,
+    name: 'passkeys, their challenges, account tokens of passkey sign-ins',
+    sql: `
+      CREATE TABLE passkeys (
+        credential_id text PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        public_key text NOT NULL,
+        counter bigint NOT NULL,
+        transports text NOT NULL,
+        created_at bigint NOT NULL,
+        last_used_at bigint
+      );
+      CREATE INDEX passkeys_user ON passkeys (user_id);
+
+      CREATE TABLE passkey_challenges (
+        challenge_hash text PRIMARY KEY,
+        purpose text NOT NULL,
+        user_id bigint REFERENCES users (id) ON DELETE CASCADE,
+        origin text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX passkey_challenges_expiry ON passkey_challenges (expires_at);
+
+      CREATE TABLE account_tokens (
+        token_hash text PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX account_tokens_user ON account_tokens (user_id);
+    `,
+  },
 ];

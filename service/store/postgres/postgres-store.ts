@@ -9,6 +9,7 @@ import { postgresDevices } from './devices';
 import { migratePostgres } from './migrations';
 import { confirmTogether, postgresOutbox } from './outbox';
 import { isRetryable, queries, translate, types, type Queryable } from './query';
+import { postgresPasskeys } from './passkeys';
 import { postgresRelationships } from './relationships';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
@@ -27,6 +28,7 @@ function repositories(db: Queryable): Repositories {
     commands: postgresCommands(q),
     outbox: postgresOutbox(q),
     webPush: postgresWebPush(q),
+    passkeys: postgresPasskeys(q),
   };
 }
 

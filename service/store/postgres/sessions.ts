@@ -50,6 +50,17 @@ export function postgresSessions({ run, first, arrays }: Queries): SessionReposi
     end: async (sidHash) => {
       await run('session-end', 'DELETE FROM sessions WHERE sid_hash = $1', [sidHash]);
     },
+    signOut: async (sidHash) => {
+      const ended = await first<{ deviceId: number | null }>(
+        'session-sign-out',
+        'DELETE FROM sessions WHERE sid_hash = $1 RETURNING device_id AS "deviceId"',
+        [sidHash],
+      );
+      if (!ended) return false;
+      if (ended.deviceId !== null)
+        await run('session-sign-out-device', 'DELETE FROM devices WHERE id = $1', [ended.deviceId]);
+      return true;
+    },
     endOthersOnDevice: async (userId, deviceUuid, deviceId, keepSidHash) => {
       await run(
         'session-end-others',

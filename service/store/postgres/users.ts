@@ -23,7 +23,11 @@ export function postgresUsers({ run, rows, first }: Queries): UserRepository {
     byAccount: (hash) =>
       first<UserRow>(
         'user-by-account',
-        'SELECT id, username, email, locale FROM users WHERE account_hash = $1',
+        `SELECT id, username, email, locale FROM users WHERE account_hash = $1
+         UNION ALL
+         SELECT u.id, u.username, u.email, u.locale FROM account_tokens t
+           JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1
+         LIMIT 1`,
         [hash],
       ),
     byName: (name) =>

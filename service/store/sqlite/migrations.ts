@@ -209,4 +209,39 @@ export const MIGRATIONS: readonly Migration[] = [
     // The number stays so both count alike.
     sql: '',
   },
+  {
+    version: 10,
+    name: 'passkeys, their challenges, account tokens of passkey sign-ins',
+    // A browser has no phone account: a passkey signs its person in on another browser or after
+    // lost site data, and that browser then holds an account token of its own. Challenges are
+    // used once; only their hashes are kept.
+    sql: `
+      CREATE TABLE passkeys (
+        credential_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        public_key TEXT NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX passkeys_user ON passkeys (user_id);
+
+      CREATE TABLE passkey_challenges (
+        challenge_hash TEXT PRIMARY KEY,
+        purpose TEXT NOT NULL,
+        user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+        origin TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX passkey_challenges_expiry ON passkey_challenges (expires_at);
+
+      CREATE TABLE account_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX account_tokens_user ON account_tokens (user_id);
+    `,
+  },
 ];

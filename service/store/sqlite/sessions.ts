@@ -35,6 +35,22 @@ export function sqliteSessions(db: Database.Database, cache: ReadCache) {
     remove.run(sidHash);
   };
 
+  const selectDevice = db.prepare(
+    'SELECT s.user_id AS userId, s.device_id AS deviceId FROM sessions s WHERE s.sid_hash = ?',
+  );
+  const removeDevice = db.prepare('DELETE FROM devices WHERE id = ?');
+  const signOut = (sidHash: string) => {
+    const found = selectDevice.get(sidHash) as
+      { userId: number; deviceId: number | null } | undefined;
+    if (!found) return false;
+    end(sidHash);
+    if (found.deviceId !== null) {
+      cache.pushDevices.forget(found.userId);
+      removeDevice.run(found.deviceId);
+    }
+    return true;
+  };
+
   const removeOthers = db.prepare(
     `DELETE FROM sessions WHERE sid_hash <> @keep
        AND (device_id = @deviceId
@@ -72,6 +88,7 @@ export function sqliteSessions(db: Database.Database, cache: ReadCache) {
       lastUsed,
       touch,
       end,
+      signOut,
       endOthersOnDevice,
     };
   };

@@ -12,6 +12,7 @@ import { sqliteDevices } from './devices';
 import { lockDataDir } from './lock';
 import { migrate } from './migrations';
 import { confirmTogether, sqliteOutbox } from './outbox';
+import { sqlitePasskeys } from './passkeys';
 import { sqliteRelationships } from './relationships';
 import { sqliteSessions } from './sessions';
 import { asynchronous, promised, type SyncRepositories } from './sync';
@@ -50,6 +51,7 @@ export function openSqliteStore(dataDir: string): Store {
   const commands = sqliteCommands(db);
   const outbox = sqliteOutbox(db);
   const webPush = sqliteWebPush(db);
+  const passkeys = sqlitePasskeys(db);
   /** The repositories as plain synchronous calls; `committed` reads may use the cache. */
   const repositories = (committed: boolean): SyncRepositories => {
     const each = {
@@ -58,6 +60,7 @@ export function openSqliteStore(dataDir: string): Store {
       relationships: relationships(committed),
       outbox,
       webPush,
+      passkeys,
     };
     return {
       ...each,

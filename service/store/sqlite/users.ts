@@ -21,10 +21,13 @@ export function sqliteUsers(db: Database.Database, cache: ReadCache) {
   const readById = (id: number) => selectById.get(id) as UserRow | undefined;
 
   const selectByAccount = db.prepare(
-    'SELECT id, username, email, locale FROM users WHERE account_hash = ?',
+    `SELECT id, username, email, locale FROM users WHERE account_hash = @hash
+     UNION ALL
+     SELECT u.id, u.username, u.email, u.locale FROM account_tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = @hash
+     LIMIT 1`,
   );
-  const byAccount = (accountHash: string) =>
-    selectByAccount.get(accountHash) as UserRow | undefined;
+  const byAccount = (hash: string) => selectByAccount.get({ hash }) as UserRow | undefined;
 
   const selectByName = db.prepare(
     'SELECT id, username, email, locale FROM users WHERE username = ?',
