@@ -34,6 +34,7 @@ const server = await startSupportServer<{ port: number }>('service-server.ts', {
   VAPID_PRIVATE_KEY: vapid.privateKey,
   // The push service is on loopback with its own certificate: the service must call and trust it.
   WEB_PUSH_ALLOW_LOCAL: '1',
+  WEB_PUSH_PORTS: 'any',
   NODE_EXTRA_CA_CERTS: selfSignedCertificate().certFile,
 });
 const port = server.info.port;

@@ -30,6 +30,10 @@ export interface ServiceMetrics {
   delivered(seconds: number): void;
   /** A call refused by the bound named `limit` (such as `user` or `address.register`). */
   refused(limit: string): void;
+  /** A Web Push message not sent: replaced by a newer one, no place, or its subscription suspended. */
+  webPushDropped(reason: string): void;
+  /** A Web Push subscription suspended after time-outs in a row. */
+  webPushSuspended(): void;
   render(): Promise<string>;
   contentType: string;
 }
@@ -91,6 +95,17 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
     labelNames: ['limit'],
     registers,
   });
+  const webPushDrops = new Counter({
+    name: 'zurk_web_push_dropped_total',
+    help: 'Web Push messages not sent, by reason (replaced, full, recipient-full, suspended).',
+    labelNames: ['reason'],
+    registers,
+  });
+  const webPushSuspensions = new Counter({
+    name: 'zurk_web_push_suspended_total',
+    help: 'Web Push subscriptions suspended after time-outs in a row.',
+    registers,
+  });
   // A worker answers its primary's scrape with this registry (see `clusterMetrics`).
   // (Making an aggregator is what sets a worker listening for the primary's asks.)
   if (cluster.isWorker) {
@@ -107,6 +122,12 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
     },
     refused(limit) {
       refusals.inc({ limit: LIMIT_NAME.test(limit) ? limit : 'other' });
+    },
+    webPushDropped(reason) {
+      webPushDrops.inc({ reason });
+    },
+    webPushSuspended() {
+      webPushSuspensions.inc();
     },
     render: () => registry.metrics(),
     contentType: registry.contentType,
