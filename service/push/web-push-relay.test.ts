@@ -135,6 +135,13 @@ describe('a browser device subscribing', () => {
     const renewed = rig.subscribe('push.zurk.test');
     await subscribed(service, bob, renewed);
     expect(storedEndpoints(service)).toEqual([renewed.endpoint]);
+    // Another device saving bob's endpoint (and its own keys) takes nothing from bob.
+    const stolen = { ...rig.subscribe(), endpoint: renewed.endpoint };
+    expect(await subscribeBrowser(service, alice, stolen)).toEqual({
+      status: 409,
+      body: { error: 'subscription.endpoint is held by another device' },
+    });
+    expect(storedEndpoints(service)).toEqual([renewed.endpoint]);
   });
 
   it.each([

@@ -518,7 +518,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       auth: `auth-${key}`,
     });
 
-    it('keeps one per device, moves an endpoint to its new device, and drops it', async () => {
+    it('keeps one per device, refuses another device’s endpoint, and drops it', async () => {
       const [a, b, c] = [
         await store.devices.createPushDevice('browser-a', 'wa', 1),
         await store.devices.createPushDevice('browser-b', 'wb', 1),
@@ -532,18 +532,20 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       ]);
       // The browser subscribed again: its new endpoint and keys replace the old.
       await store.webPush.save(subscription(a, 'https://push.example/3', 'new'), 2);
-      // An endpoint another device held moves: the browser's app was registered again.
-      await store.webPush.save(subscription(c, 'https://push.example/2'), 2);
+      // Another device's endpoint is refused, and the device holding it keeps it.
+      expect(await store.webPush.save(subscription(c, 'https://push.example/2', 'c'), 2)).toBe(
+        false,
+      );
       expect(await store.webPush.ofDevices([a, b, c])).toEqual([
         subscription(a, 'https://push.example/3', 'new'),
-        subscription(c, 'https://push.example/2'),
+        subscription(b, 'https://push.example/2'),
       ]);
-      expect(await store.webPush.ofDevices([b])).toEqual([]);
+      expect(await store.webPush.ofDevices([c])).toEqual([]);
       expect(await store.webPush.ofDevices([])).toEqual([]);
 
       // Only its own device's, when one is named.
       expect(await store.webPush.remove('https://push.example/2', a)).toBe(false);
-      expect(await store.webPush.remove('https://push.example/2', c)).toBe(true);
+      expect(await store.webPush.remove('https://push.example/2', b)).toBe(true);
       expect(await store.webPush.remove('https://push.example/3')).toBe(true);
       expect(await store.webPush.remove('https://push.example/3')).toBe(false);
       expect(await store.webPush.ofDevices([a, b, c])).toEqual([]);
@@ -556,13 +558,17 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         await store.devices.createPushDevice('browser-2', 'wb', 1),
       ];
       await store.transaction((tx) => tx.devices.link(a, alice, info('browser')));
-      await Promise.all([
+      const saved = await Promise.all([
         store.webPush.save(subscription(a, 'https://push.example/same', 'a'), 1),
         store.webPush.save(subscription(b, 'https://push.example/same', 'b'), 1),
       ]);
+      expect([...saved].sort()).toEqual([false, true]);
       const [held, ...others] = await store.webPush.ofDevices([a, b]);
       expect(others).toEqual([]);
-      expect(held?.endpoint).toBe('https://push.example/same');
+      expect(held).toMatchObject({
+        deviceId: saved[0] ? a : b,
+        endpoint: 'https://push.example/same',
+      });
       // A reinstall on the same phone drops the old device row, and its subscription with it.
       const reinstall = await store.devices.createPushDevice('browser', 'wa2', 2);
       await store.webPush.save(subscription(a, 'https://push.example/old'), 2);

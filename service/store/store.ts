@@ -242,10 +242,11 @@ export interface OutboxRepository {
 /** One Web Push subscription per push device: a browser's app has one service worker. */
 export interface WebPushRepository {
   /**
-   * The device's subscription becomes this one: one it had goes, and an endpoint another device
-   * held moves to it (the browser's app was registered again).
+   * The device's subscription becomes this one, and one it had goes; false, changing nothing,
+   * when another device holds the endpoint (a stolen endpoint must not take a browser's
+   * notifications away; the browser's own app subscribes afresh instead).
    */
-  save(subscription: WebPushSubscriptionRow, now: number): Promise<void>;
+  save(subscription: WebPushSubscriptionRow, now: number): Promise<boolean>;
   /** The subscriptions of those of these devices that have one. */
   ofDevices(deviceIds: readonly number[]): Promise<WebPushSubscriptionRow[]>;
   /** Drops the subscription of `endpoint`, only if it is `deviceId`'s when given; true when one went. */
