@@ -148,6 +148,9 @@ export function clusterMetrics(): { render: () => Promise<string>; contentType: 
   return { render: () => aggregator.clusterMetrics(), contentType: aggregator.contentType };
 }
 
+/** A scrape is answered from a rendering at most this old. */
+const SCRAPE_REUSE_MS = 1000;
+
 export interface MetricsServer {
   port: number;
   close(): Promise<void>;
@@ -159,14 +162,27 @@ export interface MetricsServer {
  */
 export function serveMetrics(
   source: { render: () => Promise<string>; contentType: string },
-  options: { port: number; host?: string },
+  options: { port: number; host?: string; now?: () => number },
 ): Promise<MetricsServer> {
+  const now = options.now ?? Date.now;
+  // Scrapes at once, or within a second, share one rendering: each reads the outbox and, in a
+  // cluster's primary, asks every worker, so a flood of scrapes would cost that many times.
+  let latest: { at: number; text: Promise<string> } | null = null;
+  const render = (): Promise<string> => {
+    if (latest && now() - latest.at < SCRAPE_REUSE_MS) return latest.text;
+    const rendering = { at: now(), text: source.render() };
+    latest = rendering;
+    rendering.text.catch(() => {
+      if (latest === rendering) latest = null;
+    });
+    return rendering.text;
+  };
   const server: Server = createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404).end();
       return;
     }
-    source.render().then(
+    render().then(
       (text) => response.writeHead(200, { 'content-type': source.contentType }).end(text),
       () => response.writeHead(500).end(),
     );
