@@ -8,7 +8,14 @@ import pg from 'pg';
 import { PG_MIGRATIONS } from './postgres/migrations';
 import { queries, type Queryable } from './postgres/query';
 import { postgresUsers } from './postgres/users';
-import { NameTakenError, NotFriendsError, REL, type NewCommand, type Store } from './store';
+import {
+  DEVICES_PER_ACCOUNT,
+  NameTakenError,
+  NotFriendsError,
+  REL,
+  type NewCommand,
+  type Store,
+} from './store';
 
 afterAll(() => removeTestCluster());
 
@@ -178,6 +185,29 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.prune(0)).toEqual({ pushes: 0, sessions: 1 });
       expect(await store.sessions.userOf('old-sid')).toBeUndefined();
       expect(await store.sessions.userOf('new-sid')).toMatchObject({ username: 'alice' });
+    });
+
+    it('keeps an account’s newest devices, the one just linked among them', async () => {
+      const alice = await user('alice');
+      // A push device registered long ago and linked last: it stays, the oldest others go.
+      const early = await store.devices.createPushDevice('early', 'early-hash', 1);
+      const made: number[] = [];
+      for (let i = 0; i < DEVICES_PER_ACCOUNT + 2; i++) {
+        const push = await store.devices.createPushDevice(`browser-${i}`, `hash-${i}`, 1);
+        await store.transaction((tx) => tx.devices.link(push, alice, info(`browser-${i}`)));
+        made.push(push);
+      }
+      expect(await store.devices.pushDevicesOf(alice)).toEqual(made.slice(-DEVICES_PER_ACCOUNT));
+      await store.transaction((tx) => tx.devices.link(early, alice, info('early')));
+      expect(await store.devices.pushDevicesOf(alice)).toEqual([
+        early,
+        ...made.slice(-(DEVICES_PER_ACCOUNT - 1)),
+      ]);
+      // One without push counts too; the oldest by its registration goes first.
+      await store.devices.create(alice, info('tablet'), 2);
+      expect(await store.devices.pushDevicesOf(alice)).toEqual(
+        made.slice(-(DEVICES_PER_ACCOUNT - 1)),
+      );
     });
 
     it('answers a session with the user as it is now', async () => {

@@ -140,11 +140,21 @@ export interface UserRepository {
   search(callerId: number, text: string, limit: number): Promise<UserRow[]>;
 }
 
+/**
+ * Devices an account keeps: linking or adding one more drops its oldest, so one account's
+ * pushes cannot be multiplied without end (each command queues a push per device).
+ */
+export const DEVICES_PER_ACCOUNT = 10;
+
 export interface DeviceRepository {
   createPushDevice(deviceUuid: string, pushTokenHash: string, now: number): Promise<number>;
   byPushToken(pushTokenHash: string): Promise<DeviceRow | undefined>;
-  /** Links a push device to its user; other installs of the same phone for that user go. */
+  /**
+   * Links a push device to its user; other installs of the same phone for that user go, and the
+   * user's oldest devices past `DEVICES_PER_ACCOUNT`.
+   */
   link(deviceId: number, userId: number, info: DeviceInfoFields): Promise<void>;
+  /** Adds a device without push; older installs and devices go as `link` says. */
   create(userId: number, info: DeviceInfoFields, now: number): Promise<number>;
   /** Devices that can receive pushes. */
   pushDevicesOf(userId: number): Promise<number[]>;
