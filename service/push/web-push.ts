@@ -33,7 +33,7 @@ function base64url(text: unknown, bytes: number): Buffer | null {
 export type WebPushPorts = readonly number[] | 'any';
 
 /** `WEB_PUSH_PORTS`: a comma-separated list of ports, or `any`; unset, 443 alone. */
-export function webPushPortsOf(text: string | undefined): WebPushPorts {
+function webPushPortsOf(text: string | undefined): WebPushPorts {
   if (text === undefined || text.trim() === '') return [443];
   if (text.trim() === 'any') return 'any';
   const ports = text.split(',').map((part) => Number(part.trim()));
