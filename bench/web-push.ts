@@ -12,7 +12,13 @@ import { COMMAND_KIND, FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '..
 import { PUSH_PATHS } from '../protocol/push';
 import { startPushEndpoint } from '../service/testing/push-endpoint';
 import { selfSignedCertificate } from '../service/testing/self-signed';
-import { callJson, registerAccount, type BenchAccount } from './support/post-json';
+import {
+  befriendAccounts,
+  callJson,
+  registerAccount,
+  registerBrowser,
+  type BenchAccount,
+} from './support/post-json';
 import { quantile } from './support/stats';
 import { startSupportServer } from './support/support-server';
 
@@ -34,6 +40,7 @@ const server = await startSupportServer<{ port: number }>('service-server.ts', {
   VAPID_PRIVATE_KEY: vapid.privateKey,
   // The push service is on loopback with its own certificate: the service must call and trust it.
   WEB_PUSH_ALLOW_LOCAL: '1',
+  WEB_PUSH_PORTS: 'any',
   NODE_EXTRA_CA_CERTS: selfSignedCertificate().certFile,
 });
 const port = server.info.port;
@@ -89,33 +96,6 @@ async function socketClient(account: BenchAccount, onCommand: (uid: string, at: 
   return ws;
 }
 
-/** The user's second device, a browser: the same account token from another install. */
-async function browserOf(account: BenchAccount): Promise<string> {
-  const deviceId = `bench-browser-${account.name}`;
-  const { body: push } = await api(PUSH_PATHS.register, { deviceId });
-  await api('/api/user/register', {
-    user: { username: account.name, email: account.name, locale: 'en' },
-    device: {
-      model: 'browser',
-      platform: 'browser',
-      deviceId,
-      version: '1',
-      authToken: `auth-${account.name}`,
-      regId: push.token,
-    },
-  });
-  return push.token as string;
-}
-
-async function befriend(a: BenchAccount, b: BenchAccount): Promise<void> {
-  const { body } = await api('/api/relationship', { sid: a.sid, contactId: b.userId });
-  await api(
-    '/api/relationship/status',
-    { sid: b.sid, relationshipId: body.relationshipId, status: 1 },
-    'PUT',
-  );
-}
-
 function summary(label: string, values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `  ${label.padEnd(58)} p50 ${quantile(sorted, 0.5).toFixed(2).padStart(6)} ms  p99 ${quantile(sorted, 0.99).toFixed(2).padStart(6)} ms  (n=${values.length})`;
@@ -139,12 +119,12 @@ try {
   const senders: BenchAccount[] = [];
   for (let i = 0; i < SENDERS; i++) {
     const sender = await registerAccount(agent, port, `alice${i}${suffix}`);
-    await befriend(sender, bob);
+    await befriendAccounts(agent, port, sender, bob);
     senders.push(sender);
   }
   const subscription = rig.subscribe();
   const answer = await api(PUSH_PATHS.webPushSubscription, {
-    token: await browserOf(bob),
+    token: await registerBrowser(agent, port, bob),
     subscription,
   });
   if (answer.status !== 200) throw new Error(`subscribe: ${JSON.stringify(answer.body)}`);

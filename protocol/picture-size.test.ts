@@ -1,7 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { PICTURE_LIMITS, pictureLimitFault } from './picture-limits';
-import { PictureWalker, readPictureSize, type PictureRead } from './picture-size';
-import { gif, jpeg, png, webpAnimated, webpLossless, webpLossy } from './testing/pictures';
+import {
+  PICTURE_STRUCTURE_LIMITS,
+  PictureWalker,
+  readPictureSize,
+  type PictureRead,
+} from './picture-size';
+import {
+  gif,
+  gifWith,
+  jpeg,
+  jpegWith,
+  png,
+  pngChunkOf,
+  pngWith,
+  repeated,
+  riffChunkOf,
+  webpAnimated,
+  webpLossless,
+  webpLossy,
+  webpWith,
+} from './testing/pictures';
 
 const inPieces = (bytes: Uint8Array, size: number): PictureRead => {
   const walker = new PictureWalker();
@@ -38,6 +57,10 @@ const measured = {
     jpeg(800, 600, { padding: 1_200_000 }),
     'jpeg',
   ],
+  'a jpeg whose frame header follows 1 MB of 0xff fill': [
+    jpegWith(new Uint8Array(1_000_000).fill(0xff), 800, 600),
+    'jpeg',
+  ],
   'a lossy webp': [webpLossy(1024, 768), 'webp'],
   'a lossless webp': [webpLossless(333, 77), 'webp'],
   'an animated webp with a frame past its canvas': [
@@ -71,6 +94,10 @@ describe('reading a picture', () => {
     ['a jpeg', { width: 4000, height: 3000, declared: [4000, 3000], frames: 1 }],
     [
       'a jpeg whose frame header follows 1.2 MB of metadata',
+      { width: 800, height: 600, declared: [800, 600], frames: 1 },
+    ],
+    [
+      'a jpeg whose frame header follows 1 MB of 0xff fill',
       { width: 800, height: 600, declared: [800, 600], frames: 1 },
     ],
     ['a lossy webp', { width: 1024, height: 768, declared: [1024, 768], frames: 1 }],
@@ -219,6 +246,69 @@ describe('reading a picture', () => {
     expect(readPictureSize(bytes)).toEqual({ ok: false, format, fault });
     expect(inPieces(bytes, 3)).toEqual({ ok: false, format, fault });
   });
+
+  // Each structure costs the reader a step however small it is: a file made of nothing else is
+  // refused once it holds more than a picture would, before it costs seconds.
+  const { jpegSegments, otherChunks, pngChunks, frames, gifExtensions } = PICTURE_STRUCTURE_LIMITS;
+  const emptyApp0 = Uint8Array.of(0xff, 0xe0, 0, 2);
+  const restart = Uint8Array.of(0xff, 0xd0);
+  const comment = Uint8Array.of(0x21, 0xfe, 0);
+  const tinyFrame = (n: number) =>
+    gif({ screen: [1, 1], frames: Array(n).fill({ width: 1, height: 1 }) });
+  it.each([
+    // The APP0 segment and the frame header count too.
+    [
+      'empty segments',
+      (n: number) => jpegWith(repeated(emptyApp0, n)),
+      jpegSegments - 2,
+      'jpeg',
+      'it holds too many segments before its frame',
+    ],
+    [
+      'restart markers',
+      (n: number) => jpegWith(repeated(restart, n)),
+      jpegSegments - 2,
+      'jpeg',
+      'it holds too many segments before its frame',
+    ],
+    [
+      'empty text chunks',
+      (n: number) => pngWith(repeated(pngChunkOf('tEXt'), n)),
+      otherChunks - 2,
+      'png',
+      'it holds too many chunks besides its pixels',
+    ],
+    [
+      'empty pixel data chunks',
+      (n: number) => pngWith(repeated(pngChunkOf('IDAT'), n)),
+      pngChunks - 3,
+      'png',
+      'it holds too many chunks',
+    ],
+    [
+      'empty webp chunks',
+      (n: number) => webpWith(repeated(riffChunkOf('XXXX'), n)),
+      otherChunks,
+      'webp',
+      'it holds too many chunks besides its frames',
+    ],
+    [
+      'gif comments',
+      (n: number) => gifWith(repeated(comment, n)),
+      gifExtensions - 1,
+      'gif',
+      'it holds too many extension blocks',
+    ],
+    ['gif frames', tinyFrame, frames, 'gif', 'it holds too many frames'],
+  ] as const)(
+    'takes a picture of %s up to the bound, and refuses one more',
+    (_, make, most, format, fault) => {
+      expect(readPictureSize(make(most))).toMatchObject({ ok: true, size: { format } });
+      const over = make(most + 1);
+      expect(readPictureSize(over)).toEqual({ ok: false, format, fault });
+      expect(inPieces(over, 3)).toEqual({ ok: false, format, fault });
+    },
+  );
 
   it('stops at the end of the picture: bytes after it change nothing', () => {
     const walker = new PictureWalker();

@@ -33,12 +33,41 @@ export type PictureRead =
 
 class Fault extends Error {}
 
-type Step = { read: number } | { skip: number } | { subBlocks: true };
+/**
+ * What a picture may hold besides its frames, and frames past any a limit would take: each is a
+ * few steps of the reader however small, so a file of nothing but tiny structures (a jpeg of
+ * empty segments, a png of empty text chunks) is refused before it costs seconds. A camera's or
+ * an editor's picture holds a few dozen of them.
+ */
+export const PICTURE_STRUCTURE_LIMITS = {
+  /** Segments and stand-alone markers of a jpeg before its frame header. */
+  jpegSegments: 1000,
+  /** Chunks of a png or webp other than pixel data and frame headers. */
+  otherChunks: 1000,
+  /** Chunks of a png in all (its pixel data may be cut in many). */
+  pngChunks: 10_000,
+  /** Frames of a gif, an animated png or webp; the picture limits allow far fewer. */
+  frames: 16_384,
+  /** Extension blocks of a gif beyond one per frame. */
+  gifExtensions: 1000,
+} as const;
+
+/** Counts structures of one kind, refusing the picture past `limit`. */
+function counter(limit: number, what: string): () => void {
+  let count = 0;
+  return () => {
+    if (++count > limit) throw new Fault(`it holds too many ${what}`);
+  };
+}
+
+type Step = { read: number } | { skip: number } | { subBlocks: true } | { marker: true };
 type Walk = Generator<Step, PictureSize, Uint8Array>;
 
 const read = (n: number): Step => ({ read: n });
 const skip = (n: number): Step => ({ skip: n });
 const SUB_BLOCKS: Step = { subBlocks: true };
+/** A jpeg marker's code: the first byte that is not 0xff fill, which may run for megabytes. */
+const MARKER: Step = { marker: true };
 
 const le16 = (b: Uint8Array, at: number) => (b[at] as number) | ((b[at + 1] as number) << 8);
 const be16 = (b: Uint8Array, at: number) => ((b[at] as number) << 8) | (b[at + 1] as number);
@@ -103,13 +132,18 @@ function* gif(format: PictureFormat): Walk {
   yield skip(colours(screen[4] as number));
   const extent = new Extent();
   let frames = 0;
+  let extensions = 0;
+  const frame = counter(PICTURE_STRUCTURE_LIMITS.frames, 'frames');
   for (;;) {
     const [introducer] = yield read(1);
     if (introducer === 0x3b) break;
     if (introducer === 0x21) {
+      if (++extensions > frames + 1 + PICTURE_STRUCTURE_LIMITS.gifExtensions)
+        throw new Fault('it holds too many extension blocks');
       yield read(1);
       yield SUB_BLOCKS;
     } else if (introducer === 0x2c) {
+      frame();
       const d = yield read(9);
       extent.hold(le16(d, 0), le16(d, 2), le16(d, 4), le16(d, 6));
       yield skip(colours(d[8] as number));
@@ -131,11 +165,17 @@ function* png(format: PictureFormat): Walk {
   const extent = new Extent();
   let statedFrames = 0;
   let frameHeaders = 0;
+  const chunk = counter(PICTURE_STRUCTURE_LIMITS.pngChunks, 'chunks');
+  const other = counter(PICTURE_STRUCTURE_LIMITS.otherChunks, 'chunks besides its pixels');
+  const frame = counter(PICTURE_STRUCTURE_LIMITS.frames, 'frames');
   for (;;) {
     const head = yield read(8);
     const length = be32(head, 0);
     const type = ascii(head, 4, 4);
     if (!/^[A-Za-z]{4}$/.test(type) || length > 0x7fffffff) throw new Fault('a chunk is not one');
+    chunk();
+    if (type === 'fcTL') frame();
+    else if (type !== 'IDAT' && type !== 'fdAT') other();
     if (!declared && type !== 'IHDR') throw new Fault('its header is not first');
     if (type === 'IHDR') {
       if (declared || length !== 13) throw new Fault('its header is not one');
@@ -159,11 +199,11 @@ function* png(format: PictureFormat): Walk {
 
 function* jpeg(format: PictureFormat): Walk {
   let turned = false;
+  const segment = counter(PICTURE_STRUCTURE_LIMITS.jpegSegments, 'segments before its frame');
   for (;;) {
     if ((yield read(1))[0] !== 0xff) throw new Fault('a segment does not start with a marker');
-    let marker: number;
-    do marker = (yield read(1))[0] as number;
-    while (marker === 0xff);
+    const marker = (yield MARKER)[0] as number;
+    segment();
     if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
     if (marker === 0xd9 || marker === 0xda) throw new Fault('it has no frame header');
     const length = be16(yield read(2), 0) - 2;
@@ -238,8 +278,12 @@ function* webp(format: PictureFormat, riffSize: number): Walk {
   const extent = new Extent();
   let frames = 0;
   let stills = 0;
+  const other = counter(PICTURE_STRUCTURE_LIMITS.otherChunks, 'chunks besides its frames');
+  const frame = counter(PICTURE_STRUCTURE_LIMITS.frames, 'frames');
   for (let left = riffSize - 4; left > 0;) {
     const { type, size } = yield* chunkHead(left);
+    if (type === 'ANMF' || type === 'VP8 ' || type === 'VP8L') frame();
+    else other();
     left -= 8 + size;
     if (type === 'VP8X') {
       if (size < 10) throw new Fault('its header is cut short');
@@ -258,7 +302,11 @@ function* webp(format: PictureFormat, riffSize: number): Walk {
         inner -= 8 + chunk.size;
         const sides = yield* bitstream(chunk.type, chunk.size);
         if (sides) extent.hold(x, y, sides[0] as number, sides[1] as number);
-        else yield skip(chunk.size);
+        else {
+          // A frame's alpha goes with its bitstream; anything else in it is counted as extra.
+          if (chunk.type !== 'ALPH') other();
+          yield skip(chunk.size);
+        }
       }
     } else {
       const sides = yield* bitstream(type, size);
@@ -317,6 +365,9 @@ export class PictureWalker {
         this.left -= take;
         at += take;
         if (this.left === 0) this.next(NOTHING);
+      } else if ('marker' in step) {
+        while (at < chunk.length && chunk[at] === 0xff) at++;
+        if (at < chunk.length) this.next(chunk.subarray(at, ++at));
       } else {
         while (at < chunk.length) {
           if (this.blockLeft > 0) {

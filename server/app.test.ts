@@ -82,4 +82,35 @@ describe('behind a balancer', () => {
     ]).toEqual(statuses);
     await app.close();
   });
+
+  it('counts a forwarded address without its port, and text that is no address as the balancer', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zurk-proxy-'));
+    const app = await buildServer({
+      service: {
+        dataDir: join(dir, 'data'),
+        limits: { address: { pushRegister: { capacity: 1, perSecond: 0 } } },
+      },
+      pages: false,
+      trustProxy: ['127.0.0.1'],
+    });
+    const register = async (forwardedFor: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/push/register',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwardedFor },
+          payload: { deviceId: `d-${Math.random()}` },
+        })
+      ).statusCode;
+    expect([
+      await register('203.0.113.7:4000'),
+      await register('203.0.113.7'),
+      await register('[2001:db8::1]:443'),
+      await register('2001:db8::2'),
+      await register('not-an-address'),
+      await register('still-not-one'),
+    ]).toEqual([200, 429, 200, 429, 200, 429]);
+    await app.close();
+  });
 });

@@ -199,6 +199,8 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
       // One SQLite process holds every socket there is; with PostgreSQL another may.
       graceMs: graceMs ?? (store.kind === 'sqlite' ? 0 : WEB_PUSH_GRACE_MS),
       log: (message) => app.log.warn(message),
+      dropped: metrics ? (reason) => metrics.webPushDropped(reason) : undefined,
+      suspended: metrics ? () => metrics.webPushSuspended() : undefined,
     },
     // One process holds every socket and delivers each push itself: no wake to lose.
     sweepEveryMs:

@@ -75,3 +75,46 @@ export async function registerAccount(
   });
   return { name, userId: body.user.userId, sid: body.sid, token: push.token, deviceId };
 }
+
+/** Another device of `account`, a browser: the same account token from another install. */
+export async function registerBrowser(
+  agent: Agent,
+  port: number,
+  account: BenchAccount,
+  n = 0,
+): Promise<string> {
+  const deviceId = `bench-browser-${account.name}-${n}`;
+  const { body: push } = await callJson(agent, port, '/api/push/register', { deviceId });
+  await callJson(agent, port, '/api/user/register', {
+    user: { username: account.name, email: account.name, locale: 'en' },
+    device: {
+      model: 'browser',
+      platform: 'browser',
+      deviceId,
+      version: '1',
+      authToken: `auth-${account.name}`,
+      regId: push.token,
+    },
+  });
+  return push.token as string;
+}
+
+/** `a` asks and `b` accepts: friends. */
+export async function befriendAccounts(
+  agent: Agent,
+  port: number,
+  a: BenchAccount,
+  b: BenchAccount,
+): Promise<void> {
+  const { body } = await callJson(agent, port, '/api/relationship', {
+    sid: a.sid,
+    contactId: b.userId,
+  });
+  await callJson(
+    agent,
+    port,
+    '/api/relationship/status',
+    { sid: b.sid, relationshipId: body.relationshipId, status: 1 },
+    'PUT',
+  );
+}

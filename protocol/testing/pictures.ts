@@ -194,3 +194,41 @@ export function webpAnimated(canvas: [number, number], frames: Rect[]): Uint8Arr
     ),
   ]);
 }
+
+/** `unit` written `count` times, for the structures an attacker repeats to tire a reader. */
+export const repeated = (unit: Uint8Array, count: number): Uint8Array => {
+  const out = new Uint8Array(unit.length * count);
+  for (let at = 0; at < out.length; at += unit.length) out.set(unit, at);
+  return out;
+};
+
+/** A jpeg with `filler` (fill bytes, empty segments, stray markers) before its frame header. */
+export function jpegWith(filler: Uint8Array, width = 8, height = 8): Uint8Array {
+  const whole = jpeg(width, height);
+  // The frame header follows the APP0 segment of 2 + 18 bytes.
+  return concat([whole.subarray(0, 20), filler, whole.subarray(20)]);
+}
+
+/** A png with `filler` (whole chunks) between its header and its pixel data. */
+export function pngWith(filler: Uint8Array, width = 8, height = 8): Uint8Array {
+  const whole = png(width, height);
+  // The signature and the IHDR chunk: 8 + 25 bytes.
+  return concat([whole.subarray(0, 33), filler, whole.subarray(33)]);
+}
+
+/** A chunk of `type` holding `size` zero bytes, as a png has them (with a stand-in checksum). */
+export const pngChunkOf = (type: string, size = 0) => pngChunk(type, new Uint8Array(size));
+
+/** A lossless webp with `filler` (whole RIFF chunks) before its bitstream. */
+export const webpWith = (filler: Uint8Array, width = 8, height = 8) =>
+  riff([filler, vp8l(width, height)]);
+
+/** A RIFF chunk of `type` holding `size` zero bytes. */
+export const riffChunkOf = (type: string, size = 0) => riffChunk(type, new Uint8Array(size));
+
+/** A gif with `filler` (whole blocks) before its one frame. */
+export function gifWith(filler: Uint8Array, width = 8, height = 8): Uint8Array {
+  const whole = gif({ screen: [width, height], frames: [{ width, height }] });
+  // The header, the screen descriptor and its global table of two colours: 6 + 7 + 6 bytes.
+  return concat([whole.subarray(0, 19), filler, whole.subarray(19)]);
+}

@@ -32,6 +32,10 @@ export async function commitSend(
   }
   // Status 4 tells the sender that the friend has no registered device.
   command.status = entries.length === 0 ? STATUS.undeliverable : STATUS.accepted;
-  ctx.hub.deliver(entries, { command: push.command, senderName: me.username });
+  ctx.hub.deliver(entries, {
+    command: push.command,
+    senderName: me.username,
+    recipientId: command.recipientId,
+  });
   return toRecord(command, me.id, me.username);
 }

@@ -1,20 +1,17 @@
 // JSON as the service reads it, from request bodies, upload fields and push frames.
 import type { FastifyInstance } from 'fastify';
+import secureJson from 'secure-json-parse';
 import { badRequest } from './errors';
 
 /**
- * JSON.parse that refuses a `__proto__` key anywhere: left in, it would turn into a prototype
- * the moment any code copies the object by assignment. Throws a 400 naming `what`.
+ * JSON.parse that refuses a `__proto__` key and a `constructor.prototype` anywhere (escaped
+ * spellings too): left in, either turns into a prototype the moment any code copies or merges
+ * the object by assignment. Throws a 400 naming `what`.
  */
 export function parseJson(text: string, what = 'the body'): unknown {
   try {
-    // The key check makes parsing several times slower; only a text holding the name itself,
-    // or an escape that could spell it, needs it.
-    if (!text.includes('__proto__') && !text.includes('\\u')) return JSON.parse(text);
-    return JSON.parse(text, (key, value: unknown) => {
-      if (key === '__proto__') throw new SyntaxError('__proto__');
-      return value;
-    });
+    // Only a text that spells one of the names is walked again after parsing.
+    return secureJson.parse(text, null, { protoAction: 'error', constructorAction: 'error' });
   } catch {
     throw badRequest(`${what} is not JSON, or holds a __proto__ key`);
   }

@@ -92,4 +92,26 @@ describe('service metrics', () => {
       await server.close();
     }
   });
+
+  it('answers scrapes at once, and within a second, from one rendering', async () => {
+    let renders = 0;
+    let clock = 0;
+    const source = {
+      contentType: 'text/plain',
+      render: async () => `renders ${++renders}\n`,
+    };
+    const server = await serveMetrics(source, { port: 0, now: () => clock });
+    try {
+      const texts = await Promise.all(
+        Array.from({ length: 50 }, () => get(server.port, '/metrics')),
+      );
+      expect(new Set(texts.map((t) => t.text))).toEqual(new Set(['renders 1\n']));
+      clock += 999;
+      expect((await get(server.port, '/metrics')).text).toBe('renders 1\n');
+      clock += 1;
+      expect((await get(server.port, '/metrics')).text).toBe('renders 2\n');
+    } finally {
+      await server.close();
+    }
+  });
 });

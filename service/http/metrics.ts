@@ -30,6 +30,10 @@ export interface ServiceMetrics {
   delivered(seconds: number): void;
   /** A call refused by the bound named `limit` (such as `user` or `address.register`). */
   refused(limit: string): void;
+  /** A Web Push message not sent: replaced by a newer one, no place, or its subscription suspended. */
+  webPushDropped(reason: string): void;
+  /** A Web Push subscription suspended after time-outs in a row. */
+  webPushSuspended(): void;
   render(): Promise<string>;
   contentType: string;
 }
@@ -91,6 +95,17 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
     labelNames: ['limit'],
     registers,
   });
+  const webPushDrops = new Counter({
+    name: 'zurk_web_push_dropped_total',
+    help: 'Web Push messages not sent, by reason (replaced, full, recipient-full, suspended).',
+    labelNames: ['reason'],
+    registers,
+  });
+  const webPushSuspensions = new Counter({
+    name: 'zurk_web_push_suspended_total',
+    help: 'Web Push subscriptions suspended after time-outs in a row.',
+    registers,
+  });
   // A worker answers its primary's scrape with this registry (see `clusterMetrics`).
   // (Making an aggregator is what sets a worker listening for the primary's asks.)
   if (cluster.isWorker) {
@@ -107,6 +122,12 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
     },
     refused(limit) {
       refusals.inc({ limit: LIMIT_NAME.test(limit) ? limit : 'other' });
+    },
+    webPushDropped(reason) {
+      webPushDrops.inc({ reason });
+    },
+    webPushSuspended() {
+      webPushSuspensions.inc();
     },
     render: () => registry.metrics(),
     contentType: registry.contentType,
@@ -127,6 +148,9 @@ export function clusterMetrics(): { render: () => Promise<string>; contentType: 
   return { render: () => aggregator.clusterMetrics(), contentType: aggregator.contentType };
 }
 
+/** A scrape is answered from a rendering at most this old. */
+const SCRAPE_REUSE_MS = 1000;
+
 export interface MetricsServer {
   port: number;
   close(): Promise<void>;
@@ -138,14 +162,27 @@ export interface MetricsServer {
  */
 export function serveMetrics(
   source: { render: () => Promise<string>; contentType: string },
-  options: { port: number; host?: string },
+  options: { port: number; host?: string; now?: () => number },
 ): Promise<MetricsServer> {
+  const now = options.now ?? Date.now;
+  // Scrapes at once, or within a second, share one rendering: each reads the outbox and, in a
+  // cluster's primary, asks every worker, so a flood of scrapes would cost that many times.
+  let latest: { at: number; text: Promise<string> } | null = null;
+  const render = (): Promise<string> => {
+    if (latest && now() - latest.at < SCRAPE_REUSE_MS) return latest.text;
+    const rendering = { at: now(), text: source.render() };
+    latest = rendering;
+    rendering.text.catch(() => {
+      if (latest === rendering) latest = null;
+    });
+    return rendering.text;
+  };
   const server: Server = createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404).end();
       return;
     }
-    source.render().then(
+    render().then(
       (text) => response.writeHead(200, { 'content-type': source.contentType }).end(text),
       () => response.writeHead(500).end(),
     );

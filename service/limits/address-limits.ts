@@ -1,6 +1,7 @@
 // Flood bounds per client address for the calls that need no session: registration, the name
 // check, push registration, opening the push socket and a browser's Web Push subscription. A
 // session's calls are bounded per user.
+import { isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { tooMany } from '../http/errors';
 import type { Bound, BucketRule } from './rate-limit';
@@ -42,6 +43,21 @@ export function addressKey(ip: string): string {
   );
 }
 
+/**
+ * The client's address as the bounds count it. Behind a trusted balancer it is what
+ * X-Forwarded-For names: an address with a port counts without it, and anything that is no
+ * address as the balancer itself, so made-up text is never a new client.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  const named = request.ip;
+  if (isIP(named)) return named;
+  const ported =
+    /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(named) ??
+    /^\[([0-9a-fA-F:.]+)\](?::\d{1,5})?$/.exec(named);
+  if (ported && isIP(ported[1]!)) return ported[1]!;
+  return request.socket.remoteAddress ?? '';
+}
+
 export class AddressGuard {
   private readonly bounds: Record<AddressCall, Bound>;
 
@@ -58,7 +74,7 @@ export class AddressGuard {
 
   /** Counts one `call` from the request's address; throws a 429 with its wait when over. */
   async take(call: AddressCall, request: FastifyRequest): Promise<void> {
-    const wait = await this.bounds[call].wait(addressKey(request.ip));
+    const wait = await this.bounds[call].wait(addressKey(clientAddress(request)));
     if (wait > 0) throw tooMany(wait);
   }
 }

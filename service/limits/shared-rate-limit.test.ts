@@ -155,4 +155,25 @@ describe('a shared bucket', () => {
     ]);
     expect(after.rows.map((r) => r.key)).toEqual([`rule${names}:new`]);
   });
+
+  it('forgets full buckets by itself every so many hits, however many keys a flood brings', async () => {
+    const clock = { t: 1_700_000_000_000 };
+    const name = `rule${++names}`;
+    const buckets = new SharedBuckets(pool(), { now: () => clock.t, pruneAfterHits: 50 });
+    const limiter = buckets.limiter(name, { capacity: 1, perSecond: 10 });
+    const p = pool();
+    const rows = async () =>
+      (
+        await p.query('SELECT count(*)::int AS n FROM limit_buckets WHERE key LIKE $1', [
+          `${name}:%`,
+        ])
+      ).rows[0].n as number;
+    // A client per hit, each bucket full again 100 ms later.
+    for (let i = 0; i < 400; i++) {
+      await limiter.wait(`client-${i}`);
+      clock.t += 10;
+    }
+    // The last prune ran after hit 400; waiting for it is waiting for the count to drop.
+    await expect.poll(rows).toBeLessThanOrEqual(50 + 10);
+  });
 });

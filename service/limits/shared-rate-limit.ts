@@ -17,6 +17,12 @@ const TAKE = `SELECT wait FROM limit_take($1::text[], $2::float8, $3::float8[], 
 
 // A bucket whose time has passed is full, as an absent one is.
 const PRUNE = 'DELETE FROM limit_buckets WHERE tat < $1';
+/**
+ * Hits a process makes before it forgets full buckets again: each may have added a key, so the
+ * table holds at most the buckets still refilling and this many more per process, whatever
+ * number of clients (an IPv6 network's many /64s) a flood comes from.
+ */
+const PRUNE_AFTER_HITS = 10_000;
 
 interface Hit {
   key: string;
@@ -29,12 +35,16 @@ interface Hit {
 export class SharedBuckets {
   readonly now: () => number;
   private queued: Hit[] = [];
+  private readonly pruneAfterHits: number;
+  private hitsSincePrune = 0;
+  private pruning = false;
 
   constructor(
     private readonly pool: pg.Pool,
-    options: { now?: () => number } = {},
+    options: { now?: () => number; pruneAfterHits?: number } = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.pruneAfterHits = options.pruneAfterHits ?? PRUNE_AFTER_HITS;
   }
 
   /** A bound named `name` (so two rules on one key, a user's calls and zurks, stay apart). */
@@ -68,6 +78,14 @@ export class SharedBuckets {
     } catch {
       // The database is away: each process's own bound still holds.
       for (const h of hits) h.resolve(0);
+    }
+    this.hitsSincePrune += hits.length;
+    if (this.hitsSincePrune >= this.pruneAfterHits && !this.pruning) {
+      this.hitsSincePrune = 0;
+      this.pruning = true;
+      void SharedBuckets.prune(this.pool, this.now())
+        .catch(() => undefined)
+        .finally(() => (this.pruning = false));
     }
   }
 

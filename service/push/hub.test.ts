@@ -65,9 +65,9 @@ const NO_REPORTS: DeviceReports = {
 };
 
 /** A process: its hub, and a port where phones open their push sockets on it. */
-async function serviceProcess(sweepEveryMs?: number, wakes: WakeBus = bus) {
+async function serviceProcess(sweepEveryMs?: number, wakes: WakeBus = bus, on: Store = store) {
   const hub = new PushHub({
-    store,
+    store: on,
     bus: wakes,
     now: Date.now,
     socketRule: { capacity: 1000, perSecond: 1000 },
@@ -151,5 +151,44 @@ describe('pushes between two processes', () => {
     expect(again).toEqual(first);
     const copies = socket.messages.filter((m) => 'pushId' in m && m.pushId === waiting!.pushId);
     expect(copies).toHaveLength(2);
+  });
+});
+
+describe('a push committed while the backlog is sent', () => {
+  it('reaches the phone once, when the backlog read already carried it', async () => {
+    // The backlog's read waits until the push is committed and handed to the hub: the hub
+    // holds it for the replay, whose read then finds it too.
+    let reading!: () => void;
+    const readStarted = new Promise<void>((resolve) => (reading = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const gated: Store = {
+      ...store,
+      outbox: {
+        ...store.outbox,
+        slice: async (...args) => {
+          reading();
+          await released;
+          return store.outbox.slice(...args);
+        },
+      },
+    };
+    const holder = await serviceProcess(undefined, bus, gated);
+    const token = `token-${++phones}`;
+    const deviceId = await store.devices.createPushDevice('replaying', hashSecret(token), 1);
+    const connecting = TestSocket.connect(holder, token);
+    await readStarted;
+    const [during] = await queue(deviceId, 1);
+    holder.hub.deliver([during!]);
+    release();
+    const socket = await connecting;
+    sockets.push(socket);
+    await arrives(socket, during!);
+    // A later push marks the end: had the held copy gone too, it would have come before.
+    const [after] = await queue(deviceId, 2);
+    holder.hub.deliver([after!]);
+    await arrives(socket, after!);
+    const copies = socket.messages.filter((m) => 'pushId' in m && m.pushId === during!.pushId);
+    expect(copies).toHaveLength(1);
   });
 });

@@ -13,8 +13,7 @@ import type { OutboxEntry, Store } from '../store/store';
 import type { Connection } from './connection';
 import { send, writeTogether } from './frames';
 import { runSession, type DeviceReports, type SessionHost } from './session';
-import type { WebPushSender } from './web-push';
-import { WebPushRelay, type QueuedZurk } from './web-push-relay';
+import { WebPushRelay, type QueuedZurk, type WebPushRelayOptions } from './web-push-relay';
 import { PushSweep } from './sweep';
 import type { WakeBus } from './wake';
 
@@ -41,7 +40,7 @@ export interface HubOptions {
   /** Testing: a shorter ping period. */
   pingEveryMs?: number;
   /** Sends a friend's command to a browser device with no socket as a Web Push message. */
-  webPush?: { sender: WebPushSender; graceMs: number; log: (message: string) => void };
+  webPush?: Pick<WebPushRelayOptions, 'sender' | 'graceMs' | 'log' | 'dropped' | 'suspended'>;
 }
 
 export class PushHub {

@@ -36,7 +36,7 @@ import {
 import { removeTestCluster, startTestCluster } from '../testing/store';
 import type { ServiceOptions } from '../plugin';
 import { VAPID_FILE, type VapidKeys } from './vapid';
-import { WEB_PUSH_TTL_S } from './web-push-relay';
+import { WEB_PUSH_DEVICES_PER_ACCOUNT, WEB_PUSH_TTL_S } from './web-push-relay';
 import { zurkPushTopic } from './web-push-payload';
 
 const vapid: VapidKeys = { ...generateVAPIDKeys(), subject: 'mailto:operator@zurk.invalid' };
@@ -55,9 +55,10 @@ afterAll(async () => {
   removeTestCluster();
 });
 
-/** Web Push to the rig: its certificate trusted, loopback allowed, one other name known. */
+/** Web Push to the rig: its certificate trusted, loopback and its port allowed, one other name known. */
 const webPush = (): ServiceOptions['webPush'] => ({
   allowLocal: true,
+  ports: 'any',
   ca: rig.ca,
   retryDelayMs: 1,
   resolve: async (host) => {
@@ -133,6 +134,13 @@ describe('a browser device subscribing', () => {
     // A browser that renews its subscription replaces the one before.
     const renewed = rig.subscribe('push.zurk.test');
     await subscribed(service, bob, renewed);
+    expect(storedEndpoints(service)).toEqual([renewed.endpoint]);
+    // Another device saving bob's endpoint (and its own keys) takes nothing from bob.
+    const stolen = { ...rig.subscribe(), endpoint: renewed.endpoint };
+    expect(await subscribeBrowser(service, alice, stolen)).toEqual({
+      status: 409,
+      body: { error: 'subscription.endpoint is held by another device' },
+    });
     expect(storedEndpoints(service)).toEqual([renewed.endpoint]);
   });
 
@@ -302,6 +310,40 @@ describe("a friend's command to a browser whose app is closed", () => {
     });
     expect(payloadOf(await pushedTo(carolBrowser)).commandUID).toBe(toCarol.commandUID);
     expect(rig.received.some((r) => r.endpoint === hanging.endpoint)).toBe(false);
+  });
+});
+
+describe('an account whose browsers’ push service never answers', () => {
+  it('leaves a friend’s notification to another account on its way at once', async () => {
+    // Calls that hang are held for longer than the test waits: only a fair share of the
+    // places lets the victim's message through.
+    const patient = await start({
+      webPush: { ...webPush(), timeoutMs: 120_000, firstByteTimeoutMs: 120_000 },
+    });
+    const [ann, mallory] = await registerFriends(patient, 'ann', 'mallory');
+    const hanging: TestSubscription[] = [];
+    for (let i = 0; i < 20; i++) {
+      const browser = await secondDevice(mallory, patient);
+      hanging.push(await subscribed(patient, browser, rig.subscribe('push.zurk.test')));
+      rig.answer(hanging[i]!.endpoint, ...Array<'hang'>(50).fill('hang'));
+    }
+    const carol = await registerUser(patient, 'carol');
+    await befriend(patient, ann, carol);
+    const carolBrowser = await subscribed(
+      patient,
+      await secondDevice(carol, patient),
+      rig.subscribe(),
+    );
+
+    for (let i = 0; i < 40; i++)
+      await send(ann, mallory, COMMAND_KIND.chat, { msg: `spam ${i}` }, patient);
+    await rig.called(hanging.at(-1)!.endpoint);
+    const toCarol = await send(ann, carol, COMMAND_KIND.flash, { pattern: '1' }, patient);
+    expect(payloadOf(await pushedTo(carolBrowser)).commandUID).toBe(toCarol.commandUID);
+    // Only the account's newest browsers were called, each with one message at a time.
+    const called = hanging.filter((h) => rig.callCount(h.endpoint) > 0);
+    expect(called).toEqual(hanging.slice(-WEB_PUSH_DEVICES_PER_ACCOUNT));
+    expect(called.map((h) => rig.callCount(h.endpoint))).toEqual(called.map(() => 1));
   });
 });
 

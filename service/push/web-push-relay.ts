@@ -7,26 +7,46 @@
 // process (SQLite) that is no socket anywhere, and the message goes at once. With several
 // (PostgreSQL) another process may hold the device's socket; the message waits `graceMs`, and
 // goes only if the push is still queued then: a socket anywhere would have had it confirmed.
+//
+// The sends share places fairly (web-push-queue.ts), and a subscription whose push service
+// keeps timing out is suspended for a while: an attacker's endpoints that take a connection
+// and never answer cost others nothing.
 import type { CommandRecord } from '../../protocol/commands';
 import { commandCost } from '../../protocol/kinds';
 import { vibrationPattern } from '../../protocol/patterns';
 import type { OutboxEntry, Store, WebPushSubscriptionRow } from '../store/store';
 import type { WebPushSender, WebPushSendOptions } from './web-push';
 import { zurkPushPayload, zurkPushTopic } from './web-push-payload';
+import { FairQueue, type DropReason } from './web-push-queue';
 
 /** A push service keeps a message this long for a browser that is away; the app has it after. */
 export const WEB_PUSH_TTL_S = 24 * 60 * 60;
 /** With several processes: time for the one holding a device's socket to have its push confirmed. */
 export const WEB_PUSH_GRACE_MS = 3000;
 const MAX_IN_FLIGHT = 32;
+/** A push service host's share of the places. */
+const MAX_IN_FLIGHT_PER_HOST = 8;
 /** Past this many waiting sends, new ones are dropped: the outbox still has their pushes. */
 const MAX_WAITING = 5000;
+/** One recipient's waiting sends: one per browser and friend is already many. */
+const MAX_WAITING_PER_RECIPIENT = 100;
+/** Browsers of one account a command goes to by Web Push: its newest subscribed devices. */
+export const WEB_PUSH_DEVICES_PER_ACCOUNT = 5;
+/** Time-outs in a row that suspend a subscription, and for how long. */
+const TIMEOUTS_TO_SUSPEND = 3;
+const SUSPENSION_MS = 15 * 60 * 1000;
+/** Subscriptions whose time-outs are remembered, at most: the oldest are forgotten first. */
+const TIMEOUTS_KEPT = 10_000;
+
+/** Why a Web Push message was not sent, for the metrics. */
+export type WebPushDrop = DropReason | 'suspended';
 
 /** A friend's command as it was queued for the recipient's devices. */
 export interface QueuedZurk {
   /** The record as the recipient sees it. */
   command: CommandRecord;
   senderName: string;
+  recipientId: number;
 }
 
 export interface WebPushRelayOptions {
@@ -38,6 +58,11 @@ export interface WebPushRelayOptions {
   graceMs: number;
   /** Told why a send failed; never told an endpoint, which is the browser's address. */
   log: (message: string) => void;
+  /** Counts a message that was not sent, and a subscription suspended. */
+  dropped?: (reason: WebPushDrop) => void;
+  suspended?: () => void;
+  /** Testing: the clock of the suspensions. */
+  now?: () => number;
 }
 
 interface Send {
@@ -46,13 +71,62 @@ interface Send {
   options: WebPushSendOptions;
 }
 
+/** Subscriptions whose push service kept timing out: their time-outs in a row, and until when. */
+class Suspensions {
+  private readonly timeouts = new Map<string, { count: number; until: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  isSuspended(endpoint: string): boolean {
+    const seen = this.timeouts.get(endpoint);
+    if (!seen || seen.until === 0) return false;
+    if (seen.until > this.now()) return true;
+    // Served out: one more time-out suspends it again.
+    seen.count = TIMEOUTS_TO_SUSPEND - 1;
+    seen.until = 0;
+    return false;
+  }
+
+  /** A send's outcome; true when this time-out suspended the subscription. */
+  record(endpoint: string, timedOut: boolean): boolean {
+    if (!timedOut) {
+      this.timeouts.delete(endpoint);
+      return false;
+    }
+    const seen = this.timeouts.get(endpoint) ?? { count: 0, until: 0 };
+    this.timeouts.delete(endpoint);
+    this.timeouts.set(endpoint, seen);
+    if (this.timeouts.size > TIMEOUTS_KEPT)
+      this.timeouts.delete(this.timeouts.keys().next().value as string);
+    if (++seen.count < TIMEOUTS_TO_SUSPEND || seen.until !== 0) return false;
+    seen.until = this.now() + SUSPENSION_MS;
+    return true;
+  }
+}
+
 export class WebPushRelay {
-  private readonly waiting: Send[] = [];
-  private inFlight = 0;
+  private readonly queue: FairQueue;
+  private readonly suspensions: Suspensions;
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
 
-  constructor(private readonly options: WebPushRelayOptions) {}
+  constructor(private readonly options: WebPushRelayOptions) {
+    const dropped = options.dropped ?? (() => undefined);
+    this.suspensions = new Suspensions(options.now ?? Date.now);
+    this.queue = new FairQueue({
+      maxInFlight: MAX_IN_FLIGHT,
+      maxInFlightPerHost: MAX_IN_FLIGHT_PER_HOST,
+      maxWaiting: MAX_WAITING,
+      maxWaitingPerRecipient: MAX_WAITING_PER_RECIPIENT,
+      dropped: (reason, send) => {
+        dropped(reason);
+        // An obsolete message needs no word; one that found no place does.
+        if (reason !== 'replaced')
+          options.log(`web push: no place (${reason}), one to recipient ${send.recipient} dropped`);
+      },
+      failed: (error) => options.log(`web push: ${(error as Error).message}`),
+    });
+  }
 
   /**
    * Takes the committed pushes of `zurk` for devices with no socket here. Returns at once: what
@@ -75,7 +149,7 @@ export class WebPushRelay {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.waiting.length = 0;
+    this.queue.close();
   }
 
   private async pick(
@@ -92,9 +166,10 @@ export class WebPushRelay {
         away = away.filter((e) => queued.has(e.pushId));
       }
       if (away.length === 0 || this.closed) return;
-      const subscriptions = await store.webPush.ofDevices([
-        ...new Set(away.map((e) => e.deviceId)),
-      ]);
+      // The newest devices of the account: many browsers of one account multiply no sends.
+      const subscriptions = (
+        await store.webPush.ofDevices([...new Set(away.map((e) => e.deviceId))])
+      ).slice(-WEB_PUSH_DEVICES_PER_ACCOUNT);
       if (subscriptions.length === 0 || this.closed) return;
       const payload = JSON.stringify(
         zurkPushPayload(zurk.command, zurk.senderName, {
@@ -108,38 +183,26 @@ export class WebPushRelay {
         urgency: commandCost(zurk.command.type, zurk.command.data) > 0 ? 'high' : 'normal',
         topic: zurkPushTopic(zurk.command.senderUserId ?? ''),
       };
-      for (const subscription of subscriptions) this.enqueue({ subscription, payload, options });
+      for (const subscription of subscriptions) {
+        const send: Send = { subscription, payload, options };
+        this.queue.add({
+          key: `${subscription.deviceId} ${options.topic}`,
+          recipient: String(zurk.recipientId),
+          host: new URL(subscription.endpoint).host,
+          run: () => this.run(send),
+        });
+      }
     } catch (error) {
       if (!this.closed)
         this.options.log(`web push: none sent for a command (${(error as Error).message})`);
     }
   }
 
-  private enqueue(send: Send): void {
-    if (this.waiting.length >= MAX_WAITING) {
-      const device = send.subscription.deviceId;
-      this.options.log(`web push: ${MAX_WAITING} sends waiting, one to device ${device} dropped`);
-      return;
-    }
-    this.waiting.push(send);
-    this.pump();
-  }
-
-  private pump(): void {
-    while (!this.closed && this.inFlight < MAX_IN_FLIGHT && this.waiting.length > 0) {
-      const send = this.waiting.shift()!;
-      this.inFlight++;
-      void this.run(send)
-        .catch((error: unknown) => this.options.log(`web push: ${(error as Error).message}`))
-        .finally(() => {
-          this.inFlight--;
-          this.pump();
-        });
-    }
-  }
-
   private async run({ subscription, payload, options }: Send): Promise<void> {
     const { sender, store, log } = this.options;
+    const device = `device ${subscription.deviceId}`;
+    if (this.suspensions.isSuspended(subscription.endpoint))
+      return void this.options.dropped?.('suspended');
     const outcome = await sender.send(
       {
         endpoint: subscription.endpoint,
@@ -150,7 +213,11 @@ export class WebPushRelay {
       options,
     );
     if (this.closed) return;
-    const device = `device ${subscription.deviceId}`;
+    const timedOut = outcome.result === 'failed' && outcome.reason === 'timeout';
+    if (this.suspensions.record(subscription.endpoint, timedOut)) {
+      this.options.suspended?.();
+      log(`web push to ${device} suspended: ${TIMEOUTS_TO_SUSPEND} time-outs in a row`);
+    }
     if (outcome.result === 'gone') {
       // The browser ended the subscription; a new one comes with the app's next start.
       await store.webPush.remove(subscription.endpoint).catch(() => undefined);

@@ -1,4 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { WEB_PUSH_PAYLOAD_LIMIT } from '../../protocol/web-push';
@@ -20,9 +21,16 @@ beforeAll(async () => {
 });
 afterAll(() => rig.close());
 
-/** A sender that may call the rig: loopback allowed, its certificate trusted, short waits. */
+/** A sender that may call the rig: loopback and its port allowed, its certificate trusted, short waits. */
 const sender = (options: Partial<WebPushSenderOptions> = {}) =>
-  createWebPushSender({ vapid, allowLocal: true, ca: rig.ca, retryDelayMs: 1, ...options });
+  createWebPushSender({
+    vapid,
+    allowLocal: true,
+    ports: 'any',
+    ca: rig.ca,
+    retryDelayMs: 1,
+    ...options,
+  });
 
 describe('sending', () => {
   it('arrives decrypted with the subscription keys, under a VAPID token for the endpoint', async () => {
@@ -161,17 +169,47 @@ describe("the push service's answers", () => {
   });
 });
 
+describe('a push service that takes the connection and never answers', () => {
+  it.each([
+    ['never finishes TLS', { connectTimeoutMs: 300 }, 'silent'],
+    ['never answers the message', { firstByteTimeoutMs: 300 }, 'hang'],
+  ] as const)('is given up on when it %s, long before the call’s bound', async (_, bounds, how) => {
+    // A bound of the call past the test's: only the short bound can end it in time.
+    const push = sender({ timeoutMs: 120_000, ...bounds });
+    let subscription = rig.subscribe();
+    const silent = createServer(() => undefined);
+    try {
+      if (how === 'silent') {
+        await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+        const { port } = silent.address() as AddressInfo;
+        subscription = { ...subscription, endpoint: `https://127.0.0.1:${port}/push/x` };
+      } else rig.answer(subscription.endpoint, 'hang');
+      expect(await push.send(subscription, 'zurk', { ttl: 60 })).toEqual({
+        result: 'failed',
+        reason: 'timeout',
+        attempts: 1,
+      });
+    } finally {
+      silent.close();
+    }
+  });
+});
+
 describe('endpoint addresses', () => {
   it('refuses a push endpoint on loopback unless the testing setting allows it', async () => {
     const subscription = rig.subscribe();
-    const refusing = createWebPushSender({ vapid, ca: rig.ca, env: {} });
+    const refusing = createWebPushSender({ vapid, ca: rig.ca, ports: 'any', env: {} });
     expect(await refusing.send(subscription, 'zurk', { ttl: 60 })).toEqual({
       result: 'failed',
       reason: 'address',
       attempts: 0,
     });
     expect(rig.callCount(subscription.endpoint)).toBe(0);
-    const allowed = createWebPushSender({ vapid, ca: rig.ca, env: { WEB_PUSH_ALLOW_LOCAL: '1' } });
+    const allowed = createWebPushSender({
+      vapid,
+      ca: rig.ca,
+      env: { WEB_PUSH_ALLOW_LOCAL: '1', WEB_PUSH_PORTS: 'any' },
+    });
     expect(await allowed.send(subscription, 'zurk', { ttl: 60 })).toMatchObject({
       result: 'sent',
     });
@@ -189,6 +227,10 @@ describe('endpoint addresses', () => {
       fault: 'endpoint host silent.example does not resolve',
     },
     { endpoint: 'https://push.example/x', fault: null },
+    { endpoint: 'https://push.example:443/x', fault: null },
+    // Another port of an outside host may be any service of it, not a push service's.
+    { endpoint: 'https://push.example:8443/x', fault: 'endpoint must be on port 443' },
+    { endpoint: 'https://push.example:22/x', fault: 'endpoint must be on port 443' },
   ])('$endpoint → $fault', async ({ endpoint, fault }) => {
     const names: Record<string, { address: string; family: number }[]> = {
       localhost: [{ address: '127.0.0.1', family: 4 }],

@@ -29,6 +29,25 @@ function base64url(text: unknown, bytes: number): Buffer | null {
   return raw.length === bytes && raw.toString('base64url') === text.replace(/=+$/, '') ? raw : null;
 }
 
+/** Which ports an endpoint may name: 443 alone (every push service's), or any. */
+export type WebPushPorts = readonly number[] | 'any';
+
+/** `WEB_PUSH_PORTS`: a comma-separated list of ports, or `any`; unset, 443 alone. */
+function webPushPortsOf(text: string | undefined): WebPushPorts {
+  if (text === undefined || text.trim() === '') return [443];
+  if (text.trim() === 'any') return 'any';
+  const ports = text.split(',').map((part) => Number(part.trim()));
+  if (ports.some((port) => !Number.isInteger(port) || port < 1 || port > 65535))
+    throw new Error(`WEB_PUSH_PORTS must be ports (1–65535), comma-separated, or any: ${text}`);
+  return ports;
+}
+
+function portFault(url: URL, ports: WebPushPorts): string | null {
+  if (ports === 'any') return null;
+  const port = url.port === '' ? 443 : Number(url.port);
+  return ports.includes(port) ? null : `endpoint must be on port ${ports.join(' or ')}`;
+}
+
 function endpointFault(endpoint: unknown): string | null {
   if (typeof endpoint !== 'string' || endpoint === '') return 'endpoint must be an https address';
   if (endpoint.length > ENDPOINT_MAX_LENGTH)
@@ -184,8 +203,17 @@ export interface WebPushSenderOptions {
    */
   allowLocal?: boolean;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The ports an endpoint may name. Unset: from `WEB_PUSH_PORTS`, else 443 alone, so an
+   * endpoint cannot aim our calls at another service of an outside host.
+   */
+  ports?: WebPushPorts;
   /** Bound of one call, from connecting to the answer's status. */
   timeoutMs?: number;
+  /** Bound of the connection, TLS included: a push service is near and quick. */
+  connectTimeoutMs?: number;
+  /** Bound from the message sent to the answer's first byte. */
+  firstByteTimeoutMs?: number;
   /** Tries of one send, the first included. */
   attempts?: number;
   /** Wait before the second try; doubled for each further one, or longer if Retry-After says. */
@@ -213,6 +241,8 @@ export interface WebPushSender {
 }
 
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
+const CONNECT_TIMEOUT_MS = 3000;
+const FIRST_BYTE_TIMEOUT_MS = 3000;
 
 type Answer = { status: number; retryAfter?: string } | { error: 'timeout' | 'network' };
 
@@ -233,7 +263,10 @@ async function systemResolve(hostname: string): Promise<LookupAddress[]> {
 export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
   const allowLocal =
     options.allowLocal ?? (options.env ?? process.env).WEB_PUSH_ALLOW_LOCAL === '1';
+  const ports = options.ports ?? webPushPortsOf((options.env ?? process.env).WEB_PUSH_PORTS);
   const timeoutMs = options.timeoutMs ?? 10_000;
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const firstByteTimeoutMs = options.firstByteTimeoutMs ?? FIRST_BYTE_TIMEOUT_MS;
   const attempts = Math.max(1, options.attempts ?? 3);
   const retryDelayMs = options.retryDelayMs ?? 1000;
   const maxRetryDelayMs = options.maxRetryDelayMs ?? 60_000;
@@ -249,7 +282,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
 
   /** The addresses to connect to, every one of them checked; a fault text otherwise. */
   async function addressesOf(endpoint: string): Promise<LookupAddress[] | string> {
-    const fault = endpointFault(endpoint);
+    const fault = endpointFault(endpoint) ?? portFault(new URL(endpoint), ports);
     if (fault) return fault;
     const host = new URL(endpoint).hostname.replace(/^\[(.*)\]$/, '$1');
     let addresses: LookupAddress[];
@@ -298,9 +331,17 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
         lookup: pinned,
         ...(options.ca ? { ca: options.ca } : {}),
       });
-      const timer = setTimeout(() => call.destroy(new CallTimeout()), timeoutMs);
+      const timeout = () => call.destroy(new CallTimeout());
+      const timer = setTimeout(timeout, timeoutMs);
+      // A push service that takes the connection and never answers holds a place of the
+      // relay's for as long as these allow: they are short, the whole call's bound longer.
+      let phase = setTimeout(timeout, connectTimeoutMs);
+      call.once('socket', (socket) => {
+        socket.once('secureConnect', () => clearTimeout(phase));
+      });
       call.on('response', (response) => {
         clearTimeout(timer);
+        clearTimeout(phase);
         const retryAfter = response.headers['retry-after'];
         settle({ status: response.statusCode ?? 0, ...(retryAfter ? { retryAfter } : {}) });
         // Only the status matters: a body that trickles in must not keep the call open.
@@ -308,9 +349,13 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       });
       call.on('error', (error) => {
         clearTimeout(timer);
+        clearTimeout(phase);
         settle({ error: error instanceof CallTimeout ? 'timeout' : 'network' });
       });
-      call.end(details.body ?? undefined);
+      call.end(details.body ?? undefined, () => {
+        clearTimeout(phase);
+        phase = setTimeout(timeout, firstByteTimeoutMs);
+      });
     });
   }
 

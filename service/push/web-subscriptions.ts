@@ -24,7 +24,8 @@ export async function subscribeWebPush(
   const { endpoint, keys } = checked.subscription;
   const fault = await ctx.webPush.sender.checkEndpoint(endpoint);
   if (fault) throw badRequest(`subscription.${fault}`);
-  await ctx.store.webPush.save({ deviceId, endpoint, ...keys }, ctx.now());
+  if (!(await ctx.store.webPush.save({ deviceId, endpoint, ...keys }, ctx.now())))
+    throw new HttpError(409, 'subscription.endpoint is held by another device');
 }
 
 /** Drops the device's subscription of `endpoint`; false when it held none. */

@@ -208,7 +208,7 @@ describe('the API description', () => {
     await check('GET /api/sound');
     await check('GET /api/sound/files/{file}', undefined, new URL(sounds.items[0]!.file).pathname);
     await check('GET /api/push/web/key');
-    const endpoint = 'https://127.0.0.1:9/push/alice';
+    const endpoint = 'https://127.0.0.1/push/alice';
     await check('POST /api/push/web/subscription', {
       token: alice.token,
       subscription: {

@@ -14,7 +14,7 @@ import type { ServiceContext } from '../http/context';
 import { forbidden, tooMany } from '../http/errors';
 import { asBody, text, textOrNumber } from '../http/fields';
 import { ownPort } from '../http/public-origins';
-import { addressKey } from '../limits/address-limits';
+import { addressKey, clientAddress } from '../limits/address-limits';
 import { registerPushDevice } from '../push/registration';
 import { ENDPOINT_MAX_LENGTH } from '../push/web-push';
 import { subscribeWebPush, unsubscribeWebPush } from '../push/web-subscriptions';
@@ -63,7 +63,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (origin !== undefined && !ctx.origins.allows(origin, ownPort(request)))
           throw forbidden('origin not allowed');
         await ctx.addresses.take('socketOpen', request);
-        const release = await ctx.pendingSockets.take(addressKey(request.ip));
+        const release = await ctx.pendingSockets.take(addressKey(clientAddress(request)));
         if (!release) throw tooMany(5);
         // Freed on hello, or when the connection ends, whether or not the upgrade happened
         // (or it ended while the place was being counted).

@@ -9,6 +9,7 @@ import { PG_MIGRATIONS } from './postgres/migrations';
 import { queries, type Queryable } from './postgres/query';
 import { postgresUsers } from './postgres/users';
 import {
+  DEVICES_PER_ACCOUNT,
   NameTakenError,
   NotFriendsError,
   PasskeyTakenError,
@@ -185,6 +186,29 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.prune(0)).toEqual({ pushes: 0, sessions: 1 });
       expect(await store.sessions.userOf('old-sid')).toBeUndefined();
       expect(await store.sessions.userOf('new-sid')).toMatchObject({ username: 'alice' });
+    });
+
+    it('keeps an account’s newest devices, the one just linked among them', async () => {
+      const alice = await user('alice');
+      // A push device registered long ago and linked last: it stays, the oldest others go.
+      const early = await store.devices.createPushDevice('early', 'early-hash', 1);
+      const made: number[] = [];
+      for (let i = 0; i < DEVICES_PER_ACCOUNT + 2; i++) {
+        const push = await store.devices.createPushDevice(`browser-${i}`, `hash-${i}`, 1);
+        await store.transaction((tx) => tx.devices.link(push, alice, info(`browser-${i}`)));
+        made.push(push);
+      }
+      expect(await store.devices.pushDevicesOf(alice)).toEqual(made.slice(-DEVICES_PER_ACCOUNT));
+      await store.transaction((tx) => tx.devices.link(early, alice, info('early')));
+      expect(await store.devices.pushDevicesOf(alice)).toEqual([
+        early,
+        ...made.slice(-(DEVICES_PER_ACCOUNT - 1)),
+      ]);
+      // One without push counts too; the oldest by its registration goes first.
+      await store.devices.create(alice, info('tablet'), 2);
+      expect(await store.devices.pushDevicesOf(alice)).toEqual(
+        made.slice(-(DEVICES_PER_ACCOUNT - 1)),
+      );
     });
 
     it('answers a session with the user as it is now', async () => {
@@ -525,7 +549,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       auth: `auth-${key}`,
     });
 
-    it('keeps one per device, moves an endpoint to its new device, and drops it', async () => {
+    it('keeps one per device, refuses another device’s endpoint, and drops it', async () => {
       const [a, b, c] = [
         await store.devices.createPushDevice('browser-a', 'wa', 1),
         await store.devices.createPushDevice('browser-b', 'wb', 1),
@@ -539,18 +563,20 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       ]);
       // The browser subscribed again: its new endpoint and keys replace the old.
       await store.webPush.save(subscription(a, 'https://push.example/3', 'new'), 2);
-      // An endpoint another device held moves: the browser's app was registered again.
-      await store.webPush.save(subscription(c, 'https://push.example/2'), 2);
+      // Another device's endpoint is refused, and the device holding it keeps it.
+      expect(await store.webPush.save(subscription(c, 'https://push.example/2', 'c'), 2)).toBe(
+        false,
+      );
       expect(await store.webPush.ofDevices([a, b, c])).toEqual([
         subscription(a, 'https://push.example/3', 'new'),
-        subscription(c, 'https://push.example/2'),
+        subscription(b, 'https://push.example/2'),
       ]);
-      expect(await store.webPush.ofDevices([b])).toEqual([]);
+      expect(await store.webPush.ofDevices([c])).toEqual([]);
       expect(await store.webPush.ofDevices([])).toEqual([]);
 
       // Only its own device's, when one is named.
       expect(await store.webPush.remove('https://push.example/2', a)).toBe(false);
-      expect(await store.webPush.remove('https://push.example/2', c)).toBe(true);
+      expect(await store.webPush.remove('https://push.example/2', b)).toBe(true);
       expect(await store.webPush.remove('https://push.example/3')).toBe(true);
       expect(await store.webPush.remove('https://push.example/3')).toBe(false);
       expect(await store.webPush.ofDevices([a, b, c])).toEqual([]);
@@ -563,13 +589,17 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         await store.devices.createPushDevice('browser-2', 'wb', 1),
       ];
       await store.transaction((tx) => tx.devices.link(a, alice, info('browser')));
-      await Promise.all([
+      const saved = await Promise.all([
         store.webPush.save(subscription(a, 'https://push.example/same', 'a'), 1),
         store.webPush.save(subscription(b, 'https://push.example/same', 'b'), 1),
       ]);
+      expect([...saved].sort()).toEqual([false, true]);
       const [held, ...others] = await store.webPush.ofDevices([a, b]);
       expect(others).toEqual([]);
-      expect(held?.endpoint).toBe('https://push.example/same');
+      expect(held).toMatchObject({
+        deviceId: saved[0] ? a : b,
+        endpoint: 'https://push.example/same',
+      });
       // A reinstall on the same phone drops the old device row, and its subscription with it.
       const reinstall = await store.devices.createPushDevice('browser', 'wa2', 2);
       await store.webPush.save(subscription(a, 'https://push.example/old'), 2);

@@ -177,11 +177,21 @@ export interface UserRepository {
   search(callerId: number, text: string, limit: number): Promise<UserRow[]>;
 }
 
+/**
+ * Devices an account keeps: linking or adding one more drops its oldest, so one account's
+ * pushes cannot be multiplied without end (each command queues a push per device).
+ */
+export const DEVICES_PER_ACCOUNT = 10;
+
 export interface DeviceRepository {
   createPushDevice(deviceUuid: string, pushTokenHash: string, now: number): Promise<number>;
   byPushToken(pushTokenHash: string): Promise<DeviceRow | undefined>;
-  /** Links a push device to its user; other installs of the same phone for that user go. */
+  /**
+   * Links a push device to its user; other installs of the same phone for that user go, and the
+   * user's oldest devices past `DEVICES_PER_ACCOUNT`.
+   */
   link(deviceId: number, userId: number, info: DeviceInfoFields): Promise<void>;
+  /** Adds a device without push; older installs and devices go as `link` says. */
   create(userId: number, info: DeviceInfoFields, now: number): Promise<number>;
   /** Devices that can receive pushes. */
   pushDevicesOf(userId: number): Promise<number[]>;
@@ -282,10 +292,11 @@ export interface OutboxRepository {
 /** One Web Push subscription per push device: a browser's app has one service worker. */
 export interface WebPushRepository {
   /**
-   * The device's subscription becomes this one: one it had goes, and an endpoint another device
-   * held moves to it (the browser's app was registered again).
+   * The device's subscription becomes this one, and one it had goes; false, changing nothing,
+   * when another device holds the endpoint (a stolen endpoint must not take a browser's
+   * notifications away; the browser's own app subscribes afresh instead).
    */
-  save(subscription: WebPushSubscriptionRow, now: number): Promise<void>;
+  save(subscription: WebPushSubscriptionRow, now: number): Promise<boolean>;
   /** The subscriptions of those of these devices that have one. */
   ofDevices(deviceIds: readonly number[]): Promise<WebPushSubscriptionRow[]>;
   /** Drops the subscription of `endpoint`, only if it is `deviceId`'s when given; true when one went. */

@@ -19,16 +19,21 @@ function setup(
         toJSON: () => ({ endpoint: 'https://push.example/old' }),
       }
     : null;
+  let made = 0;
   const subscribe = vi.fn(
     async ({ applicationServerKey }: { applicationServerKey: Uint8Array }) => {
+      const endpoint = `https://push.example/new${++made > 1 ? made : ''}`;
       subscription = {
-        endpoint: 'https://push.example/new',
+        endpoint,
         options: { applicationServerKey: applicationServerKey.buffer },
-        toJSON: () => ({ endpoint: 'https://push.example/new', keys: { p256dh: 'p', auth: 'a' } }),
+        unsubscribe: vi.fn(async () => void (subscription = null)),
+        toJSON: () => ({ endpoint, keys: { p256dh: 'p', auth: 'a' } }),
       };
       return subscription;
     },
   );
+  /** Endpoints the service holds for another token: it answers 409, as for another device's. */
+  const held = new Map<string, string>();
   const registration = {
     active: {},
     pushManager: { getSubscription: async () => subscription, subscribe },
@@ -36,7 +41,12 @@ function setup(
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     if (url === `${ORIGIN}/api/push/web/key`) return Response.json({ publicKey: KEY });
     if (url === `${ORIGIN}/api/push/web/subscription`) {
-      posted.push(JSON.parse(String(init?.body)));
+      const body = JSON.parse(String(init?.body));
+      posted.push(body);
+      const holder = held.get(body.subscription.endpoint);
+      if (holder !== undefined && holder !== body.token)
+        return Response.json({ error: 'held' }, { status: 409 });
+      held.set(body.subscription.endpoint, body.token);
       return Response.json({});
     }
     return new Response('', { status: 404 });
@@ -70,10 +80,21 @@ describe('the Web Push subscription', () => {
         subscription: { endpoint: 'https://push.example/new', keys: { p256dh: 'p', auth: 'a' } },
       },
     ]);
-    // The same subscription for the same token is not sent again; a new token sends it again.
+    // The same subscription for the same token is not sent again.
     expect(await t.webPush.ensure('tok')).toBe('unchanged');
-    expect(await t.webPush.ensure('tok2')).toBe('subscribed');
     expect(t.subscribe).toHaveBeenCalledOnce();
+  });
+
+  it('subscribes afresh under a new push token, the service keeping the old endpoint for the old one', async () => {
+    const t = setup();
+    await t.webPush.ensure('tok');
+    expect(await t.webPush.ensure('tok2')).toBe('subscribed');
+    expect(t.posted.slice(1)).toMatchObject([
+      { token: 'tok2', subscription: { endpoint: 'https://push.example/new' } },
+      { token: 'tok2', subscription: { endpoint: 'https://push.example/new2' } },
+    ]);
+    expect(t.current()?.endpoint).toBe('https://push.example/new2');
+    expect(await t.webPush.ensure('tok2')).toBe('unchanged');
   });
 
   it('replaces a subscription made for another key of the service', async () => {

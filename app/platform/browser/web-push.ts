@@ -88,6 +88,23 @@ export function createWebPush(
     return typeof key === 'string' && key !== '' ? fromBase64Url(key) : null;
   }
 
+  /** Hands the subscription to the service with the push token: the answer's status. */
+  async function hand(pushToken: string, subscription: PushSubscription): Promise<number> {
+    const json = subscription.toJSON();
+    const { p256dh, auth } = json.keys ?? {};
+    if (!json.endpoint || !p256dh || !auth) return 400;
+    const body: WebPushSubscribeRequest = {
+      token: pushToken,
+      subscription: { endpoint: json.endpoint, keys: { p256dh, auth } },
+    };
+    const res = await win.fetch(new URL(PUSH_PATHS.webPushSubscription, win.location.origin).href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return res.status;
+  }
+
   const registration = () => (found ??= lookUp());
 
   return {
@@ -110,25 +127,21 @@ export function createWebPush(
           userVisibleOnly: true,
           applicationServerKey: key as BufferSource,
         });
-        const sent = `${pushToken} ${subscription.endpoint}`;
-        if (records.text(SENT_RECORD) === sent) return 'unchanged';
-        const json = subscription.toJSON();
-        const { p256dh, auth } = json.keys ?? {};
-        if (!json.endpoint || !p256dh || !auth) return 'refused';
-        const body: WebPushSubscribeRequest = {
-          token: pushToken,
-          subscription: { endpoint: json.endpoint, keys: { p256dh, auth } },
-        };
-        const res = await win.fetch(
-          new URL(PUSH_PATHS.webPushSubscription, win.location.origin).href,
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify(body),
-          },
-        );
-        if (!res.ok) return 'refused';
-        records.setText(SENT_RECORD, sent);
+        if (records.text(SENT_RECORD) === `${pushToken} ${subscription.endpoint}`)
+          return 'unchanged';
+        let status = await hand(pushToken, subscription);
+        if (status === 409) {
+          // The service keeps the endpoint for the push device that gave it first (this
+          // browser's app before it registered again): a fresh subscription is this one's.
+          await subscription.unsubscribe();
+          subscription = await reg.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey: key as BufferSource,
+          });
+          status = await hand(pushToken, subscription);
+        }
+        if (status !== 200) return 'refused';
+        records.setText(SENT_RECORD, `${pushToken} ${subscription.endpoint}`);
         return 'subscribed';
       } catch {
         return 'refused';

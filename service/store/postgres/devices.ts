@@ -1,10 +1,14 @@
-// Devices on PostgreSQL. Linking or adding a phone drops the older installs of it for that user.
-import type { DeviceRepository, DeviceRow } from '../store';
+// Devices on PostgreSQL. Linking or adding a phone drops the older installs of it for that user,
+// and the user's oldest devices past the bound.
+import { DEVICES_PER_ACCOUNT, type DeviceRepository, type DeviceRow } from '../store';
 import type { Queries } from './query';
 
 // A reinstall on the same phone leaves its old row behind; pushes to it would only queue.
 const DROP_OTHER_INSTALLS =
   'DELETE FROM devices WHERE user_id = $1 AND device_uuid = $2 AND id <> $3';
+// The kept one counts among the account's newest, whatever its id.
+const DROP_OLDEST = `DELETE FROM devices WHERE user_id = $1 AND id <> $2 AND id NOT IN (
+  SELECT id FROM devices WHERE user_id = $1 AND id <> $2 ORDER BY id DESC LIMIT $3)`;
 
 export function postgresDevices({ run, rows, first }: Queries): DeviceRepository {
   return {
@@ -28,6 +32,7 @@ export function postgresDevices({ run, rows, first }: Queries): DeviceRepository
         [userId, d.deviceUuid, d.name, d.model, d.platform, d.version, deviceId],
       );
       await run('device-drop-others', DROP_OTHER_INSTALLS, [userId, d.deviceUuid, deviceId]);
+      await run('device-drop-oldest', DROP_OLDEST, [userId, deviceId, DEVICES_PER_ACCOUNT - 1]);
     },
     create: async (userId, d, now) => {
       const id = (await first<{ id: number }>(
@@ -37,6 +42,7 @@ export function postgresDevices({ run, rows, first }: Queries): DeviceRepository
         [userId, d.deviceUuid, d.name, d.model, d.platform, d.version, now],
       ))!.id;
       await run('device-drop-others', DROP_OTHER_INSTALLS, [userId, d.deviceUuid, id]);
+      await run('device-drop-oldest', DROP_OLDEST, [userId, id, DEVICES_PER_ACCOUNT - 1]);
       return id;
     },
     pushDevicesOf: async (userId) =>

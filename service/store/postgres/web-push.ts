@@ -4,16 +4,17 @@ import type { Queries } from './query';
 
 /**
  * The repository; `save` is two statements, which the store runs in one transaction (and
- * again when two saves of one endpoint met).
+ * again when two saves of one endpoint met: the second then finds it taken).
  */
 export function postgresWebPush({ run, rows }: Queries): WebPushRepository {
   return {
     save: async (s, now) => {
-      await run(
-        'web-push-drop-endpoint-elsewhere',
-        'DELETE FROM web_push_subscriptions WHERE endpoint = $1 AND device_id <> $2',
+      const elsewhere = await rows(
+        'web-push-held-elsewhere',
+        'SELECT 1 FROM web_push_subscriptions WHERE endpoint = $1 AND device_id <> $2',
         [s.endpoint, s.deviceId],
       );
+      if (elsewhere.length > 0) return false;
       await run(
         'web-push-save',
         `INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, created_at)
@@ -22,6 +23,7 @@ export function postgresWebPush({ run, rows }: Queries): WebPushRepository {
            p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
         [s.deviceId, s.endpoint, s.p256dh, s.auth, now],
       );
+      return true;
     },
     ofDevices: async (deviceIds) =>
       deviceIds.length === 0

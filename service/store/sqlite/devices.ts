@@ -1,7 +1,13 @@
-// Devices on SQLite. Linking or adding a phone drops the older installs of it for that user; a
-// write drops the cached push devices of every user it touches.
+// Devices on SQLite. Linking or adding a phone drops the older installs of it for that user, and
+// the user's oldest devices past the bound; a write drops the cached push devices of every user
+// it touches.
 import type Database from 'better-sqlite3';
-import type { DeviceInfoFields, DeviceRepository, DeviceRow } from '../store';
+import {
+  DEVICES_PER_ACCOUNT,
+  type DeviceInfoFields,
+  type DeviceRepository,
+  type DeviceRow,
+} from '../store';
 import type { ReadCache } from './cache';
 import type { Sync } from './sync';
 
@@ -20,9 +26,18 @@ export function sqliteDevices(db: Database.Database, cache: ReadCache) {
     selectByToken.get(pushTokenHash) as DeviceRow | undefined;
 
   // A reinstall on the same phone leaves its old row behind; pushes to it would only queue.
-  const dropOtherInstalls = db.prepare(
+  const dropInstalls = db.prepare(
     'DELETE FROM devices WHERE user_id = ? AND device_uuid = ? AND id <> ?',
   );
+  const dropOldest = db.prepare(
+    `DELETE FROM devices WHERE user_id = @user AND id <> @kept AND id NOT IN (
+       SELECT id FROM devices WHERE user_id = @user AND id <> @kept ORDER BY id DESC LIMIT @others)`,
+  );
+  const dropOtherInstalls = (userId: number, deviceUuid: string, kept: number) => {
+    dropInstalls.run(userId, deviceUuid, kept);
+    // The kept one counts among the newest, whatever its id.
+    dropOldest.run({ user: userId, kept, others: DEVICES_PER_ACCOUNT - 1 });
+  };
 
   const selectUser = db.prepare('SELECT user_id AS userId FROM devices WHERE id = ?');
   const updateLink = db.prepare(
@@ -34,7 +49,7 @@ export function sqliteDevices(db: Database.Database, cache: ReadCache) {
     if (before?.userId != null) cache.pushDevices.forget(before.userId);
     cache.pushDevices.forget(userId);
     updateLink.run(userId, d.deviceUuid, d.name, d.model, d.platform, d.version, deviceId);
-    dropOtherInstalls.run(userId, d.deviceUuid, deviceId);
+    dropOtherInstalls(userId, d.deviceUuid, deviceId);
   };
 
   const insert = db.prepare(
@@ -46,7 +61,7 @@ export function sqliteDevices(db: Database.Database, cache: ReadCache) {
     const id = Number(
       insert.run(userId, d.deviceUuid, d.name, d.model, d.platform, d.version, now).lastInsertRowid,
     );
-    dropOtherInstalls.run(userId, d.deviceUuid, id);
+    dropOtherInstalls(userId, d.deviceUuid, id);
     return id;
   };
 

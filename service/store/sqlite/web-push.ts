@@ -4,8 +4,8 @@ import type { WebPushRepository, WebPushSubscriptionRow } from '../store';
 import type { Sync } from './sync';
 
 export function sqliteWebPush(db: Database.Database): Sync<WebPushRepository> {
-  const dropEndpointElsewhere = db.prepare(
-    'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND device_id <> ?',
+  const heldElsewhere = db.prepare(
+    'SELECT 1 FROM web_push_subscriptions WHERE endpoint = ? AND device_id <> ?',
   );
   const upsert = db.prepare(
     `INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, created_at)
@@ -14,8 +14,9 @@ export function sqliteWebPush(db: Database.Database): Sync<WebPushRepository> {
        auth = excluded.auth, created_at = excluded.created_at`,
   );
   const save = (s: WebPushSubscriptionRow, now: number) => {
-    dropEndpointElsewhere.run(s.endpoint, s.deviceId);
+    if (heldElsewhere.get(s.endpoint, s.deviceId)) return false;
     upsert.run(s.deviceId, s.endpoint, s.p256dh, s.auth, now);
+    return true;
   };
 
   // The ids travel as one JSON array, so one statement, prepared once, takes any number of them.
