@@ -109,6 +109,11 @@ export const COMMAND_SCREENS = [
   icon: () => SVGTemplateResult;
 }[];
 
+/** The name of a kind sent from a command page (a chat has none). */
+export function kindLabel(type: string): string | undefined {
+  return COMMAND_SCREENS.find((c) => c.type === type)?.label;
+}
+
 /** The kind colour of a screen that sends one kind (the conversation sends chats). */
 export function screenColour(screen: string): string | undefined {
   if (screen === 'history') return KIND_COLOURS[COMMAND_KIND.chat];

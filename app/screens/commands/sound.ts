@@ -57,8 +57,8 @@ function renderData(data: Catalogue): void {
         html`<li class="sound-row" ?hidden=${item.hide === true}>
           <span class="sound-title">${item.title}</span>
           <span class="command-actions">
-            ${tryButton(() => trySound(item.file))}
-            ${zurkButton(() => sendSound(item.file, item.title), 'send-button')}
+            ${tryButton(item.title, () => trySound(item.file))}
+            ${zurkButton(item.title, () => sendSound(item.file, item.title), 'send-button')}
           </span>
         </li>`,
     ),

@@ -9,7 +9,7 @@ import {
   type CommandResponse,
 } from '../../../protocol/commands';
 import { speakerIcon } from '../../ui/icons';
-import { kindColour, kindIcon } from '../../ui/kinds';
+import { kindColour, kindIcon, kindLabel } from '../../ui/kinds';
 import { renderInfo, renderResponse } from './answers';
 import { derp } from './dates';
 import { checkedCoords, textWithLinks } from './links';
@@ -156,6 +156,11 @@ function failedPart(record: ShownRecord, actions: BubbleActions): TemplateResult
     >`;
 }
 
+/** Who wrote a bubble, and the kind of zurk, in words for a screen reader (the look shows it). */
+function whoWrote(who: string, what: string): TemplateResult {
+  return html`<span class="bubble-who visually-hidden">${who}${what}</span>`;
+}
+
 function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateResult {
   const mine = record.isSender;
   const icon = kindIcon(record.type);
@@ -176,6 +181,10 @@ function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateRes
     data-type=${record.type}
     @click=${retry ?? nothing}
   >
+    ${whoWrote(
+      mine ? 'You' : actions.friendName(),
+      kindLabel(record.type) ? `, ${kindLabel(record.type)} zurk:` : ':',
+    )}
     ${
       icon
         ? html`<span class="kind-icon" style=${styleProps({ color: colour ?? '' })}>${icon}</span>`
@@ -201,6 +210,7 @@ function answerBubble(
     class="bubble bubble--answer ${mine ? 'bubble--mine' : 'bubble--theirs'}"
     data-answer-for=${safeElementId(record.commandUID) ?? nothing}
   >
+    ${whoWrote(mine ? 'You' : actions.friendName(), ' answered:')}
     <span class="content">${linkifyResponse(record, response, actions)}</span>
     <span class="date">${derp(record.createDate, actions.now())}</span>
   </li>`;
