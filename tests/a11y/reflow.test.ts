@@ -21,7 +21,13 @@ function overflow(page: Page): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     const found: string[] = [];
     const scroll = document.documentElement.scrollWidth;
-    if (scroll > width) found.push(`the page is ${scroll} px wide`);
+    if (scroll > width) {
+      // The outermost element that reaches past the edge is the one to name.
+      const wide = [...document.body.querySelectorAll<HTMLElement>('*')].find(
+        (el) => el.getBoundingClientRect().right > width + 1,
+      );
+      found.push(`the page is ${scroll} px wide (${wide?.id || wide?.className || wide?.tagName})`);
+    }
     const controls = document.querySelectorAll<HTMLElement>(
       'button, input, textarea, select, a[href], .switch',
     );

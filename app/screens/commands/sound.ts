@@ -98,6 +98,8 @@ function getSoundsCallback(answer: { items: unknown[] }): void {
 
 function setMenuOpen(open: boolean): void {
   menu.classList.toggle('category-menu--open', open);
+  // Folded away beside the screen, its entries are out of the keyboard's way.
+  menu.inert = !open;
   shade.hidden = !open;
 }
 
@@ -156,6 +158,7 @@ render(getLoadingMessage(true), byId('loadingMessage'));
 // The template engine adds to what a container holds: the markup's "Loading..." goes, so that
 // the menu's every render replaces the whole of it.
 menu.replaceChildren();
+menu.inert = true;
 render(html`<p class="category-menu__label">Loading...</p>`, menu);
 byId('titleBar').addEventListener('click', () =>
   setMenuOpen(!menu.classList.contains('category-menu--open')),
