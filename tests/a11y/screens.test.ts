@@ -9,7 +9,8 @@ import { api, exitFromFriends, onScreen } from '../support/phones';
 import { appUrl, befriendTabs, onTabScreen, openTab, startApp, type Tab } from '../support/tabs';
 import type { FriendEntry, ItemsResponse } from '../../protocol/api';
 
-// Rules left out, each for its reason.
+// Rules left out, each with its reason. None is needed today: a rule added here must say why
+// the screen cannot meet it.
 const WAIVED: Waivers = {};
 
 const COMMAND_PAGES = ['flash', 'vibrate', 'sound', 'geo', 'image', 'info', 'web'];
