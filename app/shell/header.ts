@@ -11,6 +11,8 @@ interface FriendHeaderOptions {
   onName?: () => void;
   /** A tap on the cog; without it there is no cog. */
   onSettings?: () => void;
+  /** The name is the page's heading (the conversation's, whose page has no other). */
+  nameIsHeading?: boolean;
 }
 
 /** Draws the friend's top bar into `host` (the page's `<header>`). */
@@ -38,7 +40,9 @@ export function renderFriendHeader(host: HTMLElement, options: FriendHeaderOptio
               class="friend-bar__name"
               @click=${options.onName}
             ></button>`
-          : html`<span id="username" class="friend-bar__name"></span>`
+          : options.nameIsHeading
+            ? html`<h1 id="username" class="friend-bar__name"></h1>`
+            : html`<span id="username" class="friend-bar__name"></span>`
       }
       <div class="app-bar__end">
         <button type="button" id="zurksLeft" class="badge" aria-label="10 zurks left today">

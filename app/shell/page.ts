@@ -4,6 +4,7 @@ import './frame.css';
 import { getPlatform } from '../platform';
 import { clearCacheNative, onEchoEvent, type EchoCallback } from '../bridge/custom-plugin';
 import type { EchoEvent } from '../../protocol/echo';
+import { prepareAnnouncer } from '../ui/announce';
 import { Dialog } from '../ui/dialog';
 import { initAds, notifyReward } from './ads';
 import { log } from './log';
@@ -71,6 +72,7 @@ export function startPage(pageHooks: PageHooks = {}): void {
 
 function onDomReady(): void {
   const events = getPlatform().events;
+  prepareAnnouncer();
   loadUserName();
   document.getElementById('zurksLeft')?.addEventListener('click', () => showZurksLeft());
   events.onBackButton(onBackButton);

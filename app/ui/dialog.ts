@@ -2,6 +2,7 @@
 // Inside a dialog, any element with `data-close` closes it.
 import { html, render, type TemplateResult } from 'lit-html';
 import { animateOnce, stopAnimation } from './animate';
+import { focusedElement, returnFocus } from './focus-hold';
 
 type DialogEvent = 'show' | 'shown' | 'hide' | 'hidden';
 
@@ -36,6 +37,8 @@ export class Dialog {
   private generation = 0;
   /** The dialogs this one opened over: they stay open, out of sight, until it goes. */
   private covered: HTMLDialogElement[] = [];
+  /** What had the focus before the dialog opened: it gets it back when the dialog has gone. */
+  private opener: HTMLElement | null = null;
 
   private constructor(element: HTMLDialogElement) {
     this.element = element;
@@ -146,6 +149,8 @@ export class Dialog {
         (d) => d !== this.element && !d.classList.contains(COVERED),
       );
       for (const d of this.covered) d.classList.add(COVERED);
+      const before = focusedElement();
+      this.opener = before && !this.element.contains(before) ? before : null;
       this.element.showModal();
       // Rather than its first button or link, which would wear a focus ring the user never
       // asked for; a control marked `autofocus` keeps it.
@@ -167,6 +172,12 @@ export class Dialog {
       if (gen !== this.generation) return;
       this.hiding = false;
       this.element.close();
+      // The browser gives the focus back itself where it can; an opener that is hidden just
+      // now (the friends screen's bottom bar) takes it as soon as it shows again.
+      const opener = this.opener;
+      this.opener = null;
+      const active = document.activeElement;
+      if (opener && (active === null || active === document.body)) returnFocus(opener);
       this.emit('hidden');
     });
   }

@@ -1,4 +1,5 @@
 // Showing, hiding and fading elements through their `hidden` attribute.
+import { lessMotion } from './motion';
 
 export function showEl(el: Element | null): void {
   if (el instanceof HTMLElement || el instanceof SVGElement) el.removeAttribute('hidden');
@@ -21,7 +22,8 @@ export function fade(el: HTMLElement, direction: 'in' | 'out', durationMs: numbe
     if (direction === 'out') hideEl(el);
     return;
   }
-  const animation = el.animate(frames, { duration: durationMs, easing: 'ease-out' });
+  const duration = lessMotion() ? 0 : durationMs;
+  const animation = el.animate(frames, { duration, easing: 'ease-out' });
   if (direction === 'out') {
     animation.onfinish = () => {
       // A later fade-in may have started meanwhile; only hide what is still meant to go.

@@ -145,6 +145,11 @@ export const COMMAND_SCREENS = COMPOSER_MENU.flatMap((screen) => {
   return menuIcon ? [{ ...page, colour, icon: menuIcon.draw }] : [];
 });
 
+/** The name of a kind sent from a command page (a chat has none). */
+export function kindLabel(type: string): string | undefined {
+  return COMMAND_SCREENS.find((c) => c.type === type)?.label;
+}
+
 /** The kind colour of a command page: that of the kind that names its button. */
 export function screenColour(screen: string): string | undefined {
   const page = COMMAND_PAGES.find((p) => p.screen === screen);

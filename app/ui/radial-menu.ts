@@ -1,5 +1,6 @@
 // A menu whose round items fan out from its trigger on a quarter circle, over a dark overlay.
-import { html, render, type SVGTemplateResult } from 'lit-html';
+import { html, nothing, render, type SVGTemplateResult } from 'lit-html';
+import { holdFocus } from './focus-hold';
 import { chevronRightIcon } from './icons';
 import { styleProps } from './style-props';
 import './radial-menu.css';
@@ -63,6 +64,8 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
   const offsets = radialOffsets(options.items.length, options.geometry);
   let state: RadialState = 'closed';
   let settle: ReturnType<typeof setTimeout> | undefined;
+  let letGo: (() => void) | null = null;
+  const isOut = () => state === 'open' || state === 'opening';
 
   const overlay = document.createElement('div');
   overlay.className = 'radial-overlay';
@@ -70,7 +73,8 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
   overlay.addEventListener('click', () => close());
   document.body.append(overlay);
 
-  // No comment may stand inside a template's tag: its words would become attributes.
+  // No comment may stand inside a template's tag: its words would become attributes. Items
+  // folded behind the trigger are out of the keyboard's and the screen reader's way.
   const draw = () =>
     render(
       html`<div class="radial radial--${state}" data-state=${state}>
@@ -81,7 +85,9 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
               class="radial__item"
               data-item=${item.name}
               aria-label=${item.label}
-              tabindex=${state === 'open' || state === 'opening' ? 0 : -1}
+              tabindex=${isOut() ? 0 : -1}
+              ?inert=${!isOut()}
+              aria-hidden=${isOut() ? nothing : 'true'}
               style=${styleProps({
                 '--x': `${offsets[i]?.x ?? 0}px`,
                 '--y': `${offsets[i]?.y ?? 0}px`,
@@ -100,7 +106,7 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
           type="button"
           class="radial__trigger"
           aria-label=${options.triggerLabel ?? 'Menu'}
-          aria-expanded=${state === 'open' || state === 'opening' ? 'true' : 'false'}
+          aria-expanded=${isOut() ? 'true' : 'false'}
           @click=${() => menu.toggle()}
         >
           ${chevronRightIcon()}
@@ -125,6 +131,10 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
     document.body.classList.add('radial-open');
     options.onOpen?.();
     moveTo('opening', 'open');
+    letGo = holdFocus(host, {
+      onEscape: () => close(),
+      first: () => host.querySelector<HTMLElement>('.radial__item'),
+    });
   }
 
   function close(): void {
@@ -133,6 +143,8 @@ export function createRadialMenu(host: HTMLElement, options: RadialMenuOptions):
     document.body.classList.remove('radial-open');
     options.onClose?.();
     moveTo('closing', 'closed');
+    letGo?.();
+    letGo = null;
   }
 
   const menu: RadialMenu = {

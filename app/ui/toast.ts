@@ -1,5 +1,6 @@
 // Short messages stacked at the top or bottom of the screen. Each kind has its own limit of
 // toasts visible at once; toasts beyond it wait and show when one of their kind has gone.
+import { announce } from './announce';
 import { animateOnce } from './animate';
 
 type ToastKind = 'error' | 'warning' | 'success' | 'info';
@@ -39,7 +40,6 @@ function stack(position: ToastPosition): HTMLElement {
     el = document.createElement('div');
     el.id = id;
     el.className = `toast-stack toast-stack--${position}`;
-    el.setAttribute('aria-live', 'polite');
     el.setAttribute('popover', 'manual');
     document.body.append(el);
   }
@@ -66,8 +66,9 @@ function visibleOfKind(kind: ToastKind): number {
 function open(entry: Entry): void {
   const el = document.createElement('div');
   el.className = `toast toast--${entry.options.kind}`;
-  el.setAttribute('role', entry.options.kind === 'error' ? 'alert' : 'status');
   el.textContent = entry.options.text;
+  // Read out through the page's live regions, which exist before the toast does.
+  announce(entry.options.text, entry.options.kind === 'error' ? 'assertive' : 'polite');
   const toasts = stack(entry.options.position ?? 'bottom');
   toasts.append(el);
   bringToFront(toasts);

@@ -2,7 +2,8 @@
 // their volumes, spoken texts, opened addresses, shares, ads. Read through `device.log()`.
 
 export type LogEntry =
-  | { kind: 'flash'; pattern: number; source: 'try' | 'command' }
+  /** `calm`: shown as a notice, since the user asks for less motion. */
+  | { kind: 'flash'; pattern: number; source: 'try' | 'command'; calm?: boolean }
   | { kind: 'vibration'; pattern: string; source: 'try' | 'command' }
   | { kind: 'sound'; src: string; volume: number; held?: boolean; refused?: boolean }
   | { kind: 'speech'; text: string }

@@ -65,10 +65,10 @@ export async function openTab(
   browser: Browser,
   system: System,
   prefix: string,
-  options: { torch?: boolean } = {},
+  options: { torch?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<Tab> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
+    viewport: options.viewport ?? { width: 390, height: 800 },
     isMobile: true,
     hasTouch: true,
   });

@@ -20,8 +20,10 @@ export function createBrowserAdPlugin({ win, hub, layer }: BrowserContext): AdPl
   function banner(): HTMLElement {
     let strip = doc.getElementById('zurkAdBanner');
     if (strip) return strip;
-    strip = doc.createElement('div');
+    // A landmark of its own, so a screen reader can tell the ad from the app's page.
+    strip = doc.createElement('aside');
     strip.id = 'zurkAdBanner';
+    strip.setAttribute('aria-label', 'Advertisement');
     Object.assign(strip.style, {
       height: `${BANNER_HEIGHT}px`,
       background: 'repeating-linear-gradient(135deg, #ffe9a8 0 12px, #ffd866 12px 24px)',

@@ -2,6 +2,7 @@
 // sheets, popups and torch: built from elements the platform adds to the page and styled
 // through the element's style object (the pages' policy allows no style markup). Every text is
 // set as text, never as markup.
+import { CALM_SHAKE_NOTICE, prefersReducedMotion } from '../../../phone/reduced-motion';
 import type { BrowserWindow } from './window';
 
 export interface SheetButton {
@@ -47,7 +48,8 @@ const TOP = '2147483000';
 type Style = Partial<CSSStyleDeclaration>;
 
 export function createLayer(
-  win: Pick<BrowserWindow, 'document' | 'setTimeout' | 'clearTimeout'>,
+  win: Pick<BrowserWindow, 'document' | 'setTimeout' | 'clearTimeout'> &
+    Partial<Pick<BrowserWindow, 'matchMedia'>>,
 ): Layer {
   const doc = win.document;
   const el = (tag: string, style: Style, text?: string): HTMLElement => {
@@ -68,7 +70,7 @@ export function createLayer(
   let noticeTimer: number | undefined;
   let flash: HTMLElement | null = null;
 
-  return {
+  const layer: Layer = {
     fixed,
     sheet(options) {
       doc.getElementById(`zurkSheet-${options.name}`)?.remove();
@@ -212,6 +214,10 @@ export function createLayer(
       return flash;
     },
     shake(spans) {
+      if (prefersReducedMotion(win.matchMedia?.bind(win))) {
+        layer.notice(CALM_SHAKE_NOTICE);
+        return;
+      }
       const body = doc.body;
       let at = 0;
       spans.forEach((span, i) => {
@@ -232,4 +238,5 @@ export function createLayer(
       });
     },
   };
+  return layer;
 }

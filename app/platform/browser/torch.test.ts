@@ -3,7 +3,7 @@ import { FLASH_PATTERNS } from '../../../protocol/patterns';
 import { createFlash, SCREEN_FLASH_MIN_SPAN_MS, screenSpans } from './torch';
 import { fakeLayer, memoryRecords } from '../../testing/browser';
 
-function setup(camera: { permission: string; torch: boolean } | null) {
+function setup(camera: { permission: string; torch: boolean } | null, lessMotion = false) {
   vi.useFakeTimers();
   const { records } = memoryRecords();
   const torch: boolean[] = [];
@@ -32,12 +32,15 @@ function setup(camera: { permission: string; torch: boolean } | null) {
     win: {
       navigator: { mediaDevices: camera ? { getUserMedia } : undefined },
       setTimeout,
+      matchMedia: (query: string) => ({
+        matches: lessMotion && query === '(prefers-reduced-motion: reduce)',
+      }),
     } as never,
     layer,
     records,
     cameraPermission: async () => camera?.permission ?? 'unknown',
   });
-  return { flash, torch, track, getUserMedia, screen, shown, records };
+  return { flash, torch, track, getUserMedia, screen, shown, records, layer };
 }
 
 afterEach(() => void vi.useRealTimers());
@@ -78,6 +81,22 @@ describe('a flash in a browser', () => {
     await vi.runAllTimersAsync();
     expect(t.getUserMedia).toHaveBeenCalledOnce();
     expect(t.shown).toContain(true);
+  });
+
+  it('shows a calm notice in place of the screen flash where the user asks for less motion', async () => {
+    const t = setup(null, true);
+    expect(t.flash('2', 'command')).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(t.shown).toEqual([]);
+    expect(t.layer.notices).toEqual([expect.stringContaining('not flashed')]);
+  });
+
+  it('still blinks a real torch under reduced motion: it lights the room, not the screen', async () => {
+    const t = setup({ permission: 'granted', torch: true }, true);
+    t.flash('1', 'command');
+    await vi.runAllTimersAsync();
+    expect(t.torch).toContain(true);
+    expect(t.shown).toEqual([]);
   });
 
   it('knows only the four patterns', () => {

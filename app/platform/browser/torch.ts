@@ -2,8 +2,10 @@
 // (the torch capability of the camera's track, on many Android phones), otherwise the whole
 // screen flashes white in the pattern. The camera is only opened for a friend's flash when the
 // user has already allowed it; a "Try" may ask. The screen never flashes more than three times
-// a second, whatever the pattern: faster flashing of a whole screen can bring on seizures.
+// a second, whatever the pattern: faster flashing of a whole screen can bring on seizures. Where
+// the user asks for less motion, the screen does not flash at all: a notice says what came.
 import { flashPattern } from '../../../protocol/patterns';
+import { CALM_FLASH_NOTICE, prefersReducedMotion } from '../../../phone/reduced-motion';
 import type { ActionSource } from '../../../phone/carry-out';
 import type { BrowserWindow } from './window';
 import type { Layer } from './layer';
@@ -18,8 +20,8 @@ type TorchTrack = Pick<MediaStreamTrack, 'applyConstraints' | 'stop'> & {
 };
 
 export interface TorchDeps {
-  win: Pick<BrowserWindow, 'navigator' | 'setTimeout'>;
-  layer: Pick<Layer, 'flashElement'>;
+  win: Pick<BrowserWindow, 'navigator' | 'setTimeout'> & Partial<Pick<BrowserWindow, 'matchMedia'>>;
+  layer: Pick<Layer, 'flashElement' | 'notice'>;
   records: Records;
   /** The camera permission's state now: 'granted', 'prompt', 'denied' or 'unknown'. */
   cameraPermission(): Promise<string>;
@@ -86,6 +88,10 @@ export function createFlash(deps: TorchDeps) {
   }
 
   async function screen(number: number, spans: readonly number[], run: number): Promise<void> {
+    if (prefersReducedMotion(deps.win.matchMedia?.bind(deps.win))) {
+      deps.layer.notice(CALM_FLASH_NOTICE);
+      return;
+    }
     const flash = deps.layer.flashElement();
     flash.dataset.pattern = String(number);
     flash.dataset.playing = 'true';

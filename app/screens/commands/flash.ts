@@ -20,6 +20,7 @@ function doFlash(pattern: number, name: string): void {
 render(
   FLASH_ROWS.map((row) =>
     patternRow(
+      row.label,
       html`<b>${row.label}</b><br />${row.description}`,
       () => tryFlash(row.pattern),
       () => doFlash(row.pattern, row.label),

@@ -58,8 +58,8 @@ function renderData(data: Catalogue): void {
         html`<li class="sound-row" ?hidden=${item.hide === true}>
           <span class="sound-title">${item.title}</span>
           <span class="command-actions">
-            ${tryButton(() => trySound(item.file))}
-            ${zurkButton(() => sendSound(item.file, item.title), 'send-button')}
+            ${tryButton(item.title, () => trySound(item.file))}
+            ${zurkButton(item.title, () => sendSound(item.file, item.title), 'send-button')}
           </span>
         </li>`,
     ),
@@ -99,6 +99,8 @@ function getSoundsCallback(answer: { items: unknown[] }): void {
 
 function setMenuOpen(open: boolean): void {
   menu.classList.toggle('category-menu--open', open);
+  // Folded away beside the screen, its entries are out of the keyboard's way.
+  menu.inert = !open;
   shade.hidden = !open;
 }
 
@@ -157,6 +159,7 @@ render(getLoadingMessage(true), byId('loadingMessage'));
 // The template engine adds to what a container holds: the markup's "Loading..." goes, so that
 // the menu's every render replaces the whole of it.
 menu.replaceChildren();
+menu.inert = true;
 render(html`<p class="category-menu__label">Loading...</p>`, menu);
 byId('titleBar').addEventListener('click', () =>
   setMenuOpen(!menu.classList.contains('category-menu--open')),

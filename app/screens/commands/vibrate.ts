@@ -21,6 +21,7 @@ render(
   VIBRATE_ROWS.map((row) =>
     patternRow(
       row.label,
+      row.label,
       () => tryVibration(row.pattern),
       () => sendVibratePattern(row.pattern, row.label),
     ),

@@ -25,7 +25,7 @@ import {
   setListActions,
 } from './list';
 import { checkMuteStatus, mute, showMute, unmute } from './mute';
-import { chooseOption, hideOptions, openOption } from './options-menu';
+import { chooseOption, hideOptions, openOption, setUpOptionsMenu } from './options-menu';
 import { initPermissions, showPermissions } from './permissions';
 import { doRate } from './rate';
 import {
@@ -141,6 +141,7 @@ byId('bottomAddFriends').addEventListener('click', () => showAddModal());
 byId('bottomShareZurk').addEventListener('click', () => doShare());
 
 // The options menu: a tap beside the buttons closes it.
+setUpOptionsMenu();
 byId('options').addEventListener('click', () => hideOptions());
 for (const button of byId('options').querySelectorAll<HTMLElement>('[data-screen]')) {
   const colour = screenColour(button.dataset.screen ?? '');

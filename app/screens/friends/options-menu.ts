@@ -4,6 +4,7 @@ import { getPlatform } from '../../platform';
 import { friendUserId, setCurrentFriend } from '../../shell/current-friend';
 import { playSound } from '../../shell/sound';
 import { animateOnce } from '../../ui/animate';
+import { holdFocus } from '../../ui/focus-hold';
 import { byId, hideEl, isShown, showEl } from './dom';
 import { bringActionBoxesBack, hideActionBoxes } from './entrance';
 
@@ -55,21 +56,36 @@ export function chooseOption(screen: string, noDelay?: 'true', event?: Event): v
   setTimeout(() => navigation.open(screen), OPTION_OPEN_MS);
 }
 
+let letGo: (() => void) | null = null;
+
+/**
+ * The menu is a small dialog named by the friend's name: it lies over the page, so the
+ * keyboard stays in it while it shows.
+ */
+export function setUpOptionsMenu(): void {
+  const options = byId('options');
+  options.setAttribute('role', 'dialog');
+  options.setAttribute('aria-modal', 'true');
+  options.setAttribute('aria-labelledby', 'targetUsername');
+}
+
 function showOptions(): void {
   hideActionBoxes();
   bringActionBoxesBack();
   const options = byId('options');
   const overlay = byId('overlay');
   if (isShown(options)) {
-    hideEl(options);
-    hideEl(overlay);
+    hideOptions();
   } else {
     showEl(overlay);
     showEl(options);
+    letGo = holdFocus(options, { onEscape: hideOptions });
   }
 }
 
 export function hideOptions(): void {
   hideEl(byId('options'));
   hideEl(byId('overlay'));
+  letGo?.();
+  letGo = null;
 }

@@ -91,14 +91,16 @@ function friendRow(entry: ListEntry, a: ListActions): TemplateResult {
       </div>
     </td>
     <td class="name-cell friend-name" @click=${() => a.openOption(entry, true)}>
-      ${entry.username}
+      <button type="button" class="friend-name__button" aria-label=${`Chat with ${entry.username}`}>
+        ${entry.username}
+      </button>
     </td>
     <td class="spacer-cell"></td>
     <td class="button-cell">
       <button
         type="button"
         class="zurk-button-circle"
-        aria-label="Zurk options"
+        aria-label=${`Zurk options for ${entry.username}`}
         @click=${() => a.openOption(entry, false)}
       >
         ${chevronRightIcon()}

@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/commands';
 import { kindRow } from '../../../protocol/kinds';
 import { speakerIcon } from '../../ui/icons';
-import { kindColour, kindIcon } from '../../ui/kinds';
+import { kindColour, kindIcon, kindLabel } from '../../ui/kinds';
 import { renderInfo, renderResponse } from './answers';
 import { derp } from './dates';
 import { checkedCoords, textWithLinks } from './links';
@@ -157,6 +157,11 @@ function failedPart(record: ShownRecord, actions: BubbleActions): TemplateResult
     >`;
 }
 
+/** Who wrote a bubble, and the kind of zurk, in words for a screen reader (the look shows it). */
+function whoWrote(who: string, what: string): TemplateResult {
+  return html`<span class="bubble-who visually-hidden">${who}${what}</span>`;
+}
+
 function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateResult {
   const mine = record.isSender;
   const icon = kindIcon(record.type);
@@ -177,6 +182,10 @@ function commandBubble(record: ShownRecord, actions: BubbleActions): TemplateRes
     data-type=${record.type}
     @click=${retry ?? nothing}
   >
+    ${whoWrote(
+      mine ? 'You' : actions.friendName(),
+      kindLabel(record.type) ? `, ${kindLabel(record.type)} zurk:` : ':',
+    )}
     ${
       icon
         ? html`<span
@@ -208,6 +217,7 @@ function answerBubble(
     class="bubble bubble--answer ${mine ? 'bubble--mine' : 'bubble--theirs'}"
     data-answer-for=${safeElementId(record.commandUID) ?? nothing}
   >
+    ${whoWrote(mine ? 'You' : actions.friendName(), ' answered:')}
     <span class="content">${linkifyResponse(record, response, actions)}</span>
     <span class="date">${derp(record.createDate, actions.now())}</span>
   </li>`;

@@ -21,6 +21,7 @@ import { byId } from './dom';
 import { isFriendshipEnded } from './friendship';
 import { addPlaceholderChat } from './outbox';
 import { updateScroll } from './view';
+import { lessMotion } from '../../ui/motion';
 
 const BUTTON_FADE_MS = 300;
 const PANEL_FADE_MS = 1000;
@@ -85,7 +86,8 @@ function focusOnChat(): void {
 
 /** A tap on a row of the "Text Zurks" panel: the row blinks and the box takes its command. */
 function chooseCommand(row: HTMLElement, command: string): void {
-  row.animate?.([{ opacity: 1 }, { opacity: 0 }, { opacity: 1 }], { duration: 200 });
+  if (!lessMotion())
+    row.animate?.([{ opacity: 1 }, { opacity: 0 }, { opacity: 1 }], { duration: 200 });
   box().value = `${command} `;
   changeButton();
   setTimeout(focusOnChat, 1);

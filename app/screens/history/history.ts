@@ -89,7 +89,7 @@ function localOnResume(): void {
 }
 
 // The top bar first: the shell's DOM-ready step fills its name and picture.
-renderFriendHeader(byId('navbar'), { onSettings: () => showOptions() });
+renderFriendHeader(byId('navbar'), { onSettings: () => showOptions(), nameIsHeading: true });
 startPage({ markAsRead, doEcho, localdeviceready, localOnResume });
 
 // Page set-up, after the shell's DOM-ready step.

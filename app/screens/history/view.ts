@@ -2,7 +2,9 @@
 // steps bring the newest entry into view and fade the list in the first time.
 import { render } from 'lit-html';
 import { log } from '../../shell/log';
+import { announce } from '../../ui/announce';
 import { conversation, type BubbleActions } from './bubbles';
+import { conversationNews, nothingSeen, type News, type SeenList } from './news';
 import { inTimeOrder } from './order';
 import type { ShownRecord } from './shown-record';
 import { getImageHeights, replaceSrcWithCache, runPlayers } from './pictures';
@@ -13,6 +15,7 @@ let shown: ShownRecord[] = [];
 let list: HTMLElement | null = null;
 let actions: BubbleActions | null = null;
 let onRendered: (() => void) | null = null;
+let seen: SeenList = nothingSeen(Date.now());
 
 export function createView(
   target: HTMLElement,
@@ -23,6 +26,7 @@ export function createView(
   actions = bubbleActions;
   onRendered = rendered ?? null;
   shown = [];
+  seen = nothingSeen(Date.now());
   draw();
 }
 
@@ -33,7 +37,33 @@ export function shownList(): ShownRecord[] {
 function draw(): void {
   // The shown list keeps the order records came in (the merges rely on it); a person reads
   // them in time order.
-  if (list && actions) render(conversation(inTimeOrder(shown), actions), list);
+  if (!list || !actions) return;
+  render(conversation(inTimeOrder(shown), actions), list);
+  const changes = conversationNews(seen, shown);
+  seen = changes.seen;
+  for (const news of changes.news) {
+    const words = newsWords(list, news);
+    if (words) announce(words);
+  }
+}
+
+const wordsOf = (el: Element | null | undefined) =>
+  (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+/** The news in the words its bubble shows: who, then what. */
+function newsWords(list: HTMLElement, { kind, record }: News): string {
+  const uid = String(record.commandUID);
+  const bubble = [...list.querySelectorAll('.bubble--command')].find((el) => el.id === uid);
+  const said = (el: Element | null | undefined) =>
+    [wordsOf(el?.querySelector('.bubble-who')), wordsOf(el?.querySelector('.content'))]
+      .filter((w) => w !== '')
+      .join(' ');
+  if (kind === 'message') return said(bubble);
+  if (kind === 'delivered') return bubble ? `Delivered: ${said(bubble)}` : '';
+  const answer = [...list.querySelectorAll('.bubble--answer')].find(
+    (el) => el.getAttribute('data-answer-for') === uid,
+  );
+  return said(answer);
 }
 
 /** Makes `records` the shown list and runs the post-render steps. */
