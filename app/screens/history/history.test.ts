@@ -221,6 +221,8 @@ describe('bubbles', () => {
       ];
     });
     await s.ready();
+    // The web address becomes a link once the link detector has loaded.
+    await vi.waitFor(() => expect(document.querySelectorAll('#messages a')).toHaveLength(3));
     const followed = [...document.querySelectorAll('#messages a')].map((a) =>
       a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
     );

@@ -1,8 +1,30 @@
 // Text from a record or an answer, with the link detector's web addresses as the only links,
 // and the few addresses the screen builds itself. Everything else goes in as text.
 import { html, type TemplateResult } from 'lit-html';
-import { tokenize } from 'linkifyjs';
 import { API_PATHS } from '../../../protocol/api';
+
+// The link detector is the largest part of the page: it loads only once a text could hold a web
+// address, and the texts drawn before it came are drawn again with their links.
+let tokenize: typeof import('linkifyjs').tokenize | null = null;
+let loading: Promise<void> | null = null;
+let onLoaded: () => void = () => {};
+
+/** A scheme, or a name with a dot and two letters after it: what any web address has. */
+const MAYBE_ADDRESS = /:\/\/|[\p{L}\p{N}_-]\.\p{L}{2}/u;
+
+/** What to run once the link detector is there: the screen draws its texts again. */
+export function whenLinkDetectorLoads(redraw: () => void): void {
+  onLoaded = redraw;
+}
+
+/** Loads the link detector, once. */
+export function loadLinkDetector(): Promise<void> {
+  loading ??= import('linkifyjs').then((detector) => {
+    tokenize = detector.tokenize;
+    onLoaded();
+  });
+  return loading;
+}
 
 /** The address when it is an http or https address; undefined for every other scheme. */
 export function webAddress(href: string): string | undefined {
@@ -16,7 +38,13 @@ export function geoAddress(href: string): string | undefined {
 
 /** `text` as text nodes, with each web address the detector finds as a link. */
 export function textWithLinks(text: string | undefined): (string | TemplateResult)[] {
-  return tokenize(text ?? '').map((token) => {
+  const value = text ?? '';
+  if (!MAYBE_ADDRESS.test(value)) return [value];
+  if (!tokenize) {
+    void loadLinkDetector();
+    return [value];
+  }
+  return tokenize(value).map((token) => {
     const href = token.isLink ? webAddress(token.toHref()) : undefined;
     return href ? html`<a class="web-link" href=${href}>${token.toString()}</a>` : token.toString();
   });

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { COMMAND_KIND } from '../../../protocol/commands';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { batteryLevelOf, renderInfo, renderResponse } from './answers';
 import { chatCost, chatLimit, parseChatCommands, tooLongMessage } from './chat-commands';
 import { derp } from './dates';
-import { checkedCoords, isCatalogueSound, textWithLinks } from './links';
+import { checkedCoords, isCatalogueSound, loadLinkDetector, textWithLinks } from './links';
 import { mergeAnswer, takeStoredPage } from './loading';
 import { inTimeOrder } from './order';
 
@@ -283,6 +283,8 @@ describe('derp', () => {
 });
 
 describe('links', () => {
+  beforeAll(() => loadLinkDetector());
+
   it.each([
     ['see https://example.com/a?b=<1> now', ['https://example.com/a?b=<1>']],
     ['bare example.com', ['http://example.com']],

@@ -8,6 +8,7 @@ import { conversationNews, nothingSeen, type News, type SeenList } from './news'
 import { inTimeOrder } from './order';
 import type { ShownRecord } from './shown-record';
 import { getImageHeights, replaceSrcWithCache, runPlayers } from './pictures';
+import { whenLinkDetectorLoads } from './links';
 
 const ICONS_DELAY_MS = 100;
 
@@ -27,6 +28,8 @@ export function createView(
   onRendered = rendered ?? null;
   shown = [];
   seen = nothingSeen(Date.now());
+  // Texts drawn before the link detector came get their links once it is there.
+  whenLinkDetectorLoads(() => draw());
   draw();
 }
 
