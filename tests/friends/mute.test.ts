@@ -59,15 +59,27 @@ test('the settings rows that do not fit are cued, and scroll into view', async (
   await ann.app.locator('#settingsButton').click();
   const rows = ann.app.locator('#settingsScroll');
   const cue = ann.app.locator('#settingsMore');
-  const clear = ann.app.getByRole('button', { name: 'Clear' });
+  const controls = rows.locator('button:visible');
   await expect(ann.app.locator('#settingsModal')).toBeVisible();
   const cut = await rows.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
   expect(cut, 'the rows should not all fit on this screen').toBe(true);
   await expect(cue).toBeVisible();
-  await expect(clear).not.toBeInViewport({ ratio: 1 });
+  // The first control not wholly in the rows' visible part, and whether it shows whole there.
+  const firstHidden = await controls.evaluateAll((all) => {
+    const box = all[0]!.closest('#settingsScroll')!.getBoundingClientRect();
+    return all.findIndex((c) => c.getBoundingClientRect().bottom > box.bottom + 1);
+  });
+  expect(firstHidden, 'a control should be out of sight').toBeGreaterThanOrEqual(0);
+  const hidden = controls.nth(firstHidden);
+  const shownWhole = () =>
+    hidden.evaluate((c) => {
+      const box = c.closest('#settingsScroll')!.getBoundingClientRect();
+      const at = c.getBoundingClientRect();
+      return at.top >= box.top && at.bottom <= box.bottom;
+    });
   // Scrolled on, the rows come into view; at the end (what the phone can do) the cue goes.
-  await clear.scrollIntoViewIfNeeded();
-  await expect(clear).toBeInViewport({ ratio: 1 });
+  await hidden.scrollIntoViewIfNeeded();
+  expect(await shownWhole()).toBe(true);
   await rows.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cue).toBeHidden();
   await expect(ann.app.locator('#capabilityList li').last()).toBeInViewport();
