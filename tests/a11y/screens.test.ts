@@ -218,6 +218,11 @@ test('no screen of the app in a phone’s own browser has an accessibility viola
   await sheet.getByRole('textbox').fill(alice.name);
   await sheet.getByRole('button', { name: 'OK' }).click();
   await onTabScreen(alice, 'friends');
+  const offer = alice.page.locator('#zurkSheet-passkeyOffer');
+  await expect(offer).toBeVisible();
+  await check('friends, passkey offer', app);
+  await offer.getByRole('button', { name: 'Not now' }).click();
+  await expect(offer).not.toBeAttached();
   await expect(alice.page.locator('#agreeModal')).toBeVisible();
   await check('friends, terms', app);
   await alice.page.locator('#agreeButton').click();
