@@ -126,7 +126,11 @@ async function openStore(
     if (options.natsUrl) throw new Error('NATS_URL needs PostgreSQL (DATABASE_URL)');
     return { store: openSqliteStore(options.dataDir), bus: new LocalWakeBus() };
   }
-  const store = await openPostgresStore(options.databaseUrl, { pool: options.databasePool });
+  const store = await openPostgresStore(options.databaseUrl, {
+    pool: options.databasePool,
+    waiting: (reason) =>
+      console.warn(`the database does not answer (${reason}): waiting for it before serving`),
+  });
   const bus = options.natsUrl
     ? new NatsWakeBus({ url: options.natsUrl, name: `zurk ${process.pid}` })
     : new PostgresWakeBus({ pool: store.pool, connectionString: options.databaseUrl });

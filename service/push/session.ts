@@ -102,9 +102,10 @@ class PushSession {
   private queue(task: () => Promise<void> | void): void {
     this.turn = this.turn.then(task).catch((error: unknown) => {
       if (error instanceof StoreUnavailableError) {
-        send(this.socket, { type: 'error', error: UNAVAILABLE });
-        // Unwelcomed, the phone comes back later and says hello again.
-        if (!this.conn) this.shut(PUSH_CLOSE.tryAgain, 'try again later');
+        // What the phone reported was not stored, nor is anything it sent after it read: it
+        // comes back later, says hello again and gets its backlog, on which it reports again
+        // (a command's confirmation follows its report, so the command is still queued).
+        this.shut(PUSH_CLOSE.tryAgain, 'try again later', UNAVAILABLE);
       } else {
         send(this.socket, { type: 'error', error: 'internal error' });
       }
@@ -175,8 +176,13 @@ class PushSession {
     }
     const type = message.type;
     this.queue(async () => {
+      // Sent away after a report that could not be stored: what came after it is not read.
+      if (this.state !== 'open') return;
       const error = await this.handle(conn, type, message);
       if (error) send(this.socket, { type: 'error', error });
+      // The phone keeps an answer until it hears that it was taken, stored or refused for good.
+      if (type === 'answer' && typeof message.commandUID === 'string' && this.state === 'open')
+        send(this.socket, { type: 'answerTaken', commandUID: message.commandUID });
     });
   }
 
