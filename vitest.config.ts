@@ -13,6 +13,8 @@ export default defineConfig({
       'tools/**/*.test.ts',
       // The service client against the real service: Node, not a browser.
       'tests/service-client/**/*.test.ts',
+      // Phones running the phone core against service processes through outages: Node too.
+      'tests/outages/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['tools/vitest-setup.ts'],
