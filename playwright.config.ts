@@ -18,7 +18,7 @@ export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.test.ts',
   // Run by Vitest (see vitest.config.ts).
-  testIgnore: ['service-client/**', 'outages/**'],
+  testIgnore: ['service-client/**', 'service-outages/**'],
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

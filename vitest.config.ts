@@ -14,7 +14,7 @@ export default defineConfig({
       // The service client against the real service: Node, not a browser.
       'tests/service-client/**/*.test.ts',
       // Phones running the phone core against service processes through outages: Node too.
-      'tests/outages/**/*.test.ts',
+      'tests/service-outages/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['tools/vitest-setup.ts'],
