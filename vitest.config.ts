@@ -18,6 +18,9 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['tools/vitest-setup.ts'],
-    testTimeout: 20000,
+    // Bounds for a loaded machine: each wait ends with its signal, so these bound only a failing
+    // test, or a hook that starts and stops servers of its own.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
