@@ -190,7 +190,7 @@ export class NatsWakeBus implements WakeBus {
     while (!this.closing) {
       try {
         const nc = await connect({
-          servers: this.options.url.split(','),
+          servers: this.options.url.split(',').map((server) => server.trim()),
           name: this.options.name,
           reconnect: true,
           maxReconnectAttempts: -1,
