@@ -22,10 +22,12 @@ import {
   type TestUser,
 } from '../../service/testing';
 
-const PHONES = 12;
-/** Each phone sends to the next ones in turn, one command at a time, this many at most. */
-const PER_PHONE = 120;
-const PAUSE_MS = 60;
+const PHONES = 30;
+/** Each phone sends to the next two in turn, one command at a time, this many at most. */
+const PER_PHONE = 600;
+const PAUSE_MS = 5;
+/** After a refusal (the database away, a flood bound), as a client that is told to wait. */
+const REFUSED_PAUSE_MS = 250;
 /** Load before the database stops, while it is away, and after it is back. */
 const BEFORE_MS = 1500;
 const AWAY_MS = 5000;
@@ -104,10 +106,11 @@ function dataDir(): string {
   return dir;
 }
 
-async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+/** Waits until `missing` is empty; past the deadline, fails with what is still missing. */
+async function until(what: string, missing: () => readonly unknown[]): Promise<void> {
   const deadline = Date.now() + SETTLE_MS;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`still not so: ${what}`);
+  for (let left = missing(); left.length > 0; left = missing()) {
+    if (Date.now() > deadline) throw new Error(`${what}: ${left.length} never did`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -129,8 +132,8 @@ describe('a PostgreSQL outage under load', () => {
     const phones = users.map((user) => new Phone(user, service!.port));
     try {
       for (const phone of phones) phone.client.connect();
-      await until('every phone connected', () =>
-        phones.every((p) => p.client.status() === 'connected'),
+      await until('every phone connects', () =>
+        phones.filter((p) => p.client.status() !== 'connected'),
       );
 
       // Answered 200: the command, who sent it and who it is for.
@@ -152,10 +155,11 @@ describe('a PostgreSQL outage under load', () => {
             });
             if (answer.status === 200) answered.set(answer.body.commandUID, { from, to, info });
             else refused++;
+            await sleep(answer.status === 200 ? PAUSE_MS : REFUSED_PAUSE_MS);
           } catch {
             refused++; // the connection went with the database's answer: never answered
+            await sleep(REFUSED_PAUSE_MS);
           }
-          await sleep(PAUSE_MS);
         }
       });
 
@@ -172,14 +176,14 @@ describe('a PostgreSQL outage under load', () => {
 
       const all = [...answered.entries()];
       const infos = all.filter(([, c]) => c.info);
-      await until('every answered command reached its phone', () =>
-        all.every(([uid, c]) => c.to.received.has(uid)),
+      await until('every answered command reaches its phone', () =>
+        all.filter(([uid, c]) => !c.to.received.has(uid)),
       );
-      await until('every sender heard of every delivery', () =>
-        all.every(([uid, c]) => c.from.deliveredHeard.has(uid)),
+      await until('every sender hears of each delivery', () =>
+        all.filter(([uid, c]) => !c.from.deliveredHeard.has(uid)),
       );
-      await until('every sender heard every answer', () =>
-        infos.every(([uid, c]) => c.from.answersHeard.has(uid)),
+      await until('every sender hears each answer', () =>
+        infos.filter(([uid, c]) => !c.from.answersHeard.has(uid)),
       );
 
       const db = new pg.Client({ connectionString: databaseUrl });
