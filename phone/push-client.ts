@@ -1,8 +1,9 @@
 // A phone's push connection: a WebSocket to the service, authenticated by the push token in
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
-// delivered, and an info answer is kept until the service says it took it. The connection comes back by itself after a drop, with a growing pause; soon
-// when the service says it is going away (a drain), since another process takes the phone.
-// Both waits are spread at random, so phones sent away together do not all return together.
+// delivered, and an info answer is kept until the service says it took it. The connection
+// comes back by itself after a drop, with a growing pause; soon when the service says it is
+// going away (a drain), since another process takes the phone. Both waits are spread at
+// random, so phones sent away together do not all return together.
 import type { CommandRecord, CommandResponse } from '../protocol/commands';
 import {
   parseServiceMessage,

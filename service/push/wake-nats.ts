@@ -119,12 +119,8 @@ export class NatsWakeBus implements WakeBus {
     if (!this.live) return;
     this.live = false;
     const since = Date.now() - UNSURE_MS;
-    const unsure = this.recent.filter((batch) => batch.at >= since);
+    for (const batch of this.recent) if (batch.at >= since) this.keep(batch.wakes);
     this.recent = [];
-    const kept = this.kept;
-    this.kept = [];
-    for (const batch of unsure) this.keep(batch.wakes);
-    this.keep(kept);
   }
 
   private keep(wakes: readonly Wake[]): void {
