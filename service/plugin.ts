@@ -104,7 +104,7 @@ export interface StartedService {
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-/** A lost wake (a notify dropped, a server of the NATS cluster gone) goes out within two of these. */
+/** A lost wake (a notify dropped, a NATS server gone) goes out within two of these. */
 const SWEEP_EVERY_MS = 5000;
 /** While the wake bus is away every wake may be lost: the sweep wakes the phones meanwhile. */
 const SWEEP_WHILE_AWAY_MS = 500;

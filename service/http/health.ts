@@ -1,8 +1,8 @@
 // What a load balancer and an operator ask a service process: `/api/health`, is it alive and
 // taking work (no longer once it drains), and `/api/ready`, can it do the work (the database
-// answers; without NATS, where the deployment has it, it works degraded). Then the graceful drain on SIGTERM: leave the
-// balancer first, close the push sockets so phones reconnect elsewhere, finish the requests in
-// flight, exit.
+// answers; without NATS, where the deployment has it, it works degraded). Then the graceful
+// drain on SIGTERM: leave the balancer first, close the push sockets so phones reconnect
+// elsewhere, finish the requests in flight, exit.
 import type { FastifyInstance } from 'fastify';
 
 /** A dependency's check: true while it answers. */
