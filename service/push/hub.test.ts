@@ -152,7 +152,7 @@ describe('pushes between two processes', () => {
     await arrives(far.socket, lost!);
   });
 
-  it('sweeps at its short period while the bus is away, and at its long one once it is back', async () => {
+  it('sweeps at its short period while the bus is away', async () => {
     const holder = await serviceProcess(60_000, bus, {}, 100);
     const sender = await serviceProcess(60_000);
     const far = await phone(holder);
