@@ -48,11 +48,7 @@ describe('import boundaries', () => {
     ['service/probe.ts', "import { x } from '../phone/push-client';", 'service/ shares only'],
     ['app/shell/probe.ts', "import { x } from '../../phone/records';", 'phone core'],
     ['app/platform/probe.ts', "import { x } from '../../phone/records';", 'phone core'],
-    [
-      'app/screens/friends/probe.ts',
-      "import { x } from '../../../phone/records';",
-      'phone core',
-    ],
+    ['app/screens/friends/probe.ts', "import { x } from '../../../phone/records';", 'phone core'],
     // No production file imports a test rig or a platform fake.
     ['server/probe.ts', "import { x } from '../service/testing';", 'testing module'],
     ['service/routes/probe.ts', "import { x } from '../testing/service';", 'testing module'],
