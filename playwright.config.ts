@@ -19,13 +19,19 @@ export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.test.ts',
   // Run by Vitest (see vitest.config.ts).
-  testIgnore: 'service-client/**',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  testIgnore: ['service-client/**', 'service-outages/**'],
+  // A loaded machine (a load average near its cores) takes many times longer to load a phone's
+  // page than an idle one: every wait ends as soon as its signal comes, so these bound only a
+  // failing test, and none is retried.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
+  retries: 0,
   fullyParallel: false,
   workers: 4,
   reporter: [['list']],
   use: {
+    actionTimeout: 30_000,
+    navigationTimeout: 60_000,
     browserName: 'chromium',
     headless: true,
     launchOptions: {

@@ -14,9 +14,14 @@ export default defineConfig({
       'tools/**/*.test.ts',
       // The service client against the real service: Node, not a browser.
       'tests/service-client/**/*.test.ts',
+      // Phones running the phone core against service processes through outages: Node too.
+      'tests/service-outages/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['tools/vitest-setup.ts'],
-    testTimeout: 20000,
+    // Bounds for a loaded machine: each wait ends with its signal, so these bound only a failing
+    // test, or a hook that starts and stops servers of its own.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

@@ -9,7 +9,8 @@ import { migratePostgres } from '../service/store/postgres/migrations';
 import { RateLimiter } from '../service/limits/rate-limit';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { startNatsServer } from '../service/testing/nats-server';
-import { connect, type KV } from 'nats';
+import { Kvm, type KV } from '@nats-io/kv';
+import { connect } from '@nats-io/transport-node';
 import { quantile } from './support/stats';
 
 const HITS = 20_000;
@@ -108,7 +109,7 @@ async function kvTake(kv: KV, key: string, intervalMs: number, burstMs: number):
 
 const nats = await startNatsServer({ jetstream: true });
 const nc = await connect({ servers: nats.url });
-const kv = await nc.jetstream().views.kv('limits', { history: 1 });
+const kv = await new Kvm(nc).create('limits', { history: 1 });
 const cluster = await startPostgresCluster({ durable: true });
 const pool = new pg.Pool({ connectionString: await cluster.createDatabase('limits'), max: 8 });
 try {

@@ -61,7 +61,7 @@ describe('the push client', () => {
     expect(t.client.status()).toBe('connected');
   });
 
-  it('confirms a command, acknowledges its delivery and hands it on once, also when pushed again', () => {
+  it('acknowledges a command’s delivery, then confirms it, and hands it on once, also when pushed again', () => {
     const t = setup();
     t.client.connect();
     t.last().open();
@@ -71,10 +71,10 @@ describe('the push client', () => {
     // One first sight per command, so a timing matched by id is never the repeat's.
     expect(t.events.firstSight).toEqual(['c1']);
     expect(t.last().sent.slice(1)).toEqual([
+      { type: 'delivered', commandUID: 'c1' },
       { type: 'received', pushId: 'p1' },
       { type: 'delivered', commandUID: 'c1' },
       { type: 'received', pushId: 'p2' },
-      { type: 'delivered', commandUID: 'c1' },
     ]);
   });
 
@@ -219,13 +219,41 @@ describe('the push client', () => {
       { type: 'answer', commandUID: 'c1', response: early },
       { type: 'answer', commandUID: 'c2', response: later },
     ]);
-    // Sent once: a later welcome does not send them again.
+    // Once taken, a later welcome does not send them again.
+    t.last().receive({ type: 'answerTaken', commandUID: 'c1' });
+    t.last().receive({ type: 'answerTaken', commandUID: 'c2' });
     t.last().drop();
     vi.advanceTimersByTime(1000);
     t.last().open();
     t.last().welcome();
     expect(t.last().sent).toEqual([{ type: 'hello', token: 'tok' }]);
   });
+
+  it.each([
+    ['the service sends it away, having not stored it', PUSH_CLOSE.tryAgain],
+    ['the socket drops', 1006],
+  ])(
+    'sends an answer again after the next welcome when %s before saying it took it',
+    (_n, code) => {
+      const t = setup();
+      const taken = { type: 'ack' as const, data: { infoType: 'battery', level: '80' } };
+      const lost = { type: 'ack' as const, data: { infoType: 'screen', state: 'on' } };
+      t.client.connect();
+      t.last().open();
+      t.last().welcome();
+      t.client.answer('c1', taken);
+      t.client.answer('c2', lost);
+      t.last().receive({ type: 'answerTaken', commandUID: 'c1' });
+      t.last().drop(code);
+      vi.advanceTimersByTime(1000);
+      t.last().open();
+      expect(t.last().sent).toEqual([{ type: 'hello', token: 'tok' }]);
+      t.last().welcome();
+      expect(t.last().sent.slice(1)).toEqual([
+        { type: 'answer', commandUID: 'c2', response: lost },
+      ]);
+    },
+  );
 
   it('hears nothing more from a socket it disconnected', () => {
     const t = setup();

@@ -1,8 +1,9 @@
 // A phone's push connection: a WebSocket to the service, authenticated by the push token in
 // its first message. Every push is confirmed; a friend's command is also acknowledged as
-// delivered. The connection comes back by itself after a drop, with a growing pause; soon
-// when the service says it is going away (a drain), since another process takes the phone.
-// Both waits are spread at random, so phones sent away together do not all return together.
+// delivered, and an info answer is kept until the service says it took it. The connection
+// comes back by itself after a drop, with a growing pause; soon when the service says it is
+// going away (a drain), since another process takes the phone. Both waits are spread at
+// random, so phones sent away together do not all return together.
 import type { CommandRecord, CommandResponse } from '../protocol/commands';
 import {
   parseServiceMessage,
@@ -63,7 +64,10 @@ export interface PushClient {
   connect(): void;
   disconnect(): void;
   status(): PushStatus;
-  /** Sends an info command's answer, now or after the next welcome. */
+  /**
+   * Sends an info command's answer, now or after the next welcome, and again after a later one
+   * until the service says it took it.
+   */
   answer(commandUID: string, response: CommandResponse): void;
 }
 
@@ -77,6 +81,8 @@ export function keptSeen(records: Pick<Records, 'json' | 'setJson'>): PushClient
 }
 
 const SEEN_KEPT = 300;
+
+type Answer = Extract<DeviceToService, { type: 'answer' }>;
 
 const OPEN = 1;
 const FIRST_PAUSE_MS = 1000;
@@ -101,7 +107,10 @@ export function createPushClient(options: PushClientOptions): PushClient {
   let pause = FIRST_PAUSE_MS;
   let retry: unknown;
   // Answers wait here while the socket is down; a phone that stops first loses them.
-  let answers: DeviceToService[] = [];
+  let answers: Answer[] = [];
+  // Answers sent on the socket, by command, until the service says it took them: one lost with
+  // its socket (the service could not store it and sent us away) goes again after the welcome.
+  const untaken = new Map<string, Answer>();
 
   function setStatus(next: PushStatus, detail?: string): void {
     status = next;
@@ -119,7 +128,18 @@ export function createPushClient(options: PushClientOptions): PushClient {
     setStatus('connected');
     const waiting = answers;
     answers = [];
-    for (const answer of waiting) if (!send(s, answer)) answers.push(answer);
+    for (const answer of waiting) sendAnswer(s, answer);
+  }
+
+  function sendAnswer(s: SocketLike, answer: Answer): void {
+    if (send(s, answer)) untaken.set(answer.commandUID, answer);
+    else answers.push(answer);
+  }
+
+  /** The socket is gone: what it did not confirm taking waits for the next one. */
+  function keepUntaken(): void {
+    answers = [...untaken.values(), ...answers];
+    untaken.clear();
   }
 
   function receive(s: SocketLike, raw: unknown): void {
@@ -131,6 +151,9 @@ export function createPushClient(options: PushClientOptions): PushClient {
       case 'error':
         setStatus(status, msg.error);
         return;
+      case 'answerTaken':
+        untaken.delete(msg.commandUID);
+        return;
       case 'command': {
         const uid = msg.command.commandUID;
         if (!seen.has(uid)) {
@@ -138,10 +161,12 @@ export function createPushClient(options: PushClientOptions): PushClient {
           seen.add(uid);
           handlers.command(msg.command);
         }
-        // Confirmed and acknowledged also when seen before: the service asks again only
-        // because our earlier confirmation did not reach it.
-        send(s, { type: 'received', pushId: msg.pushId });
+        // Acknowledged and confirmed also when seen before: the service asks again only
+        // because our earlier confirmation did not reach it, or its acknowledgement was not
+        // stored. The acknowledgement goes first: the service reads them in turn and sends us
+        // away when it cannot store one, so the push stays queued until it is stored.
         send(s, { type: 'delivered', commandUID: uid });
+        send(s, { type: 'received', pushId: msg.pushId });
         return;
       }
       case 'delivered':
@@ -196,6 +221,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
     s.onclose = (ev) => {
       if (socket !== s) return;
       socket = null;
+      keepUntaken();
       // Trying the same token again would be refused again, for ever.
       if (ev?.code === PUSH_CLOSE.unknownToken) {
         setStatus('off', 'push token refused');
@@ -218,13 +244,15 @@ export function createPushClient(options: PushClientOptions): PushClient {
       timers.clearTimeout(retry);
       const s = socket;
       socket = null;
+      keepUntaken();
       s?.close();
       setStatus('off');
     },
     status: () => status,
     answer(commandUID, response) {
-      const message: DeviceToService = { type: 'answer', commandUID, response };
-      if (!socket || status !== 'connected' || !send(socket, message)) answers.push(message);
+      const message: Answer = { type: 'answer', commandUID, response };
+      if (!socket || status !== 'connected') answers.push(message);
+      else sendAnswer(socket, message);
     },
   };
 }

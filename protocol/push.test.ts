@@ -7,6 +7,13 @@ describe('parseServiceMessage', () => {
   });
 
   // Every change the service pushes must read, or its push is never confirmed and comes back.
+  it('reads that an answer was taken', () => {
+    expect(parseServiceMessage('{"type":"answerTaken","commandUID":"q1"}')).toEqual({
+      type: 'answerTaken',
+      commandUID: 'q1',
+    });
+  });
+
   it.each(['requested', 'accepted', 'ended', 'answered'])('reads a friendship %s', (change) => {
     const text = JSON.stringify({
       type: 'relationship',
@@ -31,6 +38,7 @@ describe('parseServiceMessage', () => {
       '{"type":"relationship","pushId":"p","change":"x","userId":"7","username":"b"}',
     ],
     ['a command without a record', '{"type":"command","pushId":"p","command":{"type":"f"}}'],
+    ['an answer taken without its command', '{"type":"answerTaken","commandUID":7}'],
   ])('refuses %s', (_name, text) => {
     expect(parseServiceMessage(text)).toBeNull();
   });

@@ -99,6 +99,11 @@ export type RelationshipChange = 'requested' | 'accepted' | 'ended' | 'answered'
 export type ServiceToDevice =
   | { type: 'welcome'; userId: string | null }
   | { type: 'error'; error: string }
+  /**
+   * The device's answer to `commandUID` was taken (stored, or refused for good): it need not
+   * send it again. Until then it keeps it and sends it again after the next welcome.
+   */
+  | { type: 'answerTaken'; commandUID: string }
   /** A friend's command for this device; `command.isSender` is false. */
   | { type: 'command'; pushId: string; command: CommandRecord }
   /** One of this user's commands was delivered to the friend's phone. */
@@ -135,6 +140,10 @@ export function parseServiceMessage(data: unknown): ServiceToDevice | null {
       return { type: 'welcome', userId: typeof msg.userId === 'string' ? msg.userId : null };
     case 'error':
       return { type: 'error', error: String(msg.error ?? '') };
+    case 'answerTaken':
+      return typeof msg.commandUID === 'string'
+        ? { type: 'answerTaken', commandUID: msg.commandUID }
+        : null;
     case 'command':
       return typeof msg.pushId === 'string' && isCommandRecord(msg.command)
         ? { type: 'command', pushId: msg.pushId, command: msg.command }

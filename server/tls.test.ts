@@ -4,6 +4,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { endWithTests } from '../service/testing/children';
 import { freePort } from '../service/testing/free-port';
 import { selfSignedCertificate } from '../service/testing/self-signed';
 import { tlsFromEnv } from './tls';
@@ -32,8 +33,10 @@ describe('TLS_CERT and TLS_KEY', () => {
           TLS_KEY: keyFile,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
       },
     );
+    endWithTests(child);
     const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     cleanup = async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -1,9 +1,11 @@
 // Several machines on this one: two service hosts (loopback addresses of their own, 2 worker
-// processes each) behind haproxy, one PostgreSQL and one NATS server, as the README sets a
-// deployment up. Phones on different hosts zurk each other; NATS restarts; one host dies by
-// kill -9 under load and its phones come back through the balancer to the other. Every command
-// answered 200 reaches its phone. The load is bounded in count.
+// processes each) behind haproxy, one PostgreSQL and a NATS cluster of three nodes, as the
+// README sets a deployment up. Phones on different hosts zurk each other; a NATS node dies, then
+// every node goes and comes back; one host dies by kill -9 under load and its phones come back
+// through the balancer to the other. Every command answered 200 reaches its phone. The load is
+// bounded in count.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +14,7 @@ import { PUSH_CLOSE } from '../protocol/push';
 import { freePort } from './testing/free-port';
 import { startHaproxy, type Haproxy } from './testing/haproxy';
 import { hostAddress, startHost, type Host } from './testing/hosts';
-import { startNatsServer, type NatsServer } from './testing/nats-server';
+import { startNatsCluster, type NatsCluster } from './testing/nats-server';
 import { startPostgresCluster, type PostgresCluster } from './testing/postgres-cluster';
 import {
   befriend,
@@ -33,7 +35,7 @@ const KILL_AFTER = 60;
 const ARRIVAL_MS = 20_000;
 
 let postgres: PostgresCluster;
-let nats: NatsServer;
+let nats: NatsCluster;
 let balancer: Haproxy;
 let front: ServiceAddress;
 const hosts: { host: Host; metricsPort: number }[] = [];
@@ -122,6 +124,22 @@ async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
   }
 }
 
+/** A host's readiness answer, on a connection of its own: from whichever process takes it. */
+function readiness(host: Host): Promise<{ status: number; body: { status?: string } }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: host.address, port: host.port, path: '/api/ready', agent: false },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** Push sockets a host's processes hold now, as its metrics say. */
 async function socketsOn(index: number): Promise<number> {
   const text = await (await fetch(`http://127.0.0.1:${hosts[index]!.metricsPort}/metrics`)).text();
@@ -183,7 +201,7 @@ async function everyAnsweredArrived(): Promise<void> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zurk-hosts-'));
-  [postgres, nats] = await Promise.all([startPostgresCluster(), startNatsServer()]);
+  [postgres, nats] = await Promise.all([startPostgresCluster(), startNatsCluster(3)]);
   databaseUrl = await postgres.createDatabase('hosts');
   const url = databaseUrl;
   // Together: their processes take turns on the migrations.
@@ -228,24 +246,61 @@ describe('two hosts behind haproxy', () => {
     await everyAnsweredArrived();
   }, 60_000);
 
-  it('loses no wake to a NATS restart: what was sent meanwhile arrives, and wakes resume', async () => {
+  it('rides out a NATS node killed under load: what was sent arrives, and wakes go on', async () => {
     const before = new Map(phones.map((p) => [p, p.welcomes]));
-    await nats.stop();
+    const [doomed] = nats.nodes;
+    let killed: Promise<void> | undefined;
     for (const [i, from] of phones.entries()) {
       const to = phones[(i + 1) % PHONES]!;
-      keep(to, await zurk(from.user, to.user, `while NATS is away ${i}`));
+      keep(to, await zurk(from.user, to.user, `as a NATS node dies ${i}`));
+      killed ??= doomed!.kill();
     }
-    await nats.start();
-    await everyAnsweredArrived();
+    await killed;
     for (const [i, from] of phones.entries()) {
-      const to = phones[(i + 3) % PHONES]!;
-      keep(to, await zurk(from.user, to.user, `after NATS is back ${i}`));
+      const to = phones[(i + 2) % PHONES]!;
+      keep(to, await zurk(from.user, to.user, `with two NATS nodes ${i}`));
     }
     await everyAnsweredArrived();
     // The sockets stayed where they were, and the balancer kept both hosts.
     expect(phones.map((p) => p.welcomes)).toEqual(phones.map((p) => before.get(p)));
     expect(await balancer.states()).toEqual({ host1: 'UP', host2: 'UP' });
+    await doomed!.start();
+    await nats.routed();
   }, 60_000);
+
+  it('keeps serving with no NATS at all, saying it is degraded, and wakes again once NATS is back', async () => {
+    const before = new Map(phones.map((p) => [p, p.welcomes]));
+    await Promise.all(nats.nodes.map((node) => node.stop()));
+    // Every process of both hosts has noticed (each answers the check in turn).
+    await waitUntil(async () => {
+      const answers = await Promise.all(
+        hosts.flatMap(({ host }) => [0, 1, 2, 3].map(() => readiness(host))),
+      );
+      return answers.every((a) => a.status === 200 && a.body.status === 'degraded');
+    });
+    for (const [i, from] of phones.entries()) {
+      const to = phones[(i + 1) % PHONES]!;
+      keep(to, await zurk(from.user, to.user, `while NATS is away ${i}`));
+    }
+    // The sweep woke the phones meanwhile.
+    await everyAnsweredArrived();
+    expect(await balancer.states()).toEqual({ host1: 'UP', host2: 'UP' });
+
+    await Promise.all(nats.nodes.map((node) => node.start()));
+    await nats.routed();
+    await waitUntil(async () => {
+      const answers = await Promise.all(
+        hosts.flatMap(({ host }) => [0, 1, 2, 3].map(() => readiness(host))),
+      );
+      return answers.every((a) => a.status === 200 && a.body.status === 'ready');
+    });
+    for (const [i, from] of phones.entries()) {
+      const to = phones[(i + 3) % PHONES]!;
+      keep(to, await zurk(from.user, to.user, `after NATS is back ${i}`));
+    }
+    await everyAnsweredArrived();
+    expect(phones.map((p) => p.welcomes)).toEqual(phones.map((p) => before.get(p)));
+  }, 90_000);
 
   it('sends the phones of a host killed under load to the other, and delivers every answered command', async () => {
     const before = new Map(phones.map((p) => [p, p.welcomes]));

@@ -15,7 +15,7 @@ import { LIST_WINDOW_MS } from './commands/conversation';
 import { guardConnections } from './http/connection-guard';
 import type { ServiceContext } from './http/context';
 import { answerFrameworkError, errorAnswers } from './http/error-answers';
-import { healthRoutes, type Health, type ReadinessCheck } from './http/health';
+import { healthRoutes, type Health } from './http/health';
 import { createMetrics, timeRequests, type ServiceMetrics } from './http/metrics';
 import { readJsonBodies } from './http/json';
 import { PublicOrigins } from './http/public-origins';
@@ -106,13 +106,10 @@ export interface StartedService {
 /** Pushes a device has not confirmed for this long are dropped: their commands left the list. */
 const OUTBOX_KEEP_MS = LIST_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-/** A lost wake (NATS away, a notify dropped) goes out within two of these. */
+/** A lost wake (a notify dropped, a NATS server gone) goes out within two of these. */
 const SWEEP_EVERY_MS = 5000;
-/**
- * NATS away this long takes the process out of the balancer; a restart of NATS, shorter, does
- * not take every process out at once (the sweep and the replay on its return repair the wakes).
- */
-const NATS_AWAY_GRACE_MS = 10_000;
+/** While the wake bus is away every wake may be lost: the sweep wakes the phones meanwhile. */
+const SWEEP_WHILE_AWAY_MS = 500;
 
 /**
  * What the Fastify server that hosts the plugin is built with: the bound of a JSON body, and
@@ -131,20 +128,15 @@ async function openStore(
     if (options.natsUrl) throw new Error('NATS_URL needs PostgreSQL (DATABASE_URL)');
     return { store: openSqliteStore(options.dataDir), bus: new LocalWakeBus() };
   }
-  const store = await openPostgresStore(options.databaseUrl, { pool: options.databasePool });
+  const store = await openPostgresStore(options.databaseUrl, {
+    pool: options.databasePool,
+    waiting: (reason) =>
+      console.warn(`the database does not answer (${reason}): waiting for it before serving`),
+  });
   const bus = options.natsUrl
     ? new NatsWakeBus({ url: options.natsUrl, name: `zurk ${process.pid}` })
     : new PostgresWakeBus({ pool: store.pool, connectionString: options.databaseUrl });
   return { store, bus, pool: store.pool };
-}
-
-/** True while NATS answers, and for a grace after it went away. */
-function natsReachable(bus: WakeBus, now: () => number): ReadinessCheck {
-  let seen = now();
-  return () => {
-    if (bus.connected()) seen = now();
-    return now() - seen < NATS_AWAY_GRACE_MS;
-  };
 }
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
@@ -205,6 +197,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     // One process holds every socket and delivers each push itself: no wake to lose.
     sweepEveryMs:
       store.kind === 'postgresql' ? (options.sweepEveryMs ?? SWEEP_EVERY_MS) : undefined,
+    sweepWhileAwayMs: Math.min(SWEEP_WHILE_AWAY_MS, options.sweepEveryMs ?? SWEEP_EVERY_MS),
     delivered: metrics ? (seconds) => metrics.delivered(seconds) : undefined,
   });
   const ctx: ServiceContext = {
@@ -248,8 +241,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   const health = healthRoutes(app, {
     checks: {
       database: () => store.ping(),
-      ...(options.natsUrl ? { nats: natsReachable(bus, Date.now) } : {}),
     },
+    // Without NATS the sweep wakes the phones: slower, so the process says it is degraded.
+    degradedWithout: options.natsUrl ? { nats: () => bus.connected() } : {},
   });
 
   userRoutes(app, ctx);

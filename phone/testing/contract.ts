@@ -48,7 +48,7 @@ export function describeNativePart(name: string, make: MakePhone): void {
       return { phone, socket };
     }
 
-    it("carries out a friend's command once, confirms it, counts it and notifies with its words", async () => {
+    it("carries out a friend's command once, acknowledges and confirms it, counts it and notifies with its words", async () => {
       const { phone, socket } = await connected();
       const chat = friendCommand({
         commandUID: 'c5',
@@ -65,12 +65,12 @@ export function describeNativePart(name: string, make: MakePhone): void {
       socket.receive({ type: 'command', pushId: 'p3', command: popup });
       await phone.settle();
       expect(socket.sent.slice(1)).toEqual([
+        { type: 'delivered', commandUID: 'c5' },
         { type: 'received', pushId: 'p1' },
         { type: 'delivered', commandUID: 'c5' },
         { type: 'received', pushId: 'p2' },
-        { type: 'delivered', commandUID: 'c5' },
-        { type: 'received', pushId: 'p3' },
         { type: 'delivered', commandUID: 'c6' },
+        { type: 'received', pushId: 'p3' },
       ]);
       expect(phone.popups()).toEqual(['boo!']);
       expect(phone.pref('MSGCOUNT_7')).toBe('2');

@@ -42,14 +42,31 @@ describe('health and readiness', () => {
       503,
       { database: false },
     ],
-  ])('when %s', async (_, checks, status, failed) => {
+    [
+      'only the bus is away',
+      { database: () => true, nats: () => false },
+      200,
+      { nats: false },
+      'degraded',
+    ],
+    [
+      'the bus hangs',
+      { database: () => true, nats: () => new Promise<boolean>(() => undefined) },
+      200,
+      { nats: false },
+      'degraded',
+    ],
+  ])('when %s', async (_, { database, nats }, status, failed, said?: string) => {
     const app = Fastify();
-    healthRoutes(app, { checks, checkTimeoutMs: 50 });
+    healthRoutes(app, { checks: { database }, degradedWithout: { nats }, checkTimeoutMs: 50 });
     const alive = await app.inject('/api/health');
     expect([alive.statusCode, alive.json()]).toEqual([200, { status: 'alive' }]);
     const ready = await app.inject('/api/ready');
     expect(ready.statusCode).toBe(status);
-    expect(ready.json().checks).toEqual({ database: true, nats: true, ...failed });
+    expect(ready.json()).toEqual({
+      status: said ?? (status === 200 ? 'ready' : 'not ready'),
+      checks: { database: true, nats: true, ...failed },
+    });
     await app.close();
   });
 

@@ -1,16 +1,21 @@
 // What a load balancer and an operator ask a service process: `/api/health`, is it alive and
-// taking work (no longer once it drains), and `/api/ready`, can it do the work (the database,
-// and NATS where the deployment has it, answer). Then the graceful drain on SIGTERM: leave the
-// balancer first, close the push sockets so phones reconnect elsewhere, finish the requests in
-// flight, exit.
+// taking work (no longer once it drains), and `/api/ready`, can it do the work (the database
+// answers; without NATS, where the deployment has it, it works degraded). Then the graceful
+// drain on SIGTERM: leave the balancer first, close the push sockets so phones reconnect
+// elsewhere, finish the requests in flight, exit.
 import type { FastifyInstance } from 'fastify';
 
 /** A dependency's check: true while it answers. */
 export type ReadinessCheck = () => Promise<boolean> | boolean;
 
 export interface HealthOptions {
-  /** Such as `{ database: () => store.ping(), nats: () => wake.connected() }`. */
+  /** What the process cannot work without, such as `{ database: () => store.ping() }`. */
   checks: Record<string, ReadinessCheck>;
+  /**
+   * What it works without, more slowly, such as `{ nats: () => wake.connected() }`: one that
+   * fails makes the answer `degraded`, still 200, so a balancer keeps every host.
+   */
+  degradedWithout?: Record<string, ReadinessCheck>;
   /** A check that has not answered by then failed: the balancer's own check must not hang. */
   checkTimeoutMs?: number;
 }
@@ -43,7 +48,7 @@ export function healthRoutes(app: FastifyInstance, options: HealthOptions): Heal
   let draining = false;
   const timeoutMs = options.checkTimeoutMs ?? 1000;
   const ready = async () => {
-    const entries = Object.entries(options.checks);
+    const entries = Object.entries({ ...options.checks, ...options.degradedWithout });
     const results = await Promise.all(entries.map(([, check]) => answers(check, timeoutMs)));
     return Object.fromEntries(entries.map(([name], i) => [name, results[i]!]));
   };
@@ -53,8 +58,10 @@ export function healthRoutes(app: FastifyInstance, options: HealthOptions): Heal
   app.get('/api/ready', async (_request, reply) => {
     if (draining) return reply.code(503).send({ status: 'draining' });
     const checks = await ready();
-    const ok = Object.values(checks).every(Boolean);
-    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ready' : 'not ready', checks });
+    const ok = Object.keys(options.checks).every((name) => checks[name]);
+    const whole = Object.values(checks).every(Boolean);
+    const status = !ok ? 'not ready' : whole ? 'ready' : 'degraded';
+    return reply.code(ok ? 200 : 503).send({ status, checks });
   });
   return {
     draining: () => draining,

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { PUSH_CLOSE } from '../../protocol/push';
 import { hashSecret } from '../accounts/secrets';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
-import type { OutboxEntry, Store } from '../store/store';
+import { StoreUnavailableError, type OutboxEntry, type Store } from '../store/store';
 import { TestSocket } from '../testing/push-socket';
 import { PushHub } from './hub';
 import type { DeviceReports } from './session';
@@ -23,6 +24,10 @@ class LossyBus extends LocalWakeBus {
   override publish(wakes: readonly Wake[]): void {
     this.published.push(...wakes);
     if (!this.losing) super.publish(wakes);
+  }
+
+  override connected(): boolean {
+    return !this.losing;
   }
 
   override onReconnect(listener: () => void): () => void {
@@ -65,30 +70,46 @@ const NO_REPORTS: DeviceReports = {
 };
 
 /** A process: its hub, and a port where phones open their push sockets on it. */
-async function serviceProcess(sweepEveryMs?: number, wakes: WakeBus = bus, on: Store = store) {
+async function serviceProcess(
+  sweepEveryMs?: number,
+  wakes: WakeBus = bus,
+  reports: DeviceReports = NO_REPORTS,
+  sweepWhileAwayMs?: number,
+  on: Store = store,
+) {
   const hub = new PushHub({
     store: on,
     bus: wakes,
     now: Date.now,
     socketRule: { capacity: 1000, perSecond: 1000 },
     sweepEveryMs,
+    sweepWhileAwayMs,
   });
   hubs.push(hub);
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
-  server.on('connection', (ws, req) => hub.attach(ws, NO_REPORTS, undefined, req.socket));
+  server.on('connection', (ws, req) => hub.attach(ws, reports, undefined, req.socket));
   await new Promise((resolve) => server.once('listening', resolve));
   return { hub, port: (server.address() as { port: number }).port };
 }
 
 let phones = 0;
-/** A phone's device and its socket, greeted, on `at`. */
-async function phone(at: { port: number }, autoConfirm = true) {
+/** A phone's device and its socket, greeted, on `at`; with a user of its own if `withUser`. */
+async function phone(at: { port: number }, autoConfirm = true, withUser = false) {
   const token = `token-${++phones}`;
-  const deviceId = await store.devices.createPushDevice(`phone-${phones}`, hashSecret(token), 1);
+  const name = `phone-${phones}`;
+  const deviceId = await store.devices.createPushDevice(name, hashSecret(token), 1);
+  if (withUser) {
+    const userId = await store.users.create(
+      { username: name, email: name, locale: 'en_GB', accountHash: name },
+      1,
+    );
+    const info = { deviceUuid: name, name, model: 'm', platform: 'p', version: '1' };
+    await store.devices.link(deviceId, userId, info);
+  }
   const socket = await TestSocket.connect(at, token, autoConfirm);
   sockets.push(socket);
-  return { deviceId, socket };
+  return { deviceId, socket, token };
 }
 
 const queue = (deviceId: number, n: number): Promise<OutboxEntry[]> =>
@@ -138,6 +159,17 @@ describe('pushes between two processes', () => {
     await arrives(far.socket, lost!);
   });
 
+  it('sweeps at its short period while the bus is away', async () => {
+    const holder = await serviceProcess(60_000, bus, NO_REPORTS, 100);
+    const sender = await serviceProcess(60_000);
+    const far = await phone(holder);
+    bus.losing = true;
+    const [lost] = await queue(far.deviceId, 1);
+    sender.hub.deliver([lost!]);
+    // Well before the long period: the short one found it.
+    await arrives(far.socket, lost!);
+  });
+
   it('sends again, at a later sweep, what the phone left unconfirmed from its backlog', async () => {
     const holder = await serviceProcess(200);
     const token = `token-${++phones}`;
@@ -173,7 +205,7 @@ describe('a push committed while the backlog is sent', () => {
         },
       },
     };
-    const holder = await serviceProcess(undefined, bus, gated);
+    const holder = await serviceProcess(undefined, bus, NO_REPORTS, undefined, gated);
     const token = `token-${++phones}`;
     const deviceId = await store.devices.createPushDevice('replaying', hashSecret(token), 1);
     const connecting = TestSocket.connect(holder, token);
@@ -190,5 +222,64 @@ describe('a push committed while the backlog is sent', () => {
     await arrives(socket, after!);
     const copies = socket.messages.filter((m) => 'pushId' in m && m.pushId === during!.pushId);
     expect(copies).toHaveLength(1);
+  });
+});
+
+describe('reports the store could not take', () => {
+  /** Reports of each type that fail, as the database going away makes them, while `failing`. */
+  function flaky() {
+    const stored: string[] = [];
+    let failing = true;
+    const report = (type: string) => async (_userId: number, commandUID: string) => {
+      if (failing) throw new StoreUnavailableError(new Error('terminating connection'));
+      stored.push(`${type} ${commandUID}`);
+      return null;
+    };
+    const reports: DeviceReports = { delivered: report('delivered'), answer: report('answer') };
+    return { reports, stored, recover: () => void (failing = false) };
+  }
+
+  it('sends the phone away unread past the report, so its push comes again and it reports again', async () => {
+    const { reports, stored, recover } = flaky();
+    const at = await serviceProcess(undefined, bus, reports);
+    const { deviceId, socket, token } = await phone(at, false, true);
+    const [push] = await queue(deviceId, 1);
+    at.hub.deliver([push!]);
+    await arrives(socket, push!);
+    // As the phone sends them: the report, then the confirmation of the push.
+    socket.send({ type: 'delivered', commandUID: 'c1' });
+    socket.send({ type: 'received', pushId: push!.pushId });
+    expect(await socket.closed()).toBe(PUSH_CLOSE.tryAgain);
+    expect(socket.messages.at(-1)).toMatchObject({ type: 'error' });
+
+    recover();
+    const again = await TestSocket.connect(at, token, false);
+    sockets.push(again);
+    // The confirmation was not read: the push is still queued, and the phone reports again.
+    await arrives(again, push!);
+    again.send({ type: 'delivered', commandUID: 'c1' });
+    again.send({ type: 'received', pushId: push!.pushId });
+    again.send({ type: 'answer', commandUID: 'c1', response: { type: 'ack', data: {} } });
+    await again.find((m) => m.type === 'answerTaken');
+    expect(stored).toEqual(['delivered c1', 'answer c1']);
+    expect(await store.outbox.slice(deviceId, 0, 10)).toEqual([]);
+  });
+
+  it('says an answer was taken only once it was stored', async () => {
+    const { reports, stored, recover } = flaky();
+    const at = await serviceProcess(undefined, bus, reports);
+    const { socket, token } = await phone(at, false, true);
+    socket.send({ type: 'answer', commandUID: 'q1', response: { type: 'ack', data: {} } });
+    expect(await socket.closed()).toBe(PUSH_CLOSE.tryAgain);
+    expect(socket.messages.some((m) => m.type === 'answerTaken')).toBe(false);
+    recover();
+    const again = await TestSocket.connect(at, token, false);
+    sockets.push(again);
+    again.send({ type: 'answer', commandUID: 'q1', response: { type: 'ack', data: {} } });
+    expect(await again.find((m) => m.type === 'answerTaken')).toEqual({
+      type: 'answerTaken',
+      commandUID: 'q1',
+    });
+    expect(stored).toEqual(['answer q1']);
   });
 });

@@ -35,6 +35,8 @@ export interface HubOptions {
    * where no wake can be lost (one process).
    */
   sweepEveryMs?: number;
+  /** The same while the wake bus is away, when any wake may be lost. */
+  sweepWhileAwayMs?: number;
   /** Each push sent live (not from a backlog): the seconds from its commit to its frame. */
   delivered?: (seconds: number) => void;
   /** Testing: a shorter ping period. */
@@ -95,8 +97,10 @@ export class PushHub {
       ? new PushSweep<OutboxEntry>({
           source: this.store.outbox,
           held: () => this.sockets.keys(),
-          resend: (pushes) => this.resend(pushes, options.sweepEveryMs!),
+          resend: (pushes, periodMs) => this.resend(pushes, periodMs),
           everyMs: options.sweepEveryMs,
+          awayEveryMs: options.sweepWhileAwayMs,
+          away: () => !this.bus.connected(),
         })
       : null;
     this.sweep?.start();

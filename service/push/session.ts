@@ -3,6 +3,7 @@
 // report means to a command is the handler's business, not the socket's.
 import type { RawData, WebSocket } from 'ws';
 import type { CommandResponse } from '../../protocol/commands';
+import { isRecord } from '../../protocol/guards';
 import {
   PUSH_CLOSE,
   readDeviceMessage,
@@ -112,9 +113,10 @@ class PushSession {
   private queue(task: () => Promise<void> | void): void {
     this.turn = this.turn.then(task).catch((error: unknown) => {
       if (error instanceof StoreUnavailableError) {
-        send(this.socket, { type: 'error', error: UNAVAILABLE });
-        // Unwelcomed, the phone comes back later and says hello again.
-        if (!this.conn) this.shut(PUSH_CLOSE.tryAgain, 'try again later');
+        // What the phone reported was not stored, nor is anything it sent after it read: it
+        // comes back later, says hello again and gets its backlog, on which it reports again
+        // (a command's confirmation follows its report, so the command is still queued).
+        this.shut(PUSH_CLOSE.tryAgain, 'try again later', UNAVAILABLE);
       } else {
         send(this.socket, { type: 'error', error: 'internal error' });
       }
@@ -176,16 +178,27 @@ class PushSession {
       return;
     }
     this.refusedInRow = 0;
-    const message = readDeviceMessage(readFrame(raw, isBinary));
+    const frame = readFrame(raw, isBinary);
+    const message = readDeviceMessage(frame);
     if ('fault' in message && message.fault === 'unreadable') {
       if (this.toldUnreadable) return this.shut(PUSH_CLOSE.unreadable, 'unreadable messages');
       this.toldUnreadable = true;
       send(this.socket, { type: 'error', error: 'messages must be JSON objects with a type' });
       return;
     }
+    // Even a refused answer is taken for good, so the phone stops keeping it.
+    const answered =
+      message.type === 'answer' && isRecord(frame) && typeof frame.commandUID === 'string'
+        ? frame.commandUID
+        : null;
     this.queue(async () => {
+      // Sent away after a report that could not be stored: what came after it is not read.
+      if (this.state !== 'open') return;
       const error = await this.handle(conn, message);
       if (error) send(this.socket, { type: 'error', error });
+      // The phone keeps an answer until it hears that it was taken, stored or refused for good.
+      if (answered !== null && this.state === 'open')
+        send(this.socket, { type: 'answerTaken', commandUID: answered });
     });
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PushSweep, type SweepSource, type SweptPush } from './sweep';
 
 /** An outbox in memory: pushes by id, confirmed ones removed. */
@@ -75,6 +75,39 @@ describe('the sweep of lost wakes', () => {
     await sweep.sweep();
     await sweep.sweep();
     expect(box.asked).toEqual([[1, 2], [3, 4], [5]]);
+  });
+
+  it('sweeps at its short period while the bus is away, and at its long one otherwise', async () => {
+    vi.useFakeTimers();
+    try {
+      const box = outbox();
+      let away = false;
+      const periods: number[] = [];
+      const sweep = new PushSweep({
+        source: box.source,
+        held: () => [1],
+        resend: (_pushes, periodMs) => periods.push(periodMs),
+        everyMs: 1000,
+        awayEveryMs: 100,
+        away: () => away,
+      });
+      const sweeps = () => box.asked.length;
+      box.add(1);
+      sweep.start();
+      // The first sweep only marks; each later one asks, and finds the push unconfirmed.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sweeps()).toBe(1);
+      away = true;
+      await vi.advanceTimersByTimeAsync(500);
+      expect(sweeps()).toBe(6);
+      away = false;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sweeps()).toBe(7);
+      expect(periods).toEqual([1000, 100, 100, 100, 100, 100, 1000]);
+      sweep.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loses nothing to a sweep that failed', async () => {

@@ -1,6 +1,11 @@
 // The NATS wake against a real nats-server: three buses play three service processes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startNatsServer, type NatsServer } from '../testing/nats-server';
+import {
+  startNatsCluster,
+  startNatsServer,
+  type NatsCluster,
+  type NatsServer,
+} from '../testing/nats-server';
 import { LocalWakeBus } from './wake-local';
 import { NatsWakeBus, subjectToken } from './wake-nats';
 import type { WakeBus } from './wake';
@@ -118,7 +123,7 @@ describe('the NATS wake', () => {
     expect(oneAgain.got).toEqual(['10', '11', 'end', '12', 'end2']);
   });
 
-  it('resumes after a NATS restart, dropping what was published while it was away', async () => {
+  it('resumes after a NATS restart, reporting its return so what went meanwhile is replayed', async () => {
     const bus = deployment();
     const [holder, sender] = [bus(), bus()];
     await Promise.all([holder, sender].map(nextReconnect));
@@ -143,7 +148,9 @@ describe('the NATS wake', () => {
       { deviceId: 8, pushId: '3' },
     ]);
     await Promise.all([phone.sees('2'), late.sees('3')]);
-    expect(phone.got).toEqual(['1', '2']);
+    // What went while away reaches the holder only if it was back first; its report covers it.
+    // What went just before may come twice: the publisher cannot know it arrived.
+    expect(new Set(phone.got.filter((id) => id !== 'lost'))).toEqual(new Set(['1', '2']));
     expect(late.got).toEqual(['3']);
   });
 
@@ -160,8 +167,93 @@ describe('the NATS wake', () => {
     await up;
     sender.publish([{ deviceId: 5, pushId: '1' }]);
     await phone.sees('1');
-    expect(phone.got).toEqual(['1']);
+    expect(new Set(phone.got.filter((id) => id !== 'early'))).toEqual(new Set(['1']));
   });
+});
+
+describe('the NATS wake on a cluster of three nodes', () => {
+  let cluster: NatsCluster;
+  beforeAll(async () => {
+    cluster = await startNatsCluster(3);
+  });
+  afterAll(async () => {
+    await cluster?.remove();
+  });
+  afterEach(async () => {
+    for (const node of cluster.nodes) {
+      node.thaw();
+      if (!node.running()) await node.start();
+    }
+    await cluster.routed();
+  });
+
+  /** A bus that reaches `first` first; it learns the other nodes from the cluster. */
+  function busOn(first: NatsServer, prefix: string): NatsWakeBus {
+    const bus = new NatsWakeBus({ url: first.url, prefix, retryMs: 50, probeEveryMs: 200 });
+    open.push(bus);
+    return bus;
+  }
+
+  /** Publishes `id` until the holder's socket sees it: interest crosses the routes a moment later. */
+  async function reaches(sender: WakeBus, phone: ReturnType<typeof socket>, id: string) {
+    while (!phone.got.includes(id)) {
+      sender.publish([{ deviceId: 1, pushId: id }]);
+      await Promise.race([phone.sees(id), new Promise((resolve) => setTimeout(resolve, 50))]);
+    }
+  }
+
+  it.each([
+    ['the publisher', 1],
+    ['the holder', 0],
+  ] as const)('loses no wake when the node of %s is killed', async (_who, doomed) => {
+    const prefix = `cluster${++prefixes}.wake`;
+    const [a, b] = cluster.nodes;
+    const holder = busOn(a!, prefix);
+    const sender = busOn(b!, prefix);
+    await Promise.all([holder, sender].map(nextReconnect));
+    const phone = socket(holder, 1);
+    await holder.settled();
+    await reaches(sender, phone, 'ready');
+
+    const holderBack = nextReconnect(holder);
+    const senderBack = nextReconnect(sender);
+    await cluster.nodes[doomed]!.kill();
+    // At once, before the bus can have noticed, and again once it has.
+    sender.publish([{ deviceId: 1, pushId: 'at the kill' }]);
+    const moved = doomed === 0 ? holder : sender;
+    await waitUntil(() => !moved.connected());
+    sender.publish([{ deviceId: 1, pushId: 'while away' }]);
+    if (doomed === 1) {
+      // The publisher sends again, on its return, what it may have lost with its node.
+      await senderBack;
+      await Promise.all([phone.sees('at the kill'), phone.sees('while away')]);
+    } else {
+      // The holder reports its return, on which its sockets' backlogs go again.
+      await holderBack;
+      await reaches(sender, phone, 'after');
+    }
+    expect(moved.connected()).toBe(true);
+  });
+
+  it('notices a frozen node within seconds and leaves it for another', async () => {
+    const prefix = `cluster${++prefixes}.wake`;
+    const [a, b] = cluster.nodes;
+    const holder = busOn(a!, prefix);
+    const sender = busOn(b!, prefix);
+    await Promise.all([holder, sender].map(nextReconnect));
+    const phone = socket(holder, 1);
+    await holder.settled();
+    await reaches(sender, phone, 'ready');
+
+    const back = nextReconnect(holder);
+    a!.freeze();
+    // Its sockets stay open: only the missing answers tell.
+    await waitUntil(() => !holder.connected());
+    await back;
+    expect(holder.connected()).toBe(true);
+    await reaches(sender, phone, 'after');
+    // The client's own pings would take 10 s or more.
+  }, 8000);
 });
 
 describe('the wake within one process', () => {

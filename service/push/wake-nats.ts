@@ -1,9 +1,11 @@
 // The push wake over NATS: a subject per device, subscribed only by the process that holds one
 // of its sockets, so a commit wakes that process alone (rather than every process parsing every
-// wake, as one shared database channel makes them). The client reconnects forever; while the
-// server is away wakes are dropped, and each return is reported so the holder replays its
-// sockets' backlogs.
-import { connect, Events, type NatsConnection, type Subscription } from 'nats';
+// wake, as one shared database channel makes them). `NATS_URL` may name every server of a NATS
+// cluster: the client moves to another when its own goes. A connection that stops answering (a
+// frozen server keeps its sockets open) is found by a round trip with a time-out and left for
+// another server. While no server answers, wakes wait here (a bounded few) and go out on the
+// return, which is reported so the holder replays its sockets' backlogs.
+import { connect, type NatsConnection, type Subscription } from '@nats-io/transport-node';
 import { byDevice, WakeHandlers, type Wake, type WakeBus, type WakeHandler } from './wake';
 
 export interface NatsWakeOptions {
@@ -15,11 +17,23 @@ export interface NatsWakeOptions {
   name?: string;
   /** Wait between attempts to reach the server. */
   retryMs?: number;
+  /** How often the connection is asked for a round trip, and how long its answer may take. */
+  probeEveryMs?: number;
+  probeTimeoutMs?: number;
 }
 
 const DEFAULT_PREFIX = 'zurk.wake';
 /** Push ids per message at most, far below the server's payload bound. */
 const IDS_PER_MESSAGE = 1000;
+/** Wakes kept while the bus is away; past that the oldest go (the sweep finds their pushes). */
+const KEPT_WHILE_AWAY = 10_000;
+const PROBE_EVERY_MS = 1000;
+const PROBE_TIMEOUT_MS = 2000;
+/**
+ * Wakes published this long before a connection was found lost may have died with its server
+ * (written to a dead socket, or held by a frozen one): they go again on the return.
+ */
+const UNSURE_MS = PROBE_EVERY_MS + PROBE_TIMEOUT_MS;
 const SAFE_TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const PREFIX = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
 
@@ -49,10 +63,18 @@ export class NatsWakeBus implements WakeBus {
   private closing = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private wakeRetry: (() => void) | undefined;
+  private readonly prober: NodeJS.Timeout;
+  private probing = false;
+  /** Wakes published while away, sent on the return: the holder may have replayed already. */
+  private kept: Wake[] = [];
+  /** What went out lately, by when: the wakes a lost connection may have taken with it. */
+  private recent: { at: number; wakes: readonly Wake[] }[] = [];
 
   constructor(private readonly options: NatsWakeOptions) {
     this.prefix = options.prefix ?? DEFAULT_PREFIX;
     if (!PREFIX.test(this.prefix)) throw new Error(`not a subject prefix: ${this.prefix}`);
+    this.prober = setInterval(() => void this.probe(), options.probeEveryMs ?? PROBE_EVERY_MS);
+    this.prober.unref();
     void this.dial();
   }
 
@@ -80,15 +102,41 @@ export class NatsWakeBus implements WakeBus {
   }
 
   publish(wakes: readonly Wake[]): void {
+    if (wakes.length === 0) return;
     const nc = this.nc;
-    if (!nc || !this.live || wakes.length === 0) return;
+    if (!nc || !this.live) {
+      this.keep(wakes);
+      return;
+    }
+    this.send(nc, wakes);
+    const now = Date.now();
+    this.recent.push({ at: now, wakes });
+    while (this.recent[0]!.at < now - UNSURE_MS) this.recent.shift();
+  }
+
+  /** The connection is lost: wakes wait from now on, with those it may have taken along. */
+  private away(): void {
+    if (!this.live) return;
+    this.live = false;
+    const since = Date.now() - UNSURE_MS;
+    for (const batch of this.recent) if (batch.at >= since) this.keep(batch.wakes);
+    this.recent = [];
+  }
+
+  private keep(wakes: readonly Wake[]): void {
+    this.kept = this.kept.concat(wakes);
+    if (this.kept.length > KEPT_WHILE_AWAY) this.kept = this.kept.slice(-KEPT_WHILE_AWAY);
+  }
+
+  private send(nc: NatsConnection, wakes: readonly Wake[]): void {
     for (const [key, ids] of byDevice(wakes)) {
       const subject = `${this.prefix}.${subjectToken(key)}`;
       for (let at = 0; at < ids.length; at += IDS_PER_MESSAGE) {
         try {
           nc.publish(subject, ids.slice(at, at + IDS_PER_MESSAGE).join(','));
         } catch {
-          // Closed between the check and now: the replay on return repairs it.
+          // Closed between the check and now: they go on the return.
+          this.keep(wakes);
           return;
         }
       }
@@ -107,6 +155,9 @@ export class NatsWakeBus implements WakeBus {
   async close(): Promise<void> {
     this.closing = true;
     this.live = false;
+    this.kept = [];
+    this.recent = [];
+    clearInterval(this.prober);
     clearTimeout(this.retryTimer);
     this.wakeRetry?.();
     this.handlers.clear();
@@ -135,14 +186,14 @@ export class NatsWakeBus implements WakeBus {
     while (!this.closing) {
       try {
         const nc = await connect({
-          servers: this.options.url.split(','),
+          servers: this.options.url.split(',').map((server) => server.trim()),
           name: this.options.name,
           reconnect: true,
           maxReconnectAttempts: -1,
           reconnectTimeWait: this.options.retryMs ?? 250,
           reconnectJitter: 100,
           timeout: 2000,
-          // A server gone without closing the connection is noticed within about 10 s.
+          // The probe notices a silent server sooner; these are the client's own bound.
           pingInterval: 5000,
           maxPingOut: 2,
         });
@@ -169,14 +220,44 @@ export class NatsWakeBus implements WakeBus {
     void nc.closed().then(() => {
       if (this.nc !== nc || this.closing) return;
       // Closed for good though it was told to reconnect forever: start again.
-      this.live = false;
+      this.away();
       this.nc = null;
       this.subs.clear();
       void this.dial();
     });
     for await (const status of nc.status()) {
-      if (status.type === Events.Disconnect) this.live = false;
-      else if (status.type === Events.Reconnect) await this.back(nc);
+      if (status.type === 'disconnect') this.away();
+      else if (status.type === 'reconnect') await this.back(nc);
+    }
+  }
+
+  /**
+   * A round trip within the time-out, or the connection is taken as lost: wakes wait from now
+   * on, and the client leaves for another server of the cluster (or the same one, once it
+   * answers again).
+   */
+  private async probe(): Promise<void> {
+    const nc = this.nc;
+    if (!nc || !this.live || this.probing || this.closing) return;
+    this.probing = true;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const answered = await Promise.race([
+        nc.flush().then(
+          () => true,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), this.options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+        }),
+      ]);
+      if (answered || this.nc !== nc || !this.live) return;
+      this.away();
+      // The client reports its return as a reconnect, which ends the wait.
+      await nc.reconnect().catch(() => undefined);
+    } finally {
+      clearTimeout(timer);
+      this.probing = false;
     }
   }
 
@@ -189,6 +270,9 @@ export class NatsWakeBus implements WakeBus {
     }
     if (this.nc !== nc || this.closing) return;
     this.live = true;
+    const kept = this.kept;
+    this.kept = [];
+    this.send(nc, kept);
     for (const listener of [...this.reconnectListeners]) {
       try {
         listener();

@@ -25,8 +25,8 @@ export interface WakeBus {
   settled(): Promise<void>;
   /**
    * Tells the holders of each device, after the commit that queued the pushes. Never throws and
-   * never waits on the network: while the bus is away the wakes are dropped, and the
-   * reconnect's replay repairs them.
+   * never waits on the network: while the bus is away the wakes are kept (a bounded few) or
+   * dropped, and the holder's replay on the return, or its sweep meanwhile, repairs them.
    */
   publish(wakes: readonly Wake[]): void;
   /**
@@ -35,7 +35,10 @@ export interface WakeBus {
    * subscriptions are in place again, so a push committed afterwards is woken.
    */
   onReconnect(listener: () => void): () => void;
-  /** Whether wakes flow now, for the readiness answer. */
+  /**
+   * Whether wakes flow now: for the readiness answer, and the sweep, which runs often while
+   * they do not.
+   */
   connected(): boolean;
   close(): Promise<void>;
 }

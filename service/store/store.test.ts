@@ -437,8 +437,12 @@ describe.each(BACKENDS)('the $name store', (backend) => {
 
     it('leaves nothing of the pair queued, however sends and the end of the friendship meet', async () => {
       const { a, b, phones, friendship } = await setUp();
-      const send = (uid: string) =>
-        store.commands.insertWithPushes(command(uid, a, b, 5), '{}', 9, 5);
+      const send = (uid: string) => {
+        const sent = store.commands.insertWithPushes(command(uid, a, b, 5), '{}', 9, 5);
+        // Read below, once the end is committed: one refused before then is not unhandled.
+        sent.catch(() => undefined);
+        return sent;
+      };
       const sends = Array.from({ length: 20 }, (_, i) => send(`before-${i}`));
       const end = store.transaction(async (tx) => {
         await tx.relationships.update(

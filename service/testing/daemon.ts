@@ -2,6 +2,7 @@
 // child of ours, ready once it says so or once its port answers, stopped by its own pid.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
+import { endWithTests } from './children';
 
 export interface Daemon {
   child: ChildProcess;
@@ -40,7 +41,8 @@ export async function startDaemon(
   args: readonly string[],
   options: DaemonOptions,
 ): Promise<Daemon> {
-  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  endWithTests(child);
   let log = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let running = true;

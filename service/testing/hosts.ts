@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
+import { endWithTests, killGroup } from './children';
 
 /** The loopback address of the `index`-th host (from 0): 127.0.0.2, 127.0.0.3, … */
 export function hostAddress(index: number): string {
@@ -82,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       HOST_NAME: options.name,
     },
   });
+  endWithTests(child);
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-32 * 1024);
@@ -95,13 +97,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       resolve();
     }),
   );
-  const group = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, signal);
-    } catch {
-      // The group is gone already.
-    }
-  };
+  const group = (signal: NodeJS.Signals) => killGroup(child, signal);
   const host: Host = {
     name: options.name,
     address: options.address,

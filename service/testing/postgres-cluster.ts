@@ -2,9 +2,10 @@
 // cluster in a temp folder, a free loopback port, trusted local logins. The server refuses to
 // run as root, so as root it runs as the `postgres` system user (which the package creates).
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cleanUpWithTests } from './children';
 import { freePort } from './free-port';
 
 export interface PostgresCluster {
@@ -76,6 +77,12 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start']);
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   start();
+  // The server runs apart from us: if this process ends first, it ends too, at once.
+  const forget = cleanUpWithTests(() => {
+    const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    if (pid > 0) process.kill(pid, 'SIGQUIT');
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const url = (name: string) => `postgresql://${USER}@127.0.0.1:${port}/${name}`;
   let running = true;
@@ -107,6 +114,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         running = false;
+        forget();
         rmSync(dir, { recursive: true, force: true });
       }
     },

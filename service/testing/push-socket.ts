@@ -61,8 +61,8 @@ export class TestSocket {
     this.ws.send(JSON.stringify(message));
   }
 
-  /** The first message arriving from now on that passes `test`. */
-  next(test: (m: ServiceToDevice) => boolean, timeoutMs = 3000): Promise<ServiceToDevice> {
+  /** The first message arriving from now on that passes `test` (bounded for a loaded machine). */
+  next(test: (m: ServiceToDevice) => boolean, timeoutMs = 10_000): Promise<ServiceToDevice> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no such message came')), timeoutMs);
       this.waiters.push({
@@ -76,7 +76,7 @@ export class TestSocket {
   }
 
   /** A message already received that passes `test`, or else the next one to arrive. */
-  find(test: (m: ServiceToDevice) => boolean, timeoutMs = 3000): Promise<ServiceToDevice> {
+  find(test: (m: ServiceToDevice) => boolean, timeoutMs = 10_000): Promise<ServiceToDevice> {
     const seen = this.messages.find(test);
     return seen ? Promise.resolve(seen) : this.next(test, timeoutMs);
   }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SERVICE_SERVER_OPTIONS, servicePlugin, type ServiceOptions } from '../plugin';
+import { endWithTests, killGroup } from './children';
 import { freePort } from './free-port';
 import { LOOPBACK_RIG_LIMITS } from './loopback-limits';
 
@@ -80,8 +81,18 @@ export interface ServiceProcess {
   exited: Promise<number | null>;
 }
 
+export interface StartOptions {
+  /** Each time it prints while it starts: its whole output so far. */
+  whileStarting?: (output: string) => void;
+  /** Past this without listening, it is ended and the start fails. */
+  startTimeoutMs?: number;
+}
+
 /** Starts `npm run service` as its own process with `env`; resolves once it listens. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  options: StartOptions = {},
+): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -89,17 +100,23 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     {
       env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     },
   );
+  endWithTests(child);
   let output = '';
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
   const ended = exited.then(() => undefined);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
+  const started = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no start:\n${output}`)),
+      options.startTimeoutMs ?? 20_000,
+    );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
+      options.whileStarting?.(output);
       if (output.includes('is running')) {
         clearTimeout(timer);
         resolve();
@@ -109,6 +126,13 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     child.stderr.on('data', read);
     void ended.then(() => reject(new Error(`ended before it listened:\n${output}`)));
   });
+  try {
+    await started;
+  } catch (error) {
+    killGroup(child);
+    await ended;
+    throw error;
+  }
   return {
     port,
     base: `http://127.0.0.1:${port}`,

@@ -2,7 +2,6 @@
 // muted Zurk, and played at once at full volume when powered up.
 import { test, expect } from '../support/fixtures';
 
-test.use({ actionTimeout: 15_000 });
 import type { Phone } from '../support/fixtures';
 import { logged, openCommandPage, twoFriends } from '../support/commands';
 

@@ -2,7 +2,6 @@
 // by the link prompt, which opens it in the browser or ignores it, and ends the app.
 import { test, expect } from '../support/fixtures';
 
-test.use({ actionTimeout: 15_000 });
 import { logged, openCommandPage, reopen, twoFriends } from '../support/commands';
 
 test('the link prompt opens the address or ignores it', async ({ phone }) => {

@@ -228,7 +228,7 @@ test.describe('native services', () => {
     await expect(alice.page.locator('#adCountdown')).toHaveText('4');
     expect(await page.events()).toContain('pause');
     expect(await page.eventDetails('adpresent')).toEqual([]);
-    await expect(alice.page.locator('#adClose')).toBeVisible({ timeout: 10_000 });
+    await expect(alice.page.locator('#adClose')).toBeVisible();
     expect(await page.eventDetails('adpresent')).toEqual([
       { adType: 'rewardvideo', rewardAmount: 5 },
     ]);

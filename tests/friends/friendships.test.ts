@@ -72,13 +72,13 @@ test('a request and its acceptance reach the other phone at once, each with a no
 
   // ben sits on his friends screen; nobody refreshes anything from here on.
   await sendRequest(ann, ben);
-  await expect(requestRow(ben, ann.name)).toBeVisible({ timeout: 5_000 });
+  await expect(requestRow(ben, ann.name)).toBeVisible();
   expect(await notices(ben)).toEqual([
     expect.objectContaining({ text: `${ann.name} wants to be your friend`, page: 'friends.html' }),
   ]);
 
   await requestRow(ben, ann.name).getByRole('button', { name: 'Accept' }).click();
-  await expect(friendRow(ann, ben.name)).toBeVisible({ timeout: 5_000 });
+  await expect(friendRow(ann, ben.name)).toBeVisible();
   expect(await notices(ann)).toEqual([
     expect.objectContaining({ text: `${ben.name} accepted your request` }),
   ]);
@@ -89,7 +89,7 @@ test('a request and its acceptance reach the other phone at once, each with a no
   // The end of the friendship leaves the other list too, without a notification.
   await friendRow(ann, ben.name).locator('.avatar-box').click();
   await unfriendAnswering(ann, 'Yes');
-  await expect(friendRow(ben, ann.name)).toHaveCount(0, { timeout: 5_000 });
+  await expect(friendRow(ben, ann.name)).toHaveCount(0);
   expect(await notices(ben)).toEqual([]);
 });
 

@@ -32,7 +32,7 @@ test('a chat reaches the friend, who opens it from the notification; the bubble 
   await expect(bubble.locator('.content')).toHaveText('hi');
 
   await bob.device('setNetwork', 'wifi');
-  await expect(bubble).toHaveClass(/look--delivered/, { timeout: 15_000 });
+  await expect(bubble).toHaveClass(/look--delivered/);
 
   await expect
     .poll(async () => ((await bob.device('notifications')) as { title: string }[]).length)

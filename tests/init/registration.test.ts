@@ -210,7 +210,7 @@ test('a failed push registration shows the restart panel, sends nothing, and Res
   });
   // The phone reopens the screen with the error in its address, as a real one does.
   await expect
-    .poll(async () => (await erin.device<{ page: string }>('screen')).page, { timeout: 15_000 })
+    .poll(async () => (await erin.device<{ page: string }>('screen')).page)
     .toContain('isError=true&errorString=gcmerror');
   const panel = erin.app.locator('#superfail');
   await expect(panel).toBeVisible();

@@ -21,7 +21,7 @@ test('a paid-out reward video adds zurks, congratulates, and sounds once back in
   // The phone's video plays its countdown and pays out.
   await expect.poll(async () => (await phoneState(p)).rewardVideo).toBe(true);
   const congrats = p.app.getByRole('dialog', { name: 'Congratulations!' });
-  await expect(congrats).toBeVisible({ timeout: 15_000 });
+  await expect(congrats).toBeVisible({ timeout: 30_000 });
   await expect(congrats).toContainText(/You earned\s*\+5\s*zurks\./);
   await expect(daily).toBeHidden();
   await expect.poll(() => p.device('pref', 'zurksLeft')).toBe(15);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserOf } from './device-information';
-import { connectionTypeOf } from './network-information';
+import { connectionTypeOf, isLoopbackHost } from './network-information';
 
 describe('what a browser tells of itself', () => {
   it.each([
@@ -34,5 +34,22 @@ describe('what a browser tells of itself', () => {
     [true, undefined, 'unknown'],
   ])('online %s with %o is a %s connection', (online, connection, type) => {
     expect(connectionTypeOf(online, connection)).toBe(type);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['alice.localhost', true],
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['[::1]', true],
+    ['localhost.example', false],
+    ['127.0.0.1.example', false],
+    ['192.168.1.20', false],
+  ])('a page of %s reaches its service with no network: %s', (hostname, loopback) => {
+    expect(isLoopbackHost(hostname)).toBe(loopback);
+    // Only loopback is up: the browser says offline.
+    expect(connectionTypeOf(false, undefined, isLoopbackHost(hostname))).toBe(
+      loopback ? 'unknown' : 'none',
+    );
   });
 });

@@ -1,5 +1,7 @@
 // Whether and how a phone's browser is connected: none while the browser is offline, the
-// connection's kind where the browser tells it (Chrome on Android), else unknown.
+// connection's kind where the browser tells it (Chrome on Android), else unknown. A browser is
+// "offline" when no network interface but loopback is up; a page served from this very machine
+// still reaches its service then, so for it that says nothing.
 import type { ConnectionType } from '../../../protocol/bridge';
 import type { NetworkInformation } from '../network-information';
 import type { BrowserContext } from './browser-context';
@@ -7,10 +9,22 @@ import type { BrowserWindow } from './window';
 
 type Connection = { type?: string; effectiveType?: string };
 
+/** A host name of this machine: `localhost`, a name under it, or a loopback address. */
+export function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    /^127(\.\d{1,3}){3}$/.test(hostname) ||
+    hostname === '[::1]'
+  );
+}
+
 export function connectionTypeOf(
   online: boolean,
   connection: Connection | undefined,
+  servedFromLoopback = false,
 ): ConnectionType {
+  if (servedFromLoopback && (!online || connection?.type === 'none')) return 'unknown';
   if (!online || connection?.type === 'none') return 'none';
   switch (connection?.type) {
     case 'wifi':
@@ -27,9 +41,11 @@ export function connectionTypeOf(
   }
 }
 
-export function browserConnectionType(win: Pick<BrowserWindow, 'navigator'>): ConnectionType {
+export function browserConnectionType(
+  win: Pick<BrowserWindow, 'navigator' | 'location'>,
+): ConnectionType {
   const nav = win.navigator as Navigator & { connection?: Connection };
-  return connectionTypeOf(nav.onLine, nav.connection);
+  return connectionTypeOf(nav.onLine, nav.connection, isLoopbackHost(win.location.hostname));
 }
 
 export function createBrowserNetworkInformation({ win }: BrowserContext): NetworkInformation {

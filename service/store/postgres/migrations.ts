@@ -13,6 +13,10 @@ export async function migratePostgres(
   migrations: readonly Migration[] = PG_MIGRATIONS,
 ): Promise<void> {
   const client = await pool.connect();
+  let broken = false;
+  // Ended by the server while held (the database stops): the statement fails, not the process.
+  const lost = () => (broken = true);
+  client.on('error', lost);
   try {
     // Two processes starting at once: the second waits here, then finds the work done.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -40,8 +44,12 @@ export async function migratePostgres(
       }
     }
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
+    if (!broken)
+      await client
+        .query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+        .catch(() => (broken = true));
+    client.off('error', lost);
+    client.release(broken);
   }
 }
 

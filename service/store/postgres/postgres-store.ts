@@ -3,7 +3,7 @@
 // processes use one database; the process holding a device's socket is woken apart from the
 // store (../../push/wake.ts), after the commit.
 import pg from 'pg';
-import type { Repositories, Store } from '../store';
+import { StoreUnavailableError, type Repositories, type Store } from '../store';
 import { postgresCommands } from './commands';
 import { postgresDevices } from './devices';
 import { migratePostgres } from './migrations';
@@ -35,6 +35,31 @@ function repositories(db: Queryable): Repositories {
 export interface PostgresOptions {
   /** Connections kept open by this process. */
   pool?: number;
+  /**
+   * Told once when the database does not answer at the start; the opening then waits for it
+   * (rather than failing, which would only have the process started again and again).
+   */
+  waiting?: (reason: string) => void;
+  /** Between two tries while waiting. */
+  retryMs?: number;
+}
+
+const RETRY_MS = 1000;
+
+/** Brings the schema up to date, waiting while the database is away if `waiting` is given. */
+async function migrateWhenUp(pool: pg.Pool, options: PostgresOptions): Promise<void> {
+  let told = false;
+  for (;;) {
+    try {
+      return await migratePostgres(pool);
+    } catch (error) {
+      const failure = translate(error);
+      if (!options.waiting || !(failure instanceof StoreUnavailableError)) throw failure;
+      if (!told) options.waiting(String((error as Error).message ?? error));
+      told = true;
+      await new Promise((resolve) => setTimeout(resolve, options.retryMs ?? RETRY_MS));
+    }
+  }
 }
 
 export interface PostgresStore extends Store {
@@ -57,10 +82,10 @@ export async function openPostgresStore(
   // An idle connection the server closed (a restart) is dropped by the pool; nothing to do.
   pool.on('error', () => undefined);
   try {
-    await migratePostgres(pool);
+    await migrateWhenUp(pool, options);
   } catch (error) {
     await pool.end();
-    throw translate(error);
+    throw error;
   }
   const top = repositories(pool);
   // Built once per connection of the pool rather than once per transaction.
@@ -92,6 +117,10 @@ export async function openPostgresStore(
         throw translate(error);
       }
       let broken = false;
+      // A connection the server ends while we hold it (a restart: 57P01, a reset) fails the
+      // statement in flight; the event it also emits must not end the process.
+      const lost = () => (broken = true);
+      conn.on('error', lost);
       try {
         await conn.query('BEGIN');
         const value = await fn(repositoriesOn(conn));
@@ -102,6 +131,7 @@ export async function openPostgresStore(
         if (attempt < RETRIES && isRetryable(error)) continue;
         throw translate(error);
       } finally {
+        conn.off('error', lost);
         conn.release(broken);
       }
     }
