@@ -36,12 +36,33 @@ export interface RegistrationUser {
 
 /**
  * Why registration failed, for the registration screen.
- * `nameTaken` (status 409): ask for another user name. Otherwise (status 0 for no connection,
- * no answer within the time-out, or no base address; or any other status): offer a retry.
+ * `nameTaken` (status 409): ask for another user name. `nameRefused`: the service's reason why
+ * no one may have this name (a 400 about the name: blank, mixed scripts, …); ask for another
+ * too. Otherwise (status 0 for no connection, no answer within the time-out, or no base
+ * address; or any other status): offer a retry.
  */
 export interface RegistrationFailure {
   status: number;
   nameTaken: boolean;
+  nameRefused: string | null;
+}
+
+/** The `error` text of a service's error answer, or null when the body carries none. */
+export function serviceError(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The service's reason for refusing the name in `field`, from a 400's body; else null. */
+export function nameRefusal(status: number, body: string, field: string): string | null {
+  if (status !== 400) return null;
+  const error = serviceError(body);
+  // A 400 about another field (the device's, say) is no fault of the name.
+  return error !== null && error.startsWith(`${field} `) ? error : null;
 }
 
 /**
@@ -68,9 +89,13 @@ export function registerUserAndDeviceAPI(
       regId: user.gcmtoken,
     },
   };
-  const fail = (status: number) => {
+  const fail = (status: number, body = '') => {
     log('registration failed', status);
-    failure?.({ status, nameTaken: status === 409 });
+    failure?.({
+      status,
+      nameTaken: status === 409,
+      nameRefused: nameRefusal(status, body, 'username'),
+    });
   };
   apiRequest(
     { method: 'POST', path: API_PATHS.register, body, timeoutMs: REGISTRATION_TIMEOUT_MS },
@@ -95,7 +120,7 @@ export function registerUserAndDeviceAPI(
       setSession(answer.sid, stored);
       setUserId(String(userId), stored);
     },
-    (f) => fail(f.status),
+    (f) => fail(f.status, f.body),
   );
 }
 
