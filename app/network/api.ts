@@ -48,7 +48,7 @@ export interface RegistrationFailure {
 }
 
 /** The `error` text of a service's error answer, or null when the body carries none. */
-export function serviceError(body: string): string | null {
+function serviceError(body: string): string | null {
   try {
     const parsed: unknown = JSON.parse(body);
     return isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
