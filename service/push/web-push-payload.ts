@@ -8,7 +8,7 @@ import {
   type CommandType,
   type TextFlag,
 } from '../../protocol/commands';
-import { WEB_PUSH_PAYLOAD_LIMIT, type ZurkPushPayload } from '../../protocol/web-push';
+import type { ZurkPushPayload } from '../../protocol/web-push';
 
 /** Zurks by the name the command menus give them. */
 const ZURK_NAMES: Partial<Record<CommandType, string>> = {
@@ -55,16 +55,6 @@ function sentence(command: CommandRecord, name: string): string {
   }
 }
 
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export interface ZurkPushOptions {
   /**
    * The on/off spans of a vibration pattern by name, or null for one it does not know. The
@@ -75,8 +65,9 @@ export interface ZurkPushOptions {
 
 /**
  * The notification of a friend's command for a browser whose app is closed. A tap opens the
- * conversation with the sender, or the link prompt for a web zurk (the conversation when the
- * address is too long to travel in a push).
+ * conversation with the sender, a web zurk's too: its link prompt is the phone's to open when
+ * the command itself arrives (the app, opened, connects and gets it), since a prompt opened
+ * from a page address alone could be anyone's.
  */
 export function zurkPushPayload(
   command: CommandRecord,
@@ -92,11 +83,6 @@ export function zurkPushPayload(
     url: conversation,
     commandUID: command.commandUID,
   };
-  if (command.type === COMMAND_KIND.web && isWebAddress(command.data.url)) {
-    payload.url = `webconfirm.html?${new URLSearchParams({ url: command.data.url, username: senderName })}`;
-    if (Buffer.byteLength(JSON.stringify(payload)) > WEB_PUSH_PAYLOAD_LIMIT)
-      payload.url = conversation;
-  }
   if (command.type === COMMAND_KIND.vibrate) {
     const spans = options.vibrationPattern(String(command.data.pattern ?? ''));
     if (spans) payload.vibrate = [...spans];

@@ -55,6 +55,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     win,
     layer,
     navigation,
+    prefs,
     sounds,
     wallpaper: createWallpaper({ win, layer, records, files, prefs }),
     torch: torchDeps,
