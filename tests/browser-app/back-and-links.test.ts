@@ -50,7 +50,7 @@ test('back goes from a conversation to friends and then out, however the convers
   expect(await back(bob)).toBe('out');
 });
 
-test("the link prompt opens only for a friend's web zurk, and back after Ignore leaves it", async ({
+test("a friend's web zurk opens the link prompt, and back after Ignore leaves it behind", async ({
   browser,
   system,
 }) => {
@@ -72,8 +72,19 @@ test("the link prompt opens only for a friend's web zurk, and back after Ignore 
   await bob.page.getByRole('button', { name: 'Ignore' }).click();
   await onTabScreen(bob, 'friends');
   expect(await back(bob)).toBe('out');
+});
 
-  // The same page from a mail: the address and a name of its own making.
+test("a prompt's or a conversation's address of anyone's making cannot speak for a friend", async ({
+  browser,
+  system,
+}) => {
+  test.setTimeout(120_000);
+  const alice = await openTab(browser, system, 'alice');
+  const bob = await openTab(browser, system, 'bob');
+  await Promise.all([startApp(alice, system), startApp(bob, system)]);
+  await befriendTabs(alice, bob);
+
+  // The link prompt's page from a mail: the address and a name of its own making.
   const forged = new URLSearchParams({
     url: 'https://phish.example/verify',
     username: 'Zurk Support',
