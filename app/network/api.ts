@@ -1,8 +1,7 @@
-// One thin function per service call (the conversation's is in history-api.ts, the sends in
-// commands.ts and upload.ts); transport and failure handling live in client.ts.
+// One thin function per service call (the conversation's is in history-api.ts, the friends
+// list's in friends-api.ts, the sends in commands.ts and upload.ts); transport and failure handling live in client.ts.
 import {
   API_PATHS,
-  type FriendEntry,
   type ItemsResponse,
   type RegisterRequest,
   type RegisterResponse,
@@ -14,7 +13,7 @@ import {
 import { getPlatform } from '../platform';
 import type { DeviceInfo } from '../platform';
 import { log } from '../shell/log';
-import { cachedCall, purgeCacheEntry } from './cache';
+import { cachedCall } from './cache';
 import { isRecord } from '../../protocol/guards';
 import { apiRequest, getBaseUrl, hasItems, logFailure, type RequestFailure } from './client';
 import { getSession, setOwnUsername, setSession, setUserId } from './session';
@@ -22,7 +21,6 @@ import { getSession, setOwnUsername, setSession, setUserId } from './session';
 /** Registration gives up after this long and counts as "no answer" (status 0). */
 const REGISTRATION_TIMEOUT_MS = 10000;
 
-const USERS_CACHE = { key: 'users', lifetimeMs: 60 * 1000 } as const;
 const SOUNDS_CACHE = { key: 'sounds', lifetimeMs: 2 * 60 * 1000 } as const;
 
 /** The user description that the registration sequence builds. */
@@ -153,29 +151,6 @@ export function searchUsersAPI(
       else log('search: unexpected answer');
     },
     logFailure('search'),
-  );
-}
-
-/**
- * Friends and open friend requests, answered from the `users` cache while it is under a
- * minute old. `purge` drops the kept answer first so the service is asked.
- */
-export function getAllUsersAPI(
-  callback?: (answer: ItemsResponse<FriendEntry>) => void,
-  purge?: boolean,
-): void {
-  if (purge) purgeCacheEntry(USERS_CACHE.key);
-  cachedCall(
-    USERS_CACHE.key,
-    USERS_CACHE.lifetimeMs,
-    (value): value is ItemsResponse<FriendEntry> => hasItems(value),
-    (ok) =>
-      apiRequest(
-        { method: 'POST', path: API_PATHS.users, body: { sid: getSession() } },
-        ok,
-        logFailure('users'),
-      ),
-    (answer) => callback?.(answer),
   );
 }
 

@@ -27,7 +27,6 @@ import { createWebViewPlatform, type WebViewWindow } from '../../app/platform/we
 import {
   addFriendAPI,
   changeRelationshipStatusAPI,
-  getAllUsersAPI,
   getPictureUrl,
   registerUserAndDeviceAPI,
   searchUsersAPI,
@@ -35,6 +34,7 @@ import {
   type RegistrationFailure,
 } from '../../app/network/api';
 import { sendCommand } from '../../app/network/commands';
+import { getAllUsersAPI } from '../../app/network/friends-api';
 import { getHistoryAPI } from '../../app/network/history-api';
 import { sendCommandAndImageAPI } from '../../app/network/upload';
 import { addUserHistory, getUserHistory } from '../../app/network/history-store';

@@ -4,7 +4,7 @@ import './history.css';
 import { STATUS } from '../../../protocol/commands';
 import { unreadCountKey } from '../../../protocol/preferences';
 import { clearNotifications, onEchoEvent, trySound, tryTts } from '../../bridge/custom-plugin';
-import { getAllUsersAPI } from '../../network/api';
+import { getAllUsersAPI } from '../../network/friends-api';
 import { getBaseUrl } from '../../network/client';
 import { addUserHistory, sameCommandUID } from '../../network/history-store';
 import { getPlatform } from '../../platform';
