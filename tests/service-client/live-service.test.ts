@@ -165,7 +165,17 @@ describe('client against the service', () => {
       () => null,
       (why: RegistrationFailure) => why,
     );
-    expect(refused).toEqual({ status: 409, nameTaken: true });
+    expect(refused).toEqual({ status: 409, nameTaken: true, nameRefused: null });
+    // A name no one may have: the service's reason, for the screen to show.
+    const mixed = await register(third, 'Dmitri Иванов').then(
+      () => null,
+      (why: RegistrationFailure) => why,
+    );
+    expect(mixed).toEqual({
+      status: 400,
+      nameTaken: false,
+      nameRefused: 'username mixes Latin and Cyrillic letters: write it in one script',
+    });
 
     alice.use();
     expect(await call((ok) => usernameExistsAPI(bobName, ok))).toEqual({ exists: true });
