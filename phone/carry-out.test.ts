@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CommandRecord } from '../protocol/commands';
-import { carryOut, webLink, type PhoneActions } from './carry-out';
+import { LINK_OFFERS_KEY, readLinkOffers } from '../protocol/link-offers';
+import { carryOut, offerLink, webLink, type PhoneActions } from './carry-out';
 
 const command = (type: string, data: Record<string, string> = {}): CommandRecord =>
   ({ commandUID: 'c1', type, data, status: 0, isSender: false, createDate: '' }) as CommandRecord;
@@ -38,7 +39,7 @@ describe('the carry-out table', () => {
       'a web address',
       command('w', { url: 'https://x.test/' }),
       'linkPrompt',
-      ['alice', 'https://x.test/'],
+      [command('w', { url: 'https://x.test/' }), 'alice'],
     ],
     ['a spoken text', command('c', { msg: 'hi', tts: 'true' }), 'speak', ['hi']],
     ['a text wallpaper', command('c', { msg: 'hi', ttwp: 'true' }), 'wallpaper', ['hi']],
@@ -80,5 +81,51 @@ describe("a friend's web address", () => {
     [42, null],
   ])('%s is offered as %s', (value, offered) => {
     expect(webLink(value)).toBe(offered);
+  });
+});
+
+describe("a friend's web command offered to the link prompt", () => {
+  function prefs() {
+    const values = new Map<string, unknown>();
+    return {
+      get: (k: string) => values.get(k) ?? null,
+      set: (k: string, v: string) => values.set(k, v),
+    };
+  }
+  const web = (commandUID: string, url: string) =>
+    ({ ...command('w', { url }), commandUID }) as CommandRecord;
+
+  it('keeps the offer and opens the prompt that names its command', () => {
+    const p = prefs();
+    const offered = offerLink(p, web('c1', 'https://x.test/a?b=1&c=2'), 'ann & bo');
+    expect(offered?.url).toBe('https://x.test/a?b=1&c=2');
+    const query = new URLSearchParams(offered?.page.replace(/^webconfirm\.html\?/, ''));
+    expect(offered?.page.startsWith('webconfirm.html?')).toBe(true);
+    expect(Object.fromEntries(query)).toEqual({
+      url: 'https://x.test/a?b=1&c=2',
+      username: 'ann & bo',
+      commandUID: 'c1',
+    });
+    expect(readLinkOffers(p.get(LINK_OFFERS_KEY))).toEqual([
+      { commandUID: 'c1', url: 'https://x.test/a?b=1&c=2', from: 'ann & bo' },
+    ]);
+  });
+
+  it('keeps the newest twenty, a command once', () => {
+    const p = prefs();
+    for (let i = 0; i < 25; i++) offerLink(p, web(`c${i}`, 'https://x.test/'), 'ann');
+    offerLink(p, web('c10', 'https://x.test/again'), 'ann');
+    const kept = readLinkOffers(p.get(LINK_OFFERS_KEY));
+    expect(kept.map((o) => o.commandUID)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => `c${i + 5}`).filter((u) => u !== 'c10'),
+      'c10',
+    ]);
+    expect(kept.at(-1)?.url).toBe('https://x.test/again');
+  });
+
+  it('keeps nothing for an address a friend may not offer', () => {
+    const p = prefs();
+    expect(offerLink(p, web('c1', 'javascript:alert(1)'), 'ann')).toBeNull();
+    expect(p.get(LINK_OFFERS_KEY)).toBeNull();
   });
 });

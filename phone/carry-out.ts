@@ -3,6 +3,7 @@
 // an entry is only counted and announced. Each phone hands in its own actions; "Try" on the
 // own phone plays the same ones.
 import { COMMAND_KIND, TEXT_FLAGS, type CommandRecord } from '../protocol/commands';
+import { LINK_OFFERS_KEY, withLinkOffer, type LinkOffer } from '../protocol/link-offers';
 
 export type ActionSource = 'try' | 'command';
 
@@ -22,7 +23,8 @@ export interface PhoneActions {
   /** A plain chat's chime, unless chat sounds are off. */
   chatSound(): void;
   navigate(from: string, coords: unknown): boolean;
-  linkPrompt(from: string, url: unknown): boolean;
+  /** A friend's web command: its link prompt, for http and https addresses only. */
+  linkPrompt(command: CommandRecord, from: string): boolean;
   /** Answers an info question through the push channel. */
   answerInfo(commandUID: string, infoType: unknown): void;
 }
@@ -37,7 +39,7 @@ const COMMAND_TABLE = {
   [COMMAND_KIND.sound]: (c, _from, a) => void a.sound.command(c.data.url, c.data.unmute === 'true'),
   [COMMAND_KIND.geo]: (c, from, a) => void a.navigate(from, c.data.coords),
   [COMMAND_KIND.info]: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
-  [COMMAND_KIND.web]: (c, from, a) => void a.linkPrompt(from, c.data.url),
+  [COMMAND_KIND.web]: (c, from, a) => void a.linkPrompt(c, from),
   [COMMAND_KIND.pictureWallpaper]: (c, _from, a) => a.pictureWallpaper(c),
   tts: (c, _from, a) => a.speak(text(c)),
   ttwp: (c, _from, a) => a.wallpaper(text(c)),
@@ -87,7 +89,27 @@ export function webLink(value: unknown): string | null {
   }
 }
 
-/** The link prompt's page for a friend's web address. */
-export function linkPromptPage(url: string, from: string): string {
-  return `webconfirm.html?${new URLSearchParams({ url, username: from }).toString()}`;
+/**
+ * The link prompt's page for a friend's web address. The prompt shows what the kept offer of
+ * `commandUID` holds; `url` and `username` stay in the address for the page's older readers.
+ */
+function linkPromptPage(offer: LinkOffer): string {
+  const { url, from, commandUID } = offer;
+  return `webconfirm.html?${new URLSearchParams({ url, username: from, commandUID }).toString()}`;
+}
+
+/**
+ * Keeps the offer of a friend's web command in the preferences store, where the link prompt
+ * finds it, and gives the prompt's page to open; null for an address a friend may not offer.
+ */
+export function offerLink(
+  prefs: { get(key: string): unknown; set(key: string, value: string): void },
+  command: CommandRecord,
+  from: string,
+): { page: string; url: string } | null {
+  const url = webLink(command.data.url);
+  if (!url) return null;
+  const offer = { commandUID: command.commandUID, url, from };
+  prefs.set(LINK_OFFERS_KEY, withLinkOffer(prefs.get(LINK_OFFERS_KEY), offer));
+  return { page: linkPromptPage(offer), url };
 }

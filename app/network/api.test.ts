@@ -76,12 +76,39 @@ describe('registerUserAndDeviceAPI', () => {
   });
 
   it.each([
-    { answer: jsonResponse(409, { error: 'taken' }), status: 409, nameTaken: true },
-    { answer: jsonResponse(400, { error: 'bad' }), status: 400, nameTaken: false },
-    { answer: { status: 500, body: 'boom' }, status: 500, nameTaken: false },
-    { answer: { status: 0, body: '' }, status: 0, nameTaken: false },
-    { answer: jsonResponse(200, { user: { userId: '1' } }), status: 200, nameTaken: false },
-    { answer: jsonResponse(200, { sid: 's' }), status: 200, nameTaken: false },
+    {
+      answer: jsonResponse(409, { error: 'username is taken' }),
+      status: 409,
+      nameTaken: true,
+      nameRefused: null,
+    },
+    {
+      answer: jsonResponse(400, { error: 'username must not hold two spaces in a row' }),
+      status: 400,
+      nameTaken: false,
+      nameRefused: 'username must not hold two spaces in a row',
+    },
+    {
+      answer: jsonResponse(400, { error: 'device.deviceId must not be empty' }),
+      status: 400,
+      nameTaken: false,
+      nameRefused: null,
+    },
+    {
+      answer: { status: 400, body: 'username?' },
+      status: 400,
+      nameTaken: false,
+      nameRefused: null,
+    },
+    { answer: { status: 500, body: 'boom' }, status: 500, nameTaken: false, nameRefused: null },
+    { answer: { status: 0, body: '' }, status: 0, nameTaken: false, nameRefused: null },
+    {
+      answer: jsonResponse(200, { user: { userId: '1' } }),
+      status: 200,
+      nameTaken: false,
+      nameRefused: null,
+    },
+    { answer: jsonResponse(200, { sid: 's' }), status: 200, nameTaken: false, nameRefused: null },
   ])('hands status $status to the screen, stores nothing', async ({ answer, ...expected }) => {
     fake.httpHandler = () => answer;
     const success = vi.fn();
@@ -107,7 +134,11 @@ describe('registerUserAndDeviceAPI', () => {
     await vi.advanceTimersByTimeAsync(9999);
     expect(failure).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(failure).toHaveBeenCalledExactlyOnceWith({ status: 0, nameTaken: false });
+    expect(failure).toHaveBeenCalledExactlyOnceWith({
+      status: 0,
+      nameTaken: false,
+      nameRefused: null,
+    });
   });
 
   it('fails with status 0 and sends nothing without a base address', async () => {
@@ -116,7 +147,11 @@ describe('registerUserAndDeviceAPI', () => {
     registerUserAndDeviceAPI(user, fake.deviceInfo, vi.fn(), failure);
     await flush();
     expect(fake.httpRequests).toEqual([]);
-    expect(failure).toHaveBeenCalledExactlyOnceWith({ status: 0, nameTaken: false });
+    expect(failure).toHaveBeenCalledExactlyOnceWith({
+      status: 0,
+      nameTaken: false,
+      nameRefused: null,
+    });
   });
 });
 

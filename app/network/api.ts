@@ -1,8 +1,7 @@
-// One thin function per service call (the conversation's is in history-api.ts, the sends in
-// commands.ts and upload.ts); transport and failure handling live in client.ts.
+// One thin function per service call (the conversation's is in history-api.ts, the friends
+// list's in friends-api.ts, the sends in commands.ts and upload.ts); transport and failure handling live in client.ts.
 import {
   API_PATHS,
-  type FriendEntry,
   type ItemsResponse,
   type RegisterRequest,
   type RegisterResponse,
@@ -14,7 +13,7 @@ import {
 import { getPlatform } from '../platform';
 import type { DeviceInfo } from '../platform';
 import { log } from '../shell/log';
-import { cachedCall, purgeCacheEntry } from './cache';
+import { cachedCall } from './cache';
 import { isRecord } from '../../protocol/guards';
 import { apiRequest, getBaseUrl, hasItems, logFailure, type RequestFailure } from './client';
 import { getSession, setOwnUsername, setSession, setUserId } from './session';
@@ -22,7 +21,6 @@ import { getSession, setOwnUsername, setSession, setUserId } from './session';
 /** Registration gives up after this long and counts as "no answer" (status 0). */
 const REGISTRATION_TIMEOUT_MS = 10000;
 
-const USERS_CACHE = { key: 'users', lifetimeMs: 60 * 1000 } as const;
 const SOUNDS_CACHE = { key: 'sounds', lifetimeMs: 2 * 60 * 1000 } as const;
 
 /** The user description that the registration sequence builds. */
@@ -36,12 +34,33 @@ export interface RegistrationUser {
 
 /**
  * Why registration failed, for the registration screen.
- * `nameTaken` (status 409): ask for another user name. Otherwise (status 0 for no connection,
- * no answer within the time-out, or no base address; or any other status): offer a retry.
+ * `nameTaken` (status 409): ask for another user name. `nameRefused`: the service's reason why
+ * no one may have this name (a 400 about the name: blank, mixed scripts, …); ask for another
+ * too. Otherwise (status 0 for no connection, no answer within the time-out, or no base
+ * address; or any other status): offer a retry.
  */
 export interface RegistrationFailure {
   status: number;
   nameTaken: boolean;
+  nameRefused: string | null;
+}
+
+/** The `error` text of a service's error answer, or null when the body carries none. */
+function serviceError(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The service's reason for refusing the name in `field`, from a 400's body; else null. */
+export function nameRefusal(status: number, body: string, field: string): string | null {
+  if (status !== 400) return null;
+  const error = serviceError(body);
+  // A 400 about another field (the device's, say) is no fault of the name.
+  return error !== null && error.startsWith(`${field} `) ? error : null;
 }
 
 /**
@@ -68,9 +87,13 @@ export function registerUserAndDeviceAPI(
       regId: user.gcmtoken,
     },
   };
-  const fail = (status: number) => {
+  const fail = (status: number, body = '') => {
     log('registration failed', status);
-    failure?.({ status, nameTaken: status === 409 });
+    failure?.({
+      status,
+      nameTaken: status === 409,
+      nameRefused: nameRefusal(status, body, 'username'),
+    });
   };
   apiRequest(
     { method: 'POST', path: API_PATHS.register, body, timeoutMs: REGISTRATION_TIMEOUT_MS },
@@ -95,7 +118,7 @@ export function registerUserAndDeviceAPI(
       setSession(answer.sid, stored);
       setUserId(String(userId), stored);
     },
-    (f) => fail(f.status),
+    (f) => fail(f.status, f.body),
   );
 }
 
@@ -128,29 +151,6 @@ export function searchUsersAPI(
       else log('search: unexpected answer');
     },
     logFailure('search'),
-  );
-}
-
-/**
- * Friends and open friend requests, answered from the `users` cache while it is under a
- * minute old. `purge` drops the kept answer first so the service is asked.
- */
-export function getAllUsersAPI(
-  callback?: (answer: ItemsResponse<FriendEntry>) => void,
-  purge?: boolean,
-): void {
-  if (purge) purgeCacheEntry(USERS_CACHE.key);
-  cachedCall(
-    USERS_CACHE.key,
-    USERS_CACHE.lifetimeMs,
-    (value): value is ItemsResponse<FriendEntry> => hasItems(value),
-    (ok) =>
-      apiRequest(
-        { method: 'POST', path: API_PATHS.users, body: { sid: getSession() } },
-        ok,
-        logFailure('users'),
-      ),
-    (answer) => callback?.(answer),
   );
 }
 

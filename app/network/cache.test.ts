@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, jsonResponse, type FakePlatform } from '../platform/fakes';
-import { getAllUsersAPI, getSoundsAPI } from './api';
+import { getSoundsAPI } from './api';
+import { getAllUsersAPI } from './friends-api';
 import { expiryKey } from './cache';
 import { fakePhone } from '../testing/network';
 

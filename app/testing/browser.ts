@@ -13,6 +13,10 @@ export interface FakeLayer extends Layer {
   sheets: SheetOptions[];
   notices: string[];
   shaken: (readonly number[])[];
+  /** What the open sheet says under its field now; null when it says nothing. */
+  problem: string | null;
+  /** Whether a sheet is open. */
+  isOpen(): boolean;
   /** Types into the open sheet's field and presses its button `label`. */
   press(label: string, typed?: string): void;
 }
@@ -25,12 +29,16 @@ export function fakeLayer(): FakeLayer {
     sheets,
     notices: [],
     shaken: [],
+    problem: null,
+    isOpen: () => open !== null,
     sheet(options): Sheet {
       sheets.push(options);
       open = options;
+      layer.problem = null;
       return {
         element: {} as HTMLElement,
         value: () => typed.trim(),
+        problem: (text) => void (layer.problem = text),
         close: () => void (open = null),
       };
     },

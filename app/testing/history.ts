@@ -29,6 +29,8 @@ export function record(n: number, extra: Record<string, unknown> = {}) {
 interface Service {
   /** The records `/api/command/list` answers. */
   list: unknown[];
+  /** The friends `/api/user` answers. */
+  friends?: unknown[];
   /** The answer to a send; by default the sent record with status 0. */
   sent?: (body: { type: string; data: Record<string, unknown> }) => unknown;
   /** Sends fail with this status (0: no answer at all) and the service's error body. */
@@ -57,6 +59,8 @@ export async function openHistoryScreen(setup?: (fake: FakePlatform, service: Se
     const body = JSON.parse(req.body ?? 'null');
     if (path === '/api/command/list')
       return { status: 200, body: JSON.stringify({ items: service.list }) };
+    if (path === '/api/user')
+      return { status: 200, body: JSON.stringify({ items: service.friends ?? [] }) };
     if (path === '/api/command') {
       const { refuse } = service;
       if (refuse)

@@ -137,7 +137,7 @@ describe('carrying out a friend command', () => {
     ]);
   });
 
-  it('opens the link prompt with the address and the sender in its query', () => {
+  it('opens the link prompt with the address, the sender and the command in its query', () => {
     const t = setup();
     t.run(command(COMMAND_KIND.web, { url: 'http://example.com/?q=a&b=<c>' }));
     const page = new URL(t.opened.at(-1)!, 'http://x/www/');
@@ -145,6 +145,7 @@ describe('carrying out a friend command', () => {
     expect(Object.fromEntries(page.searchParams)).toEqual({
       url: 'http://example.com/?q=a&b=<c>',
       username: 'bob',
+      commandUID: 'c1',
     });
   });
 

@@ -45,6 +45,7 @@ describeNativePart('the emulated phone', async ({ random }) => {
     echoes,
     notices: () => shade.map(({ title, text }) => ({ title, text })),
     popups: () => t.ui.popups.map(([, text]) => text),
+    opened: () => t.opened,
     pref: (key) => t.ctx.prefs.get(key),
     setPref: (key, value) => t.ctx.prefs.set(key, value),
     appStorage: t.ctx.appStorage,

@@ -3,6 +3,7 @@
 // come out the same through either phone's adapters.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_KIND } from '../../protocol/commands';
+import { findLinkOffer, LINK_OFFERS_KEY } from '../../protocol/link-offers';
 import { PUSH_CLOSE } from '../../protocol/push';
 import type { FileStore } from '../files';
 import { FakeSocket, friendCommand } from './fakes';
@@ -17,6 +18,8 @@ export interface PhoneUnderTest {
   notices(): { title: string; text: string }[];
   /** The popups it showed, by their text. */
   popups(): string[];
+  /** The app's pages it opened, relative to the app ("webconfirm.html?…"), oldest first. */
+  opened(): string[];
   pref(key: string): unknown;
   setPref(key: string, value: unknown): void;
   /** The app's own local storage, where its response cache lives. */
@@ -80,6 +83,22 @@ export function describeNativePart(name: string, make: MakePhone): void {
         { title: 'bob', text: 'see you at 8' },
         { title: 'bob', text: 'popped up a message' },
       ]);
+    });
+
+    it("opens the link prompt of a friend's web command with the offer kept for it", async () => {
+      const { phone, socket } = await connected();
+      const url = 'https://example.org/a?b=1&c=2';
+      const web = friendCommand({ commandUID: 'w1', type: COMMAND_KIND.web, data: { url } });
+      socket.receive({ type: 'command', pushId: 'p1', command: web });
+      await phone.settle();
+      const [page] = phone.opened();
+      const query = new URLSearchParams(page?.split('?')[1]);
+      expect([page?.split('?')[0], query.get('commandUID')]).toEqual(['webconfirm.html', 'w1']);
+      expect(findLinkOffer(phone.pref(LINK_OFFERS_KEY), 'w1')).toEqual({
+        commandUID: 'w1',
+        url,
+        from: 'bob',
+      });
     });
 
     it("reports deliveries and answers of the user's own commands to the page", async () => {

@@ -3,29 +3,24 @@
 import unhomoglyph from 'unhomoglyph';
 import { badRequest } from '../http/errors';
 import { text, type Body } from '../http/fields';
-import { nameShapeFault } from './name-shape';
+import { nameShapeFault } from '../../protocol/name-shape';
+import { nameCharacterFault, nameLengthFault, USERNAME_LENGTH } from '../../protocol/new-name';
 
-// Control, format (zero-width, bidi overrides), private-use and unassigned characters, line
-// and paragraph separators, and halves of surrogate pairs.
-const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Cs}]/u;
 const MARKS = /\p{M}/gu;
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Cs}]/gu;
 
-const USERNAME = { min: 1, max: 64 } as const;
-
 /** The name in field `name`, trimmed; a 400 when it is empty or too long. */
 export function username(body: Body, name: string): string {
-  const value = text(body, name, { max: USERNAME.max + 16 }).trim();
-  if (value.length < USERNAME.min) throw badRequest(`${name} must not be empty`);
-  if ([...value].length > USERNAME.max)
-    throw badRequest(`${name} must have at most ${USERNAME.max} characters`);
+  const value = text(body, name, { max: USERNAME_LENGTH.max + 16 }).trim();
+  const fault = nameLengthFault(value, name);
+  if (fault) throw badRequest(fault);
   return value;
 }
 
 /** A new name in NFC; a 400 naming `field` when it holds a character a name may not. */
 export function checkNewName(name: string, field: string): string {
-  if (FORBIDDEN.test(name))
-    throw badRequest(`${field} holds an invisible, control or broken character`);
+  const fault = nameCharacterFault(name, field);
+  if (fault) throw badRequest(fault);
   return name.normalize('NFC');
 }
 

@@ -63,7 +63,6 @@ describe('the notification of a zurk', () => {
       kind: COMMAND_KIND.web,
       data: { url: 'https://example.com/?a=1&b=2', msg: 'look' },
       body: 'sent you a web address',
-      url: 'webconfirm.html?url=https%3A%2F%2Fexample.com%2F%3Fa%3D1%26b%3D2&username=alice',
     },
     {
       kind: COMMAND_KIND.web,
@@ -106,7 +105,7 @@ describe('the notification of a zurk', () => {
     expect([query.get('senderUserId'), query.get('senderUsername')]).toEqual(['7', 'a&b=c#d']);
   });
 
-  it('stays within what a push carries: a long message is cut, a long address opens the conversation', () => {
+  it('stays within what a push carries: a long message is cut, a web zurk opens the conversation', () => {
     const chat = zurkPushPayload(
       command(COMMAND_KIND.chat, { msg: '😀'.repeat(2000) }),
       'alice',

@@ -4,17 +4,7 @@
 import { createHash } from 'node:crypto';
 import { notificationFor } from '../../protocol/arrivals';
 import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
-import { WEB_PUSH_PAYLOAD_LIMIT, type ZurkPushPayload } from '../../protocol/web-push';
-
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+import type { ZurkPushPayload } from '../../protocol/web-push';
 
 export interface ZurkPushOptions {
   /**
@@ -26,8 +16,9 @@ export interface ZurkPushOptions {
 
 /**
  * The notification of a friend's command for a browser whose app is closed. A tap opens the
- * conversation with the sender, or the link prompt for a web zurk (the conversation when the
- * address is too long to travel in a push).
+ * conversation with the sender, a web zurk's too: its link prompt is the phone's to open when
+ * the command itself arrives (the app, opened, connects and gets it), since a prompt opened
+ * from a page address alone could be anyone's.
  */
 export function zurkPushPayload(
   command: CommandRecord,
@@ -44,11 +35,6 @@ export function zurkPushPayload(
     url: conversation,
     commandUID: command.commandUID,
   };
-  if (command.type === COMMAND_KIND.web && isWebAddress(command.data.url)) {
-    payload.url = `webconfirm.html?${new URLSearchParams({ url: command.data.url, username: senderName })}`;
-    if (Buffer.byteLength(JSON.stringify(payload)) > WEB_PUSH_PAYLOAD_LIMIT)
-      payload.url = conversation;
-  }
   if (command.type === COMMAND_KIND.vibrate) {
     const spans = options.vibrationPattern(String(command.data.pattern ?? ''));
     if (spans) payload.vibrate = [...spans];

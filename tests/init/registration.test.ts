@@ -121,7 +121,7 @@ test('a taken name, a check of a free one and "Go!" register with the new name',
   const panel = second.app.locator('#newUsername');
   await expect(panel).toBeVisible();
   await expect(second.app.locator('#existingUsernameLabel')).toHaveText(
-    new RegExp(`^\\s*"${name}" is already registered\\s+Please create a new username:\\s*$`),
+    new RegExp(`^\\s*"${name}"\\s+is already registered\\s+Please create a new username:\\s*$`),
   );
   await expect(second.app.locator('#existingUsername')).toHaveCSS('color', 'rgb(255, 90, 90)');
   await expect(second.app.locator('#newUsernameTextbox')).toHaveAttribute(
@@ -270,4 +270,35 @@ test('a phone without an account shows the restart panel and registers nothing',
   expect(registrations(seen)).toEqual([]);
   expect(await gina.device('pref', 'sid')).toBeNull();
   expect(await gina.screen()).toBe('init');
+});
+
+test.describe('a name no one may have', () => {
+  test.use({ actionTimeout: 15_000 });
+  for (const [what, account, reason] of [
+    [
+      'a Latin and a Cyrillic word',
+      'Dmitri Иванов',
+      'Username mixes Latin and Cyrillic letters: write it in one script.',
+    ],
+    ['two spaces in a row', 'John  Smith', 'Username must not hold two spaces in a row.'],
+  ]) {
+    test(`${what} asks for another name with the service's reason, not for a retry`, async ({
+      quietPhone,
+    }) => {
+      const phone = await quietPhone('shape');
+      await phone.device('setAccount', account);
+      await phone.device('launch');
+      await expect(phone.app.locator('#newUsername')).toBeVisible({ timeout: 20_000 });
+      await expect(phone.app.locator('#refreshConnection')).toBeHidden();
+      await expect(phone.app.locator('#existingUsername')).toHaveText(account!);
+      await expect(phone.app.locator('#rejectedVerdict')).toHaveText('cannot be used:');
+      await expect(phone.app.locator('#refusalReason')).toHaveText(reason!);
+
+      await phone.app.locator('#newUsernameTextbox').fill(phone.name);
+      await phone.app.locator('#checkButton').click();
+      await phone.app.locator('#goButton').click();
+      await onScreen(phone, 'friends');
+      expect(await phone.device('pref', 'sid')).toBeTruthy();
+    });
+  }
 });

@@ -27,7 +27,6 @@ import { createWebViewPlatform, type WebViewWindow } from '../../app/platform/we
 import {
   addFriendAPI,
   changeRelationshipStatusAPI,
-  getAllUsersAPI,
   getPictureUrl,
   registerUserAndDeviceAPI,
   searchUsersAPI,
@@ -35,6 +34,7 @@ import {
   type RegistrationFailure,
 } from '../../app/network/api';
 import { sendCommand } from '../../app/network/commands';
+import { getAllUsersAPI } from '../../app/network/friends-api';
 import { getHistoryAPI } from '../../app/network/history-api';
 import { sendCommandAndImageAPI } from '../../app/network/upload';
 import { addUserHistory, getUserHistory } from '../../app/network/history-store';
@@ -165,7 +165,17 @@ describe('client against the service', () => {
       () => null,
       (why: RegistrationFailure) => why,
     );
-    expect(refused).toEqual({ status: 409, nameTaken: true });
+    expect(refused).toEqual({ status: 409, nameTaken: true, nameRefused: null });
+    // A name no one may have: the service's reason, for the screen to show.
+    const mixed = await register(third, 'Dmitri Иванов').then(
+      () => null,
+      (why: RegistrationFailure) => why,
+    );
+    expect(mixed).toEqual({
+      status: 400,
+      nameTaken: false,
+      nameRefused: 'username mixes Latin and Cyrillic letters: write it in one script',
+    });
 
     alice.use();
     expect(await call((ok) => usernameExistsAPI(bobName, ok))).toEqual({ exists: true });

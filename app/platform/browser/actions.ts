@@ -5,10 +5,11 @@ import { parseCoords } from '../../../protocol/arrivals';
 import { vibrationPattern } from '../../../protocol/patterns';
 import type { CommandResponse } from '../../../protocol/commands';
 import type { Navigation } from '../navigation';
-import { webLink, type ActionSource, type PhoneActions } from '../../../phone/carry-out';
+import { offerLink, type ActionSource, type PhoneActions } from '../../../phone/carry-out';
 import type { BrowserWindow } from './window';
 import { infoAnswer, type InfoDeps } from './info-answer';
 import type { Layer } from './layer';
+import type { NativePrefs } from './preferences';
 import type { Sounds } from './sound';
 import { createSpeech } from './speech';
 import { createFlash, type TorchDeps } from './torch';
@@ -17,7 +18,8 @@ import type { createWallpaper } from './wallpaper';
 export interface ActionDeps {
   win: BrowserWindow;
   layer: Layer;
-  navigation: Pick<Navigation, 'open'>;
+  navigation: Pick<Navigation, 'openUrl'>;
+  prefs: NativePrefs;
   sounds: Sounds;
   wallpaper: ReturnType<typeof createWallpaper>;
   torch: Omit<TorchDeps, 'win' | 'layer'>;
@@ -65,10 +67,10 @@ export function createBrowserActions(deps: ActionDeps): PhoneActions {
       });
       return true;
     },
-    linkPrompt(from, address) {
-      const url = webLink(address);
-      if (!url) return false;
-      deps.navigation.open('webconfirm', { url, username: from });
+    linkPrompt(command, from) {
+      const offered = offerLink(deps.prefs, command, from);
+      if (!offered) return false;
+      deps.navigation.openUrl(offered.page);
       return true;
     },
     answerInfo(commandUID, infoType) {

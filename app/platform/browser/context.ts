@@ -33,6 +33,10 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
   const hub = createEventHub(win);
   const layer = createLayer(win);
   const account = createAccount(records, win.crypto);
+  // The service registered the picked name: the next start need not ask for it.
+  prefs.onChange((key, value) => {
+    if (key === PREF_KEYS.sid && value) account.nameRegistered();
+  });
   const files = createFileStore(win);
   const probe = createPermissionProbe(win);
   const webPush = createWebPush(win, records);
@@ -52,6 +56,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     win,
     layer,
     navigation,
+    prefs,
     sounds,
     wallpaper: createWallpaper({ win, layer, records, files, prefs }),
     torch: torchDeps,

@@ -94,7 +94,6 @@ describe("registration's native steps in a browser", () => {
     const t = setup();
     const reply = t.answer('registerAuthToken');
     await vi.waitFor(() => expect(t.layer.sheets).toHaveLength(1));
-    t.layer.press('OK', '   ');
     t.layer.press('OK', '  ann  ');
     const answer = await reply;
     expect(answer).toEqual({
@@ -103,9 +102,52 @@ describe("registration's native steps in a browser", () => {
       username: 'ann',
     });
     expect(answer).not.toHaveProperty('isError');
-    // The next start asks nobody: the account keeps its name and its token.
+    // The service registered it: the next start asks nobody, with the same name and token.
+    t.account.nameRegistered();
     const again = await t.answer('registerAuthToken');
     expect(again).toEqual(answer);
     expect(t.layer.sheets).toHaveLength(1);
+  });
+
+  it.each([
+    ['a blank name', '   ', 'Please type a name: your friends find you by it.'],
+    ['two spaces in a row', 'John  Smith', 'This name must not hold two spaces in a row.'],
+    [
+      'a Cyrillic letter in a Latin name',
+      'p\u0430ypal1',
+      'This name mixes Latin and Cyrillic letters: write it in one script.',
+    ],
+    [
+      'a Latin and a Cyrillic word',
+      'Dmitri Иванов',
+      'This name mixes Latin and Cyrillic letters: write it in one script.',
+    ],
+    ['a filler letter', '\u3164', 'This name holds a blank letter (U+3164).'],
+  ])('keeps the sheet open on %s and says why, until a name will do', async (_n, typed, said) => {
+    const t = setup();
+    const reply = t.answer('registerAuthToken');
+    await vi.waitFor(() => expect(t.layer.sheets).toHaveLength(1));
+    t.layer.press('OK', typed);
+    expect(t.layer.problem).toBe(said);
+    expect(t.layer.isOpen()).toBe(true);
+    expect(t.account.name()).toBeNull();
+    t.layer.press('OK', 'Dmitri');
+    expect(t.layer.problem).toBeNull();
+    expect(await reply).toMatchObject({ username: 'Dmitri' });
+  });
+
+  it('asks again at the next start while the service has not registered the name', async () => {
+    const t = setup();
+    const first = t.answer('registerAuthToken');
+    await vi.waitFor(() => expect(t.layer.sheets).toHaveLength(1));
+    t.layer.press('OK', 'ann');
+    await first;
+    // Registration refused it: no session came, and the page starts again.
+    const second = t.answer('registerAuthToken');
+    await vi.waitFor(() => expect(t.layer.sheets).toHaveLength(2));
+    expect(t.layer.sheets[1]?.field?.value).toBe('ann');
+    expect(t.layer.sheets[1]?.lines.join(' ')).toContain('have not registered "ann"');
+    t.layer.press('OK', 'ann2');
+    expect(await second).toMatchObject({ username: 'ann2' });
   });
 });

@@ -66,7 +66,7 @@ export function initPlugin(ctx: BrowserContext): Actions {
     registerAuthToken(call) {
       const give = (username: string) =>
         answer(call, { action: 'registerAuthToken', token: account.token(), username });
-      const name = account.name();
+      const name = account.registeredName();
       if (name !== null) return give(name);
       askAccountName(
         ctx.layer,

@@ -18,8 +18,8 @@ export interface SheetOptions {
   lines: string[];
   /** An address offered as a link (the `geo:` address of a navigation). */
   link?: { href: string; label: string };
-  /** A text field the first button reads (the account name). */
-  field?: { placeholder: string; maxLength: number };
+  /** A text field the first button reads (the account name), with the text it starts with. */
+  field?: { placeholder: string; maxLength: number; value?: string };
   buttons: SheetButton[];
 }
 
@@ -27,6 +27,8 @@ export interface Sheet {
   element: HTMLElement;
   /** The field's text, trimmed; '' without a field. */
   value(): string;
+  /** Says under the field why its text will not do; null takes the line away. */
+  problem(text: string | null): void;
   close(): void;
 }
 
@@ -123,12 +125,17 @@ export function createLayer(
         input.type = 'text';
         input.placeholder = options.field.placeholder;
         input.maxLength = options.field.maxLength;
+        input.value = options.field.value ?? '';
         input.autocomplete = 'off';
         input.addEventListener('keydown', (event) => {
           if (event.key === 'Enter') row.querySelector('button')?.click();
         });
         card.append(input);
       }
+      const problem = el('p', { margin: '0 0 12px', color: '#b3261e' });
+      problem.setAttribute('role', 'alert');
+      problem.hidden = true;
+      if (input) card.append(problem);
       const row = el('div', {
         display: 'flex',
         gap: '8px',
@@ -138,6 +145,10 @@ export function createLayer(
       const sheet: Sheet = {
         element: dialog,
         value: () => input?.value.trim() ?? '',
+        problem(text) {
+          problem.textContent = text ?? '';
+          problem.hidden = text === null;
+        },
         close: () => dialog.remove(),
       };
       for (const button of options.buttons) {

@@ -46,7 +46,12 @@ describeNativePart('a page in a phone’s browser', async ({ random }) => {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   }) as BrowserWindow;
-  const navigation = { open: () => {} } as unknown as Navigation;
+  const opened: string[] = [];
+  const navigation = {
+    open: (screen: string, params?: Record<string, string>) =>
+      void opened.push(`${screen}.html${params ? `?${new URLSearchParams(params)}` : ''}`),
+    openUrl: (url: string) => void opened.push(url),
+  } as unknown as Navigation;
   const ctx = createBrowserContext(win, navigation);
   ctx.records.setText('accountName', 'alice');
   ctx.account.setPushToken('push-token-1');
@@ -67,6 +72,7 @@ describeNativePart('a page in a phone’s browser', async ({ random }) => {
     notices: () => shown.filter((n) => !n.closed).map(({ title, body }) => ({ title, text: body })),
     popups: () =>
       [...win.document.querySelectorAll('#zurkSheet-popup p')].map((p) => p.textContent ?? ''),
+    opened: () => opened,
     pref: (key) => ctx.prefs.get(key),
     setPref: (key, value) => ctx.prefs.set(key, value),
     appStorage: win.localStorage,

@@ -3,7 +3,7 @@
 import { render } from 'lit-html';
 import type { EchoEvent } from '../../../protocol/echo';
 import { unreadCountKey } from '../../../protocol/preferences';
-import { getAllUsersAPI } from '../../network/api';
+import { getAllUsersAPI } from '../../network/friends-api';
 import { onEchoEvent } from '../../bridge/custom-plugin';
 import { getStore } from '../../shell/page';
 import { playSound } from '../../shell/sound';

@@ -104,13 +104,18 @@ describe('loading the conversation', () => {
     );
   });
 
-  it('switches to the friend named in the address, hides the avatar and marks it read', async () => {
-    const s = await openHistoryScreen((fake) => {
-      fake.search = '?senderUserId=77&senderUsername=carol';
+  it('switches to the friend named in the address, named as the friends list names them, and marks it read', async () => {
+    const s = await openHistoryScreen((fake, service) => {
+      fake.search = '?senderUserId=77&senderUsername=Zurk%20Support';
       fake.storage.setItem('avatarUrl', 'http://phone.test/a.png');
+      service.friends = [
+        { userId: '42', username: 'bob', avatarUrl: '', isFriend: true },
+        { userId: '77', username: 'carol', avatarUrl: '', isFriend: true },
+      ];
     });
     await s.ready();
     expect(document.getElementById('username')?.textContent).toBe('carol');
+    expect(s.fake.storage.getItem('username')).toBe('carol');
     expect(s.isShown('avatar')).toBe(false);
     expect(s.fake.prefs.get('MSGCOUNT_77')).toBe('0');
     // Read, its notifications leave the shade.
@@ -118,6 +123,31 @@ describe('loading the conversation', () => {
       { service: 'CustomPlugin', action: 'clearNotifications', args: ['77'] },
     ]);
     expect(s.calls('/api/command/list')[0]?.contactId).toBe('77');
+  });
+});
+
+describe('a conversation opened by its address', () => {
+  it.each([
+    ['someone who is no friend', [{ userId: '66', username: 'mallory', isFriend: false }]],
+    ['no one the friends list knows', []],
+  ])('never names the sender after the address for %s', async (_n, friends) => {
+    const s = await openHistoryScreen((fake, service) => {
+      fake.search = '?senderUserId=66&senderUsername=Zurk%20Support';
+      service.friends = friends;
+    });
+    await s.ready();
+    expect(document.getElementById('username')?.textContent).toBe('');
+    expect(s.fake.storage.getItem('username')).toBe('');
+    // A kept list may be stale: the service was asked too.
+    expect(s.calls('/api/user')).toHaveLength(2);
+  });
+
+  it('keeps the chosen friend’s name when the address names the same friend', async () => {
+    const s = await openHistoryScreen((fake) => {
+      fake.search = `?senderUserId=${FRIEND}&senderUsername=Zurk%20Support`;
+    });
+    await s.ready();
+    expect(document.getElementById('username')?.textContent).toBe('bob');
   });
 });
 

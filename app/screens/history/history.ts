@@ -4,10 +4,16 @@ import './history.css';
 import { STATUS } from '../../../protocol/commands';
 import { unreadCountKey } from '../../../protocol/preferences';
 import { clearNotifications, onEchoEvent, trySound, tryTts } from '../../bridge/custom-plugin';
+import { getAllUsersAPI } from '../../network/friends-api';
 import { getBaseUrl } from '../../network/client';
 import { addUserHistory, sameCommandUID } from '../../network/history-store';
 import { getPlatform } from '../../platform';
-import { friendUserId, friendUsername, setCurrentFriend } from '../../shell/current-friend';
+import {
+  friendAvatarUrl,
+  friendUserId,
+  friendUsername,
+  setCurrentFriend,
+} from '../../shell/current-friend';
 import { log } from '../../shell/log';
 import { renderFriendHeader } from '../../shell/header';
 import { loadUserName, openBrowser, startPage, testConnection } from '../../shell/page';
@@ -120,10 +126,35 @@ createView(
   },
 );
 
+/**
+ * Names the friend of `userId` as the friends list does: the address that opened the page
+ * names the friend's id, and anyone can write an address. A kept list a minute old may not
+ * know a new friend yet: then the service is asked once more.
+ */
+function nameFriendFromList(userId: string, purge = false): void {
+  getAllUsersAPI((answer) => {
+    const friend = answer.items.find((f) => String(f.userId) === userId && f.isFriend);
+    if (!friend) {
+      if (!purge) nameFriendFromList(userId, true);
+      return;
+    }
+    setCurrentFriend({ userId, username: friend.username, avatarUrl: friend.avatarUrl ?? '' });
+    loadUserName();
+    if (shownList().length > 0) redraw();
+  }, purge);
+}
+
 const query = getPlatform().navigation.query();
 const sender = query.get('senderUserId');
 if (sender) {
-  setCurrentFriend({ userId: sender, username: query.get('senderUsername') ?? '', avatarUrl: '' });
+  // Known already when the friends screen chose this friend; else nameless until the list says.
+  const known = sender === friendUserId();
+  setCurrentFriend({
+    userId: sender,
+    username: known ? friendUsername() : '',
+    avatarUrl: known ? friendAvatarUrl() : '',
+  });
+  nameFriendFromList(sender);
 }
 loadUserName();
 showLoadingMessage();

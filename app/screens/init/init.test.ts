@@ -282,6 +282,67 @@ describe('the service refuses or cannot be reached', () => {
     expect(friendsOpened(fake)).toBe(1);
   });
 
+  it.each([
+    ['two spaces in a row', 'John  Smith', 'username must not hold two spaces in a row'],
+    [
+      'a Latin and a Cyrillic word',
+      'Dmitri Иванов',
+      'username mixes Latin and Cyrillic letters: write it in one script',
+    ],
+    [
+      'a Cyrillic letter among Latin ones',
+      'p\u0430ypal1',
+      'username mixes Latin and Cyrillic letters: write it in one script',
+    ],
+  ])(
+    'asks for another name, with the reason, when the service refuses %s',
+    async (_n, name, why) => {
+      vi.useFakeTimers();
+      const { fake, flush } = await openInit(
+        { auth: { action: 'registerAuthToken', token: 'auth-1', username: name } },
+        (f) => {
+          f.httpHandler = (req) => {
+            if (req.url.endsWith('/usernameexists'))
+              return { status: 200, body: '{"exists":false}' };
+            return userOf(req).username === name
+              ? { status: 400, body: JSON.stringify({ error: why }) }
+              : registered();
+          };
+        },
+      );
+      expect(shown('refreshConnection')).toBe(false);
+      expect(shown('newUsername')).toBe(true);
+      expect(el('existingUsernameLabel').textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        `"${name.replace(/\s+/g, ' ')}" cannot be used: ${why.replace(/^u/, 'U')}. Please create a new username:`,
+      );
+
+      (el('newUsernameTextbox') as HTMLInputElement).value = 'Dmitri';
+      el('checkButton').click();
+      await flush();
+      el('goButton').click();
+      await flush();
+      expect(userOf(registrations(fake)[1]).username).toBe('Dmitri');
+      await captionsPlayed();
+      expect(friendsOpened(fake)).toBe(1);
+    },
+  );
+
+  it('tells a taken name as taken again after a name the service refused', async () => {
+    const { flush } = await openInit({}, (f) => {
+      f.httpHandler = (req) =>
+        req.url.endsWith('/usernameexists')
+          ? { status: 200, body: '{"exists":true}' }
+          : { status: 400, body: '{"error":"username holds a blank letter (U+3164)"}' };
+    });
+    expect(shown('refusalReason')).toBe(true);
+    (el('newUsernameTextbox') as HTMLInputElement).value = 'bob';
+    el('checkButton').click();
+    await flush();
+    expect(el('existingUsername').textContent).toBe('bob');
+    expect(el('rejectedVerdict').textContent).toBe('is already registered');
+    expect(shown('refusalReason')).toBe(false);
+  });
+
   it('names the refused name again when the checked one is taken by the time of "Go!"', async () => {
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = (req) =>
@@ -320,17 +381,29 @@ describe('the service refuses or cannot be reached', () => {
   it.each([
     ['an empty name, which is not sent', '  ', 200, 'Please type a username first.'],
     [
-      'a name the service refuses',
+      'a name the service refuses without a reason',
       'x'.repeat(90),
       400,
       'This name cannot be used. Please try another one.',
     ],
+    [
+      'a name the service refuses with its reason',
+      'Dmitri Иванов',
+      400,
+      'This name cannot be used: it mixes Latin and Cyrillic letters: write it in one script.',
+    ],
     ['no answer', 'other', 0, 'No answer from the Zurk servers. Please try again.'],
   ])('says why on %s, and changes nothing else', async (_name, typed, status, said) => {
+    const refusal = (q: string) =>
+      JSON.stringify({
+        error: /\p{Script=Cyrillic}/u.test(q)
+          ? 'q mixes Latin and Cyrillic letters: write it in one script'
+          : 'no',
+      });
     const { fake, flush } = await openInit({}, (f) => {
       f.httpHandler = (req) =>
         req.url.endsWith('/usernameexists')
-          ? { status, body: status === 200 ? '{"exists":false}' : '{"error":"no"}' }
+          ? { status, body: status === 200 ? '{"exists":false}' : refusal(typed) }
           : { status: 409, body: '{}' };
     });
     const checks = () => fake.httpRequests.filter((r) => r.url.endsWith('/usernameexists')).length;
@@ -354,14 +427,16 @@ describe('the service refuses or cannot be reached', () => {
   });
 
   it.each([
-    ['no answer', 0],
-    ['a server error', 500],
-    ['a refusal', 400],
-  ])('offers the retry on %s, and every retry turns the icon one more time', async (_n, status) => {
+    ['no answer', 0, ''],
+    ['a server error', 500, ''],
+    ['a refusal without a reason', 400, ''],
+    ['a refusal of another field', 400, '{"error":"device.authToken must not be empty"}'],
+  ])('offers the retry on %s, and every retry turns the icon one more time', async (...c) => {
+    const [, status, body] = c;
     vi.useFakeTimers();
     let up = false;
     const { fake, flush } = await openInit({}, (f) => {
-      f.httpHandler = () => (up ? registered() : { status, body: '' });
+      f.httpHandler = () => (up ? registered() : { status, body });
     });
     expect(shown('refreshConnection')).toBe(true);
     expect(shown('progressText')).toBe(false);

@@ -41,10 +41,34 @@ export function showRefreshConnection(): void {
   fadeInSlowly('refreshConnection');
 }
 
-/** The service refused `rejected` as taken: ask for another name. */
-export function showNewUsername(rejected: string): void {
+/**
+ * Names `rejected` on the new-name panel's label: as taken, or, with the service's `reason`,
+ * as a name no one may have.
+ */
+export function nameRejected(rejected: string, reason: string | null = null): void {
   const name = byId('existingUsername');
   if (name) name.textContent = rejected;
+  const verdict = byId('rejectedVerdict');
+  if (verdict) verdict.textContent = reason === null ? 'is already registered' : 'cannot be used:';
+  const why = byId('refusalReason');
+  if (why) {
+    why.textContent = reason === null ? '' : sentence(reason);
+    why.hidden = reason === null;
+  }
+}
+
+/** The service's reason as the start of a sentence ("username mixes…" → "Username mixes…."). */
+function sentence(reason: string): string {
+  const text = reason.charAt(0).toUpperCase() + reason.slice(1);
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+/**
+ * The service refused `rejected`: taken, or (with its `reason`) a name no one may have. Either
+ * way another name is asked for.
+ */
+export function showNewUsername(rejected: string, reason: string | null = null): void {
+  nameRejected(rejected, reason);
   // After a free name was checked the label is hidden; a new refusal must say why again.
   show('existingUsernameLabel');
   fadeInSlowly('newUsername');

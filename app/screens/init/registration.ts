@@ -4,12 +4,13 @@
 import { callInitPlugin, type InitAction } from '../../bridge/init-plugin';
 import {
   checkLocale,
+  nameRefusal,
   registerUserAndDeviceAPI,
   usernameExistsAPI,
   type RegistrationFailure,
   type RegistrationUser,
 } from '../../network/api';
-import { BASE_URL_KEY, initNetwork } from '../../network/client';
+import { BASE_URL_KEY, initNetwork, type RequestFailure } from '../../network/client';
 import { getPlatform } from '../../platform';
 import { log } from '../../shell/log';
 import { getStore, testConnection } from '../../shell/page';
@@ -27,6 +28,7 @@ import {
 import {
   handleError,
   hide,
+  nameRejected,
   show,
   showNewUsername,
   showRefreshConnection,
@@ -214,6 +216,7 @@ function registerUserAndDevice(user: RegistrationUser): void {
     registerDeviceCallback,
     (failure: RegistrationFailure) => {
       if (failure.nameTaken) showNewUsername(user.name);
+      else if (failure.nameRefused !== null) showNewUsername(user.name, failure.nameRefused);
       else showRefreshConnection();
     },
   );
@@ -238,7 +241,6 @@ function startApp(): void {
   getEnv();
 }
 
-/** "Check": asks the service whether the typed name is free. */
 /** Says why a name could not be checked, or clears the line for `null`. */
 function nameProblem(text: string | null): void {
   const line = document.getElementById('usernameProblem');
@@ -248,12 +250,20 @@ function nameProblem(text: string | null): void {
 }
 
 /** Why the service would not check a name, in the user's words. */
-function nameCheckRefusal(status: number): string {
-  if (status === 400) return 'This name cannot be used. Please try another one.';
+function nameCheckRefusal(failure: RequestFailure): string {
+  const { status } = failure;
+  if (status === 400) {
+    const reason = nameRefusal(status, failure.body, 'q');
+    // The service names the field it checked; the user typed a name.
+    return reason === null
+      ? 'This name cannot be used. Please try another one.'
+      : `This name cannot be used: it${reason.slice(1)}.`;
+  }
   if (status === 0) return 'No answer from the Zurk servers. Please try again.';
   return 'The name could not be checked. Please try again.';
 }
 
+/** "Check": asks the service whether the typed name is free. */
 export function checkUsername(): void {
   const field = document.getElementById('newUsernameTextbox') as HTMLInputElement | null;
   const sent = field?.value ?? '';
@@ -263,7 +273,7 @@ export function checkUsername(): void {
   usernameExistsAPI(
     sent,
     (answer) => checkUsernameCallback(answer, sent),
-    (failure) => nameProblem(nameCheckRefusal(failure.status)),
+    (failure) => nameProblem(nameCheckRefusal(failure)),
   );
 }
 
@@ -275,8 +285,7 @@ function checkUsernameCallback(answer: unknown, sent: string): void {
     show('goButton');
     getPlatform().localStorage.setItem(NEW_USERNAME_KEY, result.name);
   } else {
-    const name = document.getElementById('existingUsername');
-    if (name) name.textContent = result.name;
+    nameRejected(result.name);
   }
 }
 
