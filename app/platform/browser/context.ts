@@ -83,7 +83,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     pushChannel: {
       restart() {
         push?.disconnect();
-        push?.connect();
+        if (win.document.visibilityState !== 'hidden') push?.connect();
         ensureWebPush();
       },
     },
