@@ -32,6 +32,8 @@ export interface BrowserContext {
   /** What opening the camera taught of its torch. */
   torchKnown(): 'torch' | 'none' | 'unknown';
   webPush: WebPush;
+  /** Asks for notifications where the user was not asked yet, then subscribes again. */
+  retryWebPush(): Promise<void>;
   sounds: Sounds;
   actions: PhoneActions;
   echo: Echo;

@@ -39,9 +39,11 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
   const sounds = createSounds({ win, prefs, records, layer });
   const echo = createEcho();
   const torchDeps = { records, cameraPermission: () => probe('camera') };
-  const ensureWebPush = () => {
+  // Its outcome is kept by webPush itself, for the settings to tell; a refusal is tried again
+  // at the next page, the next time the browser comes online, or from the settings.
+  const ensureWebPush = async () => {
     const token = account.pushToken();
-    if (token) void webPush.ensure(token);
+    return token ? webPush.ensure(token) : null;
   };
 
   let push: PushClient | null = null;
@@ -72,11 +74,16 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
       records,
       probe,
       ask: browserAskers(win, () => openCamera({ win, records }).then((track) => track?.stop())),
-      onNotificationsAllowed: ensureWebPush,
+      onNotificationsAllowed: () => void ensureWebPush(),
     }),
     permissionState: probe,
     torchKnown: () => torchKnown(records),
     webPush,
+    async retryWebPush() {
+      const Note = (win as { Notification?: typeof Notification }).Notification;
+      if (Note?.permission === 'default') await Note.requestPermission().catch(() => undefined);
+      await ensureWebPush();
+    },
     sounds,
     actions,
     echo,
@@ -84,7 +91,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
       restart() {
         push?.disconnect();
         if (win.document.visibilityState !== 'hidden') push?.connect();
-        ensureWebPush();
+        void ensureWebPush();
       },
     },
     start() {
@@ -103,7 +110,8 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
         onSession: () => ctx.pushChannel.restart(),
       });
       void webPush.registration();
-      ensureWebPush();
+      void ensureWebPush();
+      win.addEventListener('online', () => void ensureWebPush());
     },
   };
   return ctx;

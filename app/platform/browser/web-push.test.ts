@@ -8,8 +8,18 @@ const KEY = 'AQID_-8';
 const KEY_BYTES = [1, 2, 3, 255, 239];
 
 function setup(
-  options: { permission?: NotificationPermission; worker?: boolean; oldKey?: number[] } = {},
+  options: {
+    permission?: NotificationPermission;
+    worker?: boolean;
+    oldKey?: number[];
+    /** The service's statuses for the subscription's posts, in turn; 200 after them. */
+    serviceAnswers?: number[];
+    /** How the browser's push service takes a subscribe. */
+    subscribeFails?: 'rejects' | 'hangs';
+    pushManager?: boolean;
+  } = {},
 ) {
+  const serviceAnswers = [...(options.serviceAnswers ?? [])];
   const posted: unknown[] = [];
   let subscription: Record<string, unknown> | null = options.oldKey
     ? {
@@ -21,6 +31,9 @@ function setup(
     : null;
   const subscribe = vi.fn(
     async ({ applicationServerKey }: { applicationServerKey: Uint8Array }) => {
+      if (options.subscribeFails === 'rejects')
+        throw new DOMException('Registration failed - push service error', 'AbortError');
+      if (options.subscribeFails === 'hangs') return new Promise<never>(() => undefined);
       subscription = {
         endpoint: 'https://push.example/new',
         options: { applicationServerKey: applicationServerKey.buffer },
@@ -37,7 +50,7 @@ function setup(
     if (url === `${ORIGIN}/api/push/web/key`) return Response.json({ publicKey: KEY });
     if (url === `${ORIGIN}/api/push/web/subscription`) {
       posted.push(JSON.parse(String(init?.body)));
-      return Response.json({});
+      return Response.json({}, { status: serviceAnswers.shift() ?? 200 });
     }
     return new Response('', { status: 404 });
   });
@@ -51,7 +64,7 @@ function setup(
       fetch: fetch as never,
       setTimeout,
       Notification: { permission: options.permission ?? 'granted' },
-      PushManager: {},
+      ...(options.pushManager === false ? {} : { PushManager: {} }),
     },
     memoryRecords().records,
   );
@@ -93,5 +106,62 @@ describe('the Web Push subscription', () => {
     const t = setup(options);
     expect(await t.webPush.ensure('tok')).toBe(outcome);
     expect(t.fetch).not.toHaveBeenCalled();
+  });
+
+  it('records no refused subscription as sent: the next try sends it again', async () => {
+    const t = setup({ serviceAnswers: [503] });
+    expect(await t.webPush.ensure('tok')).toBe('refused');
+    expect(await t.webPush.state('tok')).toEqual({
+      state: 'off',
+      reason: 'the Zurk servers did not take the subscription',
+      retry: true,
+    });
+    expect(await t.webPush.ensure('tok')).toBe('subscribed');
+    expect(t.posted).toHaveLength(2);
+    expect(await t.webPush.state('tok')).toEqual({ state: 'on' });
+    // Another token (a new registration) is not the one the service has.
+    expect(await t.webPush.state('tok2')).toMatchObject({ state: 'off', retry: true });
+  });
+
+  it.each([
+    ['rejects', 'subscribe refused', 'the browser refused to subscribe'],
+    ['hangs', 'subscribe unanswered', 'the browser did not answer the subscription'],
+  ] as const)(
+    'a subscribe the browser %s is off with its reason',
+    async (fails, outcome, reason) => {
+      vi.useFakeTimers();
+      try {
+        const t = setup({ subscribeFails: fails });
+        const ensured = t.webPush.ensure('tok');
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(await ensured).toBe(outcome);
+        expect(t.posted).toEqual([]);
+        expect(await t.webPush.state('tok')).toEqual({ state: 'off', reason, retry: true });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each([
+    ['no Web Push in the browser', { pushManager: false }, { state: 'absent' }],
+    [
+      'notifications blocked',
+      { permission: 'denied' as const },
+      {
+        state: 'off',
+        reason: "notifications are blocked in this browser's settings",
+        retry: false,
+      },
+    ],
+    [
+      'notifications not asked yet',
+      { permission: 'default' as const },
+      { state: 'off', reason: 'notifications are not allowed yet', retry: true },
+    ],
+    ['no service worker', { worker: false }, { state: 'absent' }],
+    ['nothing tried yet', {}, { state: 'off', reason: 'not subscribed yet', retry: true }],
+  ])('tells the state with %s', async (_, options, expected) => {
+    expect(await setup(options).webPush.state('tok')).toEqual(expected);
   });
 });
