@@ -163,7 +163,8 @@ export interface ProbeDeps {
 
 /** A touch screen as the main pointer, as on a phone or a tablet. */
 function isHandheld(win: Pick<BrowserWindow, 'matchMedia' | 'navigator'>): boolean {
-  const coarse = typeof win.matchMedia === 'function' && win.matchMedia('(pointer: coarse)').matches;
+  const coarse =
+    typeof win.matchMedia === 'function' && win.matchMedia('(pointer: coarse)').matches;
   return coarse || (win.navigator.maxTouchPoints ?? 0) > 0;
 }
 

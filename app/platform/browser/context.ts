@@ -9,6 +9,7 @@ import type { BrowserContext } from './browser-context';
 import type { Navigation } from '../navigation';
 import { createAccount } from './account';
 import { createBrowserActions } from './actions';
+import { returnWhenOnline } from './connection-return';
 import { createEcho } from './echo';
 import { createEventHub } from './events';
 import { createBrowserFileStore as createFileStore } from './files';
@@ -112,6 +113,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
       void webPush.registration();
       void ensureWebPush();
       win.addEventListener('online', () => void ensureWebPush());
+      returnWhenOnline(win, navigation);
     },
   };
   return ctx;

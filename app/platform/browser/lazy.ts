@@ -8,6 +8,7 @@ import { PlatformUnavailableError } from '../answers';
 import { createPageNavigation } from '../page-navigation';
 import type { Platform } from '../platform';
 import { firstStartAddress } from './first-start';
+import { runsInstalled } from './installed';
 import type { BrowserWindow } from './window';
 
 /** Calls that answer at once, and so cannot wait for the platform to load. */
@@ -66,7 +67,12 @@ export function createLazyBrowserPlatform(win: BrowserWindow): Platform {
     share: service('share'),
     rating: service('rating'),
     system: service('system'),
-    app: service('app'),
+    // Asked while the page draws itself, perhaps before the rest has loaded.
+    app: {
+      exit: forward('app', 'exit'),
+      moveToBackground: forward('app', 'moveToBackground'),
+      installed: () => runsInstalled(win),
+    },
     navigation: {
       ...page,
       open: forward('navigation', 'open'),
