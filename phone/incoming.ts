@@ -56,7 +56,7 @@ export function isConversationOf(page: string, userId: string): boolean {
 }
 
 /** One notification per friend, as the service's Web Push tags them. */
-const conversationTag = (userId: string) => `zurk-${userId}`;
+export const conversationTag = (userId: string) => `zurk-${userId}`;
 /** The notice of `userId`'s friend request; any later change of that friendship settles it. */
 const requestTag = (userId: string) => `request:${userId}`;
 /** Other news of the friends list. */
@@ -86,6 +86,11 @@ export interface IncomingDeps {
   actions: PhoneActions;
   /** Forgets the app's kept friends list. */
   forgetFriendsList(): void;
+  /**
+   * The friend whose conversation the user is looking at now, or null: their commands need no
+   * notification, which would only repeat what the screen shows.
+   */
+  conversationOnScreen?(): string | null;
   /** Hears each entry of the carry-out table just before it runs. */
   onAction?(command: CommandRecord, kind: ActionKind): void;
 }
@@ -104,13 +109,14 @@ export function createIncoming(deps: IncomingDeps): PushHandlers {
         command.type === COMMAND_KIND.vibrate
           ? vibrationPattern(command.data.pattern)?.spans
           : undefined;
-      deps.notices.show({
-        title: name,
-        text: noticeText(command),
-        page: conversationPage(from, name),
-        tag: conversationTag(from),
-        ...(vibrate ? { vibrate } : {}),
-      });
+      if (!from || deps.conversationOnScreen?.() !== from)
+        deps.notices.show({
+          title: name,
+          text: noticeText(command),
+          page: conversationPage(from, name),
+          tag: conversationTag(from),
+          ...(vibrate ? { vibrate } : {}),
+        });
       if (from) deps.echo(senderEcho(from, command.type, command.commandUID));
       carryOut(command, name, deps.actions, (kind) => deps.onAction?.(command, kind));
     },

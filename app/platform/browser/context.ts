@@ -47,6 +47,13 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     return token ? webPush.ensure(token) : null;
   };
 
+  // The current friend, as the conversation screen keeps it, while that screen is seen.
+  const conversationOnScreen = () => {
+    if (win.document.visibilityState !== 'visible') return null;
+    if (navigation.currentScreen() !== 'history') return null;
+    return navigation.query().get('senderUserId') ?? win.localStorage.getItem('recipientUserId');
+  };
+
   let push: PushClient | null = null;
   const answer: PushClient['answer'] = (uid, response) => push?.answer(uid, response);
   const timers = { setTimeout: win.setTimeout.bind(win), clearTimeout: win.clearTimeout.bind(win) };
@@ -80,6 +87,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     permissionState: probe,
     torchKnown: () => torchKnown(records),
     webPush,
+    notifier,
     async retryWebPush() {
       const Note = (win as { Notification?: typeof Notification }).Notification;
       if (Note?.permission === 'default') await Note.requestPermission().catch(() => undefined);
@@ -109,6 +117,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
         echo: (text) => echo.send(text),
         timers,
         onSession: () => ctx.pushChannel.restart(),
+        conversationOnScreen,
       });
       void webPush.registration();
       void ensureWebPush();

@@ -46,7 +46,11 @@ describeNativePart('a page in a phone’s browser', async ({ random }) => {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   }) as BrowserWindow;
-  const navigation = { open: () => {} } as unknown as Navigation;
+  const navigation = {
+    open: () => {},
+    currentScreen: () => 'friends',
+    query: () => new URLSearchParams(),
+  } as unknown as Navigation;
   const ctx = createBrowserContext(win, navigation);
   ctx.records.setText('accountName', 'alice');
   ctx.account.setPushToken('push-token-1');

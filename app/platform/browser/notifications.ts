@@ -29,6 +29,8 @@ export function createNotifier(
   win: NotificationWindow,
   registration: () => Promise<ServiceWorkerRegistration | null>,
 ): Notifier {
+  // Shown by the page itself (no service worker): only the page can take them away again.
+  const ownShown = new Map<string, Notification>();
   return {
     async show(notice) {
       const Note = win.Notification;
@@ -49,6 +51,8 @@ export function createNotifier(
           return true;
         }
         const shown = new Note(notice.title, options);
+        ownShown.get(notice.tag)?.close();
+        ownShown.set(notice.tag, shown);
         shown.onclick = () => {
           shown.close();
           win.focus();
@@ -60,6 +64,8 @@ export function createNotifier(
       }
     },
     async drop(tag) {
+      ownShown.get(tag)?.close();
+      ownShown.delete(tag);
       try {
         const reg = await registration();
         for (const shown of (await reg?.getNotifications({ tag })) ?? []) shown.close();

@@ -57,6 +57,7 @@ function channel() {
       clearTimeout: (h) => clearTimeout(h as never),
     },
     onSession: () => undefined,
+    conversationOnScreen: () => null,
   });
   const settled = () => new Promise((done) => setTimeout(done, 0));
   return { push, sockets, settled };

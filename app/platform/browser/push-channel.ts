@@ -31,6 +31,8 @@ export interface PushChannelDeps {
   timers: Timers;
   /** A new session: the channel must say hello for its user again. */
   onSession(): void;
+  /** The friend whose conversation is on screen and seen, or null. */
+  conversationOnScreen(): string | null;
 }
 
 export function startPushChannel(deps: PushChannelDeps): PushClient {
