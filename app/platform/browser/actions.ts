@@ -7,7 +7,7 @@ import type { CommandResponse } from '../../../protocol/commands';
 import type { Navigation } from '../navigation';
 import { webLink, type ActionSource, type PhoneActions } from '../../../phone/carry-out';
 import type { BrowserWindow } from './window';
-import { infoAnswer, type InfoDeps } from './info-answer';
+import { askToShareLocation, infoAnswer, locationForFriends, type InfoDeps } from './info-answer';
 import type { Layer } from './layer';
 import type { Sounds } from './sound';
 import { createSpeech } from './speech';
@@ -71,10 +71,12 @@ export function createBrowserActions(deps: ActionDeps): PhoneActions {
       deps.navigation.open('webconfirm', { url, username: from });
       return true;
     },
-    answerInfo(commandUID, infoType) {
+    answerInfo(commandUID, infoType, from) {
       void infoAnswer(infoType, { ...deps.info, win }).then((response) =>
         deps.answer(commandUID, response),
       );
+      if (infoType === 'location' && !locationForFriends(deps.info.prefs))
+        askToShareLocation({ win, layer, prefs: deps.info.prefs }, from);
     },
   };
 }

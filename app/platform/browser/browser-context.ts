@@ -11,6 +11,7 @@ import type { EventHub } from './events';
 import type { FileStore } from '../../../phone/files';
 import type { Layer } from './layer';
 import type { PermissionState } from './permissions';
+import type { MotionWatch } from './info-answer';
 import type { Notifier } from './notifications';
 import type { NativePrefs } from './preferences';
 import type { Records } from '../../../phone/records';
@@ -34,6 +35,7 @@ export interface BrowserContext {
   torchKnown(): 'torch' | 'none' | 'unknown';
   webPush: WebPush;
   notifier: Notifier;
+  motion: MotionWatch;
   /** Asks for notifications where the user was not asked yet, then subscribes again. */
   retryWebPush(): Promise<void>;
   sounds: Sounds;

@@ -17,6 +17,7 @@ const phoneChrome: CapabilityProbe = {
   locationForFriends: true,
   battery: true,
   motion: 'yes',
+  motionSensed: false,
   share: true,
   clipboard: true,
 };
@@ -123,6 +124,11 @@ describe('what this phone can do, in a browser', () => {
       'Safari, which asks for the motion sensor',
       { ...phoneChrome, motion: 'ask' },
       { motion: 'not offered' },
+    ],
+    [
+      'a browser that offers to ask, whose sensor spoke all the same',
+      { ...phoneChrome, motion: 'ask', motionSensed: true },
+      { motion: 'available' },
     ],
     [
       'location for friends switched off',

@@ -28,8 +28,10 @@ export interface CapabilityProbe {
   /** The user's switch "Allow friends to see my location?". */
   locationForFriends: boolean;
   battery: boolean;
-  /** 'ask': the browser asks before a page may read the motion sensor (Safari). */
+  /** 'ask': the browser may ask before a page reads the motion sensor (Safari). */
   motion: 'yes' | 'ask' | 'absent';
+  /** The motion sensor has given the page a reading: it works, whatever else is said. */
+  motionSensed: boolean;
   share: boolean;
   clipboard: boolean;
 }
@@ -119,14 +121,16 @@ export function capabilityList(p: CapabilityProbe): Capability[] {
       label: 'Movement',
       // A browser that asks first (Safari) is never asked: Zurk reads movement for a friend's
       // question, when no one is there to answer a prompt.
-      ...(p.motion === 'yes' && p.handheld
-        ? { state: 'available', note: 'on a phone with a motion sensor' }
-        : p.motion === 'ask'
-          ? {
-              state: 'not offered',
-              note: 'this browser shows movement only to a page that asked you: answered unknown',
-            }
-          : { state: 'not offered', note: noSensor('motion sensor') }),
+      ...(p.motionSensed
+        ? { state: 'available', note: '' }
+        : !p.handheld || p.motion === 'absent'
+          ? { state: 'not offered', note: noSensor('motion sensor') }
+          : p.motion === 'ask'
+            ? {
+                state: 'not offered',
+                note: 'this browser shows movement only to a page that asked you: answered unknown',
+              }
+            : { state: 'available', note: 'on a phone with a motion sensor' }),
     },
     {
       name: 'share',
@@ -159,6 +163,7 @@ export interface ProbeDeps {
   torch(): 'torch' | 'none' | 'unknown';
   webPush(): Promise<WebPushState>;
   locationForFriends(): boolean;
+  motionSensed(): boolean;
 }
 
 /** A touch screen as the main pointer, as on a phone or a tablet. */
@@ -174,6 +179,7 @@ export async function probeCapabilities({
   torch,
   webPush,
   locationForFriends,
+  motionSensed,
 }: ProbeDeps): Promise<CapabilityProbe> {
   const nav = win.navigator as Navigator & { getBattery?: unknown };
   const motion = (win as { DeviceMotionEvent?: { requestPermission?: unknown } }).DeviceMotionEvent;
@@ -191,6 +197,7 @@ export async function probeCapabilities({
     locationForFriends: locationForFriends(),
     battery: typeof nav.getBattery === 'function',
     motion: !motion ? 'absent' : typeof motion.requestPermission === 'function' ? 'ask' : 'yes',
+    motionSensed: motionSensed(),
     share: typeof nav.share === 'function',
     clipboard: typeof nav.clipboard?.writeText === 'function',
   };

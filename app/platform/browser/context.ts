@@ -39,6 +39,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
   const notifier = createNotifier(win, () => webPush.registration());
   const sounds = createSounds({ win, prefs, records, layer });
   const echo = createEcho();
+  const motion = createMotionWatch(win);
   const torchDeps = { records, cameraPermission: () => probe('camera') };
   // Its outcome is kept by webPush itself, for the settings to tell; a refusal is tried again
   // at the next page, the next time the browser comes online, or from the settings.
@@ -64,7 +65,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     sounds,
     wallpaper: createWallpaper({ win, layer, records, files, prefs }),
     torch: torchDeps,
-    info: { prefs, motion: createMotionWatch(win), positionPermission: () => probe('geolocation') },
+    info: { prefs, motion, positionPermission: () => probe('geolocation') },
     answer,
   });
 
@@ -88,6 +89,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     torchKnown: () => torchKnown(records),
     webPush,
     notifier,
+    motion,
     async retryWebPush() {
       const Note = (win as { Notification?: typeof Notification }).Notification;
       if (Note?.permission === 'default') await Note.requestPermission().catch(() => undefined);

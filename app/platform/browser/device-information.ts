@@ -30,6 +30,7 @@ export function createBrowserDeviceInformation(ctx: BrowserContext): DeviceInfor
       torch: ctx.torchKnown,
       webPush: () => ctx.webPush.state(account.pushToken()),
       locationForFriends: () => storedText(ctx.prefs.get(PREF_KEYS.allowGeoZurks)) === 'on',
+      motionSensed: () => ctx.motion.sensed(),
     }).then(
       (probe) => ok(capabilityList(probe)),
       (error: unknown) => fail?.(String(error)),

@@ -46,7 +46,8 @@ export function createNotifier(
       } as NotificationOptions;
       try {
         const reg = await registration();
-        if (reg) {
+        // A worker registered on this very page may not be active yet: the page shows it then.
+        if (reg?.active) {
           await reg.showNotification(notice.title, options);
           return true;
         }
