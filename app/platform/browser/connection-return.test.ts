@@ -3,12 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { returnWhenOnline } from './connection-return';
 import type { BrowserWindow } from './window';
 
-function page(bodyClass: string, screen: string) {
+function page(bodyClass: string, screen: string, onLine = true) {
   document.body.className = bodyClass;
   const reload = vi.fn();
   const win = {
     addEventListener: window.addEventListener.bind(window),
     document,
+    navigator: { onLine },
     location: { reload },
   } as unknown as BrowserWindow;
   const navigation = { back: vi.fn(), currentScreen: () => screen };
@@ -30,6 +31,13 @@ describe('the connection screen in a browser', () => {
 
   it('leaves every other screen where it is', () => {
     const { back, reload } = page('friends-screen', 'friends');
+    window.dispatchEvent(new Event('online'));
+    expect(back).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('stays for an online event while the browser is still offline', () => {
+    const { back, reload } = page('connection-screen', 'connection', false);
     window.dispatchEvent(new Event('online'));
     expect(back).not.toHaveBeenCalled();
     expect(reload).not.toHaveBeenCalled();

@@ -9,13 +9,14 @@ import type { BrowserWindow } from './window';
 const CONNECTION_SCREEN = 'connection-screen';
 
 export function returnWhenOnline(
-  win: Pick<BrowserWindow, 'addEventListener' | 'document' | 'location'>,
+  win: Pick<BrowserWindow, 'addEventListener' | 'document' | 'location' | 'navigator'>,
   navigation: Pick<Navigation, 'back' | 'currentScreen'>,
 ): void {
   if (!win.document.body?.classList.contains(CONNECTION_SCREEN)) return;
   let left = false;
   win.addEventListener('online', () => {
-    if (left) return;
+    // The event alone is no proof: a browser may tell it to a page it loads while offline.
+    if (left || !win.navigator.onLine) return;
     left = true;
     if (navigation.currentScreen() === 'connection') navigation.back();
     else win.location.reload();
