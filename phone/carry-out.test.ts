@@ -34,7 +34,7 @@ describe('the carry-out table', () => {
     ['a sound', command('s', { url: 'u' }), 'sound', ['u', false]],
     ['a powered-up sound', command('s', { url: 'u', unmute: 'true' }), 'sound', ['u', true]],
     ['a position', command('g', { coords: '1,2' }), 'navigate', ['alice', '1,2']],
-    ['a question', command('i', { infoType: 'battery' }), 'answerInfo', ['c1', 'battery']],
+    ['a question', command('i', { infoType: 'battery' }), 'answerInfo', ['c1', 'battery', 'alice']],
     [
       'a web address',
       command('w', { url: 'https://x.test/' }),

@@ -25,8 +25,8 @@ export interface PhoneActions {
   navigate(from: string, coords: unknown): boolean;
   /** A friend's web command: its link prompt, for http and https addresses only. */
   linkPrompt(command: CommandRecord, from: string): boolean;
-  /** Answers an info question through the push channel. */
-  answerInfo(commandUID: string, infoType: unknown): void;
+  /** Answers `from`'s info question through the push channel. */
+  answerInfo(commandUID: string, infoType: unknown, from: string): void;
 }
 
 type Action = (command: CommandRecord, from: string, actions: PhoneActions) => void;
@@ -38,7 +38,7 @@ const COMMAND_TABLE = {
   [COMMAND_KIND.vibrate]: (c, _from, a) => void a.vibrate(c.data.pattern, 'command'),
   [COMMAND_KIND.sound]: (c, _from, a) => void a.sound.command(c.data.url, c.data.unmute === 'true'),
   [COMMAND_KIND.geo]: (c, from, a) => void a.navigate(from, c.data.coords),
-  [COMMAND_KIND.info]: (c, _from, a) => a.answerInfo(c.commandUID, c.data.infoType),
+  [COMMAND_KIND.info]: (c, from, a) => a.answerInfo(c.commandUID, c.data.infoType, from),
   [COMMAND_KIND.web]: (c, from, a) => void a.linkPrompt(c, from),
   [COMMAND_KIND.pictureWallpaper]: (c, _from, a) => a.pictureWallpaper(c),
   tts: (c, _from, a) => a.speak(text(c)),

@@ -23,6 +23,7 @@ function setup(picture = new Blob(['png bytes'], { type: 'image/png' })) {
     playSound: async (address) => void did.push(['sound', address]),
     speak: (text) => void did.push(['speak', text]),
     alarm: (ms) => void did.push(['alarm', ms]),
+    clearConversation: (userId) => void did.push(['clear', userId]),
     files,
     // Only a turn draws; these cases never reach it.
     drawing: {} as never,
@@ -50,6 +51,7 @@ describe("the app's own actions", () => {
     ['tryTts', ['hello there'], ['speak', 'hello there']],
     ['alarm', ['600000'], ['alarm', 600000]],
     ['alarm', [0], ['alarm', 0]],
+    ['clearNotifications', ['7'], ['clear', '7']],
   ])('%s %j is done', async (action, args, done) => {
     const t = setup();
     expect(await t.call(action, ...args)).toEqual({ ok: true, value: undefined });
@@ -65,6 +67,8 @@ describe("the app's own actions", () => {
     ['alarm', [-1]],
     ['alarm', ['soon']],
     ['trySound', [{}]],
+    ['clearNotifications', ['']],
+    ['clearNotifications', [7]],
   ])('%s %j fails with a text and does nothing', async (action, args) => {
     const t = setup();
     expect(await t.call(action, ...args)).toEqual({ ok: false, value: expect.any(String) });

@@ -23,6 +23,8 @@ export interface CustomActionDeps {
   speak(text: string): void;
   /** Ends the muting after `ms`. */
   alarm(ms: number): void;
+  /** Takes away the notifications of the conversation with `userId`, read now. */
+  clearConversation(userId: string): void;
   files: Pick<FileStore, 'read' | 'save'>;
   drawing: Drawing;
 }
@@ -49,6 +51,13 @@ export function customActions(deps: CustomActionDeps): Record<string, PhoneActio
       if (typeof text !== 'string' || text.length > CHAT_LIMITS.plain)
         return call.fail('tryTts needs a text');
       deps.speak(text);
+      call.ok();
+    },
+    clearNotifications(call) {
+      const userId = call.args[0];
+      if (typeof userId !== 'string' || userId === '')
+        return call.fail('clearNotifications needs a user id');
+      deps.clearConversation(userId);
       call.ok();
     },
     alarm(call) {

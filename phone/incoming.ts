@@ -25,6 +25,8 @@ export function isConversationOf(page: string, userId: string): boolean {
   return path === CONVERSATION_PAGE && new URLSearchParams(query).get('senderUserId') === userId;
 }
 
+/** One notification per friend, as the service's Web Push tags them. */
+export const conversationTag = (userId: string) => `zurk-${userId}`;
 /** The notice of `userId`'s friend request; any later change of that friendship settles it. */
 const requestTag = (userId: string) => `request:${userId}`;
 /** Other news of the friends list. */
@@ -54,6 +56,11 @@ export interface IncomingDeps {
   actions: PhoneActions;
   /** Forgets the app's kept friends list. */
   forgetFriendsList(): void;
+  /**
+   * The friend whose conversation the user is looking at now, or null: their commands need no
+   * notification, which would only repeat what the screen shows.
+   */
+  conversationOnScreen?(): string | null;
   /** Hears each entry of the carry-out table just before it runs. */
   onAction?(command: CommandRecord, kind: ActionKind): void;
 }
@@ -72,15 +79,18 @@ export function createIncoming(deps: IncomingDeps): PushHandlers {
         command.type === COMMAND_KIND.vibrate
           ? vibrationPattern(command.data.pattern)?.spans
           : undefined;
-      // The same words and tag as the service's Web Push of it, so either replaces the other.
-      const { title, body, tag } = notificationFor(command, name);
-      deps.notices.show({
-        title,
-        text: body,
-        page: conversationPage(from, name),
-        tag,
-        ...(vibrate ? { vibrate } : {}),
-      });
+      // The same words and tag as the service's Web Push of it, so either replaces the other;
+      // none for the conversation the person is reading.
+      if (!from || deps.conversationOnScreen?.() !== from) {
+        const { title, body, tag } = notificationFor(command, name);
+        deps.notices.show({
+          title,
+          text: body,
+          page: conversationPage(from, name),
+          tag,
+          ...(vibrate ? { vibrate } : {}),
+        });
+      }
       if (from) deps.echo(senderEcho(from, command.type, command.commandUID));
       carryOut(command, name, deps.actions, (kind) => deps.onAction?.(command, kind));
     },

@@ -267,4 +267,40 @@ describe('the push client', () => {
     expect(t.events.commands).toEqual([]);
     expect(t.sockets).toHaveLength(1);
   });
+
+  it.each([
+    ['welcomed', (s: FakeSocket) => (s.open(), s.welcome())],
+    ['still opening', () => undefined],
+  ])(
+    'goes away with the code the service reads as "away", %s, and comes back on connect',
+    (_, before) => {
+      const t = setup();
+      t.client.connect();
+      const first = t.last();
+      before(first);
+      t.client.away();
+      expect(first.closedWith).toBe(PUSH_CLOSE.away);
+      expect(t.client.status()).toBe('away');
+      // Neither the close nor any wait brings a hidden page's socket back.
+      first.drop(PUSH_CLOSE.away);
+      vi.advanceTimersByTime(60_000);
+      expect(t.sockets).toHaveLength(1);
+      t.client.connect();
+      t.last().open();
+      t.last().welcome();
+      expect(t.sockets).toHaveLength(2);
+      expect(t.client.status()).toBe('connected');
+    },
+  );
+
+  it('going away stops a retry that was waiting', () => {
+    const t = setup();
+    t.client.connect();
+    t.last().drop();
+    expect(t.client.status()).toBe('waiting');
+    t.client.away();
+    vi.advanceTimersByTime(60_000);
+    expect(t.sockets).toHaveLength(1);
+    expect(t.client.status()).toBe('away');
+  });
 });

@@ -3,7 +3,9 @@
 // delivered, and an info answer is kept until the service says it took it. The connection
 // comes back by itself after a drop, with a growing pause; soon when the service says it is
 // going away (a drain), since another process takes the phone. Both waits are spread at
-// random, so phones sent away together do not all return together.
+// random, so phones sent away together do not all return together. A phone whose app goes
+// to the background says so as it closes (`away`), so the service reaches it through Web
+// Push meanwhile; `connect` brings it back.
 import type { CommandRecord, CommandResponse } from '../protocol/commands';
 import {
   parseServiceMessage,
@@ -16,14 +18,15 @@ import { isTextList, type Records } from './records';
 export interface SocketLike {
   readyState: number;
   send(data: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
 
-export type PushStatus = 'off' | 'connecting' | 'connected' | 'waiting';
+/** `away`: closed by `away()`, until the next `connect`. */
+export type PushStatus = 'off' | 'connecting' | 'connected' | 'waiting' | 'away';
 
 /** What the phone does with each push; see incoming.ts. */
 export interface PushHandlers {
@@ -63,6 +66,8 @@ export interface PushClient {
   /** Connects if it can; called again whenever the token or the network changes. */
   connect(): void;
   disconnect(): void;
+  /** Closes as a phone whose app went to the background, so the service uses Web Push. */
+  away(): void;
   status(): PushStatus;
   /**
    * Sends an info command's answer, now or after the next welcome, and again after a later one
@@ -247,6 +252,14 @@ export function createPushClient(options: PushClientOptions): PushClient {
       keepUntaken();
       s?.close();
       setStatus('off');
+    },
+    away() {
+      timers.clearTimeout(retry);
+      const s = socket;
+      socket = null;
+      // One still opening is closed all the same: it would be welcomed to a page no one sees.
+      s?.close(PUSH_CLOSE.away, 'away');
+      setStatus('away');
     },
     status: () => status,
     answer(commandUID, response) {

@@ -28,6 +28,12 @@ export const PUSH_CLOSE = {
   badHello: 4003,
   flood: 4004,
   unreadable: 4005,
+  /**
+   * Sent by the phone: its app went to the background, where the browser may freeze it. The
+   * service reaches it through Web Push until it comes back, also with what the socket had
+   * not confirmed yet.
+   */
+  away: 4006,
   /** The database is away for a moment: say hello again later. */
   tryAgain: 1013,
   /**

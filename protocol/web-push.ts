@@ -35,3 +35,11 @@ export function isZurkPushPayload(value: unknown): value is ZurkPushPayload {
         value.vibrate.every((span) => Number.isInteger(span) && span >= 0)))
   );
 }
+
+/**
+ * Where a browser keeps its push token for its service worker, which cannot read the page's
+ * storage: a cache of this name holds it at this address under the worker's scope, as JSON
+ * `{ token }`. The worker hands a renewed subscription to the service with it.
+ */
+export const PUSH_TOKEN_CACHE = 'zurk-push-token';
+export const PUSH_TOKEN_ENTRY = 'push-token.json';

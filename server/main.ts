@@ -10,6 +10,7 @@ import { clusterMetrics, serveMetrics } from '../service/http/metrics';
 import type { StartedService } from '../service/plugin';
 import { buildServer } from './app';
 import { tlsFromEnv } from './tls';
+import { startLine } from './start-line';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -49,9 +50,7 @@ if (tls && !process.env.PUBLIC_ORIGINS)
     'TLS is on: set PUBLIC_ORIGINS to the https origin phones use, such as https://192.168.1.20:8443 (the local default is http only).',
   );
 const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
-const address = serviceOnly
-  ? `Zurk service is running on ${scheme}://${shown}:${port}/api/`
-  : `Zurk is running: ${scheme}://${shown}:${port}/  (phones: ${scheme}://alice.${shown}:${port}/, ${scheme}://bob.${shown}:${port}/)`;
+const address = startLine({ scheme, host: shown, port, serviceOnly });
 
 function days(value: string | undefined): number | undefined {
   if (!value) return undefined;

@@ -1,6 +1,8 @@
 // Draws the installed app's icons as PNGs (the home screen wants bitmaps): the app's own mark,
 // as img/zurk-icon.svg draws it, at 192 and 512 pixels, and a full-bleed copy for launchers that
-// cut icons to their own shape. Run with `npm run icons`; the files are kept in app/public/img.
+// cut icons to their own shape (at 180 pixels, the touch icon of home screens that take no
+// manifest); and the pages' favicon.ico, its small sizes as PNG images in one icon file. Run
+// with `npm run icons`; the files are kept in app/public.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -146,12 +148,39 @@ function png(size: number, rgba: Buffer): Buffer {
   ]);
 }
 
-const imgDir = resolve(import.meta.dirname, '../app/public/img');
-for (const [file, size, fullBleed] of [
-  ['icon-192.png', 192, false],
-  ['icon-512.png', 512, false],
-  ['icon-maskable-512.png', 512, true],
-] as const) {
-  writeFileSync(resolve(imgDir, file), render(size, fullBleed));
-  console.log(`app/public/img/${file}`);
+/** An .ico file whose images are PNGs, as every browser reads them. */
+function ico(images: readonly { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(images.length, 4);
+  let offset = 6 + 16 * images.length;
+  const entries = images.map(({ size, png: data }) => {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(size % 256, 0); // 0 stands for 256
+    entry.writeUInt8(size % 256, 1);
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(data.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += data.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...images.map((image) => image.png)]);
 }
+
+const publicDir = resolve(import.meta.dirname, '../app/public');
+for (const [file, size, fullBleed] of [
+  ['img/icon-192.png', 192, false],
+  ['img/icon-512.png', 512, false],
+  ['img/icon-maskable-512.png', 512, true],
+  // Home screens that want a touch icon round its corners themselves, and fill transparency.
+  ['img/apple-touch-icon.png', 180, true],
+] as const) {
+  writeFileSync(resolve(publicDir, file), render(size, fullBleed));
+  console.log(`app/public/${file}`);
+}
+writeFileSync(
+  resolve(publicDir, 'favicon.ico'),
+  ico([16, 32, 48].map((size) => ({ size, png: render(size, false) }))),
+);
+console.log('app/public/favicon.ico');

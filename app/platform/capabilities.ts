@@ -16,10 +16,10 @@ export type CapabilityName =
 
 /**
  * `available`: works now. `asked`: works once the user allows it, at the phone's own prompt.
- * `not offered`: this phone cannot, or the user refused it for good; the note says what
- * happens instead.
+ * `off`: this phone can, but it does not now; the note says why. `not offered`: this phone
+ * cannot, or the user refused it for good; the note says what happens instead.
  */
-export type CapabilityState = 'available' | 'asked' | 'not offered';
+export type CapabilityState = 'available' | 'asked' | 'off' | 'not offered';
 
 export interface Capability {
   name: CapabilityName;
@@ -28,4 +28,6 @@ export interface Capability {
   state: CapabilityState;
   /** What happens instead, or a condition, in the user's words; '' when nothing needs saying. */
   note: string;
+  /** The label of a button that tries again (`DeviceInformation.retryCapability`), if any. */
+  retry?: string;
 }

@@ -8,6 +8,13 @@ import {
 } from './worker';
 
 const SCOPE = 'https://zurk.example/app/';
+
+/** A push subscription as the browser hands it to the worker. */
+const subscription = (endpoint: string, key = [4, 5, 6]) => ({
+  endpoint,
+  options: { applicationServerKey: new Uint8Array(key).buffer },
+  toJSON: () => ({ endpoint, keys: { p256dh: 'p256', auth: 'auth' } }),
+});
 const FILES = ['connection.html', 'friends.html', 'history.html', 'assets/page-1a2b.js'];
 
 interface FakeWindow extends WindowClientLike {
@@ -39,11 +46,18 @@ function fakeWorker(options: { version?: string; online?: boolean; windows?: Fak
       },
     };
   };
+  const subscribed: unknown[] = [];
   const scope = {
     registration: {
       scope: SCOPE,
       async showNotification(title: string, shownOptions: ZurkNotificationOptions) {
         shown.push({ title, options: shownOptions });
+      },
+      pushManager: {
+        async subscribe(subscribeOptions: { applicationServerKey: ArrayBuffer }) {
+          subscribed.push([...new Uint8Array(subscribeOptions.applicationServerKey)]);
+          return subscription('https://push.example/renewed');
+        },
       },
     },
     caches: {
@@ -89,6 +103,7 @@ function fakeWorker(options: { version?: string; online?: boolean; windows?: Fak
   return {
     caches,
     fetched,
+    subscribed,
     shown,
     opened,
     log,
@@ -306,5 +321,60 @@ describe('a tap on the notification', () => {
     expect(windows.flatMap((w, i) => (w.focused ? [i] : []))).toEqual(focused);
     expect(windows.filter((w) => w.focused).map((w) => w.movedTo)).toEqual(moved);
     expect(worker.opened).toEqual(opened);
+  });
+});
+
+describe('a renewed push subscription', () => {
+  /** A worker whose page kept its push token (or did not), and what it posted to the service. */
+  async function renewed(fields: object, token: string | null = 'tok') {
+    const worker = fakeWorker();
+    if (token)
+      worker.caches.set(
+        'zurk-push-token',
+        new Map([['/app/push-token.json', Response.json({ token })]]),
+      );
+    await worker.dispatch('pushsubscriptionchange', fields);
+    const posts = worker.fetched.filter((r) => r.method === 'POST');
+    return {
+      worker,
+      posted: await Promise.all(posts.map(async (r) => [r.url, await r.json()] as const)),
+    };
+  }
+
+  it('goes to the service with the push token the page kept', async () => {
+    const { posted } = await renewed({
+      oldSubscription: subscription('https://push.example/old'),
+      newSubscription: subscription('https://push.example/new'),
+    });
+    expect(posted).toEqual([
+      [
+        'https://zurk.example/api/push/web/subscription',
+        {
+          token: 'tok',
+          subscription: {
+            endpoint: 'https://push.example/new',
+            keys: { p256dh: 'p256', auth: 'auth' },
+          },
+        },
+      ],
+    ]);
+  });
+
+  it('is made by the worker with the old key where the browser left it to the worker', async () => {
+    const { worker, posted } = await renewed({
+      oldSubscription: subscription('https://push.example/old', [9, 8, 7]),
+    });
+    expect(worker.subscribed).toEqual([[9, 8, 7]]);
+    expect(posted.map(([, body]) => body.subscription.endpoint)).toEqual([
+      'https://push.example/renewed',
+    ]);
+  });
+
+  it('is not sent before the page registered: there is no token to send it with', async () => {
+    const { posted } = await renewed(
+      { newSubscription: subscription('https://push.example/n') },
+      null,
+    );
+    expect(posted).toEqual([]);
   });
 });

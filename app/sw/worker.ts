@@ -1,8 +1,15 @@
 // The app's service worker, for a phone's own browser: it keeps the app's pages and assets so
 // that the app starts with no network (on its connection screen, as the app decides), and it
-// shows a friend's zurk that came by Web Push while the app was closed. The worker's global is
-// handed in, so tests give a fake one.
-import { isZurkPushPayload } from '../../protocol/web-push';
+// shows a friend's zurk that came by Web Push while the app was closed. When the browser renews
+// the push subscription, the worker hands the new one to the service itself, since no page may
+// be open to do it. The worker's global is handed in, so tests give a fake one.
+import { isRecord } from '../../protocol/guards';
+import {
+  PUSH_PATHS,
+  type WebPushKeyResponse,
+  type WebPushSubscribeRequest,
+} from '../../protocol/push';
+import { isZurkPushPayload, PUSH_TOKEN_CACHE, PUSH_TOKEN_ENTRY } from '../../protocol/web-push';
 
 /** The notification options the worker sets; the DOM's own type lacks the last two. */
 export interface ZurkNotificationOptions extends NotificationOptions {
@@ -23,6 +30,18 @@ export interface PushEventLike extends ExtendableEventLike {
   data: { json(): unknown } | null;
 }
 
+export interface SubscriptionLike {
+  endpoint: string;
+  options?: { applicationServerKey?: ArrayBuffer | null };
+  toJSON(): { endpoint?: string; keys?: Record<string, string> };
+}
+
+export interface PushSubscriptionChangeEventLike extends ExtendableEventLike {
+  /** Absent where the browser leaves the new subscription to the worker. */
+  newSubscription?: SubscriptionLike | null;
+  oldSubscription?: SubscriptionLike | null;
+}
+
 export interface NotificationClickEventLike extends ExtendableEventLike {
   notification: { data: unknown; close(): void };
 }
@@ -39,6 +58,7 @@ interface EventsOfScope {
   activate: ExtendableEventLike;
   fetch: FetchEventLike;
   push: PushEventLike;
+  pushsubscriptionchange: PushSubscriptionChangeEventLike;
   notificationclick: NotificationClickEventLike;
 }
 
@@ -47,6 +67,12 @@ export interface WorkerScope {
   registration: {
     scope: string;
     showNotification(title: string, options: ZurkNotificationOptions): Promise<void>;
+    pushManager: {
+      subscribe(options: {
+        userVisibleOnly: true;
+        applicationServerKey: BufferSource;
+      }): Promise<SubscriptionLike>;
+    };
   };
   caches: Pick<CacheStorage, 'open' | 'keys' | 'delete' | 'match'>;
   clients: {
@@ -173,6 +199,52 @@ export function installServiceWorker(scope: WorkerScope, precache: Precache): vo
           data: { url: pageOf(HOME_PAGE) },
         });
     event.waitUntil(shown);
+  });
+
+  /** The push token the page kept for us, or null before it registered. */
+  async function pushToken(): Promise<string | null> {
+    const cache = await scope.caches.open(PUSH_TOKEN_CACHE);
+    const kept = await cache.match(new URL(PUSH_TOKEN_ENTRY, base).pathname);
+    const body: unknown = await kept?.json().catch(() => null);
+    return isRecord(body) && typeof body.token === 'string' && body.token ? body.token : null;
+  }
+
+  async function serviceKey(): Promise<BufferSource> {
+    const res = await scope.fetch(new Request(new URL(PUSH_PATHS.webPushKey, base)));
+    const body = (await res.json()) as Partial<WebPushKeyResponse>;
+    const text = (body.publicKey ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    return Uint8Array.from(atob(text + '='.repeat((4 - (text.length % 4)) % 4)), (c) =>
+      c.charCodeAt(0),
+    );
+  }
+
+  scope.addEventListener('pushsubscriptionchange', (event) => {
+    event.waitUntil(
+      (async () => {
+        const token = await pushToken();
+        if (!token) return;
+        const subscription =
+          event.newSubscription ??
+          (await scope.registration.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey:
+              event.oldSubscription?.options?.applicationServerKey ?? (await serviceKey()),
+          }));
+        const { endpoint, keys } = subscription.toJSON();
+        if (!endpoint || !keys?.p256dh || !keys.auth) return;
+        const body: WebPushSubscribeRequest = {
+          token,
+          subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+        };
+        await scope.fetch(
+          new Request(new URL(PUSH_PATHS.webPushSubscription, base), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          }),
+        );
+      })().catch(() => undefined),
+    );
   });
 
   scope.addEventListener('notificationclick', (event) => {

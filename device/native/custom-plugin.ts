@@ -58,16 +58,11 @@ export function registerCustomPlugin(
         ctx.log.add({ kind: 'alarm', ms });
         deps.settings.alarm(ms);
       },
+      clearConversation: (userId) =>
+        deps.notifications.dismiss((n) => isConversationOf(n.page, userId)),
       files: deps.files,
       drawing: globalThis,
     }),
-    clearNotifications(call) {
-      const userId = call.args[0];
-      if (typeof userId !== 'string' || userId === '')
-        return call.fail('clearNotifications needs a user id');
-      deps.notifications.dismiss((n) => isConversationOf(n.page, userId));
-      call.ok();
-    },
     async clearCache(call) {
       const keys = clearResponseCache(ctx.appStorage);
       await deps.images.clear();

@@ -65,8 +65,14 @@ export function describeNativePart(name: string, make: MakePhone): void {
       });
       socket.receive({ type: 'command', pushId: 'p1', command: chat });
       socket.receive({ type: 'command', pushId: 'p2', command: chat });
+      await phone.settle();
+      // A chat shows its first line, as the service's Web Push of it does.
+      expect(phone.notices()).toEqual([{ title: 'bob', text: 'see you at 8' }]);
       socket.receive({ type: 'command', pushId: 'p3', command: popup });
       await phone.settle();
+      // A text zurk says what it did; on a phone that keeps one notification per friend, it
+      // takes the chat's place.
+      expect(phone.notices().at(-1)).toEqual({ title: 'bob', text: 'popped up a message' });
       expect(socket.sent.slice(1)).toEqual([
         { type: 'delivered', commandUID: 'c5' },
         { type: 'received', pushId: 'p1' },
@@ -78,11 +84,6 @@ export function describeNativePart(name: string, make: MakePhone): void {
       expect(phone.popups()).toEqual(['boo!']);
       expect(phone.pref('MSGCOUNT_7')).toBe('2');
       expect(phone.echoes).toEqual(['senderUserId7|c|c5', 'senderUserId7|c|c6']);
-      // A chat shows its first line, as the service's Web Push of it does.
-      expect(phone.notices()).toEqual([
-        { title: 'bob', text: 'see you at 8' },
-        { title: 'bob', text: 'popped up a message' },
-      ]);
     });
 
     it("opens the link prompt of a friend's web command with the offer kept for it", async () => {

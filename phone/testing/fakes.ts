@@ -15,8 +15,11 @@ export class FakeSocket implements SocketLike {
   send(data: string) {
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
-  close() {
+  /** The code the phone closed it with; null while it did not, undefined for none given. */
+  closedWith: number | undefined | null = null;
+  close(code?: number) {
     this.readyState = 3;
+    this.closedWith = code;
   }
   open() {
     this.readyState = 1;

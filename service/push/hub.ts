@@ -7,7 +7,7 @@
 // for a browser device with no socket goes out through Web Push as well (web-push-relay.ts).
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { PUSH_CLOSE } from '../../protocol/push';
+import { parseServiceMessage, PUSH_CLOSE } from '../../protocol/push';
 import { RateLimiter, type BucketRule } from '../limits/rate-limit';
 import type { OutboxEntry, Store } from '../store/store';
 import type { Connection } from './connection';
@@ -73,7 +73,7 @@ export class PushHub {
       store: options.store,
       limiter: new RateLimiter(options.socketRule, options.now),
       join: (conn) => this.join(conn),
-      leave: (conn) => this.leave(conn),
+      leave: (conn, code) => this.leave(conn, code),
       replay: (conn) => this.replay(conn),
     };
     this.webPush = options.webPush
@@ -256,12 +256,35 @@ export class PushHub {
     set.add(conn);
   }
 
-  private leave(conn: Connection): void {
+  private leave(conn: Connection, code?: number): void {
     const set = this.sockets.get(conn.deviceId);
     if (!set?.delete(conn) || set.size > 0) return;
     this.sockets.delete(conn.deviceId);
     this.wakeups.get(conn.deviceId)?.();
     this.wakeups.delete(conn.deviceId);
+    if (code === PUSH_CLOSE.away) void this.relayQueued(conn);
+  }
+
+  /**
+   * A phone that went away (its app hidden, soon frozen by the browser) may not have confirmed
+   * what its socket was sent last: the friends' commands among it go out through Web Push, as
+   * every later one does while it holds no socket. The outbox keeps them for its return.
+   */
+  private async relayQueued(conn: Connection): Promise<void> {
+    if (!this.webPush) return;
+    try {
+      // Whose device it is, for the fair share of the Web Push sends.
+      const recipientId = (await this.store.devices.byPushToken(conn.tokenHash))?.userId;
+      if (recipientId === null || recipientId === undefined) return;
+      for (const entry of await this.store.outbox.slice(conn.deviceId, 0, BACKLOG_SLICE)) {
+        const push = parseServiceMessage(entry.message);
+        if (push?.type !== 'command') continue;
+        const senderName = push.command.senderUsername ?? '';
+        this.webPush.relay([entry], { command: push.command, senderName, recipientId });
+      }
+    } catch {
+      // The store is away: the phone has them when it comes back.
+    }
   }
 
   /**

@@ -42,7 +42,8 @@ export interface SessionHost {
   /** Bounds each device's messages. */
   readonly limiter: RateLimiter;
   join(conn: Connection): void;
-  leave(conn: Connection): void;
+  /** The socket closed, with the code of its close frame (none for one that was cut). */
+  leave(conn: Connection, code?: number): void;
   /** Sends what is queued for the device; rejects when the store is away. */
   replay(conn: Connection): Promise<void>;
 }
@@ -79,7 +80,7 @@ class PushSession {
     socket.on('pong', () => {
       if (this.conn) this.conn.alive = true;
     });
-    socket.on('close', () => this.ended());
+    socket.on('close', (code) => this.ended(code));
     socket.on('error', () => socket.terminate());
   }
 
@@ -242,11 +243,11 @@ class PushSession {
       : this.reports.answer(row.userId, report.commandUID, report.response);
   }
 
-  private ended(): void {
+  private ended(code: number): void {
     clearTimeout(this.helloTimer);
     clearTimeout(this.killTimer);
     this.release();
-    if (this.conn) this.host.leave(this.conn);
+    if (this.conn) this.host.leave(this.conn, code);
   }
 }
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { generateVAPIDKeys } from 'web-push';
 import { COMMAND_KIND, type CommandRecord } from '../../protocol/commands';
 import { VIBRATION_PATTERNS } from '../../protocol/patterns';
-import { PUSH_PATHS } from '../../protocol/push';
+import { PUSH_CLOSE, PUSH_PATHS } from '../../protocol/push';
 import type { ZurkPushPayload } from '../../protocol/web-push';
 import {
   befriend,
@@ -344,6 +344,45 @@ describe('an account whose browsers’ push service never answers', () => {
     const called = hanging.filter((h) => rig.callCount(h.endpoint) > 0);
     expect(called).toEqual(hanging.slice(-WEB_PUSH_DEVICES_PER_ACCOUNT));
     expect(called.map((h) => rig.callCount(h.endpoint))).toEqual(called.map(() => 1));
+  });
+});
+
+describe('a browser whose app goes to the background', () => {
+  /** Bob's page open, taking a command on its socket without confirming it yet. */
+  async function unconfirmed() {
+    const browser = await subscribed(service, bob, rig.subscribe());
+    const socket = await connect(bob);
+    socket.autoConfirm = false;
+    const first = await send(alice, bob, COMMAND_KIND.vibrate, { pattern: 'long' });
+    await socket.find((m) => isCommandPush(m) && m.command.commandUID === first.commandUID);
+    return { browser, socket, first };
+  }
+
+  it('closing as away hands what its socket had not confirmed, and what comes next, to Web Push', async () => {
+    const { browser, socket, first } = await unconfirmed();
+    socket.ws.close(PUSH_CLOSE.away, 'away');
+    expect(payloadOf(await pushedTo(browser))).toMatchObject({
+      body: 'made your phone vibrate',
+      commandUID: first.commandUID,
+    });
+    const next = await send(alice, bob, COMMAND_KIND.flash, { pattern: '1' });
+    expect(payloadOf(await pushedTo(browser, 2)).commandUID).toBe(next.commandUID);
+    // Back in front: the socket still gets both, which only its confirmation ends.
+    const back = await connect(bob);
+    await back.find((m) => isCommandPush(m) && m.command.commandUID === next.commandUID);
+    expect(back.messages.filter(isCommandPush).map((m) => m.command.commandUID)).toEqual([
+      first.commandUID,
+      next.commandUID,
+    ]);
+  });
+
+  it('a socket that merely dropped keeps its unconfirmed push for its return', async () => {
+    const { browser, socket } = await unconfirmed();
+    socket.ws.close(1000);
+    await socket.closed();
+    const next = await send(alice, bob, COMMAND_KIND.flash, { pattern: '1' });
+    expect(payloadOf(await pushedTo(browser)).commandUID).toBe(next.commandUID);
+    expect(rig.callCount(browser.endpoint)).toBe(1);
   });
 });
 

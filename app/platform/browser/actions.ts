@@ -7,7 +7,7 @@ import type { CommandResponse } from '../../../protocol/commands';
 import type { Navigation } from '../navigation';
 import { offerLink, type ActionSource, type PhoneActions } from '../../../phone/carry-out';
 import type { BrowserWindow } from './window';
-import { infoAnswer, type InfoDeps } from './info-answer';
+import { askToShareLocation, infoAnswer, locationForFriends, type InfoDeps } from './info-answer';
 import type { Layer } from './layer';
 import type { NativePrefs } from './preferences';
 import type { Sounds } from './sound';
@@ -73,10 +73,12 @@ export function createBrowserActions(deps: ActionDeps): PhoneActions {
       deps.navigation.openUrl(offered.page);
       return true;
     },
-    answerInfo(commandUID, infoType) {
+    answerInfo(commandUID, infoType, from) {
       void infoAnswer(infoType, { ...deps.info, win }).then((response) =>
         deps.answer(commandUID, response),
       );
+      if (infoType === 'location' && !locationForFriends(deps.info.prefs))
+        askToShareLocation({ win, layer, prefs: deps.info.prefs }, from);
     },
   };
 }

@@ -4,6 +4,7 @@
 // background; `moveToBackground` only reports that it is done.
 import type { AppControl } from '../app-control';
 import type { BrowserContext } from './browser-context';
+import { runsInstalled } from './installed';
 
 const CANNOT_CLOSE = 'A browser cannot close Zurk: close the tab, or switch to another app.';
 
@@ -19,5 +20,6 @@ export function createBrowserAppControl({ win, layer, navigation }: BrowserConte
       }, 0);
     },
     moveToBackground: (done) => win.setTimeout(() => done?.(), 0),
+    installed: () => runsInstalled(win),
   };
 }

@@ -11,6 +11,8 @@ import type { EventHub } from './events';
 import type { FileStore } from '../../../phone/files';
 import type { Layer } from './layer';
 import type { PermissionState } from './permissions';
+import type { MotionWatch } from './info-answer';
+import type { Notifier } from './notifications';
 import type { NativePrefs } from './preferences';
 import type { Records } from '../../../phone/records';
 import type { Sounds } from './sound';
@@ -32,6 +34,10 @@ export interface BrowserContext {
   /** What opening the camera taught of its torch. */
   torchKnown(): 'torch' | 'none' | 'unknown';
   webPush: WebPush;
+  notifier: Notifier;
+  motion: MotionWatch;
+  /** Asks for notifications where the user was not asked yet, then subscribes again. */
+  retryWebPush(): Promise<void>;
   sounds: Sounds;
   actions: PhoneActions;
   echo: Echo;

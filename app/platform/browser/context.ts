@@ -10,6 +10,7 @@ import type { Navigation } from '../navigation';
 import { createAccount } from './account';
 import { offerPasskey } from './account-plugin';
 import { createBrowserActions } from './actions';
+import { returnWhenOnline } from './connection-return';
 import { createEcho } from './echo';
 import { createEventHub } from './events';
 import { createBrowserFileStore as createFileStore } from './files';
@@ -43,10 +44,20 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
   const notifier = createNotifier(win, () => webPush.registration());
   const sounds = createSounds({ win, prefs, records, layer });
   const echo = createEcho();
+  const motion = createMotionWatch(win);
   const torchDeps = { records, cameraPermission: () => probe('camera') };
-  const ensureWebPush = () => {
+  // Its outcome is kept by webPush itself, for the settings to tell; a refusal is tried again
+  // at the next page, the next time the browser comes online, or from the settings.
+  const ensureWebPush = async () => {
     const token = account.pushToken();
-    if (token) void webPush.ensure(token);
+    return token ? webPush.ensure(token) : null;
+  };
+
+  // The current friend, as the conversation screen keeps it, while that screen is seen.
+  const conversationOnScreen = () => {
+    if (win.document.visibilityState !== 'visible') return null;
+    if (navigation.currentScreen() !== 'history') return null;
+    return navigation.query().get('senderUserId') ?? win.localStorage.getItem('recipientUserId');
   };
 
   let push: PushClient | null = null;
@@ -60,7 +71,7 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
     sounds,
     wallpaper: createWallpaper({ win, layer, records, files, prefs }),
     torch: torchDeps,
-    info: { prefs, motion: createMotionWatch(win), positionPermission: () => probe('geolocation') },
+    info: { prefs, motion, positionPermission: () => probe('geolocation') },
     answer,
   });
 
@@ -78,19 +89,26 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
       records,
       probe,
       ask: browserAskers(win, () => openCamera({ win, records }).then((track) => track?.stop())),
-      onNotificationsAllowed: ensureWebPush,
+      onNotificationsAllowed: () => void ensureWebPush(),
     }),
     permissionState: probe,
     torchKnown: () => torchKnown(records),
     webPush,
+    notifier,
+    motion,
+    async retryWebPush() {
+      const Note = (win as { Notification?: typeof Notification }).Notification;
+      if (Note?.permission === 'default') await Note.requestPermission().catch(() => undefined);
+      await ensureWebPush();
+    },
     sounds,
     actions,
     echo,
     pushChannel: {
       restart() {
         push?.disconnect();
-        push?.connect();
-        ensureWebPush();
+        if (win.document.visibilityState !== 'hidden') push?.connect();
+        void ensureWebPush();
       },
     },
     start() {
@@ -107,9 +125,12 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
         echo: (text) => echo.send(text),
         timers,
         onSession: () => ctx.pushChannel.restart(),
+        conversationOnScreen,
       });
       void webPush.registration();
-      ensureWebPush();
+      void ensureWebPush();
+      win.addEventListener('online', () => void ensureWebPush());
+      returnWhenOnline(win, navigation);
       offerPasskey(ctx);
     },
   };

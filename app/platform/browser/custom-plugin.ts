@@ -3,6 +3,7 @@
 // friend's command plays), the mute alarm, turning a picture and clearing the app's cache.
 import { clearResponseCache } from '../../../phone/clear-cache';
 import { customActions } from '../../../phone/custom-actions';
+import { conversationTag } from '../../../phone/incoming';
 import type { BrowserContext } from './browser-context';
 import type { Actions } from './calls';
 
@@ -27,6 +28,7 @@ export function customPlugin(ctx: BrowserContext): Actions {
       },
       speak: (text) => actions.speak(text),
       alarm: (ms) => sounds.alarm(ms),
+      clearConversation: (userId) => void ctx.notifier.drop(conversationTag(userId)),
       files,
       drawing: ctx.win,
     }),

@@ -1,5 +1,7 @@
 // Who a phone's browser is: the device id it keeps, the browser's name and major version, and
 // "What this phone can do".
+import { storedText } from '../../../protocol/guards';
+import { PREF_KEYS } from '../../../protocol/preferences';
 import type { DeviceInformation, DeviceInfo } from '../device-information';
 import { capabilityList, probeCapabilities } from './capabilities';
 import type { BrowserContext } from './browser-context';
@@ -21,21 +23,28 @@ export function browserOf(userAgent: string): { model: string; version: string }
 
 export function createBrowserDeviceInformation(ctx: BrowserContext): DeviceInformation {
   const { win, account } = ctx;
+  const capabilities: DeviceInformation['capabilities'] = (ok, fail) => {
+    probeCapabilities({
+      win,
+      permission: ctx.permissionState,
+      torch: ctx.torchKnown,
+      webPush: () => ctx.webPush.state(account.pushToken()),
+      locationForFriends: () => storedText(ctx.prefs.get(PREF_KEYS.allowGeoZurks)) === 'on',
+      motionSensed: () => ctx.motion.sensed(),
+    }).then(
+      (probe) => ok(capabilityList(probe)),
+      (error: unknown) => fail?.(String(error)),
+    );
+  };
   return {
     info(): DeviceInfo {
       const { model, version } = browserOf(win.navigator.userAgent);
       return { uuid: account.deviceId(), model, platform: 'Browser', version };
     },
-    capabilities(ok, fail) {
-      probeCapabilities({
-        win,
-        permission: ctx.permissionState,
-        torch: ctx.torchKnown,
-        serviceWorker: () => ctx.webPush.registration().then((r) => r !== null),
-      }).then(
-        (probe) => ok(capabilityList(probe)),
-        (error: unknown) => fail?.(String(error)),
-      );
+    capabilities,
+    retryCapability(name, ok, fail) {
+      const retried = name === 'webPush' ? ctx.retryWebPush() : Promise.resolve();
+      void retried.then(() => capabilities(ok, fail));
     },
   };
 }

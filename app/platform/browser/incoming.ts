@@ -16,6 +16,7 @@ export interface IncomingDeps {
   actions: PhoneActions;
   /** The page's local storage, where the app keeps its responses. */
   appStorage: Pick<Storage, 'length' | 'key' | 'removeItem'>;
+  conversationOnScreen(): string | null;
 }
 
 export function createBrowserIncoming(deps: IncomingDeps): PushHandlers {
@@ -28,5 +29,6 @@ export function createBrowserIncoming(deps: IncomingDeps): PushHandlers {
       drop: (tag) => void deps.notifier.drop(tag),
     },
     forgetFriendsList: () => void clearResponseCache(deps.appStorage, FRIENDS_LIST_CACHE),
+    conversationOnScreen: deps.conversationOnScreen,
   });
 }

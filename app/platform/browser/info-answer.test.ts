@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { infoAnswer, type InfoDeps } from './info-answer';
+import { askToShareLocation, infoAnswer, type InfoDeps } from './info-answer';
 import { createNativePrefs } from './preferences';
-import { memoryRecords } from '../../testing/browser';
+import { fakeLayer, memoryRecords } from '../../testing/browser';
 
 function deps(browser: {
   battery?: number | 'throws';
@@ -37,7 +37,7 @@ function deps(browser: {
       document: { visibilityState: browser.visible === false ? 'hidden' : 'visible' },
     } as never,
     prefs,
-    motion: { moving: async () => browser.moving ?? null },
+    motion: { moving: async () => browser.moving ?? null, sensed: () => false },
     positionPermission: async () => browser.permission ?? 'prompt',
   };
 }
@@ -118,5 +118,38 @@ describe('an info question answered in a browser', () => {
     ],
   ])('%s', async (_name, infoType, browser, expected) => {
     expect(await infoAnswer(infoType, deps(browser))).toEqual(expected);
+  });
+});
+
+describe('a friend asking where you are while location for friends is off', () => {
+  it('is told, with one tap to allow it from now on; the answer stays unknown', async () => {
+    const d = deps({ position: [52.5, 13.4], permission: 'granted' });
+    expect(await infoAnswer('location', d)).toMatchObject({ type: 'nack' });
+    const layer = fakeLayer();
+    let asked = 0;
+    askToShareLocation(
+      {
+        win: { navigator: { geolocation: { getCurrentPosition: () => void asked++ } } } as never,
+        layer,
+        prefs: d.prefs,
+      },
+      'alice',
+    );
+    expect(layer.sheets.map((s) => [s.title, s.lines])).toEqual([
+      [
+        'Where are you?',
+        [
+          'alice asked where you are. Location for friends is off, so alice was told it is unknown.',
+        ],
+      ],
+    ]);
+    expect(d.prefs.get('allowGeoZurks')).toBeNull();
+    layer.press('Allow friends to see my location');
+    expect(d.prefs.get('allowGeoZurks')).toBe('on');
+    expect(asked).toBe(1);
+    expect(await infoAnswer('location', d)).toMatchObject({
+      type: 'ack',
+      data: { coords: '52.5,13.4' },
+    });
   });
 });

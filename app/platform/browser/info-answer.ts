@@ -7,6 +7,7 @@ import type { CommandResponse, InfoType } from '../../../protocol/commands';
 import { storedText } from '../../../protocol/guards';
 import { PREF_KEYS } from '../../../protocol/preferences';
 import type { BrowserWindow } from './window';
+import type { Layer } from './layer';
 import type { NativePrefs } from './preferences';
 
 const UNKNOWN = 'unknown';
@@ -21,6 +22,8 @@ const POSITION_TIMEOUT_MS = 10_000;
 export interface MotionWatch {
   /** True or false once the sensor has spoken; null for a browser or device without one. */
   moving(): Promise<boolean | null>;
+  /** Whether the sensor has spoken on this page yet. */
+  sensed(): boolean;
 }
 
 type MotionWindow = Pick<BrowserWindow, 'addEventListener' | 'setTimeout'> & {
@@ -41,6 +44,7 @@ export function createMotionWatch(win: MotionWindow, now = () => Date.now()): Mo
   const answer = () =>
     lastReading === 0 ? null : now() - lastMove < MOVING_FOR_MS && lastMove > 0;
   return {
+    sensed: () => lastReading > 0,
     async moving() {
       if (!win.DeviceMotionEvent) return null;
       if (lastReading === 0) await new Promise((done) => win.setTimeout(done, FIRST_READING_MS));
@@ -80,6 +84,40 @@ function position(nav: Navigator): Promise<string | null> {
   });
 }
 
+export const locationForFriends = (prefs: NativePrefs) =>
+  storedText(prefs.get(PREF_KEYS.allowGeoZurks)) === 'on';
+
+/**
+ * A friend asked where the user is while location for friends is off: the question was
+ * answered "unknown", as always then; the user is told, with one tap to let friends see the
+ * location from now on (the browser asks for the position once, at that tap).
+ */
+export function askToShareLocation(
+  deps: { win: Pick<BrowserWindow, 'navigator'>; layer: Layer; prefs: NativePrefs },
+  from: string,
+): void {
+  deps.layer.sheet({
+    name: 'locationAsked',
+    title: 'Where are you?',
+    lines: [
+      `${from} asked where you are. Location for friends is off, so ${from} was told it is unknown.`,
+    ],
+    buttons: [
+      {
+        label: 'Allow friends to see my location',
+        run() {
+          deps.prefs.set(PREF_KEYS.allowGeoZurks, 'on');
+          deps.win.navigator.geolocation?.getCurrentPosition(
+            () => undefined,
+            () => undefined,
+          );
+        },
+      },
+      { label: 'Not now' },
+    ],
+  });
+}
+
 export async function infoAnswer(infoType: unknown, deps: InfoDeps): Promise<CommandResponse> {
   const type = String(infoType) as InfoType;
   const known = (data: Record<string, string>): CommandResponse => ({
@@ -103,7 +141,7 @@ export async function infoAnswer(infoType: unknown, deps: InfoDeps): Promise<Com
       return known({ status: String(deps.win.document.visibilityState === 'visible') });
     case 'location': {
       // Never a prompt for a friend's question: only a position the user already allows.
-      const allowed = storedText(deps.prefs.get(PREF_KEYS.allowGeoZurks)) === 'on';
+      const allowed = locationForFriends(deps.prefs);
       if (!allowed || (await deps.positionPermission()) !== 'granted') return unknown();
       const coords = await position(deps.win.navigator);
       return coords === null ? unknown() : known({ coords });

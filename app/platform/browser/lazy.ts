@@ -2,9 +2,13 @@
 // of the page's address work from the start; everything else is loaded after the page's own
 // script (so every page's script stays within its budget) and answers from then on. Calls
 // made before come through in their order once it has loaded; device ready only fires after.
+// A page that needs an account the browser does not hold moves to the first start instead, and
+// its platform never loads, so none of its hooks runs.
 import { PlatformUnavailableError } from '../answers';
 import { createPageNavigation } from '../page-navigation';
 import type { Platform } from '../platform';
+import { firstStartAddress } from './first-start';
+import { runsInstalled } from './installed';
 import type { BrowserWindow } from './window';
 
 /** Calls that answer at once, and so cannot wait for the platform to load. */
@@ -17,10 +21,16 @@ const AT_ONCE: ReadonlySet<string> = new Set([
 
 export function createLazyBrowserPlatform(win: BrowserWindow): Platform {
   let loaded: Platform | null = null;
-  const loading = import('./platform').then(({ createBrowserPlatform }) => {
-    loaded = createBrowserPlatform(win);
-    return loaded;
-  });
+  const page = createPageNavigation({ win });
+  const firstStart = firstStartAddress(win, page.currentScreen());
+  // Replaced: back from the first start leaves the app rather than coming here again.
+  if (firstStart) win.location.replace(firstStart);
+  const loading: Promise<Platform> = firstStart
+    ? new Promise(() => undefined)
+    : import('./platform').then(({ createBrowserPlatform }) => {
+        loaded = createBrowserPlatform(win);
+        return loaded;
+      });
   const forward =
     (name: keyof Platform, method: string) =>
     (...args: unknown[]) => {
@@ -40,7 +50,6 @@ export function createLazyBrowserPlatform(win: BrowserWindow): Platform {
       get: (_target, method) =>
         typeof method === 'string' && method !== 'then' ? forward(name, method) : undefined,
     });
-  const page = createPageNavigation({ win });
   return {
     preferences: service('preferences'),
     bridge: service('bridge'),
@@ -58,7 +67,12 @@ export function createLazyBrowserPlatform(win: BrowserWindow): Platform {
     share: service('share'),
     rating: service('rating'),
     system: service('system'),
-    app: service('app'),
+    // Asked while the page draws itself, perhaps before the rest has loaded.
+    app: {
+      exit: forward('app', 'exit'),
+      moveToBackground: forward('app', 'moveToBackground'),
+      installed: () => runsInstalled(win),
+    },
     navigation: {
       ...page,
       open: forward('navigation', 'open'),

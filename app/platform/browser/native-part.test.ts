@@ -51,6 +51,8 @@ describeNativePart('a page in a phone’s browser', async ({ random }) => {
     open: (screen: string, params?: Record<string, string>) =>
       void opened.push(`${screen}.html${params ? `?${new URLSearchParams(params)}` : ''}`),
     openUrl: (url: string) => void opened.push(url),
+    currentScreen: () => 'friends',
+    query: () => new URLSearchParams(),
   } as unknown as Navigation;
   const ctx = createBrowserContext(win, navigation);
   ctx.records.setText('accountName', 'alice');

@@ -29,6 +29,8 @@ export function createNotifier(
   win: NotificationWindow,
   registration: () => Promise<ServiceWorkerRegistration | null>,
 ): Notifier {
+  // Shown by the page itself (no service worker): only the page can take them away again.
+  const ownShown = new Map<string, Notification>();
   return {
     async show(notice) {
       const Note = win.Notification;
@@ -44,11 +46,14 @@ export function createNotifier(
       } as NotificationOptions;
       try {
         const reg = await registration();
-        if (reg) {
+        // A worker registered on this very page may not be active yet: the page shows it then.
+        if (reg?.active) {
           await reg.showNotification(notice.title, options);
           return true;
         }
         const shown = new Note(notice.title, options);
+        ownShown.get(notice.tag)?.close();
+        ownShown.set(notice.tag, shown);
         shown.onclick = () => {
           shown.close();
           win.focus();
@@ -60,6 +65,8 @@ export function createNotifier(
       }
     },
     async drop(tag) {
+      ownShown.get(tag)?.close();
+      ownShown.delete(tag);
       try {
         const reg = await registration();
         for (const shown of (await reg?.getNotifications({ tag })) ?? []) shown.close();

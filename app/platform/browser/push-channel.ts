@@ -1,5 +1,7 @@
 // A page's push channel: the phone core's push client over the page's WebSocket, fed to what a
-// push does, connected while the browser is online and greeted again for a new session.
+// push does, connected while the page is shown and the browser online, and greeted again for a
+// new session. A hidden page is one the browser may freeze, whose vibration it ignores: its
+// socket goes away, so the service sends Web Push (the service worker's notification) instead.
 import { PREF_KEYS } from '../../../protocol/preferences';
 import { PUSH_PATHS } from '../../../protocol/push';
 import type { PhoneActions } from '../../../phone/carry-out';
@@ -29,6 +31,8 @@ export interface PushChannelDeps {
   timers: Timers;
   /** A new session: the channel must say hello for its user again. */
   onSession(): void;
+  /** The friend whose conversation is on screen and seen, or null. */
+  conversationOnScreen(): string | null;
 }
 
 export function startPushChannel(deps: PushChannelDeps): PushClient {
@@ -45,11 +49,23 @@ export function startPushChannel(deps: PushChannelDeps): PushClient {
     onStatus: (status) => (win.document.documentElement.dataset.push = status),
     timers: deps.timers,
   });
-  win.addEventListener('online', () => push.connect());
+  const doc = win.document;
+  const shown = () => doc.visibilityState !== 'hidden';
+  const comeBack = () => {
+    if (shown()) push.connect();
+  };
+  win.addEventListener('online', comeBack);
   win.addEventListener('offline', () => push.disconnect());
+  doc.addEventListener('visibilitychange', () => (shown() ? push.connect() : push.away()));
+  // Leaving the page (or its being kept for back and forward) and a freeze may come without a
+  // visibility change first.
+  win.addEventListener('pagehide', () => push.away());
+  doc.addEventListener('freeze', () => push.away());
+  win.addEventListener('pageshow', comeBack);
+  doc.addEventListener('resume', comeBack);
   prefs.onChange((key, value) => {
     if (key === PREF_KEYS.sid && value) deps.onSession();
   });
-  push.connect();
+  comeBack();
   return push;
 }

@@ -8,8 +8,18 @@ const KEY = 'AQID_-8';
 const KEY_BYTES = [1, 2, 3, 255, 239];
 
 function setup(
-  options: { permission?: NotificationPermission; worker?: boolean; oldKey?: number[] } = {},
+  options: {
+    permission?: NotificationPermission;
+    worker?: boolean;
+    oldKey?: number[];
+    /** The service's statuses for the subscription's posts, in turn; 200 after them. */
+    serviceAnswers?: number[];
+    /** How the browser's push service takes a subscribe. */
+    subscribeFails?: 'rejects' | 'hangs';
+    pushManager?: boolean;
+  } = {},
 ) {
+  const serviceAnswers = [...(options.serviceAnswers ?? [])];
   const posted: unknown[] = [];
   let subscription: Record<string, unknown> | null = options.oldKey
     ? {
@@ -22,6 +32,9 @@ function setup(
   let made = 0;
   const subscribe = vi.fn(
     async ({ applicationServerKey }: { applicationServerKey: Uint8Array }) => {
+      if (options.subscribeFails === 'rejects')
+        throw new DOMException('Registration failed - push service error', 'AbortError');
+      if (options.subscribeFails === 'hangs') return new Promise<never>(() => undefined);
       const endpoint = `https://push.example/new${++made > 1 ? made : ''}`;
       subscription = {
         endpoint,
@@ -46,8 +59,9 @@ function setup(
       const holder = held.get(body.subscription.endpoint);
       if (holder !== undefined && holder !== body.token)
         return Response.json({ error: 'held' }, { status: 409 });
-      held.set(body.subscription.endpoint, body.token);
-      return Response.json({});
+      const status = serviceAnswers.shift() ?? 200;
+      if (status === 200) held.set(body.subscription.endpoint, body.token);
+      return Response.json({}, { status });
     }
     return new Response('', { status: 404 });
   });
@@ -61,7 +75,7 @@ function setup(
       fetch: fetch as never,
       setTimeout,
       Notification: { permission: options.permission ?? 'granted' },
-      PushManager: {},
+      ...(options.pushManager === false ? {} : { PushManager: {} }),
     },
     memoryRecords().records,
   );
@@ -114,5 +128,62 @@ describe('the Web Push subscription', () => {
     const t = setup(options);
     expect(await t.webPush.ensure('tok')).toBe(outcome);
     expect(t.fetch).not.toHaveBeenCalled();
+  });
+
+  it('records no refused subscription as sent: the next try sends it again', async () => {
+    const t = setup({ serviceAnswers: [503] });
+    expect(await t.webPush.ensure('tok')).toBe('refused');
+    expect(await t.webPush.state('tok')).toEqual({
+      state: 'off',
+      reason: 'the Zurk servers did not take the subscription',
+      retry: true,
+    });
+    expect(await t.webPush.ensure('tok')).toBe('subscribed');
+    expect(t.posted).toHaveLength(2);
+    expect(await t.webPush.state('tok')).toEqual({ state: 'on' });
+    // Another token (a new registration) is not the one the service has.
+    expect(await t.webPush.state('tok2')).toMatchObject({ state: 'off', retry: true });
+  });
+
+  it.each([
+    ['rejects', 'subscribe refused', 'the browser refused to subscribe'],
+    ['hangs', 'subscribe unanswered', 'the browser did not answer the subscription'],
+  ] as const)(
+    'a subscribe the browser %s is off with its reason',
+    async (fails, outcome, reason) => {
+      vi.useFakeTimers();
+      try {
+        const t = setup({ subscribeFails: fails });
+        const ensured = t.webPush.ensure('tok');
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(await ensured).toBe(outcome);
+        expect(t.posted).toEqual([]);
+        expect(await t.webPush.state('tok')).toEqual({ state: 'off', reason, retry: true });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each([
+    ['no Web Push in the browser', { pushManager: false }, { state: 'absent' }],
+    [
+      'notifications blocked',
+      { permission: 'denied' as const },
+      {
+        state: 'off',
+        reason: "notifications are blocked in this browser's settings",
+        retry: false,
+      },
+    ],
+    [
+      'notifications not asked yet',
+      { permission: 'default' as const },
+      { state: 'off', reason: 'notifications are not allowed yet', retry: true },
+    ],
+    ['no service worker', { worker: false }, { state: 'absent' }],
+    ['nothing tried yet', {}, { state: 'off', reason: 'not subscribed yet', retry: true }],
+  ])('tells the state with %s', async (_, options, expected) => {
+    expect(await setup(options).webPush.state('tok')).toEqual(expected);
   });
 });

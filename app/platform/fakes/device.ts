@@ -24,6 +24,7 @@ export function createFakeDeviceInformation(state: {
   return {
     info: () => state.deviceInfo,
     capabilities: (ok) => later(() => ok(state.capabilities.map((c) => ({ ...c })))),
+    retryCapability: (_name, ok) => later(() => ok(state.capabilities.map((c) => ({ ...c })))),
   };
 }
 

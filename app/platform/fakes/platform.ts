@@ -106,6 +106,8 @@ export class FakePlatform {
   referrer = true;
   exited = 0;
   movedToBackground = 0;
+  /** Whether the app runs installed (a browser's page opened from the home screen). */
+  installed = true;
   shares: unknown[] = [];
   /** The image cache: false makes `initialise` and `cacheFile` fail. */
   imageCacheWorks = true;

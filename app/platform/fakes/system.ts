@@ -46,8 +46,10 @@ export function createFakeSystemOpener(state: {
 export function createFakeAppControl(state: {
   exited: number;
   movedToBackground: number;
+  installed: boolean;
 }): AppControl {
   return {
+    installed: () => state.installed,
     exit: () => void state.exited++,
     moveToBackground: (done) => {
       state.movedToBackground++;

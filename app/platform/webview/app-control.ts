@@ -14,5 +14,6 @@ export function createWebViewAppControl({ transport }: WebViewContext): AppContr
         () => done?.(),
         () => done?.(),
       ),
+    installed: () => true,
   };
 }

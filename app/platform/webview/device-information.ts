@@ -27,5 +27,9 @@ export function createWebViewDeviceInformation({ transport }: WebViewContext): D
       if (!fail) throw error;
       queueMicrotask(() => fail(error));
     },
+    // The phone's list offers no retry: its native part does everything it lists.
+    retryCapability(_name, _ok, fail) {
+      queueMicrotask(() => fail?.('nothing to try again on this phone'));
+    },
   };
 }

@@ -93,6 +93,23 @@ describe('start of the screen', () => {
     expect(s.isShown('invites')).toBe(false);
   });
 
+  it.each([
+    [true, 'Thanks for installing Zurk!'],
+    [false, 'Welcome to Zurk!'],
+  ])(
+    'the welcome thanks for installing only an installed app (installed: %s)',
+    async (installed, title) => {
+      const s = await openFriendsScreen((f) => {
+        f.installed = installed;
+        f.httpHandler = () => ({ status: 200, body: JSON.stringify({ items: [] }) });
+      });
+      await s.ready();
+      await s.flush(60);
+      expect(s.isShown('welcome')).toBe(true);
+      expect(s.el('welcome').querySelector('h2')?.textContent?.trim()).toBe(title);
+    },
+  );
+
   it('with requests only: panel shown, empty friends table, filter kept, no welcome', async () => {
     const s = await openWithTwoRequests();
     await s.ready();

@@ -114,6 +114,7 @@ setListActions({
   },
   site: () => openBrowser(MAKER_PAGES.home),
   siteLabel: MAKER_PAGES.home.replace(/^https?:\/\//, '').replace(/\/$/, ''),
+  installed: () => getPlatform().app.installed(),
 });
 
 setUpSettings();

@@ -3,7 +3,12 @@ import { PREF_KEYS } from '../../../protocol/preferences';
 import type { PasskeyItem } from '../../../protocol/api';
 import { addPasskey, listPasskeys, signOut } from '../../bridge/account-plugin';
 import { getOwnUsername } from '../../network/session';
-import { getPlatform } from '../../platform';
+import {
+  getPlatform,
+  type Capability,
+  type CapabilityName,
+  type CapabilityState,
+} from '../../platform';
 import { clearCache, getStore, openBrowser } from '../../shell/page';
 import { SOCIAL_PAGES, STORE_PAGE } from '../../shell/publisher';
 import { watchScrollCue } from '../../ui/scroll-cue';
@@ -144,40 +149,65 @@ function setUpPasskeys(then: () => void): void {
   });
 }
 
-const STATE_WORDS = { available: 'Yes', asked: 'Asks first', 'not offered': 'No' } as const;
+const STATE_WORDS = {
+  available: 'Yes',
+  asked: 'Asks first',
+  off: 'Off',
+  'not offered': 'No',
+} as const satisfies Record<CapabilityState, string>;
 
 /**
  * "What this phone can do", as the phone itself tells it: a phone's own browser offers less
- * than the app's native part, and says so here rather than failing quietly.
+ * than the app's native part, and says so here rather than failing quietly. A capability that
+ * is off for a reason trying again may mend offers that try.
  */
 function showCapabilities(then: () => void): void {
   getPlatform().device.capabilities(
-    (list) => {
-      const items = list.map((c) => {
-        const item = document.createElement('li');
-        item.className = `capability capability--${c.state.replace(' ', '-')}`;
-        item.dataset.capability = c.name;
-        const label = document.createElement('span');
-        label.className = 'capability__label';
-        label.textContent = c.label;
-        const state = document.createElement('span');
-        state.className = 'capability__state';
-        state.textContent = STATE_WORDS[c.state];
-        item.append(label, state);
-        if (c.note) {
-          const note = document.createElement('small');
-          note.className = 'capability__note';
-          note.textContent = c.note;
-          item.append(note);
-        }
-        return item;
-      });
-      byId('capabilityList').replaceChildren(...items);
-      byId('capabilities').hidden = items.length === 0;
-      then();
-    },
+    (list) => showCapabilityList(list, then),
     () => undefined,
   );
+}
+
+function showCapabilityList(list: readonly Capability[], then: () => void): void {
+  const items = list.map((c) => {
+    const item = document.createElement('li');
+    item.className = `capability capability--${c.state.replace(' ', '-')}`;
+    item.dataset.capability = c.name;
+    const label = document.createElement('span');
+    label.className = 'capability__label';
+    label.textContent = c.label;
+    const state = document.createElement('span');
+    state.className = 'capability__state';
+    state.textContent = STATE_WORDS[c.state];
+    item.append(label, state);
+    if (c.note) {
+      const note = document.createElement('small');
+      note.className = 'capability__note';
+      note.textContent = c.note;
+      item.append(note);
+    }
+    if (c.retry) item.append(retryButton(c.name, c.retry, then));
+    return item;
+  });
+  byId('capabilityList').replaceChildren(...items);
+  byId('capabilities').hidden = items.length === 0;
+  then();
+}
+
+function retryButton(name: CapabilityName, label: string, then: () => void): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'capability__retry';
+  button.textContent = label;
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    getPlatform().device.retryCapability(
+      name,
+      (list) => showCapabilityList(list, then),
+      () => (button.disabled = false),
+    );
+  });
+  return button;
 }
 
 /** "Signed in as": the name the service registered; a phone that never kept it shows none. */

@@ -21,6 +21,8 @@ export interface ListActions {
   site(): void;
   /** The maker's web address as the welcome row shows it. */
   siteLabel: string;
+  /** Whether the app runs installed: only then does the welcome thank for installing it. */
+  installed(): boolean;
 }
 
 /**
@@ -111,7 +113,9 @@ function friendRow(entry: ListEntry, a: ListActions): TemplateResult {
 
 function welcomeRows(a: ListActions): TemplateResult {
   return html`<div id="welcome" class="welcome" hidden>
-    <h2 class="welcome-title">Thanks for installing Zurk!</h2>
+    <h2 class="welcome-title">
+      ${a.installed() ? 'Thanks for installing Zurk!' : 'Welcome to Zurk!'}
+    </h2>
     <div class="welcome-row">
       <p>Let's get started by finding <b>friends already on Zurk</b></p>
       <button type="button" class="tall-button green" @click=${() => a.addFriends()}>
