@@ -69,6 +69,9 @@ test('the installed app opened on a new phone leads to a name, not to an empty f
   await sheet.getByRole('textbox').fill(tab.name);
   await sheet.getByRole('button', { name: 'OK' }).click();
   await onTabScreen(tab, 'friends');
+  const offer = tab.page.locator('#zurkSheet-passkeyOffer');
+  await offer.getByRole('button', { name: 'Not now' }).click();
+  await expect(offer).not.toBeAttached();
   // A tab is no installed app: the welcome does not thank for installing.
   await tab.page.getByRole('button', { name: 'Agree', exact: true }).click();
   await expect(tab.page.locator('#welcome h2')).toHaveText('Welcome to Zurk!');
@@ -242,7 +245,7 @@ test.describe('with a push service', () => {
         dataDir,
         limits: LOOPBACK_RIG_LIMITS,
         vapid,
-        webPush: { allowLocal: true, ca: rig.ca, retryDelayMs: 1 },
+        webPush: { allowLocal: true, ports: 'any', ca: rig.ca, retryDelayMs: 1 },
       },
       dropConnectionsOnClose: true,
     });
@@ -343,7 +346,7 @@ test.describe('with a push service', () => {
     const pushed = rig.received.find((r) => r.endpoint === subscription.endpoint);
     expect(JSON.parse(pushed?.text ?? '{}')).toMatchObject({
       title: alice.name,
-      body: `${alice.name} zurked you: Vibrate, Shave and a haircut`,
+      body: 'made your phone vibrate',
     });
 
     // Back: the page connects and carries the zurk out from what waited.

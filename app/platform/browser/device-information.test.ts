@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { browserOf } from './device-information';
-import { connectionTypeOf, isLoopbackHost } from './network-information';
+import {
+  browserConnectionType,
+  checkLoopbackService,
+  connectionTypeOf,
+  isLoopbackHost,
+} from './network-information';
+import type { BrowserWindow } from './window';
 
 describe('what a browser tells of itself', () => {
   it.each([
@@ -45,11 +51,28 @@ describe('what a browser tells of itself', () => {
     ['localhost.example', false],
     ['127.0.0.1.example', false],
     ['192.168.1.20', false],
-  ])('a page of %s reaches its service with no network: %s', (hostname, loopback) => {
+  ])('a page of %s is of this machine: %s', (hostname, loopback) => {
     expect(isLoopbackHost(hostname)).toBe(loopback);
-    // Only loopback is up: the browser says offline.
-    expect(connectionTypeOf(false, undefined, isLoopbackHost(hostname))).toBe(
-      loopback ? 'unknown' : 'none',
-    );
   });
+
+  it.each([
+    // [served from, the service answers, what the offline page counts as]
+    ['http://localhost:8080/app/', true, 'unknown'],
+    ['http://localhost:8080/app/', false, 'none'],
+    ['https://zurk.example/app/', true, 'none'],
+  ] as const)(
+    'an offline page of %s whose service answers %s counts as %s',
+    async (href, answers, type) => {
+      const win = {
+        navigator: { onLine: false },
+        location: new URL(href),
+        fetch: async () => {
+          if (!answers) throw new TypeError('Failed to fetch');
+          return Response.json({ status: 'alive' });
+        },
+      } as unknown as BrowserWindow;
+      await checkLoopbackService(win);
+      expect(browserConnectionType(win)).toBe(type);
+    },
+  );
 });

@@ -4,6 +4,7 @@
 // page can take it over, so the handlers a screen registers for it never run.
 import type { AdLoadedEvent, AdPresentEvent } from '../ads';
 import type { PlatformEvents } from '../events';
+import { checkLoopbackService } from './network-information';
 import type { BrowserWindow } from './window';
 
 interface HubEvents {
@@ -63,9 +64,12 @@ export function createBrowserEvents({
     fired = true;
     for (const handler of ready) handler();
   };
+  // Whether the page is connected is known before any page hook asks.
+  const checked = checkLoopbackService(win);
+  const fireChecked = () => void checked.then(fire);
   if (win.document.readyState === 'loading')
-    win.document.addEventListener('DOMContentLoaded', fire, { once: true });
-  else queueMicrotask(fire);
+    win.document.addEventListener('DOMContentLoaded', fireChecked, { once: true });
+  else queueMicrotask(fireChecked);
   return {
     onDeviceReady(handler) {
       ready.push(handler);
