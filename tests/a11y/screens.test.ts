@@ -247,5 +247,13 @@ test('no screen of the app in a phone’s own browser has an accessibility viola
     },
     (state) => check(state, app),
   );
+
+  // The browser offline: the next page the app opens is its No Connection screen.
+  await app.open('friends.html');
+  await app.setOffline(true);
+  await alice.page.reload();
+  await app.onScreen('connection');
+  await check('connection', app);
+  await app.setOffline(false);
   expectClean();
 });
