@@ -247,5 +247,14 @@ test('no screen of the app in a phone’s own browser has an accessibility viola
     },
     (state) => check(state, app),
   );
+
+  // Started offline at an address its worker did not keep, the app shows its No Connection
+  // screen there (a page served from this machine is never offline for the app itself).
+  await app.setOffline(true);
+  await alice.page.goto(appUrl(system));
+  await expect(alice.page.locator('body.connection-screen')).toHaveCount(1);
+  await expect(alice.page.locator('html[data-ready="1"]')).toHaveCount(1);
+  await check('connection', app);
+  await app.setOffline(false);
   expectClean();
 });

@@ -2,18 +2,7 @@
 // the start address of the installed app, what the settings say of closed-app zurks, a page
 // left for another, notifications that go once read, a friend's question while location is
 // off, the connection screen and the link prompt over a wallpaper.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { generateVAPIDKeys } from 'web-push';
-import { buildServer } from '../../server/app';
-import { LOOPBACK_RIG_LIMITS } from '../../service/testing/loopback-limits';
-import {
-  startPushEndpoint,
-  type PushEndpointRig,
-  type TestSubscription,
-} from '../../service/testing/push-endpoint';
+import type { PushEndpointRig } from '../../service/testing/push-endpoint';
 import { expect, test, type System } from '../support/fixtures';
 import {
   appUrl,
@@ -26,6 +15,7 @@ import {
   startApp,
   type Tab,
 } from '../support/tabs';
+import { startWebPushSystem, withPushService, type WebPushSystem } from '../support/web-push';
 
 /** The capability rows of the settings dialog, as a person reads them. */
 async function capabilities(tab: Tab): Promise<Record<string, string>> {
@@ -231,67 +221,17 @@ test("a wallpaper text never shows through the link prompt's buttons", async ({
 });
 
 test.describe('with a push service', () => {
-  const vapid = { ...generateVAPIDKeys(), subject: 'mailto:operator@zurk.invalid' };
+  let webPush: WebPushSystem;
   let rig: PushEndpointRig;
-  let server: FastifyInstance;
-  let dataDir: string;
   let webSystem: System;
 
   test.beforeAll(async () => {
-    rig = await startPushEndpoint({ vapidPublicKey: vapid.publicKey });
-    dataDir = mkdtempSync(join(tmpdir(), 'zurk-web-push-'));
-    server = await buildServer({
-      service: {
-        dataDir,
-        limits: LOOPBACK_RIG_LIMITS,
-        vapid,
-        webPush: { allowLocal: true, ports: 'any', ca: rig.ca, retryDelayMs: 1 },
-      },
-      dropConnectionsOnClose: true,
-    });
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    webSystem = {
-      port,
-      dataDir,
-      phoneUrl: (name) => `http://${name}.localhost:${port}/`,
-      stop: async () => undefined,
-      start: async () => undefined,
-    };
+    webPush = await startWebPushSystem();
+    ({ rig, system: webSystem } = webPush);
   });
   test.afterAll(async () => {
-    await server?.close();
-    await rig?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await webPush?.close();
   });
-
-  /**
-   * The browser's push service, which a test browser lacks: a subscribe answers a subscription
-   * of the test's push endpoint, kept for the pages that follow.
-   */
-  function withPushService(subscription: TestSubscription): void {
-    const KEY = '__zurkSubscription';
-    const made = () => {
-      const keyBytes = JSON.parse(sessionStorage.getItem(KEY) ?? 'null') as number[] | null;
-      if (!keyBytes) return null;
-      return {
-        endpoint: subscription.endpoint,
-        expirationTime: null,
-        options: { applicationServerKey: new Uint8Array(keyBytes).buffer, userVisibleOnly: true },
-        toJSON: () => ({ endpoint: subscription.endpoint, keys: subscription.keys }),
-        unsubscribe: async () => (sessionStorage.removeItem(KEY), true),
-      };
-    };
-    PushManager.prototype.getSubscription = async function () {
-      return made() as unknown as PushSubscription;
-    };
-    PushManager.prototype.subscribe = async function (options) {
-      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
-      sessionStorage.setItem(KEY, JSON.stringify([...key]));
-      return made() as unknown as PushSubscription;
-    };
-  }
 
   test('a refused subscription is not taken as sent: settings offer to try again, and it goes', async ({
     browser,

@@ -1,7 +1,6 @@
 // A browser's account survives its data: a passkey added after the first start signs the person
 // in again, to the same friends and conversation, once the site's data is gone. Chromium's
 // virtual authenticator stands in for the phone's. The emulated phone keeps its own account.
-import type { CDPSession } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { bridgeSettled, registeredPhone } from '../support/phones';
 import {
@@ -12,23 +11,8 @@ import {
   openTab,
   startApp,
   type Tab,
+  virtualAuthenticator,
 } from '../support/tabs';
-
-async function virtualAuthenticator(tab: Tab): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await tab.page.context().newCDPSession(tab.page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
 
 async function openSettings(tab: Tab) {
   await tab.page.locator('#settingsButton').click();

@@ -1,7 +1,14 @@
 // Steps of the browser tests that run the app in a phone's own browser: a plain tab of a
 // phone-sized, touch browser context (no emulated phone around it), opened at the app's path,
 // with spies on what the page asks of the browser (vibration, speech, sound, the torch).
-import type { Browser, Page } from '@playwright/test';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserType,
+  CDPSession,
+  LaunchOptions,
+  Page,
+} from '@playwright/test';
 import { expect, uniqueName, type System } from './fixtures';
 
 export interface Tab {
@@ -72,14 +79,61 @@ export async function openTab(
     isMobile: true,
     hasTouch: true,
   });
+  return personIn(context, system, prefix, options.torch === true);
+}
+
+/**
+ * A new person whose phone's browser keeps its profile in `profileDir`, as one that installs
+ * apps does: a private window never installs, and every context of the shared browser is one.
+ * Closing the context is the caller's.
+ */
+export async function openTabWithProfile(
+  chromium: BrowserType,
+  launchOptions: LaunchOptions | undefined,
+  profileDir: string,
+  system: System,
+  prefix: string,
+): Promise<Tab> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...launchOptions,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  return personIn(context, system, prefix, false);
+}
+
+async function personIn(
+  context: BrowserContext,
+  system: System,
+  prefix: string,
+  torch: boolean,
+): Promise<Tab> {
   await context.grantPermissions(['notifications', 'geolocation', 'camera'], {
     origin: `http://localhost:${system.port}`,
   });
-  await context.addInitScript(installSpies, options.torch === true);
+  await context.addInitScript(installSpies, torch);
   const name = uniqueName(prefix);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error(`[${name}] page error:`, error.message));
   return { name, page };
+}
+
+/** Chromium's virtual authenticator on the tab's browser: a phone's own, that keeps passkeys. */
+export async function virtualAuthenticator(tab: Tab): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await tab.page.context().newCDPSession(tab.page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
 }
 
 /** Waits until the tab shows `screen` and the page has run its start-up. */
