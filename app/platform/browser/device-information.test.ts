@@ -5,7 +5,7 @@ import {
   checkLoopbackService,
   connectionTypeOf,
   isLoopbackHost,
-} from './network-information';
+} from './connection-type';
 import type { BrowserWindow } from './window';
 
 describe('what a browser tells of itself', () => {

@@ -4,7 +4,7 @@
 // page can take it over, so the handlers a screen registers for it never run.
 import type { AdLoadedEvent, AdPresentEvent } from '../ads';
 import type { PlatformEvents } from '../events';
-import { checkLoopbackService } from './network-information';
+import { checkLoopbackService } from './connection-type';
 import type { BrowserWindow } from './window';
 
 interface HubEvents {

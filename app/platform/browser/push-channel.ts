@@ -14,7 +14,7 @@ import {
 } from '../../../phone/push-client';
 import type { Account } from './account';
 import { createBrowserIncoming } from './incoming';
-import { browserConnectionType } from './network-information';
+import { browserConnectionType } from './connection-type';
 import type { Notifier } from './notifications';
 import type { NativePrefs } from './preferences';
 import type { Records } from '../../../phone/records';
