@@ -5,11 +5,9 @@
 // (the floor). The service runs in its own process on SQLite; both push services are one on
 // loopback, under two host names.
 import { Agent } from 'node:http';
-import { generateVAPIDKeys } from 'web-push';
 import { COMMAND_KIND } from '../protocol/commands';
 import { PUSH_PATHS } from '../protocol/push';
-import { startPushEndpoint, type TestSubscription } from '../service/testing/push-endpoint';
-import { selfSignedCertificate } from '../service/testing/self-signed';
+import type { TestSubscription } from '../service/testing/push-endpoint';
 import {
   befriendAccounts,
   callJson,
@@ -18,7 +16,7 @@ import {
   type BenchAccount,
 } from './support/post-json';
 import { quantile } from './support/stats';
-import { startSupportServer } from './support/support-server';
+import { startWebPushService } from './support/web-push-service';
 
 const ATTACK_BROWSERS = 20;
 const ATTACK_SENDERS = 6;
@@ -31,17 +29,7 @@ const ARRIVAL_TIMEOUT_MS = 30_000;
 const epochNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const vapid = generateVAPIDKeys();
-const rig = await startPushEndpoint({ vapidPublicKey: vapid.publicKey });
-const server = await startSupportServer<{ port: number }>('service-server.ts', {
-  VAPID_PUBLIC_KEY: vapid.publicKey,
-  VAPID_PRIVATE_KEY: vapid.privateKey,
-  // The push service is on loopback with its own certificate and port.
-  WEB_PUSH_ALLOW_LOCAL: '1',
-  WEB_PUSH_PORTS: 'any',
-  NODE_EXTRA_CA_CERTS: selfSignedCertificate().certFile,
-});
-const port = server.info.port;
+const { rig, server, port } = await startWebPushService();
 const agent = new Agent({ keepAlive: true, maxSockets: 4 });
 const api = (path: string, body: unknown) => callJson(agent, port, path, body);
 

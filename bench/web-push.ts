@@ -6,12 +6,9 @@
 // process on SQLite, where a push for a device with no socket goes at once; with PostgreSQL it
 // waits out the grace for a socket on another process first, by design.
 import { Agent } from 'node:http';
-import { generateVAPIDKeys } from 'web-push';
 import { WebSocket } from 'ws';
 import { COMMAND_KIND, FLASH_PATTERN_NUMBERS, VIBRATION_PATTERN_NAMES } from '../protocol/commands';
 import { PUSH_PATHS } from '../protocol/push';
-import { startPushEndpoint } from '../service/testing/push-endpoint';
-import { selfSignedCertificate } from '../service/testing/self-signed';
 import {
   befriendAccounts,
   callJson,
@@ -20,7 +17,7 @@ import {
   type BenchAccount,
 } from './support/post-json';
 import { quantile } from './support/stats';
-import { startSupportServer } from './support/support-server';
+import { startWebPushService } from './support/web-push-service';
 
 const WARM_UP = 10;
 const SAMPLES = 200;
@@ -33,17 +30,7 @@ const DEADLINE_MS = 60_000;
 const epochNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const vapid = generateVAPIDKeys();
-const rig = await startPushEndpoint({ vapidPublicKey: vapid.publicKey });
-const server = await startSupportServer<{ port: number }>('service-server.ts', {
-  VAPID_PUBLIC_KEY: vapid.publicKey,
-  VAPID_PRIVATE_KEY: vapid.privateKey,
-  // The push service is on loopback with its own certificate: the service must call and trust it.
-  WEB_PUSH_ALLOW_LOCAL: '1',
-  WEB_PUSH_PORTS: 'any',
-  NODE_EXTRA_CA_CERTS: selfSignedCertificate().certFile,
-});
-const port = server.info.port;
+const { rig, server, port } = await startWebPushService();
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 const api = (path: string, body: unknown, method = 'POST') =>
   callJson(agent, port, path, body, method);

@@ -6,7 +6,15 @@ import { violations, webview, type Waivers } from '../support/axe';
 import { expect, test, type Phone } from '../support/fixtures';
 import { bubbles, friends, openConversation, send } from '../support/history';
 import { api, exitFromFriends, onScreen } from '../support/phones';
-import { appUrl, befriendTabs, onTabScreen, openTab, startApp, type Tab } from '../support/tabs';
+import {
+  appUrl,
+  befriendTabs,
+  onTabScreen,
+  openTab,
+  startApp,
+  type Tab,
+  openChatTab,
+} from '../support/tabs';
 import type { FriendEntry, ItemsResponse } from '../../protocol/api';
 
 // Rules left out, each with its reason. None is needed today: a rule added here must say why
@@ -237,11 +245,7 @@ test('no screen of the app in a phone’s own browser has an accessibility viola
     app,
     bob.name,
     async (text) => {
-      await bob.page
-        .locator('#friendTable tr', { hasText: alice.name })
-        .locator('.friend-name')
-        .click();
-      await onTabScreen(bob, 'history');
+      await openChatTab(bob, alice);
       await bob.page.locator('#chat').fill(text);
       await bob.page.locator('#sendButton').click();
     },

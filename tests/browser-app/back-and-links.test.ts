@@ -9,6 +9,7 @@ import {
   openTab,
   startApp,
   type Tab,
+  openChatTab,
 } from '../support/tabs';
 
 /** Back, and where it landed: a screen of the app, or "out". */
@@ -40,11 +41,7 @@ test('back goes from a conversation to friends and then out, however the convers
   expect(await back(alice)).toBe('out');
 
   // Friends → a conversation → the in-app "<".
-  await bob.page
-    .locator('#friendTable tr', { hasText: alice.name })
-    .locator('.friend-name')
-    .click();
-  await onTabScreen(bob, 'history');
+  await openChatTab(bob, alice);
   await bob.page.locator('#backLink').click();
   await onTabScreen(bob, 'friends');
   expect(await back(bob)).toBe('out');

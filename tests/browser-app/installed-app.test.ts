@@ -14,6 +14,7 @@ import {
   spied,
   startApp,
   type Tab,
+  openChatTab,
 } from '../support/tabs';
 import { startWebPushSystem, withPushService, type WebPushSystem } from '../support/web-push';
 
@@ -111,11 +112,7 @@ test("reading a friend's conversation takes its notification away, and the conve
   const bob = await openTab(browser, system, 'bob');
   await Promise.all([startApp(alice, system), startApp(bob, system)]);
   await befriendTabs(alice, bob);
-  await alice.page
-    .locator('#friendTable tr', { hasText: bob.name })
-    .locator('.friend-name')
-    .click();
-  await onTabScreen(alice, 'history');
+  await openChatTab(alice, bob);
   // Bob's notifications are the worker's, which a test can list, once it runs his page.
   await bob.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
@@ -124,11 +121,7 @@ test("reading a friend's conversation takes its notification away, and the conve
   await expect
     .poll(() => notifications(bob))
     .toEqual([expect.objectContaining({ title: alice.name, body: 'are you there?' })]);
-  await bob.page
-    .locator('#friendTable tr', { hasText: alice.name })
-    .locator('.friend-name')
-    .click();
-  await onTabScreen(bob, 'history');
+  await openChatTab(bob, alice);
   await expect.poll(() => notifications(bob)).toEqual([]);
 
   // With the conversation on screen, the next message shows there and nowhere else.
@@ -185,11 +178,7 @@ test("a wallpaper text never shows through the link prompt's buttons", async ({
   await Promise.all([startApp(alice, system), startApp(bob, system)]);
   await bob.page.emulateMedia({ reducedMotion: 'reduce' });
   await befriendTabs(alice, bob);
-  await alice.page
-    .locator('#friendTable tr', { hasText: bob.name })
-    .locator('.friend-name')
-    .click();
-  await onTabScreen(alice, 'history');
+  await openChatTab(alice, bob);
   await alice.page.locator('#chat').fill('/ttwp I WAS HERE AND HERE AND HERE AND HERE');
   await alice.page.locator('#sendButton').click();
   await expect(bob.page.locator('#zurkWallpaper')).toHaveText(/I WAS HERE/);

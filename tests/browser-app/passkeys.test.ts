@@ -12,6 +12,7 @@ import {
   startApp,
   type Tab,
   virtualAuthenticator,
+  openChatTab,
 } from '../support/tabs';
 
 async function openSettings(tab: Tab) {
@@ -32,11 +33,7 @@ test('a passkey signs the browser back in to the same friends after its data is 
   await Promise.all([startApp(alice, system, alice.name, 'add'), startApp(bob, system)]);
   await expect(alice.page.locator('#zurkNotice')).toContainText('Passkey added');
   await befriendTabs(alice, bob);
-  await alice.page
-    .locator('#friendTable tr', { hasText: bob.name })
-    .locator('.friend-name')
-    .click();
-  await onTabScreen(alice, 'history');
+  await openChatTab(alice, bob);
   await alice.page.locator('#chat').fill('before the wipe');
   await alice.page.locator('#sendButton').click();
   await expect(alice.page.locator('#messages')).toContainText('before the wipe');

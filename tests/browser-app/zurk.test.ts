@@ -12,6 +12,7 @@ import {
   spied,
   startApp,
   type Tab,
+  openChatTab,
 } from '../support/tabs';
 
 test('a first start picks the name, and a taken one is asked again by registration', async ({
@@ -108,11 +109,7 @@ test('the rest of the kinds, each as far as a browser allows: popup, background,
   await alice.page.context().setGeolocation({ latitude: 52.52, longitude: 13.405 });
   await Promise.all([startApp(alice, system), startApp(bob, system)]);
   await befriendTabs(alice, bob);
-  await alice.page
-    .locator('#friendTable tr', { hasText: bob.name })
-    .locator('.friend-name')
-    .click();
-  await onTabScreen(alice, 'history');
+  await openChatTab(alice, bob);
 
   await alice.page.locator('#chat').fill('/ttpop look behind you');
   await alice.page.locator('#sendButton').click();

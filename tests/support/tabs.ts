@@ -193,6 +193,15 @@ export async function befriendTabs(a: Tab, b: Tab): Promise<void> {
   await expect(a.page.locator('#friendTable tr', { hasText: b.name })).toBeVisible();
 }
 
+/** Opens the conversation with `friend` from the friends screen, by the friend's name. */
+export async function openChatTab(from: Tab, friend: Tab): Promise<void> {
+  await from.page
+    .locator('#friendTable tr', { hasText: friend.name })
+    .locator('.friend-name')
+    .click();
+  await onTabScreen(from, 'history');
+}
+
 /** Opens a command page for `friend` from the friends screen's options menu. */
 export async function openCommandPage(from: Tab, friend: Tab, page: string): Promise<void> {
   const row = from.page.locator('#friendTable tr', { hasText: friend.name });
