@@ -19,6 +19,18 @@ function conversationPage(senderUserId: string, senderUsername: string): string 
   return `${CONVERSATION_PAGE}?${query.toString()}`;
 }
 
+/**
+ * The friend whose conversation a page shows: the friend its address names, else the current
+ * friend the app keeps (`recipientUserId`); null for any other page.
+ */
+export function friendOnScreen(
+  page: { pathname: string; search: string },
+  currentFriend: string | null,
+): string | null {
+  if (!page.pathname.endsWith(`/${CONVERSATION_PAGE}`)) return null;
+  return new URLSearchParams(page.search).get('senderUserId') ?? currentFriend;
+}
+
 /** Whether a notification's page is the conversation with `userId`. */
 export function isConversationOf(page: string, userId: string): boolean {
   const [path, query = ''] = page.split('?', 2);
@@ -60,7 +72,7 @@ export interface IncomingDeps {
    * The friend whose conversation the user is looking at now, or null: their commands need no
    * notification, which would only repeat what the screen shows.
    */
-  conversationOnScreen?(): string | null;
+  conversationOnScreen(): string | null;
   /** Hears each entry of the carry-out table just before it runs. */
   onAction?(command: CommandRecord, kind: ActionKind): void;
 }
@@ -81,7 +93,7 @@ export function createIncoming(deps: IncomingDeps): PushHandlers {
           : undefined;
       // The same words and tag as the service's Web Push of it, so either replaces the other;
       // none for the conversation the person is reading.
-      if (!from || deps.conversationOnScreen?.() !== from) {
+      if (!from || deps.conversationOnScreen() !== from) {
         const { title, body, tag } = notificationFor(command, name);
         deps.notices.show({
           title,

@@ -50,6 +50,10 @@ describeNativePart('the emulated phone', async ({ random }) => {
     setPref: (key, value) => t.ctx.prefs.set(key, value),
     appStorage: t.ctx.appStorage,
     settle: () => settle(),
+    show(page) {
+      const location = new URL(page, `${t.ctx.origin}/www/`);
+      t.ctx.runner.frame = () => ({ contentWindow: { location } }) as unknown as HTMLIFrameElement;
+    },
     files,
     dataFolder: EXTERNAL_DATA_FOLDER,
   };

@@ -35,7 +35,10 @@ export interface NativePart {
 }
 
 export function startNativePart(
-  ctx: Pick<PhoneContext, 'origin' | 'prefs' | 'state' | 'log' | 'appStorage' | 'network'>,
+  ctx: Pick<
+    PhoneContext,
+    'origin' | 'prefs' | 'state' | 'log' | 'appStorage' | 'network' | 'runner' | 'sensors'
+  >,
   deps: NativePartDeps,
 ): NativePart {
   const push = createPushClient({

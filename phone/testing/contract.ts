@@ -26,6 +26,8 @@ export interface PhoneUnderTest {
   appStorage: Pick<Storage, 'getItem' | 'setItem'>;
   /** Lets the phone's pending promises run. */
   settle(): Promise<void>;
+  /** The app in front shows `page` (under the app's pages, query allowed). */
+  show(page: string): void;
   /** The phone's files, and the app's data folder as the phone names it to the app. */
   files: Pick<FileStore, 'write' | 'read' | 'resolve'>;
   dataFolder: string;
@@ -100,6 +102,20 @@ export function describeNativePart(name: string, make: MakePhone): void {
         url,
         from: 'bob',
       });
+    });
+
+    it('leaves no notification for the conversation on screen, and one for any other', async () => {
+      const { phone, socket } = await connected();
+      const chat = (uid: string) =>
+        friendCommand({ commandUID: uid, type: COMMAND_KIND.chat, data: { msg: `hi ${uid}` } });
+      phone.show('history.html?senderUserId=7&senderUsername=bob');
+      socket.receive({ type: 'command', pushId: 'p1', command: chat('c1') });
+      phone.show('history.html?senderUserId=8&senderUsername=cid');
+      socket.receive({ type: 'command', pushId: 'p2', command: chat('c2') });
+      await phone.settle();
+      // Both counted and told to the page; only the one of a conversation not shown notified.
+      expect(phone.echoes).toEqual(['senderUserId7|c|c1', 'senderUserId7|c|c2']);
+      expect(phone.notices()).toEqual([{ title: 'bob', text: 'hi c2' }]);
     });
 
     it("reports deliveries and answers of the user's own commands to the page", async () => {

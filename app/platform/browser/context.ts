@@ -3,6 +3,7 @@
 // shared by the services (the preferences the push channel counts into are the ones the app
 // reads; the echo subscription hears the page's own push channel).
 import { PREF_KEYS } from '../../../protocol/preferences';
+import { friendOnScreen } from '../../../phone/incoming';
 import { startMidnightRefill } from '../../../phone/midnight';
 import type { PushClient } from '../../../phone/push-client';
 import type { BrowserContext } from './browser-context';
@@ -54,11 +55,10 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
   };
 
   // The current friend, as the conversation screen keeps it, while that screen is seen.
-  const conversationOnScreen = () => {
-    if (win.document.visibilityState !== 'visible') return null;
-    if (navigation.currentScreen() !== 'history') return null;
-    return navigation.query().get('senderUserId') ?? win.localStorage.getItem('recipientUserId');
-  };
+  const conversationOnScreen = () =>
+    win.document.visibilityState === 'visible'
+      ? friendOnScreen(win.location, win.localStorage.getItem('recipientUserId'))
+      : null;
 
   let push: PushClient | null = null;
   const answer: PushClient['answer'] = (uid, response) => push?.answer(uid, response);

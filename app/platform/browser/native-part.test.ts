@@ -38,6 +38,7 @@ describeNativePart('a page in a phone’s browser', async ({ random }) => {
       return socket;
     },
     Notification: notificationsOf(shown),
+    location: new URL('http://localhost:8080/app/friends.html'),
   };
   const win = new Proxy(window, {
     get(target, key) {
@@ -78,6 +79,9 @@ describeNativePart('a page in a phone’s browser', async ({ random }) => {
     pref: (key) => ctx.prefs.get(key),
     setPref: (key, value) => ctx.prefs.set(key, value),
     appStorage: win.localStorage,
+    show(page) {
+      overrides.location = new URL(page, 'http://localhost:8080/app/');
+    },
     settle: async () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     },
