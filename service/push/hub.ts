@@ -2,8 +2,9 @@
 // written to the outbox in the same transaction as what caused it and leaves it only when the
 // device confirms it, so a device that is offline, or a service restart, loses nothing. With
 // several processes, a push for a device whose socket another process holds wakes that process
-// alone, through the wake bus (NATS, or PostgreSQL's LISTEN/NOTIFY); the outbox row stays the
-// truth, and a lost wake is repaired by the reconnect's backlog or the sweep. A friend's command
+// alone, through the wake bus (NATS, or PostgreSQL's LISTEN/NOTIFY), which carries the push
+// itself where it fits; the outbox row stays the truth, and a lost wake is repaired by the
+// reconnect's backlog or the sweep. A friend's command
 // for a browser device with no socket goes out through Web Push as well (web-push-relay.ts).
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -15,7 +16,7 @@ import { send, writeTogether } from './frames';
 import { runSession, type DeviceReports, type SessionHost } from './session';
 import { WebPushRelay, type QueuedZurk, type WebPushRelayOptions } from './web-push-relay';
 import { PushSweep } from './sweep';
-import type { WakeBus } from './wake';
+import type { WakeBus, WokenPush } from './wake';
 
 /** Queued pushes go to a device that comes back in slices of this many, one slice per turn. */
 export const BACKLOG_SLICE = 100;
@@ -57,9 +58,14 @@ export class PushHub {
   private readonly now: () => number;
   private readonly delivered: (seconds: number) => void;
   private readonly stopListening: () => void;
-  /** Push ids woken this turn, read at its end. */
-  private woken: string[] = [];
-  private readingWoken = false;
+  /**
+   * Woken pushes that wait, in their order, for an earlier one's read from the outbox (one that
+   * came as its id alone): those of a turn are read together, after the turns before.
+   */
+  private woken: (OutboxEntry | string)[] = [];
+  private wokenScheduled = false;
+  private wokenReads = 0;
+  private wokenChain: Promise<void> = Promise.resolve();
   private readonly webPush: WebPushRelay | null;
   /** Set once the hub closed its sockets: the code a late socket is closed with. */
   private closedWith: number | null = null;
@@ -135,8 +141,8 @@ export class PushHub {
     if (entries.length === 0) return;
     this.deliverHere(entries);
     const elsewhere = entries.filter((entry) => !this.sockets.has(entry.deviceId));
-    if (elsewhere.length > 0)
-      this.bus.publish(elsewhere.map(({ deviceId, pushId }) => ({ deviceId, pushId })));
+    // Each entry is a wake as it is: the push travels along.
+    if (elsewhere.length > 0) this.bus.publish(elsewhere);
     if (zurk && elsewhere.length > 0) this.webPush?.relay(elsewhere, zurk);
   }
 
@@ -176,24 +182,43 @@ export class PushHub {
   }
 
   /**
-   * Pushes another process queued for a device held here: read and sent. The wakes of one
-   * turn are read together, in one query rather than one per push.
+   * Pushes another process queued for a device held here. A wake that carries them is sent as it
+   * is; one with ids alone is read from the outbox first, and what comes after it waits for that.
    */
-  private wake(pushIds: readonly string[]): void {
-    this.woken.push(...pushIds);
-    if (this.readingWoken) return;
-    this.readingWoken = true;
+  private wake(deviceId: number, pushes: readonly WokenPush[]): void {
+    const entries = pushes.map(({ pushId, message, createdAt }) =>
+      message === undefined
+        ? pushId
+        : { pushId, deviceId, message, createdAt: createdAt ?? this.now() },
+    );
+    if (this.wokenReads === 0 && entries.every((e) => typeof e !== 'string'))
+      return this.deliverHere(entries as OutboxEntry[]);
+    this.woken.push(...entries);
+    if (this.wokenScheduled) return;
+    this.wokenScheduled = true;
+    this.wokenReads++;
     setImmediate(() => {
-      this.readingWoken = false;
-      const ids = this.woken;
+      this.wokenScheduled = false;
+      const batch = this.woken;
       this.woken = [];
-      for (let at = 0; at < ids.length; at += WOKEN_PER_READ)
-        void this.store.outbox
-          .byIds(ids.slice(at, at + WOKEN_PER_READ))
-          .then((entries) => this.deliverHere(entries))
-          // The store is away: the sweep or the next replay sends them.
-          .catch(() => undefined);
+      this.wokenChain = this.wokenChain
+        .then(() => this.readWoken(batch))
+        .finally(() => this.wokenReads--);
     });
+  }
+
+  /** Reads the pushes of `batch` that came as ids (still queued), and sends all in order. */
+  private async readWoken(batch: readonly (OutboxEntry | string)[]): Promise<void> {
+    const ids = batch.filter((e): e is string => typeof e === 'string');
+    const read = new Map<string, OutboxEntry>();
+    try {
+      for (let at = 0; at < ids.length; at += WOKEN_PER_READ)
+        for (const entry of await this.store.outbox.byIds(ids.slice(at, at + WOKEN_PER_READ)))
+          read.set(entry.pushId, entry);
+    } catch {
+      // The store is away: the sweep or the next replay sends what was not read.
+    }
+    this.deliverHere(batch.flatMap((e) => (typeof e === 'string' ? (read.get(e) ?? []) : e)));
   }
 
   /** Sends what is queued for the device, a slice per turn so other callers are not held up. */
@@ -250,7 +275,7 @@ export class PushHub {
       const id = conn.deviceId;
       this.wakeups.set(
         id,
-        this.bus.subscribe(id, (pushIds) => this.wake(pushIds)),
+        this.bus.subscribe(id, (pushes) => this.wake(id, pushes)),
       );
     }
     set.add(conn);

@@ -1,4 +1,5 @@
 // The NATS wake against a real nats-server: three buses play three service processes.
+import { connect } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startNatsCluster,
@@ -7,8 +8,8 @@ import {
   type NatsServer,
 } from '../testing/nats-server';
 import { LocalWakeBus } from './wake-local';
-import { NatsWakeBus, subjectToken } from './wake-nats';
-import type { WakeBus } from './wake';
+import { NatsWakeBus } from './wake-nats';
+import { deviceToken, type WakeBus, type WokenPush } from './wake';
 
 let nats: NatsServer;
 let open: WakeBus[] = [];
@@ -26,13 +27,15 @@ afterEach(async () => {
 });
 
 /** Buses of one deployment, each test on subjects of its own. */
-function deployment() {
-  const prefix = `test${++prefixes}.wake`;
-  return (): NatsWakeBus => {
-    const bus = new NatsWakeBus({ url: nats.url, prefix, retryMs: 50 });
-    open.push(bus);
-    return bus;
-  };
+function deployment(prefix = `test${++prefixes}.wake`) {
+  return Object.assign(
+    (): NatsWakeBus => {
+      const bus = new NatsWakeBus({ url: nats.url, prefix, retryMs: 50 });
+      open.push(bus);
+      return bus;
+    },
+    { prefix },
+  );
 }
 
 function nextReconnect(bus: WakeBus): Promise<void> {
@@ -51,18 +54,44 @@ async function waitUntil(condition: () => boolean): Promise<void> {
 /** What one socket of `deviceId` was woken with, and a wait for a given push id. */
 function socket(bus: WakeBus, deviceId: number | string) {
   const got: string[] = [];
+  const pushes: WokenPush[] = [];
   const waiting = new Map<string, () => void>();
-  const unsubscribe = bus.subscribe(deviceId, (ids) => {
-    for (const id of ids) {
-      got.push(id);
-      waiting.get(id)?.();
+  const unsubscribe = bus.subscribe(deviceId, (woken) => {
+    for (const push of woken) {
+      got.push(push.pushId);
+      pushes.push(push);
+      waiting.get(push.pushId)?.();
     }
   });
   return {
     got,
+    pushes,
     unsubscribe,
     sees: (id: string) =>
       got.includes(id) ? Promise.resolve() : new Promise<void>((r) => waiting.set(id, r)),
+  };
+}
+
+/** A push as the outbox gives it, `size` characters of chat long. */
+function push(pushId: string, size = 10, letter = 'x') {
+  const message = `{"pushId":"${pushId}","type":"command","msg":"${letter.repeat(size)}"}`;
+  return { pushId, message, createdAt: 1_700_000_000_000 + Number(pushId) };
+}
+
+/** The sessions another bus's listener heard, and a wait for a given key. */
+function hearer(bus: WakeBus) {
+  const heard: string[][] = [];
+  const waiting = new Map<string, () => void>();
+  bus.onSessionsEnded((keys) => {
+    heard.push([...keys]);
+    for (const key of keys) waiting.get(key)?.();
+  });
+  return {
+    heard,
+    hears: (key: string) =>
+      heard.flat().includes(key)
+        ? Promise.resolve()
+        : new Promise<void>((r) => waiting.set(key, r)),
   };
 }
 
@@ -76,7 +105,7 @@ describe('subject tokens', () => {
     ['~x', `~${Buffer.from('~x').toString('base64url')}`],
     ['a b', `~${Buffer.from('a b').toString('base64url')}`],
   ])('%s becomes %s', (id, token) => {
-    expect(subjectToken(id)).toBe(token);
+    expect(deviceToken(id)).toBe(token);
   });
 });
 
@@ -121,6 +150,113 @@ describe('the NATS wake', () => {
     await oneAgain.sees('end2');
     expect(one.got).toEqual(['10', '11', 'end']);
     expect(oneAgain.got).toEqual(['10', '11', 'end', '12', 'end2']);
+  });
+
+  it('carries each push to its holder in order, and one too big as its id alone', async () => {
+    const bus = deployment();
+    const [holder, sender] = [bus(), bus()];
+    await Promise.all([holder, sender].map(nextReconnect));
+    const phone = socket(holder, 1);
+    await holder.settled();
+    const small = push('1');
+    const wide = push('2', 3000, 'é');
+    const huge = push('3', 70 * 1024);
+    sender.publish([small, wide, huge].map((p) => ({ deviceId: 1, ...p })));
+    // More than one message's worth: they still come in order.
+    const many = Array.from({ length: 1500 }, (_, i) => push(String(10 + i), 200));
+    sender.publish(many.map((p) => ({ deviceId: 1, ...p })));
+    await phone.sees('1509');
+    expect(phone.pushes.slice(0, 3)).toEqual([small, wide, { pushId: '3' }]);
+    expect(phone.pushes.slice(3)).toEqual(many);
+  });
+
+  it('drops the lines of a wake that are not well-formed, and keeps the rest', async () => {
+    const bus = deployment();
+    const holder = bus();
+    await nextReconnect(holder);
+    const phone = socket(holder, 1);
+    await holder.settled();
+    const good = push('7');
+    const lines = [
+      '',
+      'an id with spaces',
+      'x'.repeat(41),
+      `8 ${good.createdAt}`,
+      // Its message names another push.
+      `8 ${good.createdAt} ${good.message}`,
+      `7 soon ${good.message}`,
+      `7 ${good.createdAt} {"pushId":"7","type":`,
+      `7 ${good.createdAt} ["pushId","7"]`,
+      `7 ${good.createdAt} ${good.message}`,
+      'end',
+    ];
+    const raw = await connect({ servers: nats.url });
+    try {
+      raw.publish(`${bus.prefix}.1`, lines.join('\n'));
+      await raw.flush();
+    } finally {
+      await raw.close();
+    }
+    await phone.sees('end');
+    expect(phone.pushes).toEqual([good, { pushId: 'end' }]);
+  });
+
+  it('tells every process of ended sessions, this one at once, and no device or other deployment', async () => {
+    const bus = deployment();
+    const [a, b] = [bus(), bus()];
+    const stranger = deployment()();
+    await Promise.all([a, b, stranger].map(nextReconnect));
+    // Devices named as the news's subject tokens hear nothing of it.
+    const named = [socket(b, 'sessions'), socket(b, 'ended'), socket(b, 'sessions.ended')];
+    const here = hearer(a);
+    const there = hearer(b);
+    const elsewhere = hearer(stranger);
+    await Promise.all([a, b, stranger].map((x) => x.settled()));
+
+    const sid = 'Kx9_-'.repeat(8) + 'abc';
+    a.sessionsEnded([sid, 'user:42', 'not a key', 'user:0x1', '']);
+    expect(here.heard).toEqual([[sid, 'user:42']]);
+    await there.hears('user:42');
+    expect(there.heard).toEqual([[sid, 'user:42']]);
+
+    // Many at once travel in several messages, all heard.
+    const many = Array.from({ length: 8000 }, (_, i) => `user:${i + 1}`);
+    b.sessionsEnded(many);
+    await here.hears('user:8000');
+    expect(here.heard.slice(1).flat()).toEqual(many);
+    // Its own news it heard at once, not again from the server; a later message shows it.
+    expect(here.heard.flat().filter((k) => k === sid)).toHaveLength(1);
+    stranger.sessionsEnded(['user:900001']);
+    await elsewhere.hears('user:900001');
+    a.sessionsEnded(['user:5']);
+    await there.hears('user:5');
+    expect(there.heard.flat()).not.toContain('user:900001');
+    expect(elsewhere.heard).toEqual([['user:900001']]);
+    for (const device of named) expect(device.got).toEqual([]);
+  });
+
+  it('drops news of ended sessions that is not well-formed', async () => {
+    const bus = deployment();
+    const a = bus();
+    await nextReconnect(a);
+    const { heard, hears } = hearer(a);
+    await a.settled();
+    const raw = await connect({ servers: nats.url });
+    try {
+      for (const text of [
+        'user:1',
+        'nothex0123456789 user:2',
+        '0123456789abcdef user:3 bad! user:x user:4',
+        `0123456789abcdef user:${'9'.repeat(17)}`,
+        '0123456789abcdef end-of-the-news-1',
+      ])
+        raw.publish(`${bus.prefix}.sessions.ended`, text);
+      await raw.flush();
+    } finally {
+      await raw.close();
+    }
+    await hears('end-of-the-news-1');
+    expect(heard).toEqual([['user:3', 'user:4'], ['end-of-the-news-1']]);
   });
 
   it('resumes after a NATS restart, reporting its return so what went meanwhile is replayed', async () => {
@@ -219,14 +355,14 @@ describe('the NATS wake on a cluster of three nodes', () => {
     const senderBack = nextReconnect(sender);
     await cluster.nodes[doomed]!.kill();
     // At once, before the bus can have noticed, and again once it has.
-    sender.publish([{ deviceId: 1, pushId: 'at the kill' }]);
+    sender.publish([{ deviceId: 1, pushId: 'at-the-kill' }]);
     const moved = doomed === 0 ? holder : sender;
     await waitUntil(() => !moved.connected());
-    sender.publish([{ deviceId: 1, pushId: 'while away' }]);
+    sender.publish([{ deviceId: 1, pushId: 'while-away' }]);
     if (doomed === 1) {
       // The publisher sends again, on its return, what it may have lost with its node.
       await senderBack;
-      await Promise.all([phone.sees('at the kill'), phone.sees('while away')]);
+      await Promise.all([phone.sees('at-the-kill'), phone.sees('while-away')]);
     } else {
       // The holder reports its return, on which its sockets' backlogs go again.
       await holderBack;

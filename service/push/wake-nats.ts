@@ -1,12 +1,24 @@
 // The push wake over NATS: a subject per device, subscribed only by the process that holds one
 // of its sockets, so a commit wakes that process alone (rather than every process parsing every
-// wake, as one shared database channel makes them). `NATS_URL` may name every server of a NATS
+// wake, as one shared database channel makes them). Its message carries the pushes themselves.
+// The news of ended sessions goes on one subject that every process subscribes to. `NATS_URL` may name every server of a NATS
 // cluster: the client moves to another when its own goes. A connection that stops answering (a
 // frozen server keeps its sockets open) is found by a round trip with a time-out and left for
 // another server. While no server answers, wakes wait here (a bounded few) and go out on the
 // return, which is reported so the holder replays its sockets' backlogs.
 import { connect, type NatsConnection, type Subscription } from '@nats-io/transport-node';
-import { byDevice, WakeHandlers, type Wake, type WakeBus, type WakeHandler } from './wake';
+import { randomBytes } from 'node:crypto';
+import {
+  byDevice,
+  deviceToken,
+  readWakeLine,
+  SessionEndListeners,
+  wakeLine,
+  WakeHandlers,
+  type Wake,
+  type WakeBus,
+  type WakeHandler,
+} from './wake';
 
 export interface NatsWakeOptions {
   /** `NATS_URL`, such as `nats://127.0.0.1:4222`; a comma-separated list for a NATS cluster. */
@@ -23,8 +35,19 @@ export interface NatsWakeOptions {
 }
 
 const DEFAULT_PREFIX = 'zurk.wake';
-/** Push ids per message at most, far below the server's payload bound. */
-const IDS_PER_MESSAGE = 1000;
+/** Wakes per message at most. */
+const WAKES_PER_MESSAGE = 1000;
+/**
+ * A message's characters before the next begins: with a line's bound below, far under the
+ * server's payload bound (1 MiB by default) whatever the characters.
+ */
+const MESSAGE_CHARS = 128 * 1024;
+/** A push bigger than this travels as its id alone, and its holder reads it. */
+const CARRIED_LINE_BYTES = 64 * 1024;
+/** A message bigger than this did not come from a bus of ours: dropped unread. */
+const RECEIVED_BYTES = 1024 * 1024;
+/** The news of ended sessions per message at most. */
+const SESSIONS_BYTES = 64 * 1024;
 /** Wakes kept while the bus is away; past that the oldest go (the sweep finds their pushes). */
 const KEPT_WHILE_AWAY = 10_000;
 const PROBE_EVERY_MS = 1000;
@@ -34,30 +57,25 @@ const PROBE_TIMEOUT_MS = 2000;
  * (written to a dead socket, or held by a frozen one): they go again on the return.
  */
 const UNSURE_MS = PROBE_EVERY_MS + PROBE_TIMEOUT_MS;
-const SAFE_TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const PREFIX = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
 
-/**
- * A device id as one subject token: plain when it is made of safe characters, else `~` and its
- * base64url form, so no id can reach into another's subject or act as a wildcard (`.`, `*`,
- * `>`), and no two ids share a token.
- */
-export function subjectToken(deviceId: number | string): string {
-  const text = String(deviceId);
-  if (SAFE_TOKEN.test(text)) return text;
-  return `~${Buffer.from(text, 'utf8').toString('base64url')}`;
-}
+const utf8 = new TextDecoder();
 
-function parseIds(data: Uint8Array): string[] {
-  const text = new TextDecoder().decode(data);
-  return text.split(',').filter((id) => id.length > 0 && id.length <= 40);
+/** The pushes of a device's message, each checked; what is not well-formed is dropped. */
+function readWakes(data: Uint8Array) {
+  if (data.length > RECEIVED_BYTES) return [];
+  const text = utf8.decode(data);
+  return text.split('\n').flatMap((line) => readWakeLine(line) ?? []);
 }
 
 export class NatsWakeBus implements WakeBus {
   private readonly handlers = new WakeHandlers();
   private readonly subs = new Map<string, Subscription>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly sessions = new SessionEndListeners(randomBytes(8).toString('hex'));
   private readonly prefix: string;
+  /** Two tokens after the prefix: no device's subject, which has one, can be it. */
+  private readonly sessionsSubject: string;
   private nc: NatsConnection | null = null;
   private live = false;
   private closing = false;
@@ -73,13 +91,14 @@ export class NatsWakeBus implements WakeBus {
   constructor(private readonly options: NatsWakeOptions) {
     this.prefix = options.prefix ?? DEFAULT_PREFIX;
     if (!PREFIX.test(this.prefix)) throw new Error(`not a subject prefix: ${this.prefix}`);
+    this.sessionsSubject = `${this.prefix}.sessions.ended`;
     this.prober = setInterval(() => void this.probe(), options.probeEveryMs ?? PROBE_EVERY_MS);
     this.prober.unref();
     void this.dial();
   }
 
   subscribe(deviceId: number | string, onWake: WakeHandler): () => void {
-    const key = subjectToken(deviceId);
+    const key = deviceToken(deviceId);
     const { first, remove } = this.handlers.add(key, onWake);
     if (first) this.listen(key);
     return () => {
@@ -123,24 +142,63 @@ export class NatsWakeBus implements WakeBus {
     this.recent = [];
   }
 
+  /** Kept as ids alone: the holder reads them, and a bounded few take little room. */
   private keep(wakes: readonly Wake[]): void {
-    this.kept = this.kept.concat(wakes);
+    this.kept = this.kept.concat(wakes.map(({ deviceId, pushId }) => ({ deviceId, pushId })));
     if (this.kept.length > KEPT_WHILE_AWAY) this.kept = this.kept.slice(-KEPT_WHILE_AWAY);
   }
 
   private send(nc: NatsConnection, wakes: readonly Wake[]): void {
-    for (const [key, ids] of byDevice(wakes)) {
-      const subject = `${this.prefix}.${subjectToken(key)}`;
-      for (let at = 0; at < ids.length; at += IDS_PER_MESSAGE) {
-        try {
-          nc.publish(subject, ids.slice(at, at + IDS_PER_MESSAGE).join(','));
-        } catch {
-          // Closed between the check and now: they go on the return.
-          this.keep(wakes);
-          return;
+    for (const [key, list] of byDevice(wakes)) {
+      const subject = `${this.prefix}.${key}`;
+      let lines: string[] = [];
+      let chars = 0;
+      for (const wake of list) {
+        const line = wakeLine(wake, CARRIED_LINE_BYTES);
+        if (lines.length >= WAKES_PER_MESSAGE || chars + line.length > MESSAGE_CHARS) {
+          if (!this.sendLines(nc, subject, lines, wakes)) return;
+          lines = [];
+          chars = 0;
         }
+        lines.push(line);
+        chars += line.length + 1;
+      }
+      if (!this.sendLines(nc, subject, lines, wakes)) return;
+    }
+  }
+
+  /** False when the connection closed between the check and now: `wakes` go on the return. */
+  private sendLines(
+    nc: NatsConnection,
+    subject: string,
+    lines: string[],
+    wakes: readonly Wake[],
+  ): boolean {
+    try {
+      nc.publish(subject, lines.join('\n'));
+      return true;
+    } catch {
+      this.keep(wakes);
+      return false;
+    }
+  }
+
+  sessionsEnded(sidHashes: readonly string[]): void {
+    const keys = this.sessions.tell(sidHashes);
+    const nc = this.nc;
+    // Away: lost for the others, who forget every session they keep on their return.
+    if (!nc || !this.live || keys.length === 0) return;
+    for (const text of this.sessions.texts(keys, SESSIONS_BYTES)) {
+      try {
+        nc.publish(this.sessionsSubject, text);
+      } catch {
+        return;
       }
     }
+  }
+
+  onSessionsEnded(listener: (sidHashes: readonly string[]) => void): () => void {
+    return this.sessions.add(listener);
   }
 
   onReconnect(listener: () => void): () => void {
@@ -161,6 +219,7 @@ export class NatsWakeBus implements WakeBus {
     clearTimeout(this.retryTimer);
     this.wakeRetry?.();
     this.handlers.clear();
+    this.sessions.clear();
     this.subs.clear();
     const nc = this.nc;
     this.nc = null;
@@ -172,10 +231,20 @@ export class NatsWakeBus implements WakeBus {
     if (!nc || nc.isClosed() || this.subs.has(key)) return;
     const sub = nc.subscribe(`${this.prefix}.${key}`, {
       callback: (error, msg) => {
-        if (!error) this.handlers.call(key, parseIds(msg.data));
+        if (!error) this.handlers.call(key, readWakes(msg.data));
       },
     });
     this.subs.set(key, sub);
+  }
+
+  /** Every process hears the news of ended sessions, however many devices it holds. */
+  private listenSessions(nc: NatsConnection): void {
+    nc.subscribe(this.sessionsSubject, {
+      callback: (error, msg) => {
+        if (error || msg.data.length > SESSIONS_BYTES) return;
+        this.sessions.received(utf8.decode(msg.data), SESSIONS_BYTES);
+      },
+    });
   }
 
   /**
@@ -203,6 +272,7 @@ export class NatsWakeBus implements WakeBus {
         }
         this.nc = nc;
         void this.watch(nc);
+        this.listenSessions(nc);
         for (const key of this.handlers.keys()) this.listen(key);
         await this.back(nc);
         return;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { migratePostgres } from '../store/postgres/migrations';
 import { PostgresWakeBus } from './wake-postgres';
-import type { WakeBus } from './wake';
+import type { WakeBus, WokenPush } from './wake';
 
 let cluster: PostgresCluster;
 let url: string;
@@ -44,15 +44,18 @@ function nextReconnect(bus: WakeBus): Promise<void> {
 
 function socket(bus: WakeBus, deviceId: number | string) {
   const got: string[] = [];
+  const pushes: WokenPush[] = [];
   const waiting = new Map<string, () => void>();
-  const unsubscribe = bus.subscribe(deviceId, (ids) => {
-    for (const id of ids) {
-      got.push(id);
-      waiting.get(id)?.();
+  const unsubscribe = bus.subscribe(deviceId, (woken) => {
+    for (const push of woken) {
+      got.push(push.pushId);
+      pushes.push(push);
+      waiting.get(push.pushId)?.();
     }
   });
   return {
     got,
+    pushes,
     unsubscribe,
     sees: (id: string) =>
       got.includes(id) ? Promise.resolve() : new Promise<void>((r) => waiting.set(id, r)),
@@ -61,6 +64,40 @@ function socket(bus: WakeBus, deviceId: number | string) {
 
 async function waitUntil(condition: () => Promise<boolean> | boolean): Promise<void> {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** A push as the outbox gives it, `size` characters of chat long. */
+function push(pushId: string, size = 10, letter = 'x') {
+  const message = `{"pushId":"${pushId}","type":"command","msg":"${letter.repeat(size)}"}`;
+  return { pushId, message, createdAt: 1_700_000_000_000 + Number(pushId) };
+}
+
+/** Sends a notification as anyone on the database could. */
+async function notify(channel: string, payload: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The sessions a bus's listener heard, and a wait for a given key. */
+function hearer(bus: WakeBus) {
+  const heard: string[][] = [];
+  const waiting = new Map<string, () => void>();
+  bus.onSessionsEnded((keys) => {
+    heard.push([...keys]);
+    for (const key of keys) waiting.get(key)?.();
+  });
+  return {
+    heard,
+    hears: (key: string) =>
+      heard.flat().includes(key)
+        ? Promise.resolve()
+        : new Promise<void>((r) => waiting.set(key, r)),
+  };
 }
 
 async function holders(channel: string): Promise<string[]> {
@@ -103,6 +140,79 @@ describe('the wake over PostgreSQL', () => {
     one.unsubscribe();
     await a.settled();
     expect(await holders(a.channel)).toEqual([]);
+  });
+
+  it('carries the pushes that fit in a notification, in order, and the others as ids', async () => {
+    const [a, b, sender] = [processBus(), processBus(), processBus()];
+    await Promise.all([a, b, sender].map(nextReconnect));
+    const one = socket(a, 1);
+    const two = socket(b, 2);
+    await Promise.all([a, b].map((bus) => bus.settled()));
+    const cases = [
+      { device: 1, push: push('1'), carried: true },
+      // Each fits alone, not both in one notification.
+      { device: 1, push: push('2', 7000), carried: true },
+      { device: 2, push: push('3', 7000), carried: true },
+      { device: 1, push: push('4', 7000), carried: true },
+      // Fewer characters than the bound, but more bytes.
+      { device: 1, push: push('5', 4000, 'é'), carried: false },
+      { device: 2, push: push('6', 8000), carried: false },
+      { device: 2, push: push('7'), carried: true },
+    ];
+    sender.publish(cases.map((c) => ({ deviceId: c.device, ...c.push })));
+    await Promise.all([one.sees('5'), two.sees('7')]);
+    const woken = (device: number) =>
+      cases
+        .filter((c) => c.device === device)
+        .map((c) => (c.carried ? c.push : { pushId: c.push.pushId }));
+    expect(one.pushes).toEqual(woken(1));
+    expect(two.pushes).toEqual(woken(2));
+  });
+
+  it('drops what is not well-formed in a notification, and what is for devices held elsewhere', async () => {
+    const [holder, other] = [processBus(), processBus()];
+    await Promise.all([holder, other].map(nextReconnect));
+    const phone = socket(holder, 1);
+    socket(other, 2);
+    await Promise.all([holder, other].map((bus) => bus.settled()));
+    const good = push('9');
+    const lines = [
+      '',
+      '1',
+      ' 9',
+      `2 ${good.pushId}`,
+      `1 8 ${good.createdAt} ${good.message}`,
+      `1 9 ${good.createdAt} {"pushId":"9"`,
+      `1 9 -1 ${good.message}`,
+      `1 9 ${good.createdAt} ${good.message}`,
+      '1 end',
+    ];
+    await notify(holder.channel, lines.join('\n'));
+    await phone.sees('end');
+    expect(phone.pushes).toEqual([good, { pushId: 'end' }]);
+  });
+
+  it('tells every process of ended sessions, this one at once, and drops news not well-formed', async () => {
+    const [a, b] = [processBus(), processBus()];
+    await Promise.all([a, b].map(nextReconnect));
+    const here = hearer(a);
+    const there = hearer(b);
+    const sid = '0123456789abcdef'.repeat(4);
+    a.sessionsEnded([sid, 'user:42', 'user:', 'no spaces please']);
+    expect(here.heard).toEqual([[sid, 'user:42']]);
+    await there.hears('user:42');
+    // More than one notification holds.
+    const many = Array.from({ length: 1500 }, (_, i) => `user:${i + 1}`);
+    b.sessionsEnded(many);
+    await here.hears('user:1500');
+    expect(here.heard.slice(1).flat()).toEqual(many);
+
+    const texts = ['user:7001', 'ffffffffffffffff user:7002 user:x', 'ffffffffffffffff user:'];
+    for (const text of texts) await notify('zurk_sessions_ended', text);
+    await notify('zurk_sessions_ended', 'ffffffffffffffff user:7003');
+    await there.hears('user:7003');
+    // Its own news at once, in one call.
+    expect(there.heard).toEqual([[sid, 'user:42'], many, ['user:7002'], ['user:7003']]);
   });
 
   it('resumes after the database restarts, and never fails the caller meanwhile', async () => {

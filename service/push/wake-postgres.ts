@@ -2,11 +2,22 @@
 // listens on a channel of its own and a table says which process holds which device, so a
 // commit wakes only the holder (rather than every process parsing every wake). The notify is
 // sent after the command's commit, in a statement of its own, never inside the command's
-// transaction. The tables (migration 6 of ../store/postgres/migrations.ts) are UNLOGGED: after a
+// transaction, and carries the pushes where they fit in its bound. The news of ended sessions
+// has a channel of its own that every process listens on. The tables (migration 6 of ../store/postgres/migrations.ts) are UNLOGGED: after a
 // crash every process registers its devices again on its reconnect.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { WakeHandlers, type Wake, type WakeBus, type WakeHandler } from './wake';
+import {
+  deviceToken,
+  readWakeLine,
+  SessionEndListeners,
+  wakeLine,
+  WakeHandlers,
+  type Wake,
+  type WakeBus,
+  type WakeHandler,
+  type WokenPush,
+} from './wake';
 
 const HOLD = 'INSERT INTO wake_holders (device, channel) VALUES ($1, $2) ON CONFLICT DO NOTHING';
 const HOLD_ALL = `INSERT INTO wake_holders (device, channel) SELECT d, $2 FROM unnest($1::text[]) AS d
@@ -24,14 +35,21 @@ DELETE FROM wake_holders h WHERE h.channel IN (SELECT channel FROM gone)
   OR NOT EXISTS (SELECT 1 FROM wake_processes p WHERE p.channel = h.channel)`;
 const LEAVE = `WITH h AS (DELETE FROM wake_holders WHERE channel = $1)
   DELETE FROM wake_processes WHERE channel = $1`;
-// One notification per holding process, its devices' wakes as `device:push` pairs.
-const NOTIFY = `SELECT pg_notify(h.channel, string_agg(w.device || ':' || w.push_id, ',' ORDER BY w.n))
-  FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w(device, push_id, n)
-  JOIN wake_holders h ON h.device = w.device
-  GROUP BY h.channel`;
+// One notification per holding process and part, its devices' wakes as lines `DEVICE WAKE`.
+// One statement: the notifications of one transaction arrive in the order they were sent.
+const NOTIFY = `SELECT pg_notify(channel, payload) FROM (
+    SELECT h.channel, w.part, string_agg(w.line, E'\\n' ORDER BY w.n) AS payload
+    FROM unnest($1::text[], $2::text[], $3::int[]) WITH ORDINALITY AS w(device, line, part, n)
+    JOIN wake_holders h ON h.device = w.device
+    GROUP BY h.channel, w.part
+    ORDER BY w.part
+  ) AS notes`;
+const TELL_SESSIONS = 'SELECT pg_notify($1, $2)';
 
-/** A notification carries at most 8000 bytes; a wake is at most about 40. */
-const WAKES_PER_NOTIFY = 150;
+/** A notification's payload must be shorter than 8000 bytes. */
+const NOTIFY_BYTES = 7999;
+/** Not `zurk_wake_…`: no process's own channel can be it. */
+const SESSIONS_CHANNEL = 'zurk_sessions_ended';
 
 export interface PostgresWakeOptions {
   /** For the holders table and the notifies. */
@@ -49,6 +67,7 @@ export class PostgresWakeBus implements WakeBus {
   private readonly handlers = new WakeHandlers();
   private readonly pool: pg.Pool;
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly sessions = new SessionEndListeners(randomBytes(8).toString('hex'));
   private readonly pending = new Set<Promise<unknown>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly heartbeatMs: number;
@@ -66,7 +85,7 @@ export class PostgresWakeBus implements WakeBus {
   }
 
   subscribe(deviceId: number | string, onWake: WakeHandler): () => void {
-    const key = String(deviceId);
+    const key = deviceToken(deviceId);
     const { first, remove } = this.handlers.add(key, onWake);
     if (first)
       this.track(this.pool.query({ name: 'wake_hold', text: HOLD, values: [key, this.channel] }));
@@ -85,18 +104,45 @@ export class PostgresWakeBus implements WakeBus {
 
   publish(wakes: readonly Wake[]): void {
     // Away: dropped rather than queued behind the pool; the replay on return sends them.
-    if (!this.live) return;
-    for (let at = 0; at < wakes.length; at += WAKES_PER_NOTIFY) {
-      const slice = wakes.slice(at, at + WAKES_PER_NOTIFY);
-      this.pool
-        .query({
-          name: 'wake_notify',
-          text: NOTIFY,
-          values: [slice.map((w) => String(w.deviceId)), slice.map((w) => w.pushId)],
-        })
-        // Lost on the way: the outbox keeps the push, and the sweep finds it.
-        .catch(() => undefined);
+    if (!this.live || wakes.length === 0) return;
+    const devices: string[] = [];
+    const lines: string[] = [];
+    const parts: number[] = [];
+    let part = 0;
+    let bytes = 0;
+    for (const wake of wakes) {
+      const device = deviceToken(wake.deviceId);
+      // A push too big for a notification goes as its id, and its holder reads it.
+      const line = `${device} ${wakeLine(wake, NOTIFY_BYTES - device.length - 1)}`;
+      const size = Buffer.byteLength(line, 'utf8') + 1;
+      // Whichever processes share a part's wakes, each one's payload fits.
+      if (bytes + size > NOTIFY_BYTES + 1) {
+        part++;
+        bytes = 0;
+      }
+      devices.push(device);
+      lines.push(line);
+      parts.push(part);
+      bytes += size;
     }
+    this.pool
+      .query({ name: 'wake_notify', text: NOTIFY, values: [devices, lines, parts] })
+      // Lost on the way: the outbox keeps the push, and the sweep finds it.
+      .catch(() => undefined);
+  }
+
+  sessionsEnded(sidHashes: readonly string[]): void {
+    const keys = this.sessions.tell(sidHashes);
+    // Away: lost for the others, who forget every session they keep on their return.
+    if (!this.live || keys.length === 0) return;
+    for (const text of this.sessions.texts(keys, NOTIFY_BYTES))
+      this.pool
+        .query({ name: 'wake_sessions', text: TELL_SESSIONS, values: [SESSIONS_CHANNEL, text] })
+        .catch(() => undefined);
+  }
+
+  onSessionsEnded(listener: (sidHashes: readonly string[]) => void): () => void {
+    return this.sessions.add(listener);
   }
 
   onReconnect(listener: () => void): () => void {
@@ -114,6 +160,7 @@ export class PostgresWakeBus implements WakeBus {
     clearInterval(this.heartbeat);
     clearTimeout(this.retryTimer);
     this.handlers.clear();
+    this.sessions.clear();
     const listener = this.listener;
     this.listener = null;
     await Promise.all(this.pending);
@@ -162,17 +209,20 @@ export class PostgresWakeBus implements WakeBus {
     }
   }
 
+  /** A notification on our channel: each line checked, and only held devices' wakes called. */
   private notified(payload: string | undefined): void {
-    const grouped = new Map<string, string[]>();
-    for (const pair of (payload ?? '').split(',')) {
-      const colon = pair.lastIndexOf(':');
-      if (colon <= 0) continue;
-      const key = pair.slice(0, colon);
-      const ids = grouped.get(key);
-      if (ids) ids.push(pair.slice(colon + 1));
-      else grouped.set(key, [pair.slice(colon + 1)]);
+    if (!payload || payload.length > NOTIFY_BYTES) return;
+    const grouped = new Map<string, WokenPush[]>();
+    for (const line of payload.split('\n')) {
+      const space = line.indexOf(' ');
+      const woken = space > 0 ? readWakeLine(line.slice(space + 1)) : null;
+      if (!woken) continue;
+      const key = line.slice(0, space);
+      const list = grouped.get(key);
+      if (list) list.push(woken);
+      else grouped.set(key, [woken]);
     }
-    for (const [key, ids] of grouped) this.handlers.call(key, ids);
+    for (const [key, pushes] of grouped) this.handlers.call(key, pushes);
   }
 
   /** Listens on our channel, registers our devices again, then reports; again after a loss. */
@@ -184,8 +234,11 @@ export class PostgresWakeBus implements WakeBus {
         await client.connect();
         client.on('notification', (n) => {
           if (n.channel === this.channel) this.notified(n.payload);
+          else if (n.channel === SESSIONS_CHANNEL)
+            this.sessions.received(n.payload ?? '', NOTIFY_BYTES);
         });
         await client.query(`LISTEN ${this.channel}`);
+        await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
         await this.pool.query(SEEN, [this.channel]);
         await this.pool.query(HOLD_ALL, [[...this.handlers.keys()], this.channel]);
         if (this.closing) {
