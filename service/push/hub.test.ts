@@ -15,15 +15,22 @@ import type { DeviceReports } from './session';
 import type { Wake, WakeBus } from './wake';
 import { LocalWakeBus } from './wake-local';
 
-/** The wake between processes, which can lose what is published and come back. */
+/**
+ * The wake between processes, which can lose what is published, carry some pushes as their ids
+ * alone (as one too big for a notification goes), and come back.
+ */
 class LossyBus extends LocalWakeBus {
   losing = false;
   published: Wake[] = [];
+  readonly idsAlone = new Set<string>();
   private readonly returns = new Set<() => void>();
 
   override publish(wakes: readonly Wake[]): void {
     this.published.push(...wakes);
-    if (!this.losing) super.publish(wakes);
+    const sent = wakes.map((w) =>
+      this.idsAlone.has(w.pushId) ? { deviceId: w.deviceId, pushId: w.pushId } : w,
+    );
+    if (!this.losing) super.publish(sent);
   }
 
   override connected(): boolean {
@@ -133,7 +140,95 @@ describe('pushes between two processes', () => {
     const [toNear] = await queue(near.deviceId, 2);
     sender.hub.deliver([toFar!, toNear!]);
     await Promise.all([arrives(far.socket, toFar!), arrives(near.socket, toNear!)]);
-    expect(bus.published).toEqual([{ deviceId: far.deviceId, pushId: toFar!.pushId }]);
+    expect(bus.published).toEqual([toFar]);
+  });
+
+  /** A store whose outbox reads are counted, and can be held up. */
+  function watched() {
+    let gate: Promise<void> | null = null;
+    let started: (() => void) | null = null;
+    const reads = {
+      count: 0,
+      /** Holds up the reads from now on: answers when one starts, and the release. */
+      hold() {
+        let release!: () => void;
+        gate = new Promise<void>((resolve) => (release = resolve));
+        const reading = new Promise<void>((resolve) => (started = resolve));
+        return { reading, release };
+      },
+    };
+    const read =
+      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      async (...args: A) => {
+        reads.count++;
+        started?.();
+        if (gate) await gate;
+        return fn(...args);
+      };
+    const on: Store = {
+      ...store,
+      outbox: {
+        ...store.outbox,
+        byIds: read(store.outbox.byIds),
+        slice: read(store.outbox.slice),
+        pending: read(store.outbox.pending),
+      },
+    };
+    return { on, reads };
+  }
+
+  /** A phone on `at` whose backlog was sent: a push from its own process came after it. */
+  async function caughtUp(at: { hub: PushHub; port: number }) {
+    const far = await phone(at);
+    const [mark] = await queue(far.deviceId, 0);
+    at.hub.deliver([mark!]);
+    await arrives(far.socket, mark!);
+    return far;
+  }
+
+  it.each([
+    ['carries the push', false, 0],
+    ['carries its id alone', true, 1],
+  ])('sends a push woken when the wake %s, reading the outbox only then', async (_, alone, n) => {
+    const { on, reads } = watched();
+    const holder = await serviceProcess(undefined, bus, NO_REPORTS, undefined, on);
+    const sender = await serviceProcess();
+    const far = await caughtUp(holder);
+    reads.count = 0;
+    const [woken] = await queue(far.deviceId, 1);
+    if (alone) bus.idsAlone.add(woken!.pushId);
+    sender.hub.deliver([woken!]);
+    const got = await arrives(far.socket, woken!);
+    expect(JSON.stringify(got)).toBe(woken!.message);
+    expect(reads.count).toBe(n);
+  });
+
+  it('keeps a phone’s order while a push woken as its id is read', async () => {
+    const { on, reads } = watched();
+    const holder = await serviceProcess(undefined, bus, NO_REPORTS, undefined, on);
+    const sender = await serviceProcess();
+    const far = await caughtUp(holder);
+    const pushes = [];
+    for (const n of [1, 2, 3]) pushes.push((await queue(far.deviceId, n))[0]!);
+    const [first, second, third] = pushes as [OutboxEntry, OutboxEntry, OutboxEntry];
+    bus.idsAlone.add(first.pushId);
+    const { reading, release } = reads.hold();
+    // Subscribed after the holder: when it hears the third push, so has the holder.
+    const heard = new Promise<void>((resolve) => {
+      const off = bus.subscribe(far.deviceId, (woken) => {
+        if (!woken.some((p) => p.pushId === third.pushId)) return;
+        off();
+        resolve();
+      });
+    });
+    sender.hub.deliver([first, second]);
+    await reading;
+    sender.hub.deliver([third]);
+    await heard;
+    release();
+    await arrives(far.socket, third);
+    const order = far.socket.messages.flatMap((m) => ('pushId' in m ? [m.pushId] : []));
+    expect(order.slice(-3)).toEqual(pushes.map((p) => p.pushId));
   });
 
   it('repairs a lost wake with the sweep of the holding process', async () => {

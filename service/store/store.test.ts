@@ -8,6 +8,7 @@ import pg from 'pg';
 import { PG_MIGRATIONS } from './postgres/migrations';
 import { queries, type Queryable } from './postgres/query';
 import { postgresUsers } from './postgres/users';
+import type { PostgresStore } from './postgres/postgres-store';
 import {
   DEVICES_PER_ACCOUNT,
   NameTakenError,
@@ -543,6 +544,49 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.outbox.byIds([pushes[2]!.pushId])).toEqual([pushes[2]]);
       expect(await store.outbox.depth()).toBe(5);
     });
+
+    it.runIf(backend.name === 'PostgreSQL')(
+      'deletes the confirmations of one turn in one statement, and keeps the rows when it fails',
+      async () => {
+        const pool = (store as PostgresStore).pool;
+        const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+        let statements = 0;
+        let failing = false;
+        pool.query = ((...args: unknown[]) => {
+          const config = args[0] as { text?: string } | string;
+          const text = typeof config === 'string' ? config : (config.text ?? '');
+          if (!/DELETE FROM outbox/.test(text)) return query(...args);
+          statements++;
+          return failing ? Promise.reject(new Error('Connection terminated')) : query(...args);
+        }) as typeof pool.query;
+        const a = await store.devices.createPushDevice('phone-a', 'ta', 1);
+        const b = await store.devices.createPushDevice('phone-b', 'tb', 1);
+        const body = '{"type":"delivered","commandUID":"x"}';
+        const pushes = await store.transaction((tx) =>
+          tx.outbox.enqueue(
+            Array.from({ length: 6 }, () => ({ deviceId: a, body })),
+            1,
+          ),
+        );
+        const confirming = (list: typeof pushes, device = a) =>
+          list.map((p) => store.outbox.confirm(device, p.pushId));
+        const confirm = (list: typeof pushes, device = a) => Promise.all(confirming(list, device));
+
+        failing = true;
+        const failed = await Promise.allSettled(confirming(pushes.slice(0, 3)));
+        expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+        expect(statements).toBe(1);
+        expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes);
+
+        failing = false;
+        statements = 0;
+        const [mine, theirs] = await Promise.all([confirm(pushes.slice(0, 4)), confirm(pushes, b)]);
+        expect(mine).toEqual([true, true, true, true]);
+        expect(theirs).toEqual(pushes.map(() => false));
+        expect(statements).toBe(1);
+        expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(4));
+      },
+    );
   });
 
   describe('web push subscriptions', () => {
