@@ -4,8 +4,8 @@
 // several processes, a push for a device whose socket another process holds wakes that process
 // alone, through the wake bus (NATS, or PostgreSQL's LISTEN/NOTIFY), which carries the push
 // itself where it fits; the outbox row stays the truth, and a lost wake is repaired by the
-// reconnect's backlog or the sweep. A friend's command
-// for a browser device with no socket goes out through Web Push as well (web-push-relay.ts).
+// reconnect's backlog or the sweep. A friend's command for a browser device with no socket goes
+// out through Web Push as well (web-push-relay.ts).
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { parseServiceMessage, PUSH_CLOSE } from '../../protocol/push';

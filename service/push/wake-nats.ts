@@ -1,8 +1,8 @@
 // The push wake over NATS: a subject per device, subscribed only by the process that holds one
 // of its sockets, so a commit wakes that process alone (rather than every process parsing every
-// wake, as one shared database channel makes them). Its message carries the pushes themselves.
-// The news of ended sessions goes on one subject that every process subscribes to. `NATS_URL` may name every server of a NATS
-// cluster: the client moves to another when its own goes. A connection that stops answering (a
+// wake, as one shared database channel makes them). Its message carries the pushes themselves;
+// the news of ended sessions goes on one subject that every process subscribes to. `NATS_URL`
+// may name every server of a NATS cluster: the client moves to another when its own goes. A connection that stops answering (a
 // frozen server keeps its sockets open) is found by a round trip with a time-out and left for
 // another server. While no server answers, wakes wait here (a bounded few) and go out on the
 // return, which is reported so the holder replays its sockets' backlogs.
@@ -155,7 +155,8 @@ export class NatsWakeBus implements WakeBus {
       let chars = 0;
       for (const wake of list) {
         const line = wakeLine(wake, CARRIED_LINE_BYTES);
-        if (lines.length >= WAKES_PER_MESSAGE || chars + line.length > MESSAGE_CHARS) {
+        const full = lines.length >= WAKES_PER_MESSAGE || chars + line.length > MESSAGE_CHARS;
+        if (full && lines.length > 0) {
           if (!this.sendLines(nc, subject, lines, wakes)) return;
           lines = [];
           chars = 0;

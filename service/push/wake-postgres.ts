@@ -3,8 +3,9 @@
 // commit wakes only the holder (rather than every process parsing every wake). The notify is
 // sent after the command's commit, in a statement of its own, never inside the command's
 // transaction, and carries the pushes where they fit in its bound. The news of ended sessions
-// has a channel of its own that every process listens on. The tables (migration 6 of ../store/postgres/migrations.ts) are UNLOGGED: after a
-// crash every process registers its devices again on its reconnect.
+// has a channel of its own that every process listens on. The tables (migration 6 of
+// ../store/postgres/migrations.ts) are UNLOGGED: after a crash every process registers its
+// devices again on its reconnect.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {

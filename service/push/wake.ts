@@ -33,8 +33,8 @@ export interface WakeBus {
    */
   settled(): Promise<void>;
   /**
-   * Tells the holders of each device, after the commit that queued the pushes. Never throws and
-   * never waits on the network: while the bus is away the wakes are kept (a bounded few) or
+   * Tells the holders of each device, after the commit that queued the pushes, with the pushes
+   * themselves where the bus can carry them. Never throws and never waits on the network: while the bus is away the wakes are kept (a bounded few) or
    * dropped, and the holder's replay on the return, or its sweep meanwhile, repairs them.
    */
   publish(wakes: readonly Wake[]): void;
