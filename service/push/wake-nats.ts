@@ -4,8 +4,9 @@
 // the news of ended sessions goes on one subject that every process subscribes to. `NATS_URL`
 // may name every server of a NATS cluster: the client moves to another when its own goes. A
 // connection that stops answering (a frozen server keeps its sockets open) is found by a round
-// trip with a time-out and left for another server. While no server answers, wakes wait here (a bounded few) and go out on the
-// return, which is reported so the holder replays its sockets' backlogs.
+// trip with a time-out and left for another server. While no server answers, wakes wait here (a
+// bounded few) and go out on the return, which is reported so the holder replays its sockets'
+// backlogs.
 import { connect, type NatsConnection, type Subscription } from '@nats-io/transport-node';
 import { randomBytes } from 'node:crypto';
 import {
