@@ -282,7 +282,10 @@ describe('pushes between two processes', () => {
 });
 
 describe('a push committed while the backlog is sent', () => {
-  it('reaches the phone once, when the backlog read already carried it', async () => {
+  it.each([
+    ['committed here', false],
+    ['woken from another process, carried', true],
+  ])('reaches the phone once, %s, when the backlog read already had it', async (_, woken) => {
     // The backlog's read waits until the push is committed and handed to the hub: the hub
     // holds it for the replay, whose read then finds it too.
     let reading!: () => void;
@@ -301,12 +304,21 @@ describe('a push committed while the backlog is sent', () => {
       },
     };
     const holder = await serviceProcess(undefined, bus, NO_REPORTS, undefined, gated);
+    const sender = await serviceProcess();
     const token = `token-${++phones}`;
     const deviceId = await store.devices.createPushDevice('replaying', hashSecret(token), 1);
     const connecting = TestSocket.connect(holder, token);
     await readStarted;
     const [during] = await queue(deviceId, 1);
-    holder.hub.deliver([during!]);
+    // Subscribed after the holder: when it hears the push, so has the holder.
+    const heard = new Promise<void>((resolve) => {
+      const off = bus.subscribe(deviceId, () => {
+        off();
+        resolve();
+      });
+    });
+    (woken ? sender : holder).hub.deliver([during!]);
+    if (woken) await heard;
     release();
     const socket = await connecting;
     sockets.push(socket);
