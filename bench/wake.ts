@@ -17,6 +17,8 @@ import { quantile } from './support/stats';
 
 const DEVICES = 1000;
 const SAMPLES = 2000;
+/** One at a time before the samples, not counted: the code and the statements warm. */
+const WARMUP = 300;
 const BURST = 20_000;
 const DEADLINE_MS = 10_000;
 /** Woken ids read in one query at most, as the hub reads them. */
@@ -91,7 +93,7 @@ async function measure(
   };
   const offs = devices.map((d) => holder.subscribe(d, onWake));
   await holder.settled();
-  const pushes = await queued(store, devices, SAMPLES + BURST);
+  const pushes = await queued(store, devices, WARMUP + SAMPLES + BURST);
   const wake = ({ deviceId, pushId, message, createdAt }: OutboxEntry): Wake =>
     carried ? { deviceId, pushId, message, createdAt } : { deviceId, pushId };
   const arrival = (id: string) =>
@@ -101,21 +103,22 @@ async function measure(
     });
 
   const latencies: number[] = [];
-  const oneCpu0 = process.cpuUsage();
+  let oneCpu0 = process.cpuUsage();
   const deadline = performance.now() + DEADLINE_MS;
-  for (let i = 0; i < SAMPLES && performance.now() < deadline; i++) {
+  for (let i = 0; i < WARMUP + SAMPLES && performance.now() < deadline; i++) {
+    if (i === WARMUP) oneCpu0 = process.cpuUsage();
     const push = pushes[i]!;
     const came = arrival(push.pushId);
     const t0 = performance.now();
     sender.publish([wake(push)]);
     const at = await came;
     arrivals.delete(push.pushId);
-    if (!Number.isNaN(at)) latencies.push(at - t0);
+    if (!Number.isNaN(at) && i >= WARMUP) latencies.push(at - t0);
   }
   const oneCpu = process.cpuUsage(oneCpu0);
   latencies.sort((a, b) => a - b);
 
-  const burst = pushes.slice(SAMPLES);
+  const burst = pushes.slice(WARMUP + SAMPLES);
   let seen = 0;
   const all = new Promise<void>((resolve) => {
     for (const { pushId } of burst)
