@@ -1,6 +1,7 @@
 // The service alone for bench/service.ts, so the load generator does not share its event loop:
 // on SQLite in a temp folder, or on BENCH_DATABASE_URL with BENCH_WORKERS processes sharing one
-// port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset); BENCH_BOUNDS=process keeps
+// port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset) and BENCH_PORT (any free one
+// when unset and the service is one process); BENCH_BOUNDS=process keeps
 // PostgreSQL's flood bounds in each process. Prints {"port": N, "pids": [...]} once listening;
 // stops when its stdin closes.
 import cluster from 'node:cluster';
@@ -71,7 +72,7 @@ if (cluster.isPrimary && workers > 1) {
   await serve(process.env.BENCH_DATA_DIR!, Number(process.env.BENCH_PORT));
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-'));
-  const port = await serve(dataDir, 0);
+  const port = await serve(dataDir, Number(process.env.BENCH_PORT ?? 0));
   process.stdout.write(JSON.stringify({ port, pids: [process.pid] }) + '\n');
   stopOnStdinEnd(() => {
     rmSync(dataDir, { recursive: true, force: true });
