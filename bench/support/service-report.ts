@@ -125,7 +125,7 @@ export function printCurve(title: string, runs: readonly Throughput[]): void {
   if (!one) return;
   console.log(title);
   console.log(
-    `  ${'processes'.padEnd(10)}${'commands/s'.padEnd(18)}${'trivial route/s'.padEnd(19)}${'cmd ÷ route'.padEnd(13)}${'service/cmd'.padEnd(13)}${'database/cmd'.padEnd(14)}${'transactions/cmd'.padEnd(18)}generators busy (cmd, route)`,
+    `  ${'processes'.padEnd(10)}${'commands/s'.padEnd(18)}${'trivial route/s'.padEnd(19)}${'cmd ÷ route'.padEnd(13)}${'service/cmd'.padEnd(13)}${'database/cmd'.padEnd(14)}${'transactions/cmd'.padEnd(18)}each generator busy (cmd, route)`,
   );
   const times = (x: number, base: number) => `${Math.round(x)} (${(x / base).toFixed(2)} ×)`;
   for (const t of runs) {
