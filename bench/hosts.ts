@@ -3,10 +3,10 @@
 // directly and through haproxy, all on one PostgreSQL. Every phase is bounded in count and time.
 import { availableParallelism, loadavg } from 'node:os';
 import { COMMAND_KIND } from '../protocol/commands';
-import { freePort } from '../service/testing/free-port';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { startHaproxy, type Haproxy } from '../service/testing/haproxy';
-import { freePortOn, hostAddress } from '../service/testing/hosts';
+import { hostAddress } from '../service/testing/hosts';
+import { benchPort } from './support/ports';
 import { cpuSeconds, load, type Phase } from './support/load';
 import { quantile } from './support/stats';
 import { startSupportServer, type SupportServer } from './support/support-server';
@@ -28,7 +28,7 @@ async function startHost(databaseUrl: string, address: string, workers: number):
     BENCH_DATABASE_URL: databaseUrl,
     BENCH_WORKERS: String(workers),
     BENCH_HOST: address,
-    BENCH_PORT: String(address === '127.0.0.1' ? await freePort() : await freePortOn(address)),
+    BENCH_PORT: String(await benchPort(address)),
   });
 }
 
@@ -79,7 +79,7 @@ function line(label: string, { phase, balancer }: { phase: Phase; balancer: numb
     )} req/s  p50 ${quantile(sorted, 0.5).toFixed(2)} ms  p99 ${quantile(sorted, 0.99).toFixed(2)} ms  service busy ${Math.round((100 * phase.cpu) / phase.seconds)}% of a core${balancerText}, generators ${Math.round((100 * phase.generatorCpu) / phase.seconds)}%`;
 }
 
-const cluster = await startPostgresCluster({ durable: true });
+const cluster = await startPostgresCluster({ durable: true, port: await benchPort() });
 try {
   const url = await cluster.createDatabase('hosts');
   const lines: string[] = [];

@@ -11,6 +11,7 @@ import { buildServer } from '../server/app';
 import { pageAssets, screenPages, WWW_DIR } from '../tools/page-assets';
 import viteConfig from '../vite.config';
 import { LOOPBACK_RIG_LIMITS } from '../service/testing/loopback-limits';
+import { listenPort } from './support/ports';
 
 const RUNS = 7;
 const FLOOR_PAGE = 'bench-frame.html';
@@ -136,7 +137,7 @@ try {
     service: { dataDir, limits: LOOPBACK_RIG_LIMITS },
     wwwDir,
   });
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.listen({ port: await listenPort(), host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   let times: Map<string, number[]>;

@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 import { buildServer } from '../../server/app';
 import type { ServiceOptions } from '../../service/plugin';
+import { listenPort } from './ports';
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -39,7 +40,7 @@ export async function startPhoneOnFriends(
   const started = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), `zurk-bench-${name}-`));
   const server = await buildServer({ service: { dataDir, ...service } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.listen({ port: await listenPort(), host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const browser = await launchChromium();

@@ -3,6 +3,7 @@
 // and the CPU that the measured processes used meanwhile.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import type { LoadJob, LoadResult } from './load-worker';
 
 export interface Phase {
@@ -13,6 +14,8 @@ export interface Phase {
   cpu: number;
   generatorCpu: number;
   databaseCpu: number;
+  /** The machine's 1-minute load average as the phase ended. */
+  loadAverage: number;
 }
 
 export interface LoadOptions {
@@ -37,7 +40,7 @@ export interface LoadOptions {
  * CPU seconds so far of each process of the PostgreSQL server listening on `port`: its
  * postmaster (started with `-p PORT`) and the processes it started. Empty where /proc is missing.
  */
-function postgresCpu(port: number): Map<number, number> {
+export function postgresCpu(port: number): Map<number, number> {
   const cpu = new Map<number, number>();
   try {
     const stats = readdirSync('/proc')
@@ -67,6 +70,18 @@ function postgresCpu(port: number): Map<number, number> {
     // No /proc: no figure.
   }
   return cpu;
+}
+
+/**
+ * CPU seconds the PostgreSQL server on `port` used since `before` (its `postgresCpu` then), NaN
+ * when unknown. A connection opened meanwhile counts whole; one closed meanwhile is missed.
+ */
+export function postgresCpuSince(port: number, before: Map<number, number>): number {
+  if (!before.size) return NaN;
+  return [...postgresCpu(port)].reduce(
+    (sum, [pid, seconds]) => sum + seconds - (before.get(pid) ?? 0),
+    0,
+  );
 }
 
 /** User and system time of a /proc stat line's fields after the command name, in seconds. */
@@ -125,13 +140,9 @@ export async function load(options: LoadOptions): Promise<Phase> {
   const databaseBefore = options.databasePort ? postgresCpu(options.databasePort) : null;
   const results = await running;
   const cpu = cpuSeconds(options.pids) - cpuBefore;
-  // A connection opened meanwhile counts whole; one closed meanwhile is missed.
-  let databaseCpu = NaN;
-  if (databaseBefore?.size)
-    databaseCpu = [...postgresCpu(options.databasePort!)].reduce(
-      (sum, [pid, seconds]) => sum + seconds - (databaseBefore.get(pid) ?? 0),
-      0,
-    );
+  const databaseCpu = databaseBefore
+    ? postgresCpuSince(options.databasePort!, databaseBefore)
+    : NaN;
   const start = Math.min(...results.map((r) => r.startedAt));
   const end = Math.max(...results.map((r) => r.endedAt));
   return {
@@ -141,5 +152,6 @@ export async function load(options: LoadOptions): Promise<Phase> {
     cpu,
     generatorCpu: results.reduce((n, r) => n + r.cpuSeconds, 0),
     databaseCpu,
+    loadAverage: loadavg()[0]!,
   };
 }

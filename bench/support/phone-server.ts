@@ -1,6 +1,7 @@
 // The whole server (service, phone pages, app pages) for a bench that drives phones, in its own
 // process so the bench's clients and the browser's driver do not share its event loop.
-// Prints {"port": N} once listening on loopback; stops when its stdin closes.
+// Prints {"port": N} once listening on loopback (on BENCH_PORT when set); stops when its stdin
+// closes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-phones-'));
 const server = await buildServer({
   service: { dataDir, limits: LOOPBACK_RIG_LIMITS },
 });
-await server.listen({ port: 0, host: '127.0.0.1' });
+await server.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
 const address = server.server.address();
 process.stdout.write(
   JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n',

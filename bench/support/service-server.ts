@@ -1,6 +1,7 @@
 // The service alone for bench/service.ts, so the load generator does not share its event loop:
 // on SQLite in a temp folder, or on BENCH_DATABASE_URL with BENCH_WORKERS processes sharing one
-// port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset); BENCH_BOUNDS=process keeps
+// port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset) and BENCH_PORT (any free one
+// when unset and the service is one process); BENCH_BOUNDS=process keeps
 // PostgreSQL's flood bounds in each process. Prints {"port": N, "pids": [...]} once listening;
 // stops when its stdin closes.
 import cluster from 'node:cluster';
@@ -20,20 +21,24 @@ const WIDE = { capacity: 1e9, perSecond: 1e9 };
 
 async function serve(dataDir: string, port: number): Promise<number> {
   const app = Fastify(SERVICE_SERVER_OPTIONS);
-  // The load comes from one loopback address: the address bounds would stop it.
-  await app.register(servicePlugin, {
-    dataDir,
-    databaseUrl,
-    limits: { ...LOOPBACK_RIG_LIMITS, user: WIDE, commandsToFriend: WIDE },
-    boundsPerProcess: process.env.BENCH_BOUNDS === 'process',
+  // The service's plugin runs in a scope of ours, so the floor route beside its routes takes
+  // what every route of the service takes: its body parser, its hooks, its error answers.
+  await app.register(async (scope) => {
+    // The load comes from one loopback address: the address bounds would stop it.
+    await servicePlugin(scope, {
+      dataDir,
+      databaseUrl,
+      limits: { ...LOOPBACK_RIG_LIMITS, user: WIDE, commandsToFriend: WIDE },
+      boundsPerProcess: process.env.BENCH_BOUNDS === 'process',
+    });
+    // The floor: the same server, the same JSON parsing and answering, no work.
+    scope.post('/bench/echo', async (request) => ({
+      ok: true,
+      size: JSON.stringify(request.body).length,
+    }));
+    // For a balancer in front (bench/hosts.ts).
+    scope.get('/bench/health', async () => ({ ok: true }));
   });
-  // The floor: the same server, the same JSON parsing and answering, no work.
-  app.post('/bench/echo', async (request) => ({
-    ok: true,
-    size: JSON.stringify(request.body).length,
-  }));
-  // For a balancer in front (bench/hosts.ts).
-  app.get('/bench/health', async () => ({ ok: true }));
   await app.listen({ port, host });
   process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));
   const address = app.server.address();
@@ -71,7 +76,7 @@ if (cluster.isPrimary && workers > 1) {
   await serve(process.env.BENCH_DATA_DIR!, Number(process.env.BENCH_PORT));
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'zurk-bench-'));
-  const port = await serve(dataDir, 0);
+  const port = await serve(dataDir, Number(process.env.BENCH_PORT ?? 0));
   process.stdout.write(JSON.stringify({ port, pids: [process.pid] }) + '\n');
   stopOnStdinEnd(() => {
     rmSync(dataDir, { recursive: true, force: true });

@@ -41,6 +41,8 @@ export interface ClusterOptions {
    * a power cut (as SQLite's WAL with synchronous=NORMAL), never consistency.
    */
   durable?: boolean;
+  /** The port to listen on; a free one when unset. */
+  port?: number;
 }
 
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
@@ -63,7 +65,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   };
 
   run('initdb', ['-D', data, '-A', 'trust', '-U', USER, '-E', 'UTF8', '--no-locale', '--no-sync']);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   // Throw-away data for tests: no need to survive a power cut, so no waiting for the disk.
   const settings = [
     `-p ${port}`,
