@@ -41,6 +41,7 @@ async function balance(hosts: { address: string; host: Host }[]): Promise<Haprox
     })),
     healthPath: '/bench/health',
     checkEveryMs: 500,
+    port: () => benchPort(),
   });
   await Promise.all(hosts.map((_, i) => balancer.waitFor(`h${i}`, 'UP')));
   return balancer;

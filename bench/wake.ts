@@ -13,6 +13,7 @@ import type { OutboxEntry } from '../service/store/store';
 import type { Wake, WakeBus, WokenPush } from '../service/push/wake';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { startNatsServer } from '../service/testing/nats-server';
+import { benchPort } from './support/ports';
 import { quantile } from './support/stats';
 
 const DEVICES = 1000;
@@ -143,7 +144,7 @@ async function measure(
 console.log(
   `push wake: ${DEVICES} devices held by one bus, woken from another; one at a time, then ${BURST} at once`,
 );
-const cluster = await startPostgresCluster({ durable: true });
+const cluster = await startPostgresCluster({ durable: true, port: await benchPort() });
 try {
   const url = await cluster.createDatabase('wakes');
   const store = await openPostgresStore(url, { pool: 8 });
@@ -159,7 +160,7 @@ try {
   await both('one process (floor)', local, local);
   await local.close();
 
-  const nats = await startNatsServer();
+  const nats = await startNatsServer({ port: () => benchPort() });
   try {
     const holder = new NatsWakeBus({ url: nats.url });
     const sender = new NatsWakeBus({ url: nats.url });

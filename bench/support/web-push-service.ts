@@ -4,11 +4,15 @@
 import { generateVAPIDKeys } from 'web-push';
 import { startPushEndpoint } from '../../service/testing/push-endpoint';
 import { selfSignedCertificate } from '../../service/testing/self-signed';
+import { listenPort } from './ports';
 import { startSupportServer } from './support-server';
 
 export async function startWebPushService() {
   const vapid = generateVAPIDKeys();
-  const rig = await startPushEndpoint({ vapidPublicKey: vapid.publicKey });
+  const rig = await startPushEndpoint({
+    vapidPublicKey: vapid.publicKey,
+    port: await listenPort(),
+  });
   const server = await startSupportServer<{ port: number }>('service-server.ts', {
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,

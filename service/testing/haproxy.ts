@@ -21,6 +21,8 @@ export interface Backend {
 export interface HaproxyOptions {
   backends: readonly Backend[];
   balance?: 'roundrobin' | 'leastconn';
+  /** Where the frontend's port comes from (a benchmark's range); a free one when unset. */
+  port?: () => Promise<number>;
   /** The address the balancer checks; it answers 200 while the host takes work. */
   healthPath?: string;
   /** Between two checks of a host; two failures in a row take it out, one success back in. */
@@ -142,7 +144,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
   // A free port may be taken by another test's server before haproxy binds it: haproxy then
   // stops at once, and another port is tried.
   for (let attempt = 1; !daemon; attempt++) {
-    port = await freePort();
+    port = await (options.port ?? freePort)();
     config = haproxyConfig({ ...options, bind: { host, port }, adminSocket });
     writeFileSync(configFile, config);
     try {

@@ -44,6 +44,8 @@ export interface NatsOptions {
   jetstream?: boolean;
   /** A node of a cluster: its own route port, and the route ports of the others. */
   cluster?: { name: string; port: number; routes: readonly number[] };
+  /** Where the server's port comes from (a benchmark's range); a free one when unset. */
+  port?: () => Promise<number>;
 }
 
 const HOST = '127.0.0.1';
@@ -64,7 +66,8 @@ export async function startNatsServer(options: NatsOptions = {}): Promise<NatsSe
   const file = binary();
   const storeDir = options.jetstream ? mkdtempSync(join(tmpdir(), 'zurk-nats-')) : null;
   const jetstream = storeDir ? ['-js', '-sd', storeDir] : [];
-  let port = await freePort();
+  const nextPort = options.port ?? freePort;
+  let port = await nextPort();
   const host = HOST;
   let daemon: Daemon | null = null;
   let lastOutput = '';
@@ -84,7 +87,7 @@ export async function startNatsServer(options: NatsOptions = {}): Promise<NatsSe
       break;
     } catch (error) {
       if (attempt >= 3) throw error;
-      port = await freePort();
+      port = await nextPort();
     }
   }
   const end = async (how: 'stop' | 'kill') => {

@@ -181,6 +181,8 @@ function readBody(request: IncomingMessage): Promise<Buffer | null> {
 
 export async function startPushEndpoint(options: {
   vapidPublicKey: string;
+  /** The port to listen on (a benchmark's range); any when unset. */
+  port?: number;
 }): Promise<PushEndpointRig> {
   const certificate = selfSignedCertificate();
   const held = new Map<string, Held>();
@@ -245,7 +247,7 @@ export async function startPushEndpoint(options: {
       void handle(req, res);
     },
   );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
   const find = (endpoint: string): Held => {
     const subscription = [...held.values()].find((h) => h.endpoint === endpoint);
