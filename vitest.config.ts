@@ -12,6 +12,7 @@ export default defineConfig({
       'phone/**/*.test.ts',
       'server/**/*.test.ts',
       'tools/**/*.test.ts',
+      'bench/**/*.test.ts',
       // The service client against the real service: Node, not a browser.
       'tests/service-client/**/*.test.ts',
       // Phones running the phone core against service processes through outages: Node too.
