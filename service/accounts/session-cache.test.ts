@@ -9,7 +9,7 @@ import {
   type TestService,
   type TestUser,
 } from '../testing';
-import { SessionCache } from './session-cache';
+import { ENDS_PER_MESSAGE, SessionCache } from './session-cache';
 import { LocalSessionEvents, userSessions } from './session-events';
 
 const row = (id: number, username = `user${id}`): UserRow => ({
@@ -86,6 +86,11 @@ describe('the session cache', () => {
     expect(reads).toEqual(['a1', 'b1', 'a1']);
     cache.ended([]);
     expect(told).toHaveLength(1);
+    // Many at once (a prune) go in messages of a bounded size.
+    const many = Array.from({ length: 2 * ENDS_PER_MESSAGE + 1 }, (_, i) => `s${i}`);
+    cache.ended(many);
+    expect(told.slice(1).map((m) => m.length)).toEqual([ENDS_PER_MESSAGE, ENDS_PER_MESSAGE, 1]);
+    expect(told.slice(1).flat()).toEqual(many);
   });
 
   it('drops what another process ended, and every session of a user whose row changed', async () => {

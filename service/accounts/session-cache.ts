@@ -9,6 +9,11 @@ import { userOfEnded, type SessionEvents } from './session-events';
 
 export const SESSION_CACHE_TTL_MS = 5000;
 const SESSION_CACHE_BOUND = 50_000;
+/**
+ * Ends told to the other processes in one message at most: a prune may end thousands at once,
+ * and a message between processes has a bound (PostgreSQL's NOTIFY: 8000 bytes).
+ */
+export const ENDS_PER_MESSAGE = 100;
 
 interface Copy {
   user: UserRow;
@@ -64,7 +69,8 @@ export class SessionCache {
   ended(sidHashes: readonly string[]): void {
     if (sidHashes.length === 0) return;
     this.drop(sidHashes);
-    this.options.events.sessionsEnded(sidHashes);
+    for (let i = 0; i < sidHashes.length; i += ENDS_PER_MESSAGE)
+      this.options.events.sessionsEnded(sidHashes.slice(i, i + ENDS_PER_MESSAGE));
   }
 
   close(): void {
