@@ -10,6 +10,8 @@ import type pg from 'pg';
 import { MAX_UPLOAD_BYTES } from '../protocol/api';
 import { PUSH_CLOSE } from '../protocol/push';
 import { fillNameSkeletons } from './accounts/fill-skeletons';
+import { SessionCache } from './accounts/session-cache';
+import { LocalSessionEvents, type SessionEvents } from './accounts/session-events';
 import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './accounts/session-idle';
 import { LIST_WINDOW_MS } from './commands/conversation';
 import { guardConnections } from './http/connection-guard';
@@ -161,12 +163,23 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   });
 
   const { store, bus, pool } = await openStore(options);
+  // The ends of sessions on every process. Told only within this one, another process's sign-out
+  // reaches this cache when its copy expires (SESSION_CACHE_TTL_MS).
+  const sessionEvents: SessionEvents = new LocalSessionEvents();
+  const sessions = new SessionCache({
+    read: (sidHash) => store.sessions.userOf(sidHash),
+    events: sessionEvents,
+    now,
+  });
   // Several processes share the bounds through their database; SQLite has one process.
   const guards =
     pool && !options.boundsPerProcess ? sharedGuards(pool, limits, now) : localGuards(limits, now);
   const prune = () =>
     Promise.all([
-      store.prune(now() - OUTBOX_KEEP_MS).catch(() => undefined),
+      store
+        .prune(now() - OUTBOX_KEEP_MS)
+        .then((pruned) => sessions.ended(pruned.sessions))
+        .catch(() => undefined),
       guards.prune(now()).catch(() => undefined),
     ]);
   await prune();
@@ -210,7 +223,13 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     addresses: guards.addresses,
     pendingSockets: guards.pendingSockets,
     origins: new PublicOrigins(options.publicOrigins),
-    sessionIdle: new SessionIdle(store, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
+    sessions,
+    sessionIdle: new SessionIdle(
+      store,
+      options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      now,
+      (ended) => sessions.ended(ended),
+    ),
     friendLimiter: guards.friend,
     webPush: { publicKey: vapid.publicKey, sender },
   };
@@ -222,6 +241,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     clearInterval(pruner);
     // Going away for good (a drain has closed them with PUSH_CLOSE.goingAway already).
     hub.closeAll(1001);
+    sessions.close();
     await bus.close();
     await store.close();
   });

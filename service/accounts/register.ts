@@ -5,6 +5,7 @@ import type { ServiceContext } from '../http/context';
 import { NameTakenError, type DeviceInfoFields } from '../store/store';
 import { checkNameShape, checkNewName, nameSkeleton } from './names';
 import { hashSecret, newSecret } from './secrets';
+import { userSessions } from './session-events';
 
 /** A registration as the phone sends it, its fields checked. */
 export interface Registration {
@@ -29,9 +30,10 @@ export async function register(ctx: ServiceContext, form: Registration): Promise
   const { username: asked, email, locale, authToken, regId, device: info } = form;
   const now = ctx.now();
   const sid = newSecret();
+  const sidHash = hashSecret(sid);
   let name = asked;
   try {
-    const userId = await ctx.store.transaction(async (tx) => {
+    const { userId, ended } = await ctx.store.transaction(async (tx) => {
       // The account token is the phone's proof of who it is; a name alone proves nothing.
       const account = await tx.users.byAccount(hashSecret(authToken));
       // A name stored before today's rules keeps working for its own account.
@@ -69,12 +71,17 @@ export async function register(ctx: ServiceContext, form: Registration): Promise
         deviceRow = await tx.devices.create(id, info, now);
       }
       await tx.users.setNameSkeleton(id, skeleton);
-      await tx.sessions.create(hashSecret(sid), id, deviceRow, now);
+      await tx.sessions.create(sidHash, id, deviceRow, now);
       // The phone keeps only its newest session; the older ones on it end here, also those of
       // another account the phone was registered with before.
-      await tx.sessions.endOthersOnDevice(id, info.deviceUuid, deviceRow, hashSecret(sid));
-      return id;
+      const others = await tx.sessions.endOthersOnDevice(id, info.deviceUuid, deviceRow, sidHash);
+      // The account's other sessions (on other phones) hold a copy of its row.
+      const changed =
+        account &&
+        (account.username !== name || account.email !== email || account.locale !== locale);
+      return { userId: id, ended: changed ? [...others, userSessions(id)] : others };
     });
+    ctx.sessions.ended(ended);
     return { sid, userId, username: name };
   } catch (error) {
     // Also when two phones took the same name at the same moment: the database refused one.

@@ -14,6 +14,8 @@ export class SessionIdle {
     private readonly store: Store,
     private readonly idleMs: number,
     private readonly now: () => number,
+    /** Told of each session this ends, for the sessions' caches. */
+    private readonly ended: (sidHashes: readonly string[]) => void,
   ) {
     this.touchEvery = Math.min(TOUCH_EVERY_MS, idleMs / 10);
   }
@@ -29,6 +31,7 @@ export class SessionIdle {
     if (now - last > this.idleMs) {
       this.lastUsed.delete(sidHash);
       await this.store.sessions.end(sidHash);
+      this.ended([sidHash]);
       return false;
     }
     if (now - last >= this.touchEvery) {

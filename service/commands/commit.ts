@@ -4,7 +4,7 @@ import { STATUS, type CommandRecord } from '../../protocol/commands';
 import type { ServiceContext } from '../http/context';
 import type { PushBody } from '../push/drafts';
 import { NotFriendsError, type NewCommand, type OutboxEntry, type UserRow } from '../store/store';
-import { forbidden } from '../http/errors';
+import { notFriendsRefusal } from './friends-only';
 import { toRecord } from './records';
 
 /** Stores the command with its pushes and pushes it; answers the sender's record. */
@@ -26,8 +26,8 @@ export async function commitSend(
       ctx.now(),
     );
   } catch (error) {
-    // The friendship ended between the check of the send and its commit.
-    if (error instanceof NotFriendsError) throw forbidden(error.message);
+    // Not friends, or no longer: the refusal says which side is missing.
+    if (error instanceof NotFriendsError) throw await notFriendsRefusal(ctx, command.recipientId);
     throw error;
   }
   // Status 4 tells the sender that the friend has no registered device.

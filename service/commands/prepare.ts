@@ -1,12 +1,14 @@
-// Preparing a send: the caller, the friendship, the payload and the flood bound checked, in
-// this order, before anything is stored.
+// Preparing a send: the caller, the friendship, the payload and the flood bound answer their
+// refusals in this order, before anything is stored; the friendship is checked again, and on
+// the main road only, by the statement that stores the command.
 import { PICTURE_TYPES, STATUS } from '../../protocol/commands';
-import { authenticateWith } from '../accounts/sessions';
+import { authenticate } from '../accounts/sessions';
 import type { ServiceContext } from '../http/context';
-import { badRequest, forbidden, notFound, tooMany } from '../http/errors';
-import { id, idOrUndefined, textOrNumber, type Body } from '../http/fields';
-import { REL, type NewCommand, type UserRow } from '../store/store';
+import { badRequest, HttpError, tooMany } from '../http/errors';
+import { id, textOrNumber, type Body } from '../http/fields';
+import type { NewCommand, UserRow } from '../store/store';
 import { newCommandUID } from './command-uid';
+import { refuseUnlessFriends } from './friends-only';
 import { checkCommand } from './rules';
 import { isCanonicalCatalogueAddress } from './sound-address';
 
@@ -28,20 +30,38 @@ export async function prepareSend(
   body: Body,
   road: SendRoad,
 ): Promise<PreparedSend> {
-  // The friendship is read with the session, in one look-up; the refusals keep their order.
-  const { user: me, relationship } = await authenticateWith(
-    ctx,
-    body,
-    idOrUndefined(body, 'recipientUserId'),
-  );
+  const me = await authenticate(ctx, body);
   const recipientId = id(body, 'recipientUserId');
   const senderDevice = textOrNumber(body, 'senderDeviceId', { max: 256 });
   if (recipientId === me.id) throw badRequest('a command needs a friend, not yourself');
-  // A friendship implies the friend exists; only a refusal needs to tell the two apart.
-  if (relationship?.status !== REL.friends) {
-    if (!(await ctx.store.users.byId(recipientId))) throw notFound('no such user');
-    throw forbidden('commands go to friends only');
+  // An upload's file must not be read for a stranger; a JSON send leaves the friendship to the
+  // insert and reads it only when another check refuses, which a stranger must not hear first.
+  if (road.picture) await refuseUnlessFriends(ctx, me.id, recipientId);
+  let checked: Pick<NewCommand, 'type' | 'data'>;
+  try {
+    checked = checkSend(ctx, body, road);
+    if ((await ctx.friendLimiter.wait(`${me.id}>${recipientId}`)) > 0) throw tooMany();
+  } catch (error) {
+    if (!road.picture && error instanceof HttpError)
+      await refuseUnlessFriends(ctx, me.id, recipientId);
+    throw error;
   }
+  return {
+    me,
+    command: {
+      uid: newCommandUID(ctx.now()),
+      senderId: me.id,
+      recipientId,
+      senderDevice,
+      ...checked,
+      status: STATUS.accepted,
+      createdAt: ctx.now(),
+    },
+  };
+}
+
+/** The command's kind and payload, and the road it came by; throws a 400 for any fault. */
+function checkSend(ctx: ServiceContext, body: Body, road: SendRoad) {
   // Only the one spelling of a catalogue address passes: what the friend's phone fetches is
   // then exactly what was checked.
   const { type, data } = checkCommand(body.type, body.data, (url) =>
@@ -57,18 +77,5 @@ export async function prepareSend(
         ? 'the upload carries picture commands only'
         : 'picture commands go through the upload',
     );
-  if ((await ctx.friendLimiter.wait(`${me.id}>${recipientId}`)) > 0) throw tooMany();
-  return {
-    me,
-    command: {
-      uid: newCommandUID(ctx.now()),
-      senderId: me.id,
-      recipientId,
-      senderDevice,
-      type,
-      data,
-      status: STATUS.accepted,
-      createdAt: ctx.now(),
-    },
-  };
+  return { type, data };
 }

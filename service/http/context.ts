@@ -1,8 +1,9 @@
-// What every route shares: the store, the push hub and Web Push, the catalogue, the clock and the
-// guards.
+// What every route shares: the store, the sessions, the push hub and Web Push, the catalogue, the
+// clock and the guards.
 import type { AddressGuard } from '../limits/address-limits';
 import type { Places } from '../limits/guards';
 import type { Bound } from '../limits/rate-limit';
+import type { SessionCache } from '../accounts/session-cache';
 import type { SessionIdle } from '../accounts/session-idle';
 import type { PushHub } from '../push/hub';
 import type { WebPushSender } from '../push/web-push';
@@ -23,6 +24,8 @@ export interface ServiceContext {
   addresses: AddressGuard;
   pendingSockets: Places;
   origins: PublicOrigins;
+  /** Which user each session belongs to; told here of every session that ends. */
+  sessions: SessionCache;
   sessionIdle: SessionIdle;
   friendLimiter: Bound;
   /** The VAPID public key browsers subscribe with, and the sender signed with its pair. */

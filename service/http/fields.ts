@@ -56,7 +56,7 @@ export function id(body: Body, name: string): number {
 }
 
 /** `id` without the refusal: undefined when the field holds no id. */
-export function idOrUndefined(body: Body, name: string): number | undefined {
+function idOrUndefined(body: Body, name: string): number | undefined {
   const value = body[name];
   const raw = typeof value === 'number' ? String(value) : value;
   if (typeof raw !== 'string' || !/^[1-9][0-9]{0,15}$/.test(raw)) return undefined;

@@ -184,7 +184,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       // The old install's session lost its device; pruning drops it, and only it.
       await store.sessions.create('new-sid', alice, push, 1);
       expect(await store.sessions.userOf('old-sid')).toMatchObject({ id: alice });
-      expect(await store.prune(0)).toEqual({ pushes: 0, sessions: 1 });
+      expect(await store.prune(0)).toEqual({ pushes: 0, sessions: ['old-sid'] });
       expect(await store.sessions.userOf('old-sid')).toBeUndefined();
       expect(await store.sessions.userOf('new-sid')).toMatchObject({ username: 'alice' });
     });
@@ -223,6 +223,26 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.sessions.userOf('unknown')).toBeUndefined();
     });
 
+    it('ends the other sessions of a phone and answers which it ended', async () => {
+      const [alice, bob] = [await user('alice'), await user('bob')];
+      const phone = await store.devices.create(alice, info('phone-1'), 1);
+      const tablet = await store.devices.create(alice, info('tablet'), 1);
+      await store.sessions.create('older', alice, phone, 1);
+      await store.sessions.create('no-phone', alice, null, 1);
+      await store.sessions.create('on-tablet', alice, tablet, 1);
+      await store.sessions.create('bob-before', bob, phone, 1);
+      await store.sessions.create('newest', alice, phone, 2);
+      // Read once, so a copy of it kept anywhere would have to go too.
+      expect(await store.sessions.userOf('older')).toMatchObject({ id: alice });
+      const ended = await store.transaction((tx) =>
+        tx.sessions.endOthersOnDevice(alice, 'phone-1', phone, 'newest'),
+      );
+      expect([...ended].sort()).toEqual(['bob-before', 'no-phone', 'older']);
+      for (const sid of ended) expect(await store.sessions.userOf(sid)).toBeUndefined();
+      expect(await store.sessions.userOf('on-tablet')).toMatchObject({ id: alice });
+      expect(await store.sessions.userOf('newest')).toMatchObject({ id: alice });
+    });
+
     async function friendsOfAlice(alice: number) {
       const bob = await user('bob');
       await store.relationships.create(bob, alice, REL.friends, 1);
@@ -253,28 +273,6 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         blockedBy: a,
       });
       await expect(store.relationships.create(a, b, REL.requested, 3)).rejects.toThrow();
-    });
-
-    it('reads a session’s user with the relationship to another, as committed now', async () => {
-      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
-      await store.sessions.create('sid-b', b, null, 1);
-      const id = await store.relationships.create(a, b, REL.requested, 1);
-      const user_b = { id: b, username: 'b', email: 'b', locale: 'en' };
-      expect(await store.sessions.userWithRelationship('sid-b', a)).toEqual({
-        user: user_b,
-        relationship: { id, userLow: a, userHigh: b, requesterId: a, status: 0, blockedBy: null },
-      });
-      expect(await store.sessions.userWithRelationship('sid-b', c)).toEqual({
-        user: user_b,
-        relationship: undefined,
-      });
-      await store.transaction((tx) =>
-        tx.relationships.update(id, { requesterId: a, status: REL.friends, blockedBy: null }, 2),
-      );
-      expect(await store.sessions.userWithRelationship('sid-b', a)).toMatchObject({
-        relationship: { status: REL.friends },
-      });
-      expect(await store.sessions.userWithRelationship('unknown', a)).toBeUndefined();
     });
 
     it('lists friends, then open requests from others, by name', async () => {
@@ -506,7 +504,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(3));
 
       await store.transaction((tx) => tx.outbox.enqueue([{ deviceId: b, body }], 300));
-      expect(await store.prune(200)).toEqual({ pushes: 2, sessions: 0 });
+      expect(await store.prune(200)).toEqual({ pushes: 2, sessions: [] });
       expect((await store.outbox.slice(b, 0, 10)).length).toBe(1);
     });
 

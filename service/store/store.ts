@@ -200,11 +200,6 @@ export interface DeviceRepository {
 export interface SessionRepository {
   create(sidHash: string, userId: number, deviceId: number | null, now: number): Promise<void>;
   userOf(sidHash: string): Promise<UserRow | undefined>;
-  /** `userOf`, with that user's relationship with `otherId` read along with it. */
-  userWithRelationship(
-    sidHash: string,
-    otherId: number,
-  ): Promise<{ user: UserRow; relationship: RelationshipRow | undefined } | undefined>;
   /** When the session was last marked used (its creation if never); undefined when unknown. */
   lastUsed(sidHash: string): Promise<number | undefined>;
   touch(sidHash: string, now: number): Promise<void>;
@@ -217,14 +212,15 @@ export interface SessionRepository {
   /**
    * Ends the sessions of a phone but `keepSidHash`: `userId`'s on the phone `deviceUuid` (or on
    * no phone), and anyone's on the device row `deviceId`, which the phone showed to be its own
-   * (by its push token): an account registered before on that phone signs out.
+   * (by its push token): an account registered before on that phone signs out. Answers the
+   * hashes of the sessions it ended.
    */
   endOthersOnDevice(
     userId: number,
     deviceUuid: string,
     deviceId: number,
     keepSidHash: string,
-  ): Promise<void>;
+  ): Promise<string[]>;
 }
 
 export interface RelationshipRepository {
@@ -358,8 +354,11 @@ export interface Store extends Repositories {
    * a commit, each still undone alone when it throws.
    */
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
-  /** Drops pushes queued before `pushesBefore` and sessions of installs that are gone. */
-  prune(pushesBefore: number): Promise<{ pushes: number; sessions: number }>;
+  /**
+   * Drops pushes queued before `pushesBefore` and sessions of installs that are gone; answers
+   * how many pushes went and the hashes of the sessions.
+   */
+  prune(pushesBefore: number): Promise<{ pushes: number; sessions: string[] }>;
   /** True while the database answers, for the readiness answer. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

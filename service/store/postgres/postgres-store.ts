@@ -153,8 +153,10 @@ export async function openPostgresStore(
     transaction,
     async prune(pushesBefore) {
       const pushes = await pool.query('DELETE FROM outbox WHERE created_at < $1', [pushesBefore]);
-      const sessions = await pool.query('DELETE FROM sessions WHERE device_id IS NULL');
-      return { pushes: pushes.rowCount ?? 0, sessions: sessions.rowCount ?? 0 };
+      const sessions = await pool.query<{ sidHash: string }>(
+        'DELETE FROM sessions WHERE device_id IS NULL RETURNING sid_hash AS "sidHash"',
+      );
+      return { pushes: pushes.rowCount ?? 0, sessions: sessions.rows.map((r) => r.sidHash) };
     },
     ping: () =>
       pool.query('SELECT 1').then(

@@ -1,9 +1,9 @@
-// Sessions on PostgreSQL: a session's user, and its relationship with another, in one round trip.
+// Sessions on PostgreSQL. What ends sessions answers their hashes, for the processes' caches.
 import type { SessionRepository } from '../store';
-import { RELATIONSHIP_COLUMNS, toRelationshipAfterUser, toUser, USER_COLUMNS } from './arrays';
+import { toUser, USER_COLUMNS } from './arrays';
 import type { Queries } from './query';
 
-export function postgresSessions({ run, first, arrays }: Queries): SessionRepository {
+export function postgresSessions({ run, rows, first, arrays }: Queries): SessionRepository {
   return {
     create: async (sidHash, userId, deviceId, now) => {
       await run(
@@ -20,18 +20,6 @@ export function postgresSessions({ run, first, arrays }: Queries): SessionReposi
         [sidHash],
       );
       return row && toUser(row);
-    },
-    userWithRelationship: async (sidHash, otherId) => {
-      const [row] = await arrays(
-        'session-user-relationship',
-        `SELECT ${USER_COLUMNS}, ${RELATIONSHIP_COLUMNS}
-         FROM sessions s JOIN users u ON u.id = s.user_id
-         LEFT JOIN relationships r
-           ON r.user_low = least(u.id, $2::bigint) AND r.user_high = greatest(u.id, $2::bigint)
-         WHERE s.sid_hash = $1`,
-        [sidHash, otherId],
-      );
-      return row && { user: toUser(row), relationship: toRelationshipAfterUser(row) };
     },
     lastUsed: async (sidHash) =>
       (
@@ -61,15 +49,17 @@ export function postgresSessions({ run, first, arrays }: Queries): SessionReposi
         await run('session-sign-out-device', 'DELETE FROM devices WHERE id = $1', [ended.deviceId]);
       return true;
     },
-    endOthersOnDevice: async (userId, deviceUuid, deviceId, keepSidHash) => {
-      await run(
-        'session-end-others',
-        `DELETE FROM sessions WHERE sid_hash <> $4
+    endOthersOnDevice: async (userId, deviceUuid, deviceId, keepSidHash) =>
+      (
+        await rows<{ sidHash: string }>(
+          'session-end-others',
+          `DELETE FROM sessions WHERE sid_hash <> $4
            AND (device_id = $3
              OR (user_id = $1 AND (device_id IS NULL OR device_id IN
-               (SELECT id FROM devices WHERE user_id = $1 AND device_uuid = $2))))`,
-        [userId, deviceUuid, deviceId, keepSidHash],
-      );
-    },
+               (SELECT id FROM devices WHERE user_id = $1 AND device_uuid = $2))))
+           RETURNING sid_hash AS "sidHash"`,
+          [userId, deviceUuid, deviceId, keepSidHash],
+        )
+      ).map((r) => r.sidHash),
   };
 }

@@ -1,13 +1,13 @@
-// Sessions on SQLite. Which user a session belongs to is cached; which sessions a registration
-// ends is known only to the database, so it drops every cached session.
+// Sessions on SQLite. Which user a session belongs to is cached; what ends sessions drops their
+// copies, and answers their hashes for the process's own cache.
 import type Database from 'better-sqlite3';
-import type { RelationshipRepository, SessionRepository, UserRepository } from '../store';
+import type { SessionRepository, UserRepository } from '../store';
 import type { ReadCache } from './cache';
 import type { Sync } from './sync';
 
 /**
- * The sessions repository, reading through `cache` when `committed`; a session's user and
- * relationship come from `users` and `relationships` of the same kind of read.
+ * The sessions repository, reading through `cache` when `committed`; a session's user comes
+ * from `users` of the same kind of read.
  */
 export function sqliteSessions(db: Database.Database, cache: ReadCache) {
   const insert = db.prepare(
@@ -55,7 +55,8 @@ export function sqliteSessions(db: Database.Database, cache: ReadCache) {
     `DELETE FROM sessions WHERE sid_hash <> @keep
        AND (device_id = @deviceId
          OR (user_id = @userId AND (device_id IS NULL OR device_id IN
-           (SELECT id FROM devices WHERE user_id = @userId AND device_uuid = @deviceUuid))))`,
+           (SELECT id FROM devices WHERE user_id = @userId AND device_uuid = @deviceUuid))))
+     RETURNING sid_hash AS sidHash`,
   );
   const endOthersOnDevice = (
     userId: number,
@@ -63,15 +64,14 @@ export function sqliteSessions(db: Database.Database, cache: ReadCache) {
     deviceId: number,
     keepSidHash: string,
   ) => {
-    cache.sessionUsers.clear();
-    removeOthers.run({ userId, deviceUuid, deviceId, keep: keepSidHash });
+    const ended = (
+      removeOthers.all({ userId, deviceUuid, deviceId, keep: keepSidHash }) as { sidHash: string }[]
+    ).map((r) => r.sidHash);
+    for (const sidHash of ended) cache.sessionUsers.forget(sidHash);
+    return ended;
   };
 
-  return (
-    committed: boolean,
-    users: Sync<UserRepository>,
-    relationships: Sync<RelationshipRepository>,
-  ): Sync<SessionRepository> => {
+  return (committed: boolean, users: Sync<UserRepository>): Sync<SessionRepository> => {
     const userOf = (sidHash: string) => {
       const userId = committed
         ? cache.sessionUsers.get(sidHash, () => readUserId(sidHash))
@@ -81,10 +81,6 @@ export function sqliteSessions(db: Database.Database, cache: ReadCache) {
     return {
       create,
       userOf,
-      userWithRelationship: (sidHash, otherId) => {
-        const user = userOf(sidHash);
-        return user && { user, relationship: relationships.between(user.id, otherId) };
-      },
       lastUsed,
       touch,
       end,

@@ -64,7 +64,7 @@ export function openSqliteStore(dataDir: string): Store {
     };
     return {
       ...each,
-      sessions: sessions(committed, each.users, each.relationships),
+      sessions: sessions(committed, each.users),
       commands: commands(each.devices, outbox, each.relationships),
     };
   };
@@ -73,7 +73,9 @@ export function openSqliteStore(dataDir: string): Store {
   const top = asynchronous(repositories(true), queue.outside);
 
   const dropOldPushes = db.prepare('DELETE FROM outbox WHERE created_at < ?');
-  const dropOrphanSessions = db.prepare('DELETE FROM sessions WHERE device_id IS NULL');
+  const dropOrphanSessions = db.prepare(
+    'DELETE FROM sessions WHERE device_id IS NULL RETURNING sid_hash AS sidHash',
+  );
   const selectOne = db.prepare('SELECT 1');
   return {
     kind: 'sqlite',
@@ -96,9 +98,9 @@ export function openSqliteStore(dataDir: string): Store {
     prune: (pushesBefore) =>
       queue.outside(() => {
         const pushes = dropOldPushes.run(pushesBefore).changes;
-        const sessionsGone = dropOrphanSessions.run().changes;
-        if (sessionsGone > 0) cache.sessionUsers.clear();
-        return { pushes, sessions: sessionsGone };
+        const sessions = (dropOrphanSessions.all() as { sidHash: string }[]).map((r) => r.sidHash);
+        for (const sidHash of sessions) cache.sessionUsers.forget(sidHash);
+        return { pushes, sessions };
       }),
     ping: () => queue.outside(() => db.open && selectOne.get() !== undefined).catch(() => false),
     close: async () => {
