@@ -11,7 +11,6 @@ import { MAX_UPLOAD_BYTES } from '../protocol/api';
 import { PUSH_CLOSE } from '../protocol/push';
 import { fillNameSkeletons } from './accounts/fill-skeletons';
 import { SessionCache } from './accounts/session-cache';
-import { LocalSessionEvents, type SessionEvents } from './accounts/session-events';
 import { DEFAULT_SESSION_IDLE_MS, SessionIdle } from './accounts/session-idle';
 import { LIST_WINDOW_MS } from './commands/conversation';
 import { guardConnections } from './http/connection-guard';
@@ -163,14 +162,15 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   });
 
   const { store, bus, pool } = await openStore(options);
-  // The ends of sessions on every process. Told only within this one, another process's sign-out
-  // reaches this cache when its copy expires (SESSION_CACHE_TTL_MS).
-  const sessionEvents: SessionEvents = new LocalSessionEvents();
+  // The ends of sessions reach every process over the wake's bus. Ends told while it was away
+  // are lost for the others: on its return each forgets every copy, and until then a copy lives
+  // at most SESSION_CACHE_TTL_MS.
   const sessions = new SessionCache({
     read: (sidHash) => store.sessions.userOf(sidHash),
-    events: sessionEvents,
+    events: bus,
     now,
   });
+  bus.onReconnect(() => sessions.forgetAll());
   // Several processes share the bounds through their database; SQLite has one process.
   const guards =
     pool && !options.boundsPerProcess ? sharedGuards(pool, limits, now) : localGuards(limits, now);

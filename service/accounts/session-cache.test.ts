@@ -73,6 +73,16 @@ describe('the session cache', () => {
     expect(reads.filter((r) => r === 'nope')).toHaveLength(2);
   });
 
+  it('reads every session again once the bus between processes was away', async () => {
+    await cache.userOf('a1');
+    await cache.userOf('b1');
+    cache.forgetAll();
+    stored.set('a1', row(1, 'renamed'));
+    expect(await cache.userOf('a1')).toEqual(row(1, 'renamed'));
+    await cache.userOf('b1');
+    expect(reads).toEqual(['a1', 'b1', 'a1', 'b1']);
+  });
+
   it('drops an ended session at once and tells the other processes', async () => {
     const told: (readonly string[])[] = [];
     events.onSessionsEnded((ended) => told.push(ended));

@@ -7,7 +7,7 @@ import { LRUCache } from 'lru-cache';
 import type { UserRow } from '../store/store';
 import { userOfEnded, type SessionEvents } from './session-events';
 
-export const SESSION_CACHE_TTL_MS = 5000;
+const SESSION_CACHE_TTL_MS = 5000;
 const SESSION_CACHE_BOUND = 50_000;
 /**
  * Ends told to the other processes in one message at most: a prune may end thousands at once,
@@ -71,6 +71,12 @@ export class SessionCache {
     this.drop(sidHashes);
     for (let i = 0; i < sidHashes.length; i += ENDS_PER_MESSAGE)
       this.options.events.sessionsEnded(sidHashes.slice(i, i + ENDS_PER_MESSAGE));
+  }
+
+  /** Drops every copy: ends may have been missed (the bus between processes was away). */
+  forgetAll(): void {
+    this.drops++;
+    this.copies.clear();
   }
 
   close(): void {

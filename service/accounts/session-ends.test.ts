@@ -8,15 +8,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { registerUser, startServiceProcess, type ServiceProcess } from '../testing';
-import { SESSION_CACHE_TTL_MS } from './session-cache';
 
 const WORKERS = 4;
 /**
- * How long after a sign-out is answered another process may still serve the session: while its
- * ends are told only within their own process, a copy's time to live. Once the wake bus carries
- * them, this becomes 0.
+ * How long after a sign-out is answered another process may still serve the session: the wake's
+ * bus carries the end (in a few ms), well within this; a copy's time to live is longer, so a
+ * process that heard nothing would fail.
  */
-const ANOTHER_PROCESS_SEES_AN_END_WITHIN_MS = SESSION_CACHE_TTL_MS;
+const ANOTHER_PROCESS_SEES_AN_END_WITHIN_MS = 1000;
 /** Answers past the bound that must all be refusals, spread over the workers in turn. */
 const PROBES_PAST_BOUND = 8 * WORKERS;
 
