@@ -45,7 +45,7 @@ interface Phase {
 async function phase(
   label: string,
   databasePids: () => Promise<number[]>,
-  hit: (i: number) => Promise<unknown>,
+  hit: (i: number) => unknown,
   concurrency = CONCURRENCY,
 ): Promise<Phase> {
   // Warm with every connection of the pool open, so each one's server process is counted.

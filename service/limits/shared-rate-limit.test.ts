@@ -95,7 +95,7 @@ describe('a shared bucket', () => {
     const hits = limiters.flatMap((limiter, p) =>
       Array.from({ length: 100 }, (_, i) => {
         const key = keys[(i * (p + 1)) % keys.length]!;
-        return limiter.wait(key).then((wait) => ({ key, wait }));
+        return Promise.resolve(limiter.wait(key)).then((wait) => ({ key, wait }));
       }),
     );
     const answers = await Promise.all(hits);

@@ -319,4 +319,58 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX account_tokens_user ON account_tokens (user_id);
     `,
   },
+  {
+    version: 11,
+    name: 'flood bounds leased to each process in blocks',
+    // A process takes up to `n` tokens of a bucket at once and spends them by itself
+    // (../../limits/shared-rate-limit.ts); a negative `n` gives unspent ones back. Answers, per
+    // key, how many were granted and, when fewer than asked, the wait (ms) until the next token.
+    // A bucket never refills past full, so a return to a bucket that filled meanwhile is lost,
+    // which only makes it stricter. `granted` carries the count out of the upsert, whose
+    // RETURNING sees only the new row. Keys come sorted, as for limit_take.
+    sql: `
+      ALTER TABLE limit_buckets ADD COLUMN granted integer;
+      CREATE FUNCTION limit_lease(
+        p_keys text[], p_now float8, p_interval float8[], p_burst float8[], p_n int[]
+      ) RETURNS TABLE (got integer, wait float8) LANGUAGE plpgsql AS $$
+      DECLARE
+        i int;
+        t float8;
+        g int;
+      BEGIN
+        FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
+          IF p_n[i] <= 0 THEN
+            UPDATE limit_buckets SET tat = GREATEST(tat + p_n[i] * p_interval[i], p_now)
+              WHERE key = p_keys[i] AND tat > p_now;
+            got := 0;
+            wait := 0;
+            RETURN NEXT;
+            CONTINUE;
+          END IF;
+          -- The tokens a bucket holds, refilled to now; the small slack absorbs the rounding
+          -- of a burst given as capacity × interval.
+          INSERT INTO limit_buckets AS b (key, tat, granted)
+            SELECT p_keys[i], p_now + a * p_interval[i], a
+            FROM (SELECT LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int) AS a) fresh
+          ON CONFLICT (key) DO UPDATE SET
+            granted = LEAST(p_n[i],
+              floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6)::int),
+            tat = GREATEST(b.tat, p_now) + p_interval[i] * LEAST(p_n[i],
+              floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6)::int)
+            WHERE floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6) >= 1
+          RETURNING b.tat, b.granted INTO t, g;
+          IF NOT FOUND THEN
+            got := 0;
+            wait := (SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1)
+              FROM limit_buckets b WHERE b.key = p_keys[i]);
+          ELSE
+            got := g;
+            wait := CASE WHEN g < p_n[i]
+              THEN GREATEST(t + p_interval[i] - p_burst[i] - p_now, 1) ELSE 0 END;
+          END IF;
+          RETURN NEXT;
+        END LOOP;
+      END $$;
+    `,
+  },
 ];
