@@ -24,8 +24,8 @@ import type pg from 'pg';
 import { RateLimiter, type BucketRule } from './rate-limit';
 
 // `limit_lease` is the PostgreSQL store's migration 11, on the table of migration 9.
-const LEASE = `SELECT got, wait FROM limit_lease($1::text[], $2::float8, $3::float8[], $4::float8[], $5::int[])
-  WITH ORDINALITY AS t(got, wait, n) ORDER BY n`;
+const LEASE = `SELECT got, wait, owed FROM limit_lease($1::text[], $2::float8, $3::float8[], $4::float8[], $5::int[])
+  WITH ORDINALITY AS t(got, wait, owed, n) ORDER BY n`;
 
 // A bucket whose time has passed is full, as an absent one is.
 const PRUNE = 'DELETE FROM limit_buckets WHERE tat < $1';
@@ -55,6 +55,8 @@ class Lease {
   /** How many to ask for next. */
   block = 1;
   grantedAt = -Infinity;
+  /** The bucket's time after the last grant. */
+  owedUntil = -Infinity;
   /** The bucket answered it was empty: no token there before this. */
   emptyUntil = -Infinity;
   /** Hits waiting for the statement in flight or the next one. */
@@ -73,6 +75,13 @@ class Lease {
   }
 }
 
+interface Answer {
+  got: number;
+  wait: number;
+  /** The bucket's time after the grant. */
+  owed: number | null;
+}
+
 /** A row of the lease statement: `n` tokens asked for, or given back when negative. */
 interface Ask {
   lease: Lease;
@@ -83,7 +92,7 @@ interface Ask {
 export class SharedBuckets {
   readonly now: () => number;
   private readonly leases = new Map<string, Lease>();
-  /** Leases holding tokens, which the period takes back. */
+  /** Leases holding tokens, oldest grant first: the period takes them back in this order. */
   private readonly holding = new Set<Lease>();
   private readonly wanting = new Set<Lease>();
   private returns: Ask[] = [];
@@ -112,7 +121,7 @@ export class SharedBuckets {
   take(key: string, intervalMs: number, burstMs: number, most: number): number | Promise<number> {
     const now = this.now();
     const lease = this.lease(key, intervalMs, burstMs, most, now);
-    if (lease.tokens > 0 && now - lease.grantedAt >= this.leaseMs) this.giveBack(lease);
+    if (lease.tokens > 0 && now - lease.grantedAt >= this.leaseMs) this.giveBack(lease, now);
     if (lease.tokens > 0) {
       if (--lease.tokens === 0) this.holding.delete(lease);
       return 0;
@@ -147,9 +156,13 @@ export class SharedBuckets {
     this.flushSoon();
   }
 
-  /** The period is over: the unspent tokens go back with the next statement. */
-  private giveBack(lease: Lease): void {
-    this.returns.push({ lease, n: -lease.tokens });
+  /**
+   * The period is over: the unspent tokens go back with the next statement, those the bucket has
+   * not refilled over since. Those it has would come back twice: once in its refill, once here.
+   */
+  private giveBack(lease: Lease, now: number): void {
+    const owed = Math.floor((lease.owedUntil - now) / lease.intervalMs + 1e-9);
+    if (owed > 0) this.returns.push({ lease, n: -Math.min(lease.tokens, owed) });
     lease.tokens = 0;
     lease.block = Math.max(1, lease.block >> 1);
     this.holding.delete(lease);
@@ -163,8 +176,10 @@ export class SharedBuckets {
   }
 
   private async flush(): Promise<void> {
-    this.flushing = false;
     const now = this.now();
+    // Before the flag drops, so these returns join this statement rather than ask for another.
+    this.giveBackExpired(now);
+    this.flushing = false;
     const asks = this.returns;
     this.returns = [];
     for (const lease of this.wanting) {
@@ -175,12 +190,13 @@ export class SharedBuckets {
       asks.push({ lease, n: Math.max(lease.block, lease.waiting.length) });
     }
     this.wanting.clear();
+    if (asks.length === 0) return;
     // Sorted (stably, so a key's return comes before its new lease): two statements lock shared
     // rows in one order and never deadlock.
     asks.sort((a, b) => (a.lease.key < b.lease.key ? -1 : a.lease.key > b.lease.key ? 1 : 0));
-    let answers: { got: number; wait: number }[] | null = null;
+    let answers: Answer[] | null = null;
     try {
-      ({ rows: answers } = await this.pool.query<{ got: number; wait: number }>({
+      ({ rows: answers } = await this.pool.query<Answer>({
         name: 'limit_lease',
         text: LEASE,
         values: [
@@ -196,7 +212,8 @@ export class SharedBuckets {
       // only leaves the bucket stricter until it refills.
     }
     asks.forEach((ask, i) => {
-      if (ask.n > 0) this.answer(ask, answers ? (answers[i] ?? { got: 0, wait: 0 }) : null, now);
+      if (ask.n > 0)
+        this.answer(ask, answers ? (answers[i] ?? { got: 0, wait: 0, owed: null }) : null, now);
     });
     this.hitsSincePrune += asks.length;
     if (this.hitsSincePrune >= this.pruneAfterHits && !this.pruning) {
@@ -208,7 +225,7 @@ export class SharedBuckets {
     }
   }
 
-  private answer(ask: Ask, answer: { got: number; wait: number } | null, now: number): void {
+  private answer(ask: Ask, answer: Answer | null, now: number): void {
     const { lease } = ask;
     lease.asking = false;
     if (!answer) {
@@ -218,15 +235,14 @@ export class SharedBuckets {
     if (answer.got > 0) {
       lease.tokens += answer.got;
       lease.grantedAt = now;
+      lease.owedUntil = answer.owed ?? now;
     }
     while (lease.tokens > 0 && lease.waiting.length > 0) {
       lease.tokens--;
       lease.waiting.shift()!(0);
     }
     if (answer.got < ask.n) {
-      // The bucket ran dry: small blocks leave its last tokens to whichever process asks next,
-      // and until its next token the refusal is answered here.
-      lease.block = 1;
+      // The bucket ran dry: until its next token the refusal is answered here.
       lease.emptyUntil = now + answer.wait;
       for (const resolve of lease.waiting.splice(0)) resolve(answer.wait);
     } else if (lease.waiting.length > 0) {
@@ -239,14 +255,19 @@ export class SharedBuckets {
     }
   }
 
-  /** Takes back what idle leases hold, so an unused lease does not sit for ever. */
+  private giveBackExpired(now: number): void {
+    for (const lease of this.holding) {
+      if (now - lease.grantedAt < this.leaseMs) break;
+      this.giveBack(lease, now);
+    }
+  }
+
+  /** A process that sends nothing else still gives back what its leases hold. */
   private sweepLater(): void {
     if (this.sweeper) return;
     this.sweeper = setTimeout(() => {
       this.sweeper = null;
-      const now = this.now();
-      for (const lease of this.holding)
-        if (now - lease.grantedAt >= this.leaseMs) this.giveBack(lease);
+      this.giveBackExpired(this.now());
       if (this.holding.size > 0) this.sweepLater();
     }, this.leaseMs);
     this.sweeper.unref();

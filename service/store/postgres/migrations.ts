@@ -324,15 +324,15 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     name: 'flood bounds leased to each process in blocks',
     // A process takes up to `n` tokens of a bucket at once and spends them by itself
     // (../../limits/shared-rate-limit.ts); a negative `n` gives unspent ones back. Answers, per
-    // key, how many were granted and, when fewer than asked, the wait (ms) until the next token.
-    // A bucket never refills past full, so a return to a bucket that filled meanwhile is lost,
-    // which only makes it stricter. `granted` carries the count out of the upsert, whose
+    // key, how many were granted, when fewer than asked the wait (ms) until the next token, and
+    // the bucket's time after the grant (`owed`), which bounds what the process may give back later.
+    // A bucket never refills past full. `granted` carries the count out of the upsert, whose
     // RETURNING sees only the new row. Keys come sorted, as for limit_take.
     sql: `
       ALTER TABLE limit_buckets ADD COLUMN granted integer;
       CREATE FUNCTION limit_lease(
         p_keys text[], p_now float8, p_interval float8[], p_burst float8[], p_n int[]
-      ) RETURNS TABLE (got integer, wait float8) LANGUAGE plpgsql AS $$
+      ) RETURNS TABLE (got integer, wait float8, owed float8) LANGUAGE plpgsql AS $$
       DECLARE
         i int;
         t float8;
@@ -340,10 +340,11 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       BEGIN
         FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
           IF p_n[i] <= 0 THEN
-            UPDATE limit_buckets SET tat = GREATEST(tat + p_n[i] * p_interval[i], p_now)
-              WHERE key = p_keys[i] AND tat > p_now;
+            UPDATE limit_buckets b SET tat = GREATEST(b.tat + p_n[i] * p_interval[i], p_now)
+              WHERE b.key = p_keys[i] AND b.tat > p_now;
             got := 0;
             wait := 0;
+            owed := NULL;
             RETURN NEXT;
             CONTINUE;
           END IF;
@@ -361,10 +362,11 @@ export const PG_MIGRATIONS: readonly Migration[] = [
           RETURNING b.tat, b.granted INTO t, g;
           IF NOT FOUND THEN
             got := 0;
-            wait := (SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1)
-              FROM limit_buckets b WHERE b.key = p_keys[i]);
+            SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1), b.tat INTO wait, owed
+              FROM limit_buckets b WHERE b.key = p_keys[i];
           ELSE
             got := g;
+            owed := t;
             wait := CASE WHEN g < p_n[i]
               THEN GREATEST(t + p_interval[i] - p_burst[i] - p_now, 1) ELSE 0 END;
           END IF;
