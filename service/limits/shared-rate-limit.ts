@@ -60,7 +60,7 @@ class Lease {
   /** The bucket answered it was empty: no token there before this. */
   emptyUntil = -Infinity;
   /** Hits waiting for the statement in flight or the next one. */
-  waiting: ((waitMs: number) => void)[] = [];
+  waiting: ((seconds: number) => void)[] = [];
   asking = false;
 
   constructor(
@@ -117,7 +117,7 @@ export class SharedBuckets {
     return new SharedRateLimiter(this, name, rule);
   }
 
-  /** The wait in ms for one hit on the bucket `key`: 0 when taken. */
+  /** The wait in seconds for one hit on the bucket `key`: 0 when taken. */
   take(key: string, intervalMs: number, burstMs: number, most: number): number | Promise<number> {
     const now = this.now();
     const lease = this.lease(key, intervalMs, burstMs, most, now);
@@ -126,7 +126,8 @@ export class SharedBuckets {
       if (--lease.tokens === 0) this.holding.delete(lease);
       return 0;
     }
-    if (now < lease.emptyUntil && lease.waiting.length === 0) return lease.emptyUntil - now;
+    if (now < lease.emptyUntil && lease.waiting.length === 0)
+      return (lease.emptyUntil - now) / 1000;
     return new Promise((resolve) => {
       lease.waiting.push(resolve);
       this.want(lease);
@@ -136,18 +137,26 @@ export class SharedBuckets {
   private lease(key: string, intervalMs: number, burstMs: number, most: number, now: number) {
     let lease = this.leases.get(key);
     if (!lease) {
-      if (this.leases.size >= MAX_LEASES) this.forgetIdle(now);
+      if (this.leases.size >= MAX_LEASES) this.forget(now);
       lease = new Lease(key, intervalMs, burstMs, most);
       this.leases.set(key, lease);
     }
     return lease;
   }
 
-  /** Forgets leases that hold nothing and wait for nothing: a new one starts the same. */
-  private forgetIdle(now: number): void {
+  /**
+   * Forgets leases that hold nothing and wait for nothing: only a block size and a refusal the
+   * bucket will answer again are lost. Should most still hold tokens, they go back early, so a
+   * flood of new keys does not sweep the whole map for each one.
+   */
+  private forget(now: number): void {
+    for (const [key, lease] of this.leases) if (lease.idle) this.leases.delete(key);
+    if (this.leases.size < MAX_LEASES / 2) return;
     for (const [key, lease] of this.leases)
-      if (lease.idle && now >= lease.emptyUntil && now - lease.grantedAt >= this.leaseMs)
+      if (lease.tokens > 0) {
+        this.giveBack(lease, now);
         this.leases.delete(key);
+      }
   }
 
   private want(lease: Lease): void {
@@ -244,7 +253,7 @@ export class SharedBuckets {
     if (answer.got < ask.n) {
       // The bucket ran dry: until its next token the refusal is answered here.
       lease.emptyUntil = now + answer.wait;
-      for (const resolve of lease.waiting.splice(0)) resolve(answer.wait);
+      for (const resolve of lease.waiting.splice(0)) resolve(answer.wait / 1000);
     } else if (lease.waiting.length > 0) {
       // More hits came while the statement was out than it asked for.
       this.want(lease);
@@ -306,12 +315,6 @@ class SharedRateLimiter {
   wait(key: string): number | Promise<number> {
     const localWait = this.local.wait(key);
     if (localWait > 0) return localWait;
-    const ms = this.buckets.take(
-      `${this.name}:${key}`,
-      this.intervalMs,
-      this.burstMs,
-      this.maxBlock,
-    );
-    return typeof ms === 'number' ? ms / 1000 : ms.then((m) => m / 1000);
+    return this.buckets.take(`${this.name}:${key}`, this.intervalMs, this.burstMs, this.maxBlock);
   }
 }

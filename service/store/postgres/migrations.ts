@@ -337,6 +337,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         i int;
         t float8;
         g int;
+        a int;
       BEGIN
         FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
           IF p_n[i] <= 0 THEN
@@ -350,9 +351,9 @@ export const PG_MIGRATIONS: readonly Migration[] = [
           END IF;
           -- The tokens a bucket holds, refilled to now; the small slack absorbs the rounding
           -- of a burst given as capacity × interval.
+          a := LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int);
           INSERT INTO limit_buckets AS b (key, tat, granted)
-            SELECT p_keys[i], p_now + a * p_interval[i], a
-            FROM (SELECT LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int) AS a) fresh
+            VALUES (p_keys[i], p_now + a * p_interval[i], a)
           ON CONFLICT (key) DO UPDATE SET
             granted = LEAST(p_n[i],
               floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6)::int),
