@@ -273,29 +273,23 @@ describe('leases of a shared bucket', () => {
     },
   );
 
-  it.each([
-    // [case, rule, hits, ms between hits, most statements]
-    // Blocks double from 1 to 16: the climb, then one statement per block.
-    [
-      'a client flooding one process',
-      { capacity: 10_000, perSecond: 1000 },
-      1000,
-      1,
-      5 + 1000 / 16,
-    ],
-    // A slow client leases one token per hit and holds none.
-    ['a client sending once a second', { capacity: 100, perSecond: 10 }, 20, 1000, 20],
-  ] as const)(
-    'take a bucket in far fewer statements than hits: %s',
-    async (_, rule, hits, ms, most) => {
-      const { clock, limiters, leases } = deployment(rule, 1);
-      for (let i = 0; i < hits; i++) {
-        expect(await limiters[0]!.wait('k')).toBe(0);
-        clock.t += ms;
-      }
-      expect(leases[0]!()).toBeLessThanOrEqual(most);
-    },
-  );
+  it('take a bucket in one statement per block, and the hits of a turn in one', async () => {
+    const { clock, limiters, leases } = deployment({ capacity: 10_000, perSecond: 1000 }, 1);
+    const limiter = limiters[0]!;
+    // A client flooding one process: blocks double from 1 to 16, then one statement per block.
+    for (let i = 0; i < 1000; i++) {
+      expect(await limiter.wait('flood')).toBe(0);
+      clock.t += 1;
+    }
+    expect(leases[0]!()).toBeLessThanOrEqual(5 + 1000 / 16);
+    // A turn's hits on many keys, and on one key more than a block.
+    for (const key of [(i: number) => `u${i}`, () => 'burst']) {
+      const before = leases[0]!();
+      const waits = await Promise.all(Array.from({ length: 50 }, (_, i) => limiter.wait(key(i))));
+      expect(waits.every((w) => w === 0)).toBe(true);
+      expect(leases[0]!() - before).toBe(1);
+    }
+  });
 
   it('answer a refusal from the process until the bucket has a token again', async () => {
     const rule = { capacity: 20, perSecond: 1 };

@@ -5,12 +5,12 @@
 // refills the buckets.
 //
 // A process does not go to the database per hit: it leases a block of a bucket's tokens and
-// spends them by itself, asking again when they run out. A block starts at one token and doubles
-// while a key's leases run out within the lease period, so a client that sends slowly costs one
-// statement per hit, as before, and one that floods a process costs one per block. Unspent
-// tokens go back when the period ends, so they neither sit idle while the client is refused
-// elsewhere nor outlive the refill that covered them. The leases and returns of one turn of the
-// event loop, of every rule, go in one statement.
+// spends them by itself, asking again when they run out. A block starts at one token, doubles
+// while a key's leases run out within the lease period and halves when one ends unspent, so a
+// client that sends slowly costs one statement per hit, as before, and one that floods a
+// process costs one per block. Unspent tokens go back when the period ends, so they neither sit
+// idle while the client is refused elsewhere nor outlive the refill that covered them. The
+// leases and returns of one turn of the event loop, of every rule, go in one statement.
 //
 // What a lease costs the bound: a burst can pass the bucket by the tokens processes held when it
 // began and the bucket refilled meanwhile, at most min(held, perSecond × the period). A process
