@@ -289,6 +289,13 @@ describe('leases of a shared bucket', () => {
       expect(waits.every((w) => w === 0)).toBe(true);
       expect(leases[0]!() - before).toBe(1);
     }
+    // Hits that come while a statement is out go in the next one.
+    const before = leases[0]!();
+    const first = limiter.wait('late');
+    await new Promise(setImmediate);
+    const late = Array.from({ length: 5 }, () => limiter.wait('late'));
+    expect(await Promise.all([first, ...late])).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(leases[0]!() - before).toBe(2);
   });
 
   it('answer a refusal from the process until the bucket has a token again', async () => {

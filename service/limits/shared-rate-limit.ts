@@ -48,7 +48,15 @@ function maxBlock(capacity: number): number {
   return Math.max(1, Math.min(16, Math.floor(capacity / 8)));
 }
 
-/** One process's share of one bucket. */
+/** What a bucket's leases need of its rule, once per rule. */
+interface LeaseRule {
+  intervalMs: number;
+  burstMs: number;
+  /** The most tokens to lease at once. */
+  maxBlock: number;
+}
+
+/** One process's share of one bucket: kept for every key recently hit, so kept small. */
 class Lease {
   /** Tokens leased and not yet spent. */
   tokens = 0;
@@ -60,18 +68,16 @@ class Lease {
   /** The bucket answered it was empty: no token there before this. */
   emptyUntil = -Infinity;
   /** Hits waiting for the statement in flight or the next one. */
-  waiting: ((seconds: number) => void)[] = [];
+  waiting: ((seconds: number) => void)[] | null = null;
   asking = false;
 
   constructor(
     readonly key: string,
-    readonly intervalMs: number,
-    readonly burstMs: number,
-    readonly maxBlock: number,
+    readonly rule: LeaseRule,
   ) {}
 
   get idle(): boolean {
-    return this.tokens === 0 && !this.asking && this.waiting.length === 0;
+    return this.tokens === 0 && !this.asking && this.waiting === null;
   }
 }
 
@@ -118,27 +124,26 @@ export class SharedBuckets {
   }
 
   /** The wait in seconds for one hit on the bucket `key`: 0 when taken. */
-  take(key: string, intervalMs: number, burstMs: number, most: number): number | Promise<number> {
+  take(key: string, rule: LeaseRule): number | Promise<number> {
     const now = this.now();
-    const lease = this.lease(key, intervalMs, burstMs, most, now);
+    const lease = this.lease(key, rule, now);
     if (lease.tokens > 0 && now - lease.grantedAt >= this.leaseMs) this.giveBack(lease, now);
     if (lease.tokens > 0) {
       if (--lease.tokens === 0) this.holding.delete(lease);
       return 0;
     }
-    if (now < lease.emptyUntil && lease.waiting.length === 0)
-      return (lease.emptyUntil - now) / 1000;
+    if (now < lease.emptyUntil && lease.waiting === null) return (lease.emptyUntil - now) / 1000;
     return new Promise((resolve) => {
-      lease.waiting.push(resolve);
+      (lease.waiting ??= []).push(resolve);
       this.want(lease);
     });
   }
 
-  private lease(key: string, intervalMs: number, burstMs: number, most: number, now: number) {
+  private lease(key: string, rule: LeaseRule, now: number) {
     let lease = this.leases.get(key);
     if (!lease) {
       if (this.leases.size >= MAX_LEASES) this.forget(now);
-      lease = new Lease(key, intervalMs, burstMs, most);
+      lease = new Lease(key, rule);
       this.leases.set(key, lease);
     }
     return lease;
@@ -170,7 +175,7 @@ export class SharedBuckets {
    * not refilled over since. Those it has would come back twice: once in its refill, once here.
    */
   private giveBack(lease: Lease, now: number): void {
-    const owed = Math.floor((lease.owedUntil - now) / lease.intervalMs + 1e-9);
+    const owed = Math.floor((lease.owedUntil - now) / lease.rule.intervalMs + 1e-9);
     if (owed > 0) this.returns.push({ lease, n: -Math.min(lease.tokens, owed) });
     lease.tokens = 0;
     lease.block = Math.max(1, lease.block >> 1);
@@ -195,8 +200,8 @@ export class SharedBuckets {
       lease.asking = true;
       // Used up within its period: this process serves the key fast, so it leases more at once.
       if (now - lease.grantedAt < this.leaseMs)
-        lease.block = Math.min(lease.maxBlock, lease.block * 2);
-      asks.push({ lease, n: Math.max(lease.block, lease.waiting.length) });
+        lease.block = Math.min(lease.rule.maxBlock, lease.block * 2);
+      asks.push({ lease, n: Math.max(lease.block, lease.waiting?.length ?? 0) });
     }
     this.wanting.clear();
     if (asks.length === 0) return;
@@ -211,8 +216,8 @@ export class SharedBuckets {
         values: [
           asks.map((a) => a.lease.key),
           now,
-          asks.map((a) => a.lease.intervalMs),
-          asks.map((a) => a.lease.burstMs),
+          asks.map((a) => a.lease.rule.intervalMs),
+          asks.map((a) => a.lease.rule.burstMs),
           asks.map((a) => a.n),
         ],
       }));
@@ -236,9 +241,11 @@ export class SharedBuckets {
 
   private answer(ask: Ask, answer: Answer | null, now: number): void {
     const { lease } = ask;
+    const waiting = lease.waiting ?? [];
     lease.asking = false;
+    lease.waiting = null;
     if (!answer) {
-      for (const resolve of lease.waiting.splice(0)) resolve(0);
+      for (const resolve of waiting) resolve(0);
       return;
     }
     if (answer.got > 0) {
@@ -246,16 +253,18 @@ export class SharedBuckets {
       lease.grantedAt = now;
       lease.owedUntil = answer.owed ?? now;
     }
-    while (lease.tokens > 0 && lease.waiting.length > 0) {
+    let served = 0;
+    for (; served < waiting.length && lease.tokens > 0; served++) {
       lease.tokens--;
-      lease.waiting.shift()!(0);
+      waiting[served]!(0);
     }
     if (answer.got < ask.n) {
       // The bucket ran dry: until its next token the refusal is answered here.
       lease.emptyUntil = now + answer.wait;
-      for (const resolve of lease.waiting.splice(0)) resolve(answer.wait / 1000);
-    } else if (lease.waiting.length > 0) {
+      for (let i = served; i < waiting.length; i++) waiting[i]!(answer.wait / 1000);
+    } else if (served < waiting.length) {
       // More hits came while the statement was out than it asked for.
+      lease.waiting = waiting.slice(served);
       this.want(lease);
     }
     if (lease.tokens > 0) {
@@ -293,9 +302,7 @@ const NAME = /^[a-z][a-zA-Z0-9_.-]{0,31}$/;
 
 class SharedRateLimiter {
   private readonly local: RateLimiter;
-  private readonly intervalMs: number;
-  private readonly burstMs: number;
-  private readonly maxBlock: number;
+  private readonly lease: LeaseRule;
 
   constructor(
     private readonly buckets: SharedBuckets,
@@ -306,15 +313,14 @@ class SharedRateLimiter {
     if (!NAME.test(name)) throw new Error(`not a limit name: ${name}`);
     if (!(perSecond > 0) || !(capacity >= 1)) throw new Error('a shared bucket refills');
     this.local = new RateLimiter(rule, buckets.now);
-    this.intervalMs = 1000 / perSecond;
-    this.burstMs = capacity * this.intervalMs;
-    this.maxBlock = maxBlock(capacity);
+    const intervalMs = 1000 / perSecond;
+    this.lease = { intervalMs, burstMs: capacity * intervalMs, maxBlock: maxBlock(capacity) };
   }
 
   /** Takes one token for `key` and answers 0, or answers the seconds until one is there. */
   wait(key: string): number | Promise<number> {
     const localWait = this.local.wait(key);
     if (localWait > 0) return localWait;
-    return this.buckets.take(`${this.name}:${key}`, this.intervalMs, this.burstMs, this.maxBlock);
+    return this.buckets.take(`${this.name}:${key}`, this.lease);
   }
 }
