@@ -325,9 +325,9 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     // A process takes up to `n` tokens of a bucket at once and spends them by itself
     // (../../limits/shared-rate-limit.ts); a negative `n` gives unspent ones back. Answers, per
     // key, how many were granted, when fewer than asked the wait (ms) until the next token, and
-    // the bucket's time after the grant (`owed`), which bounds what the process may give back later.
-    // A bucket never refills past full. `granted` carries the count out of the upsert, whose
-    // RETURNING sees only the new row. Keys come sorted, as for limit_take.
+    // the bucket's time after the grant (`owed`), which bounds what the process may give back
+    // later. A bucket never refills past full. `granted` carries the count out of the upsert,
+    // whose RETURNING sees only the new row. Keys come sorted, as for limit_take.
     sql: `
       ALTER TABLE limit_buckets ADD COLUMN granted integer;
       CREATE FUNCTION limit_lease(
@@ -335,9 +335,6 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       ) RETURNS TABLE (got integer, wait float8, owed float8) LANGUAGE plpgsql AS $$
       DECLARE
         i int;
-        t float8;
-        g int;
-        a int;
       BEGIN
         FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
           IF p_n[i] <= 0 THEN
@@ -351,25 +348,25 @@ export const PG_MIGRATIONS: readonly Migration[] = [
           END IF;
           -- The tokens a bucket holds, refilled to now; the small slack absorbs the rounding
           -- of a burst given as capacity × interval.
-          a := LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int);
           INSERT INTO limit_buckets AS b (key, tat, granted)
-            VALUES (p_keys[i], p_now + a * p_interval[i], a)
+            VALUES (p_keys[i],
+              p_now + p_interval[i] * LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int),
+              LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int))
           ON CONFLICT (key) DO UPDATE SET
             granted = LEAST(p_n[i],
               floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6)::int),
             tat = GREATEST(b.tat, p_now) + p_interval[i] * LEAST(p_n[i],
               floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6)::int)
             WHERE floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6) >= 1
-          RETURNING b.tat, b.granted INTO t, g;
+          RETURNING b.granted, b.tat INTO got, owed;
           IF NOT FOUND THEN
             got := 0;
             SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1), b.tat INTO wait, owed
               FROM limit_buckets b WHERE b.key = p_keys[i];
+          ELSIF got < p_n[i] THEN
+            wait := GREATEST(owed + p_interval[i] - p_burst[i] - p_now, 1);
           ELSE
-            got := g;
-            owed := t;
-            wait := CASE WHEN g < p_n[i]
-              THEN GREATEST(t + p_interval[i] - p_burst[i] - p_now, 1) ELSE 0 END;
+            wait := 0;
           END IF;
           RETURN NEXT;
         END LOOP;
