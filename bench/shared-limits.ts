@@ -1,5 +1,7 @@
-// The cost of a flood bound shared by every process: one hit on the PostgreSQL bucket, beside a
-// bare round trip to the same database (its floor) and the in-memory bucket each process keeps.
+// The cost of a flood bound shared by every process: hits on the PostgreSQL bucket, beside a bare
+// round trip to the same database (its floor) and the in-memory bucket each process keeps. A
+// process leases a bucket's tokens in blocks, so a key's cost depends on how often it is hit:
+// each phase starts with leases of its own, and says how many statements its hits took.
 // Bounded in count and time.
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
@@ -36,6 +38,7 @@ function cpuOf(pids: number[]): number {
 interface Phase {
   label: string;
   rate: number;
+  statementsPerHit: number;
   p50: number;
   p99: number;
   clientUs: number;
@@ -45,7 +48,7 @@ interface Phase {
 async function phase(
   label: string,
   databasePids: () => Promise<number[]>,
-  hit: (i: number) => Promise<unknown>,
+  hit: (i: number) => unknown,
   concurrency = CONCURRENCY,
 ): Promise<Phase> {
   // Warm with every connection of the pool open, so each one's server process is counted.
@@ -56,6 +59,7 @@ async function phase(
   );
   const pids = await databasePids();
   const latencies: number[] = [];
+  const statements0 = statements;
   const cpu0 = process.cpuUsage();
   const db0 = cpuOf(pids);
   const t0 = performance.now();
@@ -73,12 +77,14 @@ async function phase(
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
+  const phaseStatements = statements - statements0;
   const cpu = process.cpuUsage(cpu0);
   const db = cpuOf(pids) - db0;
   latencies.sort((a, b) => a - b);
   return {
     label,
     rate: latencies.length / seconds,
+    statementsPerHit: phaseStatements / latencies.length,
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     clientUs: (cpu.user + cpu.system) / latencies.length,
@@ -112,6 +118,12 @@ const nc = await connect({ servers: nats.url });
 const kv = await new Kvm(nc).create('limits', { history: 1 });
 const cluster = await startPostgresCluster({ durable: true });
 const pool = new pg.Pool({ connectionString: await cluster.createDatabase('limits'), max: 8 });
+let statements = 0;
+const query = pool.query.bind(pool) as (...args: unknown[]) => unknown;
+(pool as { query: unknown }).query = (...args: unknown[]) => {
+  statements++;
+  return query(...args);
+};
 try {
   await migratePostgres(pool);
   const databasePids = async () =>
@@ -121,8 +133,10 @@ try {
       )
     ).rows.map((r) => r.pid);
   const buckets = new SharedBuckets(pool);
-  const shared = buckets.limiter('bench', RULE);
-  const hot = buckets.limiter('hot', RULE);
+  let rules = 0;
+  /** A rule no phase before has leased from. */
+  const fresh = () => buckets.limiter(`bench${++rules}`, RULE);
+  const [byUser, oneAtATime, perHit, oneRow] = [fresh(), fresh(), fresh(), fresh()];
   const memory = new RateLimiter(RULE);
   const holds = new SharedHolds(pool, { perKey: 1e6, total: 1e9, holdMs: 10_000 });
   const holdsPerAddress = new SharedHolds(pool, {
@@ -135,14 +149,16 @@ try {
     await phase('floor: SELECT 1, prepared', databasePids, () =>
       pool.query({ name: 'floor', text: 'SELECT 1 AS one' }),
     ),
-    await phase(`shared bucket, ${USERS} users`, databasePids, (i) => shared.wait(`u${i % USERS}`)),
+    await phase(`shared bucket, ${USERS} users`, databasePids, (i) => byUser.wait(`u${i % USERS}`)),
     await phase(
       'shared bucket, one hit at a time',
       databasePids,
-      (i) => shared.wait(`u${i % USERS}`),
+      (i) => oneAtATime.wait(`u${i % USERS}`),
       1,
     ),
-    await phase('shared bucket, one user (one row)', databasePids, () => hot.wait('one')),
+    // A lease per hit: no key is hit twice.
+    await phase('shared bucket, a new user per hit', databasePids, (i) => perHit.wait(`u${i}`)),
+    await phase('shared bucket, one user (one row)', databasePids, () => oneRow.wait('one')),
     await phase(
       `NATS JetStream KV bucket, ${USERS} users`,
       async () => [nats.pid()!],
@@ -168,13 +184,14 @@ try {
   );
   for (const p of phases)
     console.log(
-      `  ${p.label.padEnd(38)} ${Math.round(p.rate).toString().padStart(8)} hits/s  p50 ${p.p50.toFixed(3)} ms  p99 ${p.p99.toFixed(3)} ms  service CPU ${p.clientUs.toFixed(1)} µs/hit  server CPU ${Number.isNaN(p.databaseUs) ? '?' : p.databaseUs.toFixed(1)} µs/hit`,
+      `  ${p.label.padEnd(38)} ${Math.round(p.rate).toString().padStart(8)} hits/s  ${p.statementsPerHit.toFixed(3)} statements/hit  p50 ${p.p50.toFixed(3)} ms  p99 ${p.p99.toFixed(3)} ms  service CPU ${p.clientUs.toFixed(1)} µs/hit  server CPU ${Number.isNaN(p.databaseUs) ? '?' : p.databaseUs.toFixed(1)} µs/hit`,
     );
-  const [floor, users, single] = phases as [Phase, Phase, Phase];
+  const [floor, users, single, unleased] = phases as [Phase, Phase, Phase, Phase];
   const versus = (p: Phase) =>
     `${(p.clientUs / floor.clientUs).toFixed(2)} × the floor's service CPU and ${(p.databaseUs / floor.databaseUs).toFixed(2)} × its database CPU`;
   console.log(`  a shared hit costs ${versus(users)} with a turn's hits together,`);
-  console.log(`    and ${versus(single)} alone`);
+  console.log(`    ${versus(single)} alone,`);
+  console.log(`    and ${versus(unleased)} when every hit needs a lease of its own`);
 } finally {
   await pool.end();
   cluster.remove();

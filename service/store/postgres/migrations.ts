@@ -319,4 +319,58 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX account_tokens_user ON account_tokens (user_id);
     `,
   },
+  {
+    version: 11,
+    name: 'flood bounds leased to each process in blocks',
+    // A process takes up to `n` tokens of a bucket at once and spends them by itself
+    // (../../limits/shared-rate-limit.ts); a negative `n` gives unspent ones back. Answers, per
+    // key, how many were granted, when fewer than asked the wait (ms) until the next token, and
+    // the bucket's time after the grant (`owed`), which bounds what the process may give back
+    // later. A bucket never refills past full. `granted` carries the count out of the upsert,
+    // whose RETURNING sees only the new row. Keys come sorted, as for limit_take.
+    sql: `
+      ALTER TABLE limit_buckets ADD COLUMN granted integer;
+      CREATE FUNCTION limit_lease(
+        p_keys text[], p_now float8, p_interval float8[], p_burst float8[], p_n int[]
+      ) RETURNS TABLE (got integer, wait float8, owed float8) LANGUAGE plpgsql AS $$
+      DECLARE
+        i int;
+      BEGIN
+        FOR i IN 1 .. coalesce(array_length(p_keys, 1), 0) LOOP
+          IF p_n[i] <= 0 THEN
+            UPDATE limit_buckets b SET tat = GREATEST(b.tat + p_n[i] * p_interval[i], p_now)
+              WHERE b.key = p_keys[i] AND b.tat > p_now;
+            got := 0;
+            wait := 0;
+            owed := NULL;
+            RETURN NEXT;
+            CONTINUE;
+          END IF;
+          -- The tokens a bucket holds, refilled to now; the small slack absorbs the rounding
+          -- of a burst given as capacity × interval.
+          INSERT INTO limit_buckets AS b (key, tat, granted)
+            VALUES (p_keys[i],
+              p_now + p_interval[i] * LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int),
+              LEAST(p_n[i], floor(p_burst[i] / p_interval[i] + 1e-6)::int))
+          ON CONFLICT (key) DO UPDATE SET
+            granted = LEAST(p_n[i],
+              floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6)::int),
+            tat = GREATEST(b.tat, p_now) + p_interval[i] * LEAST(p_n[i],
+              floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6)::int)
+            WHERE floor((p_burst[i] - GREATEST(b.tat - p_now, 0)) / p_interval[i] + 1e-6) >= 1
+          RETURNING b.granted, b.tat INTO got, owed;
+          IF NOT FOUND THEN
+            got := 0;
+            SELECT GREATEST(b.tat + p_interval[i] - p_burst[i] - p_now, 1), b.tat INTO wait, owed
+              FROM limit_buckets b WHERE b.key = p_keys[i];
+          ELSIF got < p_n[i] THEN
+            wait := GREATEST(owed + p_interval[i] - p_burst[i] - p_now, 1);
+          ELSE
+            wait := 0;
+          END IF;
+          RETURN NEXT;
+        END LOOP;
+      END $$;
+    `,
+  },
 ];

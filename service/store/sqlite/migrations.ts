@@ -244,4 +244,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX account_tokens_user ON account_tokens (user_id);
     `,
   },
+  {
+    version: 11,
+    name: 'flood bounds leased to each process in blocks',
+    // PostgreSQL's processes lease their shared bounds; SQLite's one process keeps its own. The
+    // number stays so both count alike.
+    sql: '',
+  },
 ];
