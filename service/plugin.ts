@@ -31,7 +31,7 @@ import type { WakeBus } from './push/wake';
 import { LocalWakeBus } from './push/wake-local';
 import { NatsWakeBus } from './push/wake-nats';
 import { PostgresWakeBus } from './push/wake-postgres';
-import { commandRoutes } from './routes/commands';
+import { commandRoutes, uploadRoutes } from './routes/commands';
 import { openApiRoutes } from './routes/openapi';
 import { passkeyRoutes } from './routes/passkeys';
 import { pushRoutes } from './routes/push';
@@ -251,9 +251,6 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
   });
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
-  });
 
   readJsonBodies(app);
   app.setErrorHandler(errorAnswers(metrics ? (route) => metrics.refused(route) : undefined));
@@ -269,6 +266,14 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   userRoutes(app, ctx);
   relationshipRoutes(app, ctx);
   commandRoutes(app, ctx);
+  // Only the upload reads a multipart body: the multipart reader's hooks run on it alone, not
+  // on every call.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+    });
+    uploadRoutes(uploads, ctx);
+  });
   soundRoutes(app, ctx);
   pushRoutes(app, ctx);
   passkeyRoutes(app, ctx);

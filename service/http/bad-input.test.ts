@@ -114,6 +114,18 @@ const cases: Case[] = [
     status: 400,
     send: () => json('POST', '/api/user', JSON.stringify({ sid: alice.sid }), 'text/plain')(),
   },
+  {
+    what: 'multipart body on a JSON call',
+    status: 400,
+    error: 'the body must be application/json',
+    send: () =>
+      json(
+        'POST',
+        '/api/command',
+        `--xyz\r\nContent-Disposition: form-data; name="command"\r\n\r\n${JSON.stringify(command())}\r\n--xyz--\r\n`,
+        'multipart/form-data; boundary=xyz',
+      )(),
+  },
   { what: 'JSON that is not an object', status: 400, send: json('POST', '/api/command', '[1,2]') },
   { what: 'empty body', status: 400, send: json('POST', '/api/command', '') },
   // Fields.

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressKey } from '../limits/address-limits';
@@ -44,12 +44,23 @@ async function startServer(options: Partial<ConnectionGuardOptions>) {
   // Heard after the guard's own listeners: what the guard let through.
   const accepted: Socket[] = [];
   const requests: IncomingMessage[] = [];
+  const responses: ServerResponse[] = [];
   server.on('connection', (socket: Socket) => {
     if (!socket.destroyed) accepted.push(socket);
   });
-  server.on('request', (request: IncomingMessage) => requests.push(request));
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    requests.push(request);
+    responses.push(response);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, guard, accepted, requests, port: (server.address() as AddressInfo).port };
+  return {
+    server,
+    guard,
+    accepted,
+    requests,
+    responses,
+    port: (server.address() as AddressInfo).port,
+  };
 }
 
 /** A raw connection that keeps what it receives and tells when it is closed. */
@@ -76,7 +87,7 @@ const SHORT = { bodyBaseMs: 1000, bodyBytesPerSecond: 1e9, bodyMaxMs: 1000 };
 
 describe('the body deadline', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
   });
 
   it.each([
@@ -108,6 +119,30 @@ describe('the body deadline', () => {
     expect(JSON.parse(body)).toEqual({
       error: 'the request body took too long to arrive: send it again',
     });
+  });
+
+  // A body of n bytes gets 1000 + n ms. The connection's first body, sent whole, leaves a
+  // timer behind; the second stops half sent after `waitMs`, and gets its own time to the ms.
+  it.each([
+    ['a longer body before it', 5000, 0],
+    ['a body before it, its time already running', 2, 600],
+  ])('times a later body of a connection from its own start: %s', async (_what, first, waitMs) => {
+    const { port, server, requests, responses } = await startServer({
+      bodyBaseMs: 1000,
+      bodyBytesPerSecond: 1000,
+      bodyMaxMs: 100_000,
+    });
+    const client = rawClient(port);
+    client.socket.write(post(first, 'x'.repeat(first)));
+    await when(client.socket, 'data', () => client.answers() === 1);
+    vi.advanceTimersByTime(waitMs);
+    client.socket.write(post(100, '{"sid":'));
+    await when(server, 'request', () => requests.length === 2);
+    vi.advanceTimersByTime(1099);
+    expect(responses[1]!.headersSent).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(responses[1]!.headersSent).toBe(true);
+    expect(await client.closed).toMatch(/\r\n\r\n\{"size":\d+\}HTTP\/1\.1 408 /);
   });
 
   it('leaves whole requests alone: answered, and the connection kept for the next', async () => {

@@ -49,6 +49,17 @@ const TOO_SLOW = JSON.stringify({
   error: 'the request body took too long to arrive: send it again',
 });
 
+/** The request a connection is reading, and when its body must have arrived. */
+interface BodyWatch {
+  request: IncomingMessage | null;
+  response: ServerResponse | null;
+  deadline: number;
+  /** The request the running timer was set for, at its whole deadline. */
+  setFor: IncomingMessage | null;
+  firesAt: number;
+  timer: NodeJS.Timeout | null;
+}
+
 export interface ConnectionGuard {
   /** Connections now open under the address key of `ip`. */
   open(ip: string): number;
@@ -83,31 +94,78 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     });
   };
 
+  // One timer per connection, not per request: a keep-alive connection sends request after
+  // request, and a timer with its listeners set and cleared for each of them cost the service
+  // more than the smallest route. The timer checks the request its connection is reading now.
+  const watches = new WeakMap<Socket, BodyWatch>();
+
+  const check = (watch: BodyWatch) => {
+    watch.timer = null;
+    const { request, response } = watch;
+    if (!request || !response || request.complete) {
+      watch.request = watch.response = watch.setFor = null;
+      return;
+    }
+    // Set for an earlier request: this one's time runs on from when it came.
+    if (watch.setFor !== request) {
+      const left = watch.deadline - performance.now();
+      if (left > 0) {
+        schedule(watch, request, left);
+        return;
+      }
+    }
+    if (response.headersSent) {
+      request.socket.destroy();
+      return;
+    }
+    response.writeHead(408, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(TOO_SLOW),
+      Connection: 'close',
+    });
+    // The client is not sending: once the answer is out, nothing is left to read.
+    response.end(TOO_SLOW, () => request.socket.destroy());
+  };
+
+  const schedule = (watch: BodyWatch, request: IncomingMessage, ms: number) => {
+    watch.setFor = request;
+    watch.firesAt = performance.now() + ms;
+    watch.timer = setTimeout(check, ms, watch);
+  };
+
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const stated = request.headers['content-length'];
     const chunked = request.headers['transfer-encoding'] !== undefined;
     const length = stated === undefined ? undefined : Number(stated);
     if (request.complete || (!chunked && !(length !== undefined && length > 0))) return;
-    const timer = setTimeout(
-      () => {
-        if (request.complete) return;
-        if (response.headersSent) {
-          request.socket.destroy();
-          return;
-        }
-        response.writeHead(408, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': Buffer.byteLength(TOO_SLOW),
-          Connection: 'close',
-        });
-        // The client is not sending: once the answer is out, nothing is left to read.
-        response.end(TOO_SLOW, () => request.socket.destroy());
-      },
-      bodyDeadlineMs(chunked ? undefined : length, options),
-    );
-    const stop = () => clearTimeout(timer);
-    request.once('end', stop);
-    request.once('close', stop);
+    const ms = bodyDeadlineMs(chunked ? undefined : length, options);
+    const socket = request.socket;
+    let watch = watches.get(socket);
+    if (!watch) {
+      const created: BodyWatch = {
+        request,
+        response,
+        deadline: 0,
+        setFor: null,
+        firesAt: 0,
+        timer: null,
+      };
+      watches.set(socket, created);
+      socket.once('close', () => {
+        if (created.timer) clearTimeout(created.timer);
+        created.request = created.response = created.setFor = null;
+      });
+      watch = created;
+    }
+    watch.request = request;
+    watch.response = response;
+    watch.deadline = performance.now() + ms;
+    // A timer set for an earlier, longer body would find this one late.
+    if (watch.timer && watch.firesAt > watch.deadline) {
+      clearTimeout(watch.timer);
+      watch.timer = null;
+    }
+    if (!watch.timer) schedule(watch, request, ms);
   };
 
   server.on('connection', onConnection);

@@ -136,9 +136,11 @@ export function createMetrics(sources: MetricsSources): ServiceMetrics {
 
 /** Times every answered request of `app` by its route's pattern. */
 export function timeRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A hook with a callback, not an async one: no promise for every request.
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
     metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 }
 

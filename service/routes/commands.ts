@@ -12,6 +12,13 @@ import type { ServiceContext } from '../http/context';
 import { asBody, bool, id } from '../http/fields';
 import { ownPort } from '../http/public-origins';
 
+/** The picture command, the one call with a multipart body. */
+export function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // A refusal before the file is read is answered at once; the answer's error path reads and
+  // drops the rest of the file before it closes the connection.
+  app.post(API_PATHS.upload, async (request) => receiveUpload(ctx, request, ownPort(request)));
+}
+
 export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(API_PATHS.command, async (request): Promise<CommandRecord> => {
     const body = asBody(request.body);
@@ -21,10 +28,6 @@ export function commandRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
     return commitSend(ctx, me, command);
   });
-
-  // A refusal before the file is read is answered at once; the answer's error path reads and
-  // drops the rest of the file before it closes the connection.
-  app.post(API_PATHS.upload, async (request) => receiveUpload(ctx, request, ownPort(request)));
 
   // `doReset` true: the phone holds nothing of this conversation. False: it holds a copy. Both
   // answer the same window (the newest 100 records of the last 30 days, oldest first): the
