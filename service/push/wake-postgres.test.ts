@@ -142,6 +142,33 @@ describe('the wake over PostgreSQL', () => {
     expect(await holders(a.channel)).toEqual([]);
   });
 
+  it('sends the wakes published while its notify is out together in the next, in order', async () => {
+    const [holder, sender] = [processBus(), processBus()];
+    await Promise.all([holder, sender].map(nextReconnect));
+    const phone = socket(holder, 1);
+    await holder.settled();
+    const senderPool = open.find(({ bus }) => bus === sender)!.pool;
+    const query = senderPool.query.bind(senderPool) as (...args: unknown[]) => Promise<unknown>;
+    let notifies = 0;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    senderPool.query = (async (...args: unknown[]) => {
+      if ((args[0] as { name?: string }).name === 'wake_notify' && notifies++ === 0) await held;
+      return query(...args);
+    }) as typeof senderPool.query;
+
+    sender.publish([{ deviceId: 1, ...push('1') }]);
+    while (notifies === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const id of ['2', '3', '4']) {
+      sender.publish([{ deviceId: 1, ...push(id) }]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    release();
+    await phone.sees('4');
+    expect(phone.got).toEqual(['1', '2', '3', '4']);
+    expect(notifies).toBe(2);
+  });
+
   it('carries the pushes that fit in a notification, in order, and the others as ids', async () => {
     const [a, b, sender] = [processBus(), processBus(), processBus()];
     await Promise.all([a, b, sender].map(nextReconnect));

@@ -76,6 +76,13 @@ export class PostgresWakeBus implements WakeBus {
   private live = false;
   private closing = false;
   private retryTimer: NodeJS.Timeout | undefined;
+  /**
+   * Wakes waiting for the notify statement: one is out at a time, and what comes meanwhile goes
+   * in the next. Every listening backend of the database reads every notification (PostgreSQL
+   * signals them all), so fewer, fuller notifies spare the database work per process.
+   */
+  private queued: Wake[] = [];
+  private notifying = false;
 
   constructor(private readonly options: PostgresWakeOptions) {
     this.pool = options.pool;
@@ -106,6 +113,23 @@ export class PostgresWakeBus implements WakeBus {
   publish(wakes: readonly Wake[]): void {
     // Away: dropped rather than queued behind the pool; the replay on return sends them.
     if (!this.live || wakes.length === 0) return;
+    this.queued.push(...wakes);
+    if (!this.notifying) {
+      this.notifying = true;
+      setImmediate(() => void this.notifyQueued());
+    }
+  }
+
+  private async notifyQueued(): Promise<void> {
+    while (this.queued.length > 0) {
+      const wakes = this.queued;
+      this.queued = [];
+      await this.notify(wakes);
+    }
+    this.notifying = false;
+  }
+
+  private notify(wakes: readonly Wake[]): Promise<unknown> {
     const devices: string[] = [];
     const lines: string[] = [];
     const parts: number[] = [];
@@ -126,10 +150,12 @@ export class PostgresWakeBus implements WakeBus {
       parts.push(part);
       bytes += size;
     }
-    this.pool
-      .query({ name: 'wake_notify', text: NOTIFY, values: [devices, lines, parts] })
-      // Lost on the way: the outbox keeps the push, and the sweep finds it.
-      .catch(() => undefined);
+    return (
+      this.pool
+        .query({ name: 'wake_notify', text: NOTIFY, values: [devices, lines, parts] })
+        // Lost on the way: the outbox keeps the push, and the sweep finds it.
+        .catch(() => undefined)
+    );
   }
 
   sessionsEnded(sidHashes: readonly string[]): void {

@@ -544,18 +544,22 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     });
 
     it.runIf(backend.name === 'PostgreSQL')(
-      'deletes the confirmations of one turn in one statement, and keeps the rows when it fails',
+      'deletes the confirmations of one turn, or of the time its statement is out, in one statement, and keeps the rows when it fails',
       async () => {
         const pool = (store as PostgresStore).pool;
         const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
         let statements = 0;
         let failing = false;
-        pool.query = ((...args: unknown[]) => {
+        /** While set, a DELETE waits for it: the statement is out. */
+        let held: Promise<void> | null = null;
+        pool.query = (async (...args: unknown[]) => {
           const config = args[0] as { text?: string } | string;
           const text = typeof config === 'string' ? config : (config.text ?? '');
           if (!/DELETE FROM outbox/.test(text)) return query(...args);
           statements++;
-          return failing ? Promise.reject(new Error('Connection terminated')) : query(...args);
+          if (held) await held;
+          if (failing) throw new Error('Connection terminated');
+          return query(...args);
         }) as typeof pool.query;
         const a = await store.devices.createPushDevice('phone-a', 'ta', 1);
         const b = await store.devices.createPushDevice('phone-b', 'tb', 1);
@@ -583,6 +587,21 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         expect(theirs).toEqual(pushes.map(() => false));
         expect(statements).toBe(1);
         expect(await store.outbox.slice(a, 0, 10)).toEqual(pushes.slice(4));
+
+        // Those that come while a statement is out, over several turns, go in the next one.
+        statements = 0;
+        let release = () => undefined as void;
+        held = new Promise<void>((resolve) => (release = resolve));
+        const first = store.outbox.confirm(a, pushes[4]!.pushId);
+        while (statements === 0) await new Promise((resolve) => setImmediate(resolve));
+        const meanwhile = store.outbox.confirm(a, pushes[5]!.pushId);
+        await new Promise((resolve) => setImmediate(resolve));
+        const again = store.outbox.confirm(a, pushes[5]!.pushId);
+        held = null;
+        release();
+        expect(await Promise.all([first, meanwhile, again])).toEqual([true, true, false]);
+        expect(statements).toBe(2);
+        expect(await store.outbox.slice(a, 0, 10)).toEqual([]);
       },
     );
   });

@@ -114,7 +114,7 @@ export function postgresOutbox({ run, rows, first }: Queries): OutboxRepository 
 }
 
 interface Confirmations {
-  /** `StoreOutbox.confirm`, sharing a statement with the others of its turn. */
+  /** `StoreOutbox.confirm`, sharing a statement with the others of its turn and after. */
   confirm(deviceId: number, pushId: string): Promise<boolean>;
   /** Sends the confirmations queued so far. */
   flush(): Promise<void>;
@@ -122,7 +122,7 @@ interface Confirmations {
 
 /**
  * Confirmations pour in, one per push, and nobody waits on them: those of one turn of the
- * event loop go in one statement.
+ * event loop, and those that come while its statement is out, go in one statement.
  */
 export function confirmTogether(pool: pg.Pool): Confirmations {
   interface Confirmation {
@@ -132,7 +132,14 @@ export function confirmTogether(pool: pg.Pool): Confirmations {
     reject: (error: unknown) => void;
   }
   let confirmations: Confirmation[] = [];
-  async function flush(): Promise<void> {
+  // One statement out at a time: what is confirmed meanwhile goes in the next, so a busy
+  // process confirms many pushes per statement and an idle one waits for nothing.
+  let flushing: Promise<void> | null = null;
+  async function flushQueued(): Promise<void> {
+    while (confirmations.length > 0) await flushBatches();
+    flushing = null;
+  }
+  async function flushBatches(): Promise<void> {
     const all = confirmations;
     confirmations = [];
     for (let at = 0; at < all.length; at += CONFIRMS_PER_STATEMENT) {
@@ -157,9 +164,12 @@ export function confirmTogether(pool: pg.Pool): Confirmations {
       if (!PUSH_ID.test(pushId)) return Promise.resolve(false);
       return new Promise((resolve, reject) => {
         confirmations.push({ id: Number(pushId), deviceId, resolve, reject });
-        if (confirmations.length === 1) setImmediate(() => void flush());
+        if (!flushing) flushing = new Promise((started) => setImmediate(started)).then(flushQueued);
       });
     },
-    flush,
+    flush: async () => {
+      if (flushing) await flushing;
+      else await flushBatches();
+    },
   };
 }
