@@ -5,6 +5,7 @@
 // curve on PostgreSQL from 1 to 8 processes. The service runs in processes of its own and is
 // spoken to over HTTP and WebSocket only; every phase is bounded in count and in time.
 import { loadavg } from 'node:os';
+import { startNatsServer } from '../service/testing/nats-server';
 import { startPostgresCluster } from '../service/testing/postgres-cluster';
 import { insertWithPushesAlone } from './support/database-figures';
 import { benchPort } from './support/ports';
@@ -37,6 +38,7 @@ const CURVE = [1, 2, 4, 8] as const;
 const ALONE_STATEMENTS = 10_000;
 
 const cluster = await startPostgresCluster({ durable: true, port: await benchPort() });
+const nats = await startNatsServer({ port: () => benchPort() });
 try {
   const sqlite = await startServer();
   const lite = await throughput('SQLite, one process', sqlite);
@@ -51,23 +53,30 @@ try {
   const bare = await trivialRoute(hello, bodies);
   await hello.stop();
 
-  const postgres = async (workers: number, bounds: 'shared' | 'process'): Promise<Throughput> => {
-    const url = await cluster.createDatabase(`bench_${workers}_${bounds}`);
+  const postgres = async (
+    workers: number,
+    bounds: 'shared' | 'process',
+    wake: 'notify' | 'nats' = 'notify',
+  ): Promise<Throughput> => {
+    const url = await cluster.createDatabase(`bench_${workers}_${bounds}_${wake}`);
     const server = await startServer({
       BENCH_DATABASE_URL: url,
       BENCH_WORKERS: String(workers),
       BENCH_PORT: String(await benchPort()),
       BENCH_BOUNDS: bounds,
+      ...(wake === 'nats' ? { BENCH_NATS_URL: nats.url } : {}),
     });
-    const label = `PostgreSQL, ${workers === 1 ? 'one process' : `${workers} processes`}${bounds === 'process' ? ', flood bounds per process' : ''}`;
+    const label = `PostgreSQL, ${workers === 1 ? 'one process' : `${workers} processes`}${bounds === 'process' ? ', flood bounds per process' : ''}${wake === 'nats' ? ', wakes over NATS' : ''}`;
     return throughput(label, server, cluster);
   };
   const curve: Throughput[] = [];
   for (const workers of CURVE) curve.push(await postgres(workers, 'shared'));
+  const natsCurve: Throughput[] = [];
+  for (const workers of CURVE) natsCurve.push(await postgres(workers, 'shared', 'nats'));
   const pgLocal = await postgres(1, 'process');
   const [pgOne, , pgFour] = curve as [Throughput, Throughput, Throughput, Throughput];
   const alone = await insertWithPushesAlone(
-    cluster.url('bench_1_shared'),
+    cluster.url('bench_1_shared_notify'),
     cluster.port,
     pgOne.pairs,
     ALONE_STATEMENTS,
@@ -77,7 +86,7 @@ try {
   console.log(
     `service throughput: ${CONCURRENCY} concurrent loopback connections from ${GENERATORS} generator processes on ${CORES} cores (load ${loadavg()[0]!.toFixed(1)}), trivial route for ${FLOOR_MS / 1000} s, up to 10000 commands, ${PAIRS} friend pairs with connected recipients; every flood bound taken on every call, shared by PostgreSQL's processes unless said`,
   );
-  for (const r of [lite, ...curve, pgLocal]) reportThroughput(r);
+  for (const r of [lite, ...curve, ...natsCurve, pgLocal]) reportThroughput(r);
   reportPhase('bare Fastify, its one JSON route', 'req', bare);
   const aloneCpu = alone.databaseCpu / alone.statements;
   console.log(
@@ -87,8 +96,12 @@ try {
     `  flood bounds shared by PostgreSQL's processes, one process: service CPU ${us(serviceCpuPerCommand(pgLocal))} → ${us(serviceCpuPerCommand(pgOne))} per command, database CPU ${us(databaseCpuPerCommand(pgLocal))} → ${us(databaseCpuPerCommand(pgOne))}, transactions ${pgLocal.transactions.toFixed(2)} → ${pgOne.transactions.toFixed(2)} per command, ${(rate(pgOne.commands) / rate(pgLocal.commands)).toFixed(2)} × the commands per second`,
   );
   printCurve(
-    'scaling on PostgreSQL, flood bounds shared (× 1: beside one process of the same run):',
+    'scaling on PostgreSQL, flood bounds shared, wakes over LISTEN/NOTIFY (× 1: beside one process of the same run):',
     curve,
+  );
+  printCurve(
+    'scaling on PostgreSQL, flood bounds shared, wakes over NATS (× 1: beside one process of the same run):',
+    natsCurve,
   );
 
   // Push latency: within one process (SQLite and PostgreSQL), and across two PostgreSQL
@@ -136,9 +149,46 @@ try {
   const perSecond = (t: { latencies: number[]; seconds: number }, unit: string) =>
     `${Math.round(rate(t))} ${unit}/s`;
   const floorScaling = rate(pgFour.floor) / rate(pgOne.floor);
-  const commandScaling = rate(pgFour.commands) / rate(pgOne.commands);
-  const cpuGrowth = serviceCpuPerCommand(pgFour) / serviceCpuPerCommand(pgOne) - 1;
-  const mostTransactions = Math.max(...curve.map((t) => t.transactions));
+  /** What grows with the processes on one curve, its wakes over `wake`. */
+  const scalingFigures = (
+    wake: string,
+    points: Throughput[],
+    transactionsBound: string,
+  ): Figure[] => {
+    const [one, , four] = points as [Throughput, Throughput, Throughput];
+    const commands = rate(four.commands) / rate(one.commands);
+    const route = rate(four.floor) / rate(one.floor);
+    const cpuGrowth = serviceCpuPerCommand(four) / serviceCpuPerCommand(one) - 1;
+    const most = Math.max(...points.map((t) => t.transactions));
+    return [
+      ratioFigure(
+        `PostgreSQL 4 processes ÷ 1, beside the trivial route's 4 ÷ 1 (${wake})`,
+        commands / route,
+        `commands ${commands.toFixed(2)} × ÷ trivial route ${route.toFixed(2)} ×`,
+        { atLeast: 0.95 },
+        four.commands.loadAverage,
+        bound(four.commands, four.processes),
+      ),
+      {
+        label: `service CPU per command, 1 → 4 processes (${wake})`,
+        value: `${cpuGrowth >= 0 ? '+' : ''}${Math.round(100 * cpuGrowth)} %`,
+        from: `${us(serviceCpuPerCommand(one))} → ${us(serviceCpuPerCommand(four))} (database ${us(databaseCpuPerCommand(one))} → ${us(databaseCpuPerCommand(four))})`,
+        aim: 'within 15 %',
+        met: cpuGrowth <= 0.15,
+        load: four.commands.loadAverage,
+        bound: `work per command that grows with the processes (${bound(four.commands, four.processes)})`,
+      },
+      {
+        label: `database transactions per command, at the most of 1–8 processes (${wake})`,
+        value: most.toFixed(2),
+        from: points.map((t) => `${t.processes}: ${t.transactions.toFixed(2)}`).join(', '),
+        aim: '≤ 1.2',
+        met: most <= 1.2,
+        load: Math.max(...points.map((t) => t.commands.loadAverage)),
+        bound: transactionsBound,
+      },
+    ];
+  };
   const ms = (x: number) => `${x.toFixed(2)} ms`;
   const idleWithin = p99(lines[1]![1].pushed);
   const idleAcross = p99(lines[2]![1].pushed);
@@ -169,31 +219,16 @@ try {
       pgOne.commands.loadAverage,
       bound(pgOne.commands, 1),
     ),
-    ratioFigure(
-      "PostgreSQL 4 processes ÷ 1, beside the trivial route's 4 ÷ 1",
-      commandScaling / floorScaling,
-      `commands ${commandScaling.toFixed(2)} × ÷ trivial route ${floorScaling.toFixed(2)} ×`,
-      { atLeast: 0.95 },
-      pgFour.commands.loadAverage,
-      bound(pgFour.commands, pgFour.processes),
+    ...scalingFigures(
+      'LISTEN/NOTIFY',
+      curve,
+      "the wakes: PostgreSQL signals every listening backend of the database for every notification, and each reads it in a transaction of its own, so a notify costs one transaction per process; and the flood bounds' leases, which each process takes for itself",
     ),
-    {
-      label: 'service CPU per command, 1 → 4 processes',
-      value: `${cpuGrowth >= 0 ? '+' : ''}${Math.round(100 * cpuGrowth)} %`,
-      from: `${us(serviceCpuPerCommand(pgOne))} → ${us(serviceCpuPerCommand(pgFour))} (database ${us(databaseCpuPerCommand(pgOne))} → ${us(databaseCpuPerCommand(pgFour))})`,
-      aim: 'within 15 %',
-      met: cpuGrowth <= 0.15,
-      load: pgFour.commands.loadAverage,
-      bound: `work per command that grows with the processes (${bound(pgFour.commands, pgFour.processes)})`,
-    },
-    {
-      label: 'database transactions per command, at the most of 1–8 processes',
-      value: mostTransactions.toFixed(2),
-      from: curve.map((t) => `${t.processes}: ${t.transactions.toFixed(2)}`).join(', '),
-      aim: '≤ 1.2',
-      met: mostTransactions <= 1.2,
-      load: Math.max(...curve.map((t) => t.commands.loadAverage)),
-    },
+    ...scalingFigures(
+      'NATS',
+      natsCurve,
+      "the flood bounds' leases, which each process takes for itself, and the confirmations, fewer to a statement as each process has fewer in flight",
+    ),
     ratioFigure(
       'database CPU per command ÷ the insert-with-pushes statement alone',
       databaseCpuPerCommand(pgOne) / aloneCpu,
@@ -263,4 +298,5 @@ try {
   ]);
 } finally {
   cluster.remove();
+  await nats.remove();
 }

@@ -1,7 +1,8 @@
 // The service alone for bench/service.ts, so the load generator does not share its event loop:
 // on SQLite in a temp folder, or on BENCH_DATABASE_URL with BENCH_WORKERS processes sharing one
 // port, on BENCH_HOST (a loopback address; 127.0.0.1 when unset) and BENCH_PORT (any free one
-// when unset and the service is one process); BENCH_BOUNDS=process keeps
+// when unset and the service is one process), its wakes over NATS at BENCH_NATS_URL when set;
+// BENCH_BOUNDS=process keeps
 // PostgreSQL's flood bounds in each process. Prints {"port": N, "pids": [...]} once listening;
 // stops when its stdin closes.
 import cluster from 'node:cluster';
@@ -30,6 +31,7 @@ async function serve(dataDir: string, port: number): Promise<number> {
       databaseUrl,
       limits: { ...LOOPBACK_RIG_LIMITS, user: WIDE, commandsToFriend: WIDE },
       boundsPerProcess: process.env.BENCH_BOUNDS === 'process',
+      natsUrl: process.env.BENCH_NATS_URL || undefined,
     });
     // The floor: the same server, the same JSON parsing and answering, no work.
     scope.post('/bench/echo', async (request) => ({
