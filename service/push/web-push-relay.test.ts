@@ -36,7 +36,9 @@ import {
 import { removeTestCluster, startTestCluster } from '../testing/store';
 import type { ServiceOptions } from '../plugin';
 import { VAPID_FILE, type VapidKeys } from './vapid';
-import { WEB_PUSH_DEVICES_PER_ACCOUNT, WEB_PUSH_TTL_S } from './web-push-relay';
+import type { Store } from '../store/store';
+import type { WebPushSender } from './web-push';
+import { WEB_PUSH_DEVICES_PER_ACCOUNT, WEB_PUSH_TTL_S, WebPushRelay } from './web-push-relay';
 import { zurkPushTopic } from './web-push-payload';
 
 const vapid: VapidKeys = { ...generateVAPIDKeys(), subject: 'mailto:operator@zurk.invalid' };
@@ -413,4 +415,42 @@ describe('with several processes on PostgreSQL', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('the relay of one process among several', () => {
+  it('waits for and reads only the pushes of devices that have a subscription', async () => {
+    const read: string[][] = [];
+    let sawRead = () => undefined as void;
+    const readDone = new Promise<void>((resolve) => (sawRead = resolve));
+    const store = {
+      outbox: {
+        byIds: async (ids: readonly string[]) => {
+          read.push([...ids]);
+          sawRead();
+          return [];
+        },
+      },
+      webPush: { ofDevices: async () => [] },
+    } as unknown as Store;
+    const relay = new WebPushRelay({
+      store,
+      sender: { send: async () => ({ status: 201 }) } as unknown as WebPushSender,
+      holds: () => false,
+      graceMs: 1,
+      log: () => undefined,
+    });
+    const zurk = { command: {} as CommandRecord, senderName: 'ann', recipientId: 2 };
+    const entry = (pushId: string, webPush?: boolean) => ({
+      pushId,
+      deviceId: Number(pushId),
+      message: `{"pushId":"${pushId}"}`,
+      createdAt: 1,
+      webPush,
+    });
+    relay.relay([entry('1', false)], zurk);
+    relay.relay([entry('2', false), entry('3', true), entry('4')], zurk);
+    await readDone;
+    expect(read).toEqual([['3', '4']]);
+    relay.close();
+  });
 });

@@ -132,7 +132,9 @@ export class WebPushRelay {
    * Takes the committed pushes of `zurk` for devices with no socket here. Returns at once: what
    * follows (reads, sends, their outcomes) holds up neither the caller nor the sockets.
    */
-  relay(entries: readonly OutboxEntry[], zurk: QueuedZurk): void {
+  relay(all: readonly OutboxEntry[], zurk: QueuedZurk): void {
+    // A device known to have no subscription has only its socket: nothing to wait or read for.
+    const entries = all.filter((e) => e.webPush !== false);
     if (this.closed || entries.length === 0) return;
     const { graceMs } = this.options;
     if (graceMs <= 0) return void this.pick(entries, zurk, false);

@@ -361,7 +361,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         expect(e.message).toBe(`{"pushId":"${e.pushId}","type":"command","n":1}`);
       expect(await store.commands.byUid('u1')).toMatchObject({ status: 0, senderId: a });
       expect(await store.outbox.slice(phones[0]!, 0, 10)).toEqual(
-        entries.filter((e) => e.deviceId === phones[0]),
+        entries.filter((e) => e.deviceId === phones[0]).map(({ webPush: _, ...e }) => e),
       );
       // Without a push device the command is kept with the other status, and nothing queues.
       expect(await store.commands.insertWithPushes(command('u2', b, a, 6), body, 9, 7)).toEqual([]);
@@ -371,6 +371,18 @@ describe.each(BACKENDS)('the $name store', (backend) => {
         store.commands.insertWithPushes(command('u1', a, b, 8), body, 9, 8),
       ).rejects.toThrow();
       expect(await store.outbox.slice(phones[1]!, 0, 10)).toHaveLength(1);
+      // Which devices Web Push could reach instead, where the store knows it.
+      if (backend.name === 'PostgreSQL')
+        expect(entries.map((e) => e.webPush)).toEqual([false, false]);
+      await store.webPush.save(
+        { deviceId: phones[1]!, endpoint: 'https://push.example/b', p256dh: 'p', auth: 'a' },
+        7,
+      );
+      const again = await store.commands.insertWithPushes(command('u3', a, b, 5), body, 9, 7);
+      if (backend.name === 'PostgreSQL')
+        expect(again.map((e) => [e.deviceId, e.webPush])).toEqual(
+          phones.map((d) => [d, d === phones[1]]),
+        );
     });
 
     it('stores nothing between two who are not friends, and queues nothing', async () => {

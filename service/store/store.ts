@@ -86,6 +86,11 @@ export interface OutboxEntry {
   message: string;
   /** When it was queued, in milliseconds since the epoch. */
   createdAt: number;
+  /**
+   * False when the device had no Web Push subscription as the push was queued, so no other way
+   * than its socket can reach it; unset when not known.
+   */
+  webPush?: boolean;
 }
 
 /** A browser's Web Push subscription, as stored for its push device. */

@@ -39,13 +39,19 @@ export function postgresCommands({ run, rows, first }: Queries): CommandReposito
     // came first and is seen here), the command and its pushes. The processes holding their
     // devices are woken after the commit, by the caller.
     insertWithPushes: async (c, pushBody, statusIfNone, now) => {
-      const found = await rows<{ friends: number; id: number | null; device_id: number | null }>(
+      const found = await rows<{
+        friends: number;
+        id: number | null;
+        device_id: number | null;
+        web: boolean | null;
+      }>(
         'command-insert-with-pushes',
         `WITH rel AS (
            SELECT 1 FROM relationships
            WHERE user_low = $2 AND user_high = $3 AND status = ${REL.friends} FOR SHARE
          ), dev AS (
-           SELECT id FROM devices
+           SELECT id, EXISTS (SELECT 1 FROM web_push_subscriptions w WHERE w.device_id = d.id) AS web
+           FROM devices d
            WHERE user_id = $5 AND push_token_hash IS NOT NULL AND EXISTS (SELECT 1 FROM rel)
          ), cmd AS (
            INSERT INTO commands (uid, user_low, user_high, sender_id, recipient_id,
@@ -58,8 +64,9 @@ export function postgresCommands({ run, rows, first }: Queries): CommandReposito
            SELECT id, $12, $13, $2, $3 FROM dev ORDER BY id
            RETURNING id, device_id
          )
-         SELECT f.friends, ins.id, ins.device_id
+         SELECT f.friends, ins.id, ins.device_id, dev.web
          FROM (SELECT count(*) AS friends FROM rel) f LEFT JOIN ins ON true
+         LEFT JOIN dev ON dev.id = ins.device_id
          ORDER BY ins.id`,
         [...commandParams(c), statusIfNone, pushBody, now],
       );
@@ -73,6 +80,7 @@ export function postgresCommands({ run, rows, first }: Queries): CommandReposito
                 deviceId: r.device_id,
                 message: withPushId(pushBody, r.id),
                 createdAt: now,
+                webPush: r.web === true,
               },
             ],
       );
