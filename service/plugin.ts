@@ -165,8 +165,18 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
   // The ends of sessions reach every process over the wake's bus. Ends told while it was away
   // are lost for the others: on its return each forgets every copy, and until then a copy lives
   // at most SESSION_CACHE_TTL_MS.
-  const sessions = new SessionCache({
-    read: (sidHash) => store.sessions.userOf(sidHash),
+  const sessionIdle = new SessionIdle(
+    store,
+    options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    now,
+    (ended) => sessions.ended(ended),
+  );
+  const sessions: SessionCache = new SessionCache({
+    read: async (sidHash) => {
+      const found = await store.sessions.userOf(sidHash);
+      if (found) sessionIdle.stored(sidHash, found.lastUsed);
+      return found?.user;
+    },
     events: bus,
     now,
   });
@@ -224,12 +234,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, opt
     pendingSockets: guards.pendingSockets,
     origins: new PublicOrigins(options.publicOrigins),
     sessions,
-    sessionIdle: new SessionIdle(
-      store,
-      options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
-      now,
-      (ended) => sessions.ended(ended),
-    ),
+    sessionIdle,
     friendLimiter: guards.friend,
     webPush: { publicKey: vapid.publicKey, sender },
   };

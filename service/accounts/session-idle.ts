@@ -20,6 +20,13 @@ export class SessionIdle {
     this.touchEvery = Math.min(TOUCH_EVERY_MS, idleMs / 10);
   }
 
+  /** The session's last use as the store holds it, read with its user: no read of its own then. */
+  stored(sidHash: string, lastUsed: number): void {
+    if (this.lastUsed.has(sidHash)) return;
+    if (this.lastUsed.size >= REMEMBERED) this.lastUsed.clear();
+    this.lastUsed.set(sidHash, lastUsed);
+  }
+
   /** Marks the session used now; false when it was idle too long, and it is then ended. */
   async use(sidHash: string): Promise<boolean> {
     const now = this.now();

@@ -183,10 +183,10 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       ]);
       // The old install's session lost its device; pruning drops it, and only it.
       await store.sessions.create('new-sid', alice, push, 1);
-      expect(await store.sessions.userOf('old-sid')).toMatchObject({ id: alice });
+      expect((await store.sessions.userOf('old-sid'))?.user).toMatchObject({ id: alice });
       expect(await store.prune(0)).toEqual({ pushes: 0, sessions: ['old-sid'] });
       expect(await store.sessions.userOf('old-sid')).toBeUndefined();
-      expect(await store.sessions.userOf('new-sid')).toMatchObject({ username: 'alice' });
+      expect((await store.sessions.userOf('new-sid'))?.user).toMatchObject({ username: 'alice' });
     });
 
     it('keeps an account’s newest devices, the one just linked among them', async () => {
@@ -215,12 +215,21 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     it('answers a session with the user as it is now', async () => {
       const alice = await user('alice');
       await store.sessions.create('sid', alice, null, 1);
-      expect(await store.sessions.userOf('sid')).toMatchObject({ username: 'alice' });
+      expect((await store.sessions.userOf('sid'))?.user).toMatchObject({ username: 'alice' });
       await store.transaction((tx) =>
         tx.users.update(alice, { username: 'alicia', email: 'a', locale: '' }),
       );
-      expect(await store.sessions.userOf('sid')).toMatchObject({ username: 'alicia' });
+      expect((await store.sessions.userOf('sid'))?.user).toMatchObject({ username: 'alicia' });
       expect(await store.sessions.userOf('unknown')).toBeUndefined();
+    });
+
+    it('answers a session’s last use with its user: its creation, then each time it is marked', async () => {
+      const alice = await user('alice');
+      await store.sessions.create('sid', alice, null, 5);
+      expect((await store.sessions.userOf('sid'))?.lastUsed).toBe(5);
+      await store.transaction((tx) => tx.sessions.touch('sid', 9));
+      expect((await store.sessions.userOf('sid'))?.lastUsed).toBe(9);
+      expect(await store.sessions.lastUsed('sid')).toBe(9);
     });
 
     it('ends the other sessions of a phone and answers which it ended', async () => {
@@ -233,14 +242,14 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       await store.sessions.create('bob-before', bob, phone, 1);
       await store.sessions.create('newest', alice, phone, 2);
       // Read once, so a copy of it kept anywhere would have to go too.
-      expect(await store.sessions.userOf('older')).toMatchObject({ id: alice });
+      expect((await store.sessions.userOf('older'))?.user).toMatchObject({ id: alice });
       const ended = await store.transaction((tx) =>
         tx.sessions.endOthersOnDevice(alice, 'phone-1', phone, 'newest'),
       );
       expect([...ended].sort()).toEqual(['bob-before', 'no-phone', 'older']);
       for (const sid of ended) expect(await store.sessions.userOf(sid)).toBeUndefined();
-      expect(await store.sessions.userOf('on-tablet')).toMatchObject({ id: alice });
-      expect(await store.sessions.userOf('newest')).toMatchObject({ id: alice });
+      expect((await store.sessions.userOf('on-tablet'))?.user).toMatchObject({ id: alice });
+      expect((await store.sessions.userOf('newest'))?.user).toMatchObject({ id: alice });
     });
 
     async function friendsOfAlice(alice: number) {
@@ -776,7 +785,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       expect(await store.devices.pushDevicesOf(alice)).toEqual([phone]);
       expect(await store.webPush.ofDevices([browser])).toEqual([]);
       expect(await store.outbox.slice(browser, 0, 10)).toEqual([]);
-      expect(await store.sessions.userOf('phone-sid')).toMatchObject({ id: alice });
+      expect((await store.sessions.userOf('phone-sid'))?.user).toMatchObject({ id: alice });
       expect(await store.sessions.signOut('browser-sid')).toBe(false);
     });
   });
@@ -855,7 +864,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
       );
       store = await place.open();
       expect(await place.versions()).toEqual(newest);
-      expect(await store.sessions.userOf('sid')).toMatchObject({ username: 'oldtimer' });
+      expect((await store.sessions.userOf('sid'))?.user).toMatchObject({ username: 'oldtimer' });
       expect((await store.users.search(2, 'DTIM', 5)).map((u) => u.username)).toEqual(['oldtimer']);
       // A push queued before pushes knew their conversation is found by its command.
       expect(await store.outbox.dropConversation(2, 1)).toBe(1);

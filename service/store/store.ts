@@ -204,7 +204,8 @@ export interface DeviceRepository {
 
 export interface SessionRepository {
   create(sidHash: string, userId: number, deviceId: number | null, now: number): Promise<void>;
-  userOf(sidHash: string): Promise<UserRow | undefined>;
+  /** The session's user, and when it was last marked used, in one look-up. */
+  userOf(sidHash: string): Promise<{ user: UserRow; lastUsed: number } | undefined>;
   /** When the session was last marked used (its creation if never); undefined when unknown. */
   lastUsed(sidHash: string): Promise<number | undefined>;
   touch(sidHash: string, now: number): Promise<void>;

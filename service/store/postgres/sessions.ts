@@ -15,11 +15,12 @@ export function postgresSessions({ run, rows, first, arrays }: Queries): Session
     userOf: async (sidHash) => {
       const [row] = await arrays(
         'session-user',
-        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT ${USER_COLUMNS}, coalesce(s.last_used_at, s.created_at)
+         FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.sid_hash = $1`,
         [sidHash],
       );
-      return row && toUser(row);
+      return row && { user: toUser(row), lastUsed: row[4] as number };
     },
     lastUsed: async (sidHash) =>
       (

@@ -76,7 +76,9 @@ export function sqliteSessions(db: Database.Database, cache: ReadCache) {
       const userId = committed
         ? cache.sessionUsers.get(sidHash, () => readUserId(sidHash))
         : readUserId(sidHash);
-      return userId === undefined ? undefined : users.byId(userId);
+      const user = userId === undefined ? undefined : users.byId(userId);
+      const at = user && lastUsed(sidHash);
+      return user && at !== undefined ? { user, lastUsed: at } : undefined;
     };
     return {
       create,
