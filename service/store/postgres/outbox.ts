@@ -5,6 +5,8 @@ import type { OutboxEntry, OutboxRepository, PushDraft } from '../store';
 import { translate, type Queries } from './query';
 
 const CONFIRMS_PER_STATEMENT = 1000;
+/** Between two confirmation statements of a process, at least. */
+const CONFIRMS_EVERY_MS = 10;
 
 interface Row {
   id: number;
@@ -132,11 +134,19 @@ export function confirmTogether(pool: pg.Pool): Confirmations {
     reject: (error: unknown) => void;
   }
   let confirmations: Confirmation[] = [];
-  // One statement out at a time: what is confirmed meanwhile goes in the next, so a busy
-  // process confirms many pushes per statement and an idle one waits for nothing.
+  // One statement out at a time, and at most one per CONFIRMS_EVERY_MS: what is confirmed
+  // meanwhile goes in the next, so a busy process confirms many pushes per statement. Nobody
+  // waits on a confirmation; a push confirmed late is at worst sent again, and dropped by the
+  // phone that has it.
   let flushing: Promise<void> | null = null;
+  let lastStatementAt = -Infinity;
   async function flushQueued(): Promise<void> {
-    while (confirmations.length > 0) await flushBatches();
+    while (confirmations.length > 0) {
+      const wait = lastStatementAt + CONFIRMS_EVERY_MS - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      lastStatementAt = performance.now();
+      await flushBatches();
+    }
     flushing = null;
   }
   async function flushBatches(): Promise<void> {
