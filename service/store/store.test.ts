@@ -548,17 +548,17 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     it.runIf(backend.name === 'PostgreSQL')(
       'deletes the confirmations of one turn in one statement, and keeps the rows when it fails',
       async () => {
-        const pool = (store as PostgresStore).pool;
-        const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+        const db = (store as PostgresStore).statements;
+        const query = db.query.bind(db) as (...args: unknown[]) => Promise<unknown>;
         let statements = 0;
         let failing = false;
-        pool.query = ((...args: unknown[]) => {
+        db.query = ((...args: unknown[]) => {
           const config = args[0] as { text?: string } | string;
           const text = typeof config === 'string' ? config : (config.text ?? '');
           if (!/DELETE FROM outbox/.test(text)) return query(...args);
           statements++;
           return failing ? Promise.reject(new Error('Connection terminated')) : query(...args);
-        }) as typeof pool.query;
+        }) as typeof db.query;
         const a = await store.devices.createPushDevice('phone-a', 'ta', 1);
         const b = await store.devices.createPushDevice('phone-b', 'tb', 1);
         const body = '{"type":"delivered","commandUID":"x"}';
