@@ -31,14 +31,24 @@ interface Line {
   inFlight: number;
 }
 
+/** Forgets `client` on `line`, if it is still the line's: the next statement opens another. */
+function forget(line: Line, client: pg.Client): void {
+  if (line.client !== client) return;
+  line.client = undefined;
+  line.connecting = undefined;
+}
+
+/** The server ends the connection after a FATAL error (57P01 of a restart, say). */
+const ends = (error: unknown) => (error as { severity?: unknown }).severity === 'FATAL';
+
 export function pipelined(connectionString: string, options: PipelinedOptions): Pipelined {
   const lines: Line[] = Array.from({ length: Math.max(1, options.connections) }, () => ({
     inFlight: 0,
   }));
   let closed = false;
 
-  /** A new connection on `line`, made in the background of the statement that needs it. */
-  function open(line: Line): Promise<pg.Client> {
+  /** A new connection on `line`, made while the statement that needs it waits. */
+  function open(line: Line): pg.Client {
     const client = new pg.Client({
       connectionString,
       types,
@@ -47,14 +57,9 @@ export function pipelined(connectionString: string, options: PipelinedOptions): 
       lock_timeout: options.lockTimeoutMs,
       application_name: 'zurk statements',
     });
-    // The server ended it (a restart, an administrator) or it broke: the statements in flight
-    // are failed by the client itself; the next one opens another. The event must not end the
-    // process.
-    const gone = () => {
-      if (line.client !== client) return;
-      line.client = undefined;
-      line.connecting = undefined;
-    };
+    // It broke, or the server ended it (a restart, an administrator): the client itself fails
+    // the statements in flight. The event must not end the process.
+    const gone = () => forget(line, client);
     client.on('error', gone);
     client.on('end', gone);
     line.client = client;
@@ -70,7 +75,7 @@ export function pipelined(connectionString: string, options: PipelinedOptions): 
       },
     );
     line.connecting = connecting;
-    return connecting;
+    return client;
   }
 
   function leastBusy(): Line {
@@ -84,14 +89,19 @@ export function pipelined(connectionString: string, options: PipelinedOptions): 
       if (closed)
         return Promise.reject(new StoreUnavailableError(new Error('the store is closed')));
       const line = leastBusy();
+      const client = line.client ?? open(line);
       line.inFlight++;
-      const client = line.client;
-      const sent =
-        client && !line.connecting
-          ? client.query<R>(config)
-          : (line.connecting ?? open(line)).then((ready) => ready.query<R>(config));
-      const settled = () => void line.inFlight--;
-      sent.then(settled, settled);
+      const sent = line.connecting
+        ? line.connecting.then(() => client.query<R>(config))
+        : client.query<R>(config);
+      sent.then(
+        () => void line.inFlight--,
+        (error: unknown) => {
+          line.inFlight--;
+          // Not a statement more for a connection the server is closing: its end comes later.
+          if (ends(error)) forget(line, client);
+        },
+      );
       return sent;
     },
     async close() {
