@@ -90,7 +90,7 @@ try {
   reportPhase('bare Fastify, its one JSON route', 'req', bare);
   const aloneCpu = alone.databaseCpu / alone.statements;
   console.log(
-    `  the store's insert-with-pushes alone, ${CONCURRENCY} at once on one process's pool: ${Math.round(alone.statements / alone.seconds)} statements/s, database CPU ${us(aloneCpu)}/statement`,
+    `  the store's insert-with-pushes alone, ${CONCURRENCY} at once through one process's store: ${Math.round(alone.statements / alone.seconds)} statements/s, database CPU ${us(aloneCpu)}/statement`,
   );
   console.log(
     `  flood bounds shared by PostgreSQL's processes, one process: service CPU ${us(serviceCpuPerCommand(pgLocal))} → ${us(serviceCpuPerCommand(pgOne))} per command, database CPU ${us(databaseCpuPerCommand(pgLocal))} → ${us(databaseCpuPerCommand(pgOne))}, transactions ${pgLocal.transactions.toFixed(2)} → ${pgOne.transactions.toFixed(2)} per command, ${(rate(pgOne.commands) / rate(pgLocal.commands)).toFixed(2)} × the commands per second`,

@@ -111,7 +111,7 @@ export async function insertWithPushesAlone(
         now,
       );
     };
-    // Warm the pool's connections and the statement's plan.
+    // Warm the store's connections and the statement's plan.
     for (let i = 0; i < 200; i++) await insert(i);
     let next = 0;
     const before = postgresCpu(databasePort);

@@ -567,13 +567,13 @@ describe.each(BACKENDS)('the $name store', (backend) => {
     it.runIf(backend.name === 'PostgreSQL')(
       'deletes the confirmations of one turn, or of the time its statement is out, in one statement, and keeps the rows when it fails',
       async () => {
-        const pool = (store as PostgresStore).pool;
-        const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+        const db = (store as PostgresStore).statements;
+        const query = db.query.bind(db) as (...args: unknown[]) => Promise<unknown>;
         let statements = 0;
         let failing = false;
         /** While set, a DELETE waits for it: the statement is out. */
         let held: Promise<void> | null = null;
-        pool.query = (async (...args: unknown[]) => {
+        db.query = (async (...args: unknown[]) => {
           const config = args[0] as { text?: string } | string;
           const text = typeof config === 'string' ? config : (config.text ?? '');
           if (!/DELETE FROM outbox/.test(text)) return query(...args);
@@ -581,7 +581,7 @@ describe.each(BACKENDS)('the $name store', (backend) => {
           if (held) await held;
           if (failing) throw new Error('Connection terminated');
           return query(...args);
-        }) as typeof pool.query;
+        }) as typeof db.query;
         const a = await store.devices.createPushDevice('phone-a', 'ta', 1);
         const b = await store.devices.createPushDevice('phone-b', 'tb', 1);
         const body = '{"type":"delivered","commandUID":"x"}';

@@ -1,8 +1,7 @@
 // The push outbox on PostgreSQL: a push's id is its row id, so only its own device confirms it.
-import type pg from 'pg';
 import { pair, PUSH_ID, withPushId } from '../rows';
 import type { OutboxEntry, OutboxRepository, PushDraft } from '../store';
-import { translate, type Queries } from './query';
+import { translate, type Queries, type Queryable } from './query';
 
 const CONFIRMS_PER_STATEMENT = 1000;
 /** Between two confirmation statements of a process, at least. */
@@ -126,7 +125,7 @@ interface Confirmations {
  * Confirmations pour in, one per push, and nobody waits on them: those of one turn of the
  * event loop, and those that come while its statement is out, go in one statement.
  */
-export function confirmTogether(pool: pg.Pool): Confirmations {
+export function confirmTogether(db: Queryable): Confirmations {
   interface Confirmation {
     id: number;
     deviceId: number;
@@ -155,7 +154,7 @@ export function confirmTogether(pool: pg.Pool): Confirmations {
     for (let at = 0; at < all.length; at += CONFIRMS_PER_STATEMENT) {
       const batch = all.slice(at, at + CONFIRMS_PER_STATEMENT);
       try {
-        const result = await pool.query<{ id: number; device_id: number }>({
+        const result = await db.query<{ id: number; device_id: number }>({
           name: 'outbox-confirm-many',
           text: `DELETE FROM outbox o USING unnest($1::bigint[], $2::bigint[]) AS t (id, device_id)
                  WHERE o.id = t.id AND o.device_id = t.device_id RETURNING o.id, o.device_id`,

@@ -1,7 +1,8 @@
-// The PostgreSQL store: a pool of connections shared by the requests of one process, every query
-// a named prepared statement with its values sent apart from its text. Several service
-// processes use one database; the process holding a device's socket is woken apart from the
-// store (../../push/wake.ts), after the commit.
+// The PostgreSQL store: the statements outside a transaction on a few pipelined connections, the
+// transactions on a pool, both shared by the requests of one process; every query a named
+// prepared statement with its values sent apart from its text. Several service processes use
+// one database; the process holding a device's socket is woken apart from the store
+// (../../push/wake.ts), after the commit.
 import pg from 'pg';
 import { StoreUnavailableError, type Repositories, type Store } from '../store';
 import { postgresCommands } from './commands';
@@ -10,6 +11,7 @@ import { migratePostgres } from './migrations';
 import { confirmTogether, postgresOutbox } from './outbox';
 import { isRetryable, queries, translate, types, type Queryable } from './query';
 import { postgresPasskeys } from './passkeys';
+import { pipelined } from './pipelined';
 import { postgresRelationships } from './relationships';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
@@ -33,8 +35,10 @@ function repositories(db: Queryable): Repositories {
 }
 
 export interface PostgresOptions {
-  /** Connections kept open by this process. */
+  /** Connections kept open by this process for its transactions. */
   pool?: number;
+  /** Pipelined connections kept open by this process for its statements outside a transaction. */
+  pipelined?: number;
   /**
    * Told once when the database does not answer at the start; the opening then waits for it
    * (rather than failing, which would only have the process started again and again).
@@ -45,6 +49,14 @@ export interface PostgresOptions {
 }
 
 const RETRY_MS = 1000;
+/** Fail fast while the database is away, so callers hear 503 instead of waiting. */
+const CONNECT_TIMEOUT_MS = 3000;
+/**
+ * A lone statement waits for a lock only as long as a transaction holding it runs (a friendship
+ * ending, say); past this, something is stuck, and the statements pipelined behind it must not
+ * wait with it.
+ */
+const LOCK_TIMEOUT_MS = 2000;
 
 /** Brings the schema up to date, waiting while the database is away if `waiting` is given. */
 async function migrateWhenUp(pool: pg.Pool, options: PostgresOptions): Promise<void> {
@@ -65,6 +77,11 @@ async function migrateWhenUp(pool: pg.Pool, options: PostgresOptions): Promise<v
 export interface PostgresStore extends Store {
   /** The process's pool, which the wake over PostgreSQL and the shared flood bounds use. */
   readonly pool: pg.Pool;
+  /**
+   * The process's pipelined connections, for lone statements that neither hold a lock across
+   * statements nor listen: never a BEGIN, which would pull other requests' statements in.
+   */
+  readonly statements: Queryable;
 }
 
 export async function openPostgresStore(
@@ -74,8 +91,7 @@ export async function openPostgresStore(
   const pool = new pg.Pool({
     connectionString,
     max: options.pool ?? 10,
-    // Fail fast while the database is away, so callers hear 503 instead of waiting.
-    connectionTimeoutMillis: 3000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
     types,
   });
@@ -87,7 +103,12 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const top = repositories(pool);
+  const statements = pipelined(connectionString, {
+    connections: options.pipelined ?? 4,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    lockTimeoutMs: LOCK_TIMEOUT_MS,
+  });
+  const top = repositories(statements);
   // Built once per connection of the pool rather than once per transaction.
   const onConnection = new WeakMap<pg.PoolClient, Repositories>();
   const repositoriesOn = (conn: pg.PoolClient): Repositories => {
@@ -95,7 +116,7 @@ export async function openPostgresStore(
     if (!repos) onConnection.set(conn, (repos = repositories(conn)));
     return repos;
   };
-  const confirmations = confirmTogether(pool);
+  const confirmations = confirmTogether(statements);
 
   /** A lone statement that met another writer runs again, as a transaction would. */
   const retrying = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -140,6 +161,7 @@ export async function openPostgresStore(
   return {
     kind: 'postgresql',
     pool,
+    statements,
     ...top,
     commands: {
       ...top.commands,
@@ -165,6 +187,7 @@ export async function openPostgresStore(
       ),
     async close() {
       await confirmations.flush();
+      await statements.close();
       await pool.end();
     },
   };

@@ -23,6 +23,9 @@ const UNAVAILABLE_CODES = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now: starting up or shutting down
   '53300', // too_many_connections
+  // lock_not_available: a lone statement waited past its lock time-out (./pipelined.ts), as
+  // good as away; running again later may pass.
+  '55P03',
 ]);
 
 /** True for a failure to reach the database, as opposed to a refused statement. */
@@ -49,7 +52,7 @@ export const isRetryable = (error: unknown): boolean => {
   return code === '23505' || code === '40001' || code === '40P01';
 };
 
-/** The pool, or one of its connections inside a transaction. */
+/** The pipelined connections, the pool, or one of its connections inside a transaction. */
 export interface Queryable {
   query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
 }
