@@ -26,6 +26,7 @@ import {
 } from './support/service-report';
 import { commandOf, CONCURRENCY, PAIRS, serviceClient, startServer } from './support/service-rig';
 import {
+  COMMANDS_MS,
   CORES,
   FLOOR_MS,
   GENERATORS,
@@ -84,7 +85,7 @@ try {
   );
 
   console.log(
-    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${GENERATORS} generator processes on ${CORES} cores (load ${loadavg()[0]!.toFixed(1)}), trivial route for ${FLOOR_MS / 1000} s, up to 10000 commands, ${PAIRS} friend pairs with connected recipients; every flood bound taken on every call, shared by PostgreSQL's processes unless said`,
+    `service throughput: ${CONCURRENCY} concurrent loopback connections from ${GENERATORS} generator processes on ${CORES} cores (load ${loadavg()[0]!.toFixed(1)}), trivial route for ${FLOOR_MS / 1000} s, commands for ${COMMANDS_MS / 1000} s, ${PAIRS} friend pairs with connected recipients; every flood bound taken on every call, shared by PostgreSQL's processes unless said`,
   );
   for (const r of [lite, ...curve, ...natsCurve, pgLocal]) reportThroughput(r);
   reportPhase('bare Fastify, its one JSON route', 'req', bare);

@@ -136,6 +136,8 @@ export async function load(options: LoadOptions): Promise<Phase> {
       });
     }),
   );
+  // From the moment the generators send: the idle wait before is not the phase's.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const cpuBefore = cpuSeconds(options.pids);
   const databaseBefore = options.databasePort ? postgresCpu(options.databasePort) : null;
   const results = await running;

@@ -19,6 +19,12 @@ export const CORES = availableParallelism();
 // generator is not what bounds the figures (each phase tells how busy it was).
 export const GENERATORS = Math.max(2, Math.min(6, CORES - 6));
 const THROUGHPUT_REQUESTS = 10_000;
+/**
+ * The commands run for a time too: at several thousand a second a count is over in a second,
+ * too short for steady figures beside the processes' fixed costs.
+ */
+export const COMMANDS_MS = 4000;
+const COMMANDS_MAX = 400_000;
 /** The trivial route runs for a time rather than a count: it is several times faster. */
 export const FLOOR_MS = 3000;
 const FLOOR_MAX_REQUESTS = 1_000_000;
@@ -89,7 +95,10 @@ export async function throughput(
     await new Promise((resolve) => setTimeout(resolve, STATS_REPORTED_MS));
     before = await counter.count();
   }
-  const commands = await loadServer(server, '/api/command', bodies);
+  const commands = await loadServer(server, '/api/command', bodies, {
+    count: COMMANDS_MAX,
+    deadlineMs: COMMANDS_MS,
+  });
   recipients.close();
   client.close();
   await server.stop();
