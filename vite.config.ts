@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Plugin as CssPlugin } from 'postcss';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rolldown } from 'vite';
 
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
 const pages = Object.fromEntries(
@@ -147,6 +147,58 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/** The script that starts loading the browser's platform early (see early-load.ts). */
+const EARLY_LOAD = 'platform-early';
+const BROWSER_PLATFORM = resolve(import.meta.dirname, 'app/platform/browser/platform.ts');
+
+/** A chunk's file with the files of every chunk it imports statically, however deep. */
+function withStaticImports(bundle: Rolldown.OutputBundle, fileName: string): string[] {
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const file = bundle[name];
+    if (files.has(name) || file?.type !== 'chunk') return;
+    files.add(name);
+    file.imports.forEach(visit);
+  };
+  visit(fileName);
+  return [...files];
+}
+
+/**
+ * Puts the early-load script in every page's head, `async` so that it runs as soon as it has
+ * arrived, before the page's own (deferred) module script, with the files of the browser's
+ * platform to preload.
+ */
+function earlyPlatformLoad(): Plugin {
+  return {
+    name: 'zurk-early-platform-load',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+        const starter = chunks.find((chunk) => chunk.isEntry && chunk.name === EARLY_LOAD);
+        const platform = chunks.find((chunk) => chunk.facadeModuleId === BROWSER_PLATFORM);
+        if (!bundle || !starter || !platform)
+          throw new Error("the build lacks the early-load script or the browser's platform");
+        const preload = withStaticImports(bundle, platform.fileName).map((file) => `./${file}`);
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              type: 'module',
+              async: true,
+              crossorigin: true,
+              src: `./${starter.fileName}`,
+              'data-preload': preload.join(' '),
+            },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 const isTesting = process.env.ZURK_TESTING === '1';
 
 /** @public Vite loads this file by path. */
@@ -157,7 +209,9 @@ export default defineConfig({
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
   define: { __IS_TESTING__: JSON.stringify(isTesting) },
-  plugins: [commandButtons(), contentSecurityPolicy(), plainDynamicImports()],
+  // The policy's meta goes in ahead of the early-load script, as it covers only what follows
+  // it: each plugin puts its tags at the head's start, so the policy's plugin comes later here.
+  plugins: [commandButtons(), earlyPlatformLoad(), contentSecurityPolicy(), plainDynamicImports()],
   css: { postcss: { plugins: [onlyAnimations(ANIMATIONS)] } },
   build: {
     outDir: resolve(import.meta.dirname, 'www'),
@@ -169,6 +223,11 @@ export default defineConfig({
     },
     assetsInlineLimit: 0,
     target: 'es2022',
-    rolldownOptions: { input: pages },
+    rolldownOptions: {
+      input: {
+        ...pages,
+        [EARLY_LOAD]: resolve(import.meta.dirname, 'app/platform/browser/early-load.ts'),
+      },
+    },
   },
 });

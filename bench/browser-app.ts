@@ -57,9 +57,13 @@ function startClock(page: Page) {
   };
 }
 
-/** Closes the friends screen's first-start dialogs, so every timed start is an everyday one. */
+/**
+ * Closes the friends screen's first-start dialogs (a new account's passkey offer, in the tab),
+ * so every timed start is an everyday one.
+ */
 async function agree(frame: Frame | Page): Promise<void> {
   for (const [id, button] of [
+    ['zurkSheet-passkeyOffer', 'Not now'],
     ['agreeModal', 'Agree'],
     ['permissionsPrimer', 'OK'],
   ] as const) {

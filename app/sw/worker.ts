@@ -145,7 +145,9 @@ export function installServiceWorker(scope: WorkerScope, precache: Precache): vo
       (async () => {
         const cache = await scope.caches.open(cacheName);
         // Pages carry what the native side would pass in their query: one copy serves them all.
-        const hit = await cache.match(url.pathname, { ignoreSearch: true });
+        // The kept copies have no query, so the path alone finds one; matching with the query
+        // ignored would make the browser compare every kept entry on each request.
+        const hit = await cache.match(url.pathname);
         if (hit) return hit;
         try {
           return await scope.fetch(request);

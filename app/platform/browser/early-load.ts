@@ -1,0 +1,17 @@
+// A small script of its own at the top of every page (the build puts it there, with the
+// browser's platform and its chunks in `data-preload`). In a phone's own browser it starts
+// fetching them at once, beside the page's own script, instead of after that script has loaded
+// and run; the page's import then finds them fetched or on their way. In a phone's web view,
+// which never loads them, it does nothing. It imports nothing, so that it stays one small file:
+// the test is hostedByPhone's, written out.
+if (window.parent === window) {
+  const script = document.querySelector<HTMLScriptElement>('script[data-preload]');
+  for (const href of script?.dataset.preload?.split(' ') ?? []) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    // As the page's own module scripts ask, so the browser takes the preloaded module for them.
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}
