@@ -165,9 +165,10 @@ function withStaticImports(bundle: Rolldown.OutputBundle, fileName: string): str
 }
 
 /**
- * Puts the early-load script in every page's head, `async` so that it runs as soon as it has
- * arrived, before the page's own (deferred) module script, with the files of the browser's
- * platform to preload.
+ * Puts the early-load script in every page's head, ahead of the page's own module script, with
+ * the files of the browser's platform to preload. Not `async`: the browser runs an async script
+ * only after the page's deferred ones, while in their order it runs first, once the markup is
+ * parsed, as the page's own script still loads.
  */
 function earlyPlatformLoad(): Plugin {
   return {
@@ -186,7 +187,6 @@ function earlyPlatformLoad(): Plugin {
             tag: 'script',
             attrs: {
               type: 'module',
-              async: true,
               crossorigin: true,
               src: `./${starter.fileName}`,
               'data-preload': preload.join(' '),
@@ -224,6 +224,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     target: 'es2022',
     rolldownOptions: {
+      // No page imports another's entry, so none keeps its exports.
+      preserveEntrySignatures: false,
+      // The small chunks that several pages share go into each page's own script, so a page
+      // loads a few files rather than a dozen: each file costs a request and a turn of the
+      // loader, more than the few kilobytes repeated across pages.
+      output: { codeSplitting: { inlineChunks: { maxSize: 8000 } } },
       input: {
         ...pages,
         [EARLY_LOAD]: resolve(import.meta.dirname, 'app/platform/browser/early-load.ts'),
