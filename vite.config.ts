@@ -199,6 +199,9 @@ function earlyPlatformLoad(): Plugin {
   };
 }
 
+/** The chunks of code that several pages load. */
+const SHARED = 'shared';
+
 const isTesting = process.env.ZURK_TESTING === '1';
 
 /** @public Vite loads this file by path. */
@@ -226,10 +229,26 @@ export default defineConfig({
     rolldownOptions: {
       // No page imports another's entry, so none keeps its exports.
       preserveEntrySignatures: false,
-      // The small chunks that several pages share go into each page's own script, so a page
-      // loads a few files rather than a dozen: each file costs a request and a turn of the
-      // loader, more than the few kilobytes repeated across pages.
-      output: { codeSplitting: { inlineChunks: { maxSize: 8000 } } },
+      output: {
+        // The code that pages share goes into a few chunks, each for the pages that use all of
+        // it, the small ones merged into a neighbour: a page loads a handful of files rather
+        // than a dozen, as each costs a request and a turn of the loader, more than the few
+        // kilobytes a page then loads that it does not run.
+        codeSplitting: {
+          groups: [
+            {
+              name: SHARED,
+              minShareCount: 2,
+              tags: ['$initial'],
+              entriesAware: true,
+              entriesAwareMergeThreshold: 8000,
+            },
+          ],
+        },
+        // Named for the pages that load them otherwise, all thirteen in some names.
+        chunkFileNames: ({ name }) =>
+          `assets/${name.startsWith(`${SHARED}~`) ? SHARED : '[name]'}-[hash].js`,
+      },
       input: {
         ...pages,
         [EARLY_LOAD]: resolve(import.meta.dirname, 'app/platform/browser/early-load.ts'),
