@@ -201,6 +201,8 @@ function earlyPlatformLoad(): Plugin {
 
 /** The chunks of code that several pages load. */
 const SHARED = 'shared';
+/** A file's name: `shared` for one of those chunks or theirs, else its own. */
+const sharedOr = (name: string) => (name.startsWith(`${SHARED}~`) ? SHARED : '[name]');
 
 const isTesting = process.env.ZURK_TESTING === '1';
 
@@ -245,9 +247,10 @@ export default defineConfig({
             },
           ],
         },
-        // Named for the pages that load them otherwise, all thirteen in some names.
-        chunkFileNames: ({ name }) =>
-          `assets/${name.startsWith(`${SHARED}~`) ? SHARED : '[name]'}-[hash].js`,
+        // Named for the pages that load them otherwise, all thirteen in some names; so are
+        // the stylesheets they bring.
+        chunkFileNames: ({ name }) => `assets/${sharedOr(name)}-[hash].js`,
+        assetFileNames: ({ names }) => `assets/${sharedOr(names[0] ?? '')}-[hash][extname]`,
       },
       input: {
         ...pages,
