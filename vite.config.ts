@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Plugin as CssPlugin } from 'postcss';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rolldown } from 'vite';
 
 const pagesDir = resolve(import.meta.dirname, 'app/pages');
 const pages = Object.fromEntries(
@@ -147,6 +147,63 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/** The script that starts loading the browser's platform early (see early-load.ts). */
+const EARLY_LOAD = 'platform-early';
+const BROWSER_PLATFORM = resolve(import.meta.dirname, 'app/platform/browser/platform.ts');
+
+/** A chunk's file with the files of every chunk it imports statically, however deep. */
+function withStaticImports(bundle: Rolldown.OutputBundle, fileName: string): string[] {
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const file = bundle[name];
+    if (files.has(name) || file?.type !== 'chunk') return;
+    files.add(name);
+    file.imports.forEach(visit);
+  };
+  visit(fileName);
+  return [...files];
+}
+
+/**
+ * Puts the early-load script in every page's head, ahead of the page's own module script, with
+ * the files of the browser's platform to preload. Not `async`: the browser runs an async script
+ * only after the page's deferred ones, while in their order it runs first, once the markup is
+ * parsed, as the page's own script still loads.
+ */
+function earlyPlatformLoad(): Plugin {
+  return {
+    name: 'zurk-early-platform-load',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+        const starter = chunks.find((chunk) => chunk.isEntry && chunk.name === EARLY_LOAD);
+        const platform = chunks.find((chunk) => chunk.facadeModuleId === BROWSER_PLATFORM);
+        if (!bundle || !starter || !platform)
+          throw new Error("the build lacks the early-load script or the browser's platform");
+        const preload = withStaticImports(bundle, platform.fileName).map((file) => `./${file}`);
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              type: 'module',
+              crossorigin: true,
+              src: `./${starter.fileName}`,
+              'data-preload': preload.join(' '),
+            },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/** The chunks of code that several pages load. */
+const SHARED = 'shared';
+/** A file's name: `shared` for one of those chunks or theirs, else its own. */
+const sharedOr = (name: string) => (name.startsWith(`${SHARED}~`) ? SHARED : '[name]');
+
 const isTesting = process.env.ZURK_TESTING === '1';
 
 /** @public Vite loads this file by path. */
@@ -157,7 +214,9 @@ export default defineConfig({
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
   define: { __IS_TESTING__: JSON.stringify(isTesting) },
-  plugins: [commandButtons(), contentSecurityPolicy(), plainDynamicImports()],
+  // The policy's meta goes in ahead of the early-load script, as it covers only what follows
+  // it: each plugin puts its tags at the head's start, so the policy's plugin comes later here.
+  plugins: [commandButtons(), earlyPlatformLoad(), contentSecurityPolicy(), plainDynamicImports()],
   css: { postcss: { plugins: [onlyAnimations(ANIMATIONS)] } },
   build: {
     outDir: resolve(import.meta.dirname, 'www'),
@@ -169,6 +228,34 @@ export default defineConfig({
     },
     assetsInlineLimit: 0,
     target: 'es2022',
-    rolldownOptions: { input: pages },
+    rolldownOptions: {
+      // No page imports another's entry, so none keeps its exports.
+      preserveEntrySignatures: false,
+      output: {
+        // The code that pages share goes into a few chunks, each for the pages that use all of
+        // it, the small ones merged into a neighbour: a page loads a handful of files rather
+        // than a dozen, as each costs a request and a turn of the loader, more than the few
+        // kilobytes a page then loads that it does not run.
+        codeSplitting: {
+          groups: [
+            {
+              name: SHARED,
+              minShareCount: 2,
+              tags: ['$initial'],
+              entriesAware: true,
+              entriesAwareMergeThreshold: 8000,
+            },
+          ],
+        },
+        // Named for the pages that load them otherwise, all thirteen in some names; so are
+        // the stylesheets they bring.
+        chunkFileNames: ({ name }) => `assets/${sharedOr(name)}-[hash].js`,
+        assetFileNames: ({ names }) => `assets/${sharedOr(names[0] ?? '')}-[hash][extname]`,
+      },
+      input: {
+        ...pages,
+        [EARLY_LOAD]: resolve(import.meta.dirname, 'app/platform/browser/early-load.ts'),
+      },
+    },
   },
 });

@@ -10,7 +10,8 @@ import { median, medianAndP90 } from './support/stats';
 const WARM_UP = 3;
 const SAMPLES = 15;
 const DEADLINE_MS = 150_000;
-const AIM = 1.2;
+/** The tab's median over the web view's, the floor. */
+const AIM = 1.15;
 
 /**
  * Installed in every frame: reports when the start page's navigation began and when the
@@ -57,9 +58,13 @@ function startClock(page: Page) {
   };
 }
 
-/** Closes the friends screen's first-start dialogs, so every timed start is an everyday one. */
+/**
+ * Closes the friends screen's first-start dialogs (a new account's passkey offer, in the tab),
+ * so every timed start is an everyday one.
+ */
 async function agree(frame: Frame | Page): Promise<void> {
   for (const [id, button] of [
+    ['zurkSheet-passkeyOffer', 'Not now'],
     ['agreeModal', 'Agree'],
     ['permissionsPrimer', 'OK'],
   ] as const) {
@@ -124,9 +129,9 @@ try {
   const ratio = median(inTab) / median(inPhone);
   console.log('start to the friends screen (init → friends ready, registered user):');
   console.log(`  phone's own browser, plain tab 390×800: ${medianAndP90(inTab)}`);
-  console.log(`  emulated phone, web view:               ${medianAndP90(inPhone)}`);
+  console.log(`  floor: emulated phone, web view:        ${medianAndP90(inPhone)}`);
   console.log(
-    `  tab / phone (medians): ${ratio.toFixed(2)} ×, aim ≤ ${AIM.toFixed(1)} ×: ${ratio <= AIM ? 'met' : 'not met'}`,
+    `  tab ÷ floor (medians): ${ratio.toFixed(2)} ×, aim ≤ ${AIM.toFixed(2)} ×: ${ratio <= AIM ? 'met' : 'not met'}`,
   );
 } finally {
   await phone.close();

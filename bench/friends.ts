@@ -4,12 +4,14 @@
 // (the shell's frame, no page hooks), timed to the shell's ready mark in the same loop.
 import { LOOPBACK_RIG_LIMITS } from '../service/testing/loopback-limits';
 import { markAfterLoad, startPhoneOnFriends, storedFriends } from './support/browser';
-import { medianAndP90 } from './support/stats';
+import { median, medianAndP90 } from './support/stats';
 
 const FRIENDS = 200;
 const WARM_UP = 3;
 const SAMPLES = 25;
 const DEADLINE_MS = 120_000;
+/** The first list's median over the floor's. */
+const AIM = 1.25;
 
 const started = Date.now();
 const phone = await startPhoneOnFriends('benchfriends', {
@@ -45,10 +47,14 @@ try {
       friends.push(l);
     }
   }
+  const ratio = median(friends) / median(floor);
   console.log(
     `friends screen, first list from contactData (${FRIENDS} friends): ${medianAndP90(friends)}`,
   );
   console.log(`  floor: splash page, frame without hooks, ready:        ${medianAndP90(floor)}`);
+  console.log(
+    `  ÷ floor (medians): ${ratio.toFixed(2)} ×, aim ≤ ${AIM.toFixed(2)} ×: ${ratio <= AIM ? 'met' : 'not met'}`,
+  );
 } finally {
   await phone.close();
 }

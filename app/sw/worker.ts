@@ -135,6 +135,15 @@ export function installServiceWorker(scope: WorkerScope, precache: Precache): vo
     );
   });
 
+  // Opened once for the worker's life rather than on each request: every file of a page
+  // comes through here. Only a newer worker deletes this cache, and it then serves the pages.
+  let opened: Promise<Cache> | null = null;
+  const keptFiles = () =>
+    (opened ??= scope.caches.open(cacheName).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    }));
+
   scope.addEventListener('fetch', (event) => {
     const { request } = event;
     if (request.method !== 'GET') return;
@@ -143,9 +152,11 @@ export function installServiceWorker(scope: WorkerScope, precache: Precache): vo
     if (!inScope(url) || (!kept.has(url.pathname) && request.mode !== 'navigate')) return;
     event.respondWith(
       (async () => {
-        const cache = await scope.caches.open(cacheName);
+        const cache = await keptFiles();
         // Pages carry what the native side would pass in their query: one copy serves them all.
-        const hit = await cache.match(url.pathname, { ignoreSearch: true });
+        // The kept copies have no query, so the path alone finds one; matching with the query
+        // ignored would make the browser compare every kept entry on each request.
+        const hit = await cache.match(url.pathname);
         if (hit) return hit;
         try {
           return await scope.fetch(request);

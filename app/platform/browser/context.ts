@@ -128,7 +128,10 @@ export function createBrowserContext(win: BrowserWindow, navigation: Navigation)
         conversationOnScreen,
       });
       void webPush.registration();
-      void ensureWebPush();
+      // After the page's own start, as nothing there waits for it: its first steps ask the
+      // browser synchronously (the notification permission), which can hold the page for
+      // milliseconds while the browser is still busy loading it.
+      win.setTimeout(() => void ensureWebPush(), 0);
       win.addEventListener('online', () => void ensureWebPush());
       returnWhenOnline(win, navigation);
       offerPasskey(ctx);

@@ -1,6 +1,7 @@
 // The browser's platform as the page gets it at once: local storage and what navigation reads
-// of the page's address work from the start; everything else is loaded after the page's own
-// script (so every page's script stays within its budget) and answers from then on. Calls
+// of the page's address work from the start; everything else is a chunk of its own (so every
+// page's script stays within its budget), fetched beside the page's script (early-load.ts) and
+// answering once it has loaded. Calls
 // made before come through in their order once it has loaded; device ready only fires after.
 // A page that needs an account the browser does not hold moves to the first start instead, and
 // its platform never loads, so none of its hooks runs.
