@@ -29,15 +29,20 @@ export function webview(p: Phone): Frame {
 
 /** Every violation on the page shown now, one line each, except the waived rules. */
 export async function violations(target: Frame | Page, waived: Waivers = {}): Promise<string[]> {
-  // Colours are judged as they stand once the entrance animations have run.
-  await target.evaluate(() =>
-    Promise.all(
-      document
+  // Colours are judged as they stand once the entrance animations have run: those running now,
+  // and any that a step of the screen starts a frame or two later (a dialog's entrance).
+  await target.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let round = 0; round < 20; round++) {
+      await frame();
+      await frame();
+      const running = document
         .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity && a.playState === 'running');
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
   if (!(await target.evaluate(() => 'axe' in window))) await target.evaluate(axeSource);
   const found = await target.evaluate(
     async ([tags, off]) => {
