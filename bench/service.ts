@@ -151,11 +151,7 @@ try {
     `${Math.round(rate(t))} ${unit}/s`;
   const floorScaling = rate(pgFour.floor) / rate(pgOne.floor);
   /** What grows with the processes on one curve, its wakes over `wake`. */
-  const scalingFigures = (
-    wake: string,
-    points: Throughput[],
-    transactionsBound: string,
-  ): Figure[] => {
+  const scalingFigures = (wake: string, points: Throughput[]): Figure[] => {
     const [one, , four] = points as [Throughput, Throughput, Throughput];
     const commands = rate(four.commands) / rate(one.commands);
     const route = rate(four.floor) / rate(one.floor);
@@ -186,7 +182,7 @@ try {
         aim: '≤ 1.2',
         met: most <= 1.2,
         load: Math.max(...points.map((t) => t.commands.loadAverage)),
-        bound: transactionsBound,
+        bound: `what each process adds: ${((most - points[0]!.transactions) / (points.at(-1)!.processes - 1)).toFixed(2)} transactions per command per process past the first (${bound(points.at(-1)!.commands, points.at(-1)!.processes)})`,
       },
     ];
   };
@@ -220,16 +216,8 @@ try {
       pgOne.commands.loadAverage,
       bound(pgOne.commands, 1),
     ),
-    ...scalingFigures(
-      'LISTEN/NOTIFY',
-      curve,
-      "the wakes: PostgreSQL signals every listening backend of the database for every notification, and each reads it in a transaction of its own, so a notify costs one transaction per process; and the flood bounds' leases, which each process takes for itself",
-    ),
-    ...scalingFigures(
-      'NATS',
-      natsCurve,
-      "the flood bounds' leases, which each process takes for itself, and the confirmations, fewer to a statement as each process has fewer in flight",
-    ),
+    ...scalingFigures('LISTEN/NOTIFY', curve),
+    ...scalingFigures('NATS', natsCurve),
     ratioFigure(
       'database CPU per command ÷ the insert-with-pushes statement alone',
       databaseCpuPerCommand(pgOne) / aloneCpu,
