@@ -26,6 +26,8 @@ const work = mkdtempSync(join(tmpdir(), 'zurk-bench-pages-'));
 const wwwDir = join(work, 'www');
 const dataDir = join(work, 'data');
 
+const EARLY_LOAD_PLUGIN = 'zurk-early-platform-load';
+
 /** The floor: a page with the frame and no screen of its own, built beside a copy of www/. */
 async function buildFloorPage(): Promise<void> {
   cpSync(WWW_DIR, wwwDir, { recursive: true });
@@ -42,6 +44,10 @@ async function buildFloorPage(): Promise<void> {
   );
   await build({
     ...viteConfig,
+    // The frame alone: no early load of the browser's platform, which this build has not got.
+    plugins: viteConfig.plugins
+      ?.flat()
+      .filter((p) => !(p && typeof p === 'object' && 'name' in p && p.name === EARLY_LOAD_PLUGIN)),
     configFile: false,
     root: src,
     publicDir: false,
