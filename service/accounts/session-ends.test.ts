@@ -1,13 +1,12 @@
 // A sign-out on one process of a deployment reaches every other within the bound the sessions'
 // cache promises. Every request comes on a connection of its own, so the workers take them in
 // turn and each holds a fresh copy of the session when it ends.
-import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
-import { registerUser, startServiceProcess, type ServiceProcess } from '../testing';
+import { postAlone, registerUser, startServiceProcess, type ServiceProcess } from '../testing';
 
 const WORKERS = 4;
 /**
@@ -37,39 +36,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A POST on a connection of its own; answers its status. */
-function post(path: string, body: unknown): Promise<number> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        path,
-        method: 'POST',
-        agent: false,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.once('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.once('error', reject);
-    req.end(payload);
-  });
-}
-
 it('refuses a signed-out session on every process within the stated bound', async () => {
   const alice = await registerUser(service, 'alice');
-  const friends = () => post('/api/user', { sid: alice.sid });
+  const friends = () => postAlone(service, '/api/user', { sid: alice.sid });
   // Every worker serves the session at least once, and so holds a copy of it.
   for (let i = 0; i < 4 * WORKERS; i++) expect(await friends()).toBe(200);
 
-  expect(await post('/api/user/signout', { sid: alice.sid })).toBe(200);
+  expect(await postAlone(service, '/api/user/signout', { sid: alice.sid })).toBe(200);
   const answeredAt = performance.now();
   const late: number[] = [];
   let pastBound = 0;

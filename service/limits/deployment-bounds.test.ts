@@ -1,7 +1,6 @@
 // A client's flood bounds with one service process and with four sharing the port: the same
 // allowance, since the processes share their buckets and places through PostgreSQL. Every
 // request comes on a connection of its own, so the workers take them in turn.
-import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_KIND } from '../../protocol/commands';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import {
+  postAlone,
   registerFriends,
   registerUser,
   startServiceProcess,
   TestSocket,
-  type ServiceProcess,
 } from '../testing';
 import { DEFAULT_LIMITS } from './service-limits';
 
@@ -51,32 +50,6 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-/** A POST on a connection of its own; answers its status. */
-function post(service: ServiceProcess, path: string, body: unknown): Promise<number> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        path,
-        method: 'POST',
-        agent: false,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.once('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.once('error', reject);
-    req.end(payload);
-  });
-}
-
 /** `count` attempts, a few at a time; counts those that `attempt` answers 200. */
 async function attempts(count: number, attempt: () => Promise<number>): Promise<Allowance> {
   const statuses: number[] = [];
@@ -110,7 +83,7 @@ async function flood(workers: number): Promise<Record<Flood, Allowance>> {
     // Each flood sends several times what one process would allow, so an allowance counted
     // per process would show at once.
     const friend = await attempts(4 * DEFAULT_LIMITS.commandsToFriend.capacity, () =>
-      post(service, '/api/command', {
+      postAlone(service, '/api/command', {
         senderDeviceId: alice.deviceId,
         recipientUserId: bob.userId,
         type: COMMAND_KIND.chat,
@@ -119,10 +92,10 @@ async function flood(workers: number): Promise<Record<Flood, Allowance>> {
       }),
     );
     const user = await attempts(3 * DEFAULT_LIMITS.user.capacity, () =>
-      post(service, '/api/user', { sid: carol.sid }),
+      postAlone(service, '/api/user', { sid: carol.sid }),
     );
     const address = await attempts(4 * DEFAULT_LIMITS.address.nameCheck.capacity, () =>
-      post(service, '/api/user/usernameexists', { q: 'someone' }),
+      postAlone(service, '/api/user/usernameexists', { q: 'someone' }),
     );
     // Sockets that never say hello, held open until the count is done.
     const opened = await attempts(4 * DEFAULT_LIMITS.pendingSockets.perAddress, async () => {

@@ -1,6 +1,7 @@
 // The NATS wake against a real nats-server: three buses play three service processes.
 import { connect } from '@nats-io/transport-node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hearer } from '../testing/session-ends';
 import {
   startNatsCluster,
   startNatsServer,
@@ -76,23 +77,6 @@ function socket(bus: WakeBus, deviceId: number | string) {
 function push(pushId: string, size = 10, letter = 'x') {
   const message = `{"pushId":"${pushId}","type":"command","msg":"${letter.repeat(size)}"}`;
   return { pushId, message, createdAt: 1_700_000_000_000 + Number(pushId) };
-}
-
-/** The sessions another bus's listener heard, and a wait for a given key. */
-function hearer(bus: WakeBus) {
-  const heard: string[][] = [];
-  const waiting = new Map<string, () => void>();
-  bus.onSessionsEnded((keys) => {
-    heard.push([...keys]);
-    for (const key of keys) waiting.get(key)?.();
-  });
-  return {
-    heard,
-    hears: (key: string) =>
-      heard.flat().includes(key)
-        ? Promise.resolve()
-        : new Promise<void>((r) => waiting.set(key, r)),
-  };
 }
 
 describe('subject tokens', () => {

@@ -2,6 +2,7 @@
 // on pools of their own play the service's processes.
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hearer } from '../testing/session-ends';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { migratePostgres } from '../store/postgres/migrations';
 import { PostgresWakeBus } from './wake-postgres';
@@ -81,23 +82,6 @@ async function notify(channel: string, payload: string): Promise<void> {
   } finally {
     await client.end();
   }
-}
-
-/** The sessions a bus's listener heard, and a wait for a given key. */
-function hearer(bus: WakeBus) {
-  const heard: string[][] = [];
-  const waiting = new Map<string, () => void>();
-  bus.onSessionsEnded((keys) => {
-    heard.push([...keys]);
-    for (const key of keys) waiting.get(key)?.();
-  });
-  return {
-    heard,
-    hears: (key: string) =>
-      heard.flat().includes(key)
-        ? Promise.resolve()
-        : new Promise<void>((r) => waiting.set(key, r)),
-  };
 }
 
 async function holders(channel: string): Promise<string[]> {

@@ -2,6 +2,7 @@
 // push sockets that record what came, pictures to upload, and a push service for Web Push.
 export {
   call,
+  postAlone,
   startService,
   startServiceProcess,
   type Answer,

@@ -1,6 +1,7 @@
 // A real service for tests: in this process on a loopback port, with its own SQLite file in a
 // temp dir, or as its own process started from server/main.ts; and one call to reach either.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -194,4 +195,33 @@ export async function call<T = Record<string, unknown>>(
     parsed = response.body;
   }
   return { status: response.statusCode, body: parsed as T };
+}
+
+/**
+ * A POST to a service process on a connection of its own, so that the processes sharing its
+ * port take such requests in turn; answers the status.
+ */
+export function postAlone(service: ServiceAddress, path: string, body: unknown): Promise<number> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(payload);
+  });
 }
